@@ -1,0 +1,194 @@
+import { serviceHost, NETWORK_TIMEOUT_MS } from '~/config'
+import { storage } from '~/platform/storage'
+import { nav, toast } from '~/platform'
+import { STORAGE_KEYS } from '~/store/keys'
+
+// Types
+
+/** The envelope of every answer. `status` is always a number here; a numeric text counts the same. */
+export interface ApiResponse<T = any> {
+  status: number
+  msg: string
+  data: T
+}
+
+export type Fields = Record<string, unknown>
+
+export type RequestKind = 'postRequest' | 'bossPostRequest' | 'sendSms' | 'sendCode' | 'postSubmit' | 'getRequest'
+
+export interface TransportRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string | FormData
+  timeoutMs: number
+}
+
+export interface TransportResponse {
+  /** The transport's status code; never examined. */
+  status: number
+  text: string
+}
+
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>
+
+/** A request that got no usable answer: no network, time-out, or a body that is not an envelope. */
+export class RequestError extends Error {
+  constructor(message: string, readonly cause?: unknown) {
+    super(message)
+    this.name = 'RequestError'
+  }
+}
+
+export const STATUS_OK = 200
+export const STATUS_SIGNED_OUT = 301
+/** Delay between the sign-in-ended message and the sign-in screen. */
+export const SIGNED_OUT_DELAY_MS = 1500
+export const LOGIN_ROUTE = '/pages/login/login'
+
+// Transport
+
+const fetchTransport: Transport = async (req) => {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeoutMs)
+  try {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal })
+    return { status: res.status, text: await res.text() }
+  } catch (e) {
+    throw new RequestError(ctrl.signal.aborted ? '请求超时' : '网络连接失败', e)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+let transport: Transport = fetchTransport
+
+/** Replaces the transport (tests); returns the previous one. */
+export function setTransport(t: Transport): Transport {
+  const prev = transport
+  transport = t
+  return prev
+}
+
+// Kinds
+
+interface KindSpec {
+  method: 'GET' | 'POST'
+  base: 'staff' | 'common'
+  /** Fixed path; otherwise the operation's. */
+  path?: string
+  auth: boolean
+  agent: boolean
+  /** Whether a 301 answer runs the sign-in-ended rule, or only shows its message. */
+  signOutRule: boolean
+}
+
+const KINDS: Record<RequestKind, KindSpec> = {
+  postRequest: { method: 'POST', base: 'staff', auth: true, agent: true, signOutRule: true },
+  bossPostRequest: { method: 'POST', base: 'common', auth: true, agent: true, signOutRule: true },
+  sendSms: { method: 'POST', base: 'staff', path: 'send_sms', auth: true, agent: true, signOutRule: true },
+  sendCode: { method: 'POST', base: 'common', path: 'send_sms', auth: false, agent: true, signOutRule: false },
+  postSubmit: { method: 'POST', base: 'common', path: 'apply_info', auth: false, agent: false, signOutRule: false },
+  getRequest: { method: 'GET', base: 'staff', auth: true, agent: true, signOutRule: true },
+}
+
+export function staffBase(): string {
+  return `${serviceHost()}/api/staff/`
+}
+
+export function commonBase(): string {
+  return `${serviceHost()}/api/`
+}
+
+function authorization(): string {
+  return `Bearer ${storage.get(STORAGE_KEYS.token)}`
+}
+
+/** Parses a body into the envelope; anything else is a RequestError. */
+export function parseEnvelope(text: string): ApiResponse {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch (e) {
+    throw new RequestError('服务返回的数据无法识别', e)
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RequestError('服务返回的数据无法识别')
+  const env = body as Record<string, unknown>
+  const status = typeof env.status === 'number' ? env.status : typeof env.status === 'string' && env.status.trim() !== '' ? Number(env.status) : NaN
+  if (!Number.isFinite(status)) throw new RequestError('服务返回的数据无法识别')
+  return { status, msg: typeof env.msg === 'string' ? env.msg : env.msg == null ? '' : String(env.msg), data: env.data ?? null }
+}
+
+/** The sign-in has ended: say so, then forget the token and start again at the sign-in screen. */
+function signedOut(msg: string): void {
+  toast(msg)
+  setTimeout(() => {
+    storage.remove(STORAGE_KEYS.token)
+    nav.relaunch(LOGIN_ROUTE)
+  }, SIGNED_OUT_DELAY_MS)
+}
+
+function queryString(fields: Fields): string {
+  const parts = Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+/**
+ * Sends one request of `kind`. Completes with the envelope for every status but 301; a 301
+ * answer never completes (the sign-in rule or a message takes over); no answer rejects.
+ */
+export function request(kind: RequestKind, path: string, fields: Fields = {}): Promise<ApiResponse> {
+  const spec = KINDS[kind]
+  const base = spec.base === 'staff' ? staffBase() : commonBase()
+  const headers: Record<string, string> = {}
+  if (spec.auth) headers.Authorization = authorization()
+  if (spec.agent) headers['Agent-Type'] = 'staff'
+  let url = base + (spec.path ?? path)
+  let body: string | undefined
+  if (spec.method === 'GET') {
+    url += queryString(fields)
+  } else {
+    headers['Content-Type'] = 'application/json'
+    body = JSON.stringify(fields ?? {})
+  }
+  return transport({ method: spec.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
+    (res) => {
+      const env = parseEnvelope(res.text)
+      if (env.status === STATUS_SIGNED_OUT) {
+        if (spec.signOutRule) signedOut(env.msg)
+        else toast(env.msg)
+        return new Promise<ApiResponse>(() => {})
+      }
+      return env
+    },
+    (e) => {
+      throw e instanceof RequestError ? e : new RequestError('网络连接失败', e)
+    },
+  )
+}
+
+/** Sends the SMS code of the store-out check through the staff base. */
+export function sendSms(fields: Fields = {}): Promise<ApiResponse> {
+  return request('sendSms', '', fields)
+}
+
+/**
+ * Uploads one picture under the form field "file"; the answer's `data.path` is its address.
+ * Only the Authorization header goes along, and a 301 answer is handed back like any other.
+ */
+export async function uploadImage(file: Blob, fileName = 'image.jpg'): Promise<ApiResponse<{ path: string }>> {
+  const form = new FormData()
+  form.append('file', file, fileName)
+  const res = await transport({
+    method: 'POST',
+    url: `${commonBase()}upload_img`,
+    headers: { Authorization: authorization() },
+    body: form,
+    timeoutMs: NETWORK_TIMEOUT_MS,
+  }).catch((e) => {
+    throw e instanceof RequestError ? e : new RequestError('网络连接失败', e)
+  })
+  return parseEnvelope(res.text)
+}

@@ -1,0 +1,120 @@
+import { request, type ApiResponse, type Fields, type RequestKind } from './client'
+
+/** One operation: the request kind that carries it and its path under that kind's base. */
+export interface Operation {
+  kind: RequestKind
+  /** Path under the base; the kinds sendCode and postSubmit carry fixed paths of their own. */
+  path: string
+}
+
+/** The catalogue of every operation the app can call, as data. */
+export const OPERATIONS = {
+  login: { kind: 'postRequest', path: 'login' },
+  info: { kind: 'postRequest', path: 'info' },
+  bindCid: { kind: 'postRequest', path: 'push/bind_cid' },
+  getAgreement: { kind: 'bossPostRequest', path: 'get_agreement' },
+  sendCodes: { kind: 'sendCode', path: '' },
+  submitRegisters: { kind: 'postSubmit', path: '' },
+  allPermissions: { kind: 'postRequest', path: 'all_permissions' },
+  home: { kind: 'postRequest', path: 'index' },
+  sales: { kind: 'postRequest', path: 'sales' },
+  openTable: { kind: 'postRequest', path: 'open_table' },
+  tableOrder: { kind: 'postRequest', path: 'table_order' },
+  reserve: { kind: 'postRequest', path: 'reserve' },
+  lockTable: { kind: 'postRequest', path: 'lock_table' },
+  unlockTable: { kind: 'postRequest', path: 'unlock_table' },
+  barInfo: { kind: 'postRequest', path: 'bar_info' },
+  reserveUpdate: { kind: 'postRequest', path: 'reserve_update' },
+  clearTable: { kind: 'postRequest', path: 'table_clear' },
+  changeTable: { kind: 'postRequest', path: 'change_table' },
+  mergeTable: { kind: 'postRequest', path: 'merge_table' },
+  reserveList: { kind: 'postRequest', path: 'reserve_list' },
+  getDances: { kind: 'postRequest', path: 'dances' },
+  getGoods: { kind: 'postRequest', path: 'goods' },
+  getPackages: { kind: 'postRequest', path: 'packages' },
+  createOrder: { kind: 'postRequest', path: 'create_order' },
+  orderDetails: { kind: 'postRequest', path: 'order_details' },
+  orderChildPay: { kind: 'postRequest', path: 'order_child_pay' },
+  checkPayStatus: { kind: 'postRequest', path: 'check_code_pay_status' },
+  changeOrderToLater: { kind: 'postRequest', path: 'change_order_to_later' },
+  cancelOrder: { kind: 'postRequest', path: 'cancel_order' },
+  getPayTypes: { kind: 'postRequest', path: 'get_pay_types' },
+  orderPayConfirm: { kind: 'postRequest', path: 'order_pay_confirm' },
+  checkVip: { kind: 'postRequest', path: 'check_vip' },
+  chargeStaffs: { kind: 'postRequest', path: 'charge_staffs' },
+  giveGoods: { kind: 'postRequest', path: 'give_goods' },
+  saveWine: { kind: 'postRequest', path: 'save_wine' },
+  takeWine: { kind: 'postRequest', path: 'take_wine' },
+  userCabinet: { kind: 'postRequest', path: 'user_cabinet' },
+  orderRecords: { kind: 'postRequest', path: 'order_records' },
+  orderRefund: { kind: 'postRequest', path: 'order_refund' },
+  orderRefundConfirm: { kind: 'postRequest', path: 'order_refund_confirm' },
+  changeGoods: { kind: 'postRequest', path: 'changeable_goods' },
+  changeGoodsSubmit: { kind: 'postRequest', path: 'change_goods' },
+  order: { kind: 'postRequest', path: 'order' },
+  updateInfo: { kind: 'postRequest', path: 'update_info' },
+  bindMobile: { kind: 'postRequest', path: 'bind_mobile' },
+  unbindCid: { kind: 'postRequest', path: 'push/unbind_cid' },
+  account_cancel: { kind: 'postRequest', path: 'account_cancel' },
+  cabinetRecords: { kind: 'postRequest', path: 'cabinet_records' },
+  msgList: { kind: 'postRequest', path: 'message/list' },
+  msgDetails: { kind: 'postRequest', path: 'message/detail' },
+  marketingCount: { kind: 'postRequest', path: 'marketing_count' },
+  marketingRecord: { kind: 'postRequest', path: 'marketing_record' },
+  dance_achievement: { kind: 'postRequest', path: 'dance_achievement' },
+  dance_achievement_detail: { kind: 'postRequest', path: 'dance_achievement_detail' },
+  order_achievement: { kind: 'postRequest', path: 'order_achievement' },
+  order_achievement_detail: { kind: 'postRequest', path: 'order_achievement_detail' },
+  profitCount: { kind: 'postRequest', path: 'profit_count' },
+  goodsSale: { kind: 'postRequest', path: 'goods_sale' },
+  packageSale: { kind: 'postRequest', path: 'package_sale' },
+  stockData: { kind: 'postRequest', path: 'stock_data' },
+  cabinet: { kind: 'postRequest', path: 'cabinet' },
+  cabinetOverdue: { kind: 'postRequest', path: 'cabinet_overdue' },
+  cabinetStock: { kind: 'postRequest', path: 'cabinet_stock' },
+  goodsStock: { kind: 'postRequest', path: 'goods_stock' },
+  goodsStockValuation: { kind: 'postRequest', path: 'goods_stock_valuation' },
+  packageStock: { kind: 'postRequest', path: 'package_stock' },
+  packageValuation: { kind: 'postRequest', path: 'package_stock_valuation' },
+  bill: { kind: 'postRequest', path: 'bill' },
+  orderChild: { kind: 'postRequest', path: 'order_child' },
+  getAllPays: { kind: 'postRequest', path: 'get_all_pay_types' },
+  giveCount: { kind: 'postRequest', path: 'give_count' },
+  giveRecord: { kind: 'postRequest', path: 'give_record' },
+  staffList: { kind: 'postRequest', path: 'staff_list' },
+  staffAdd: { kind: 'postRequest', path: 'staff_add' },
+  staffDepartments: { kind: 'postRequest', path: 'staff_departments' },
+  staffInfo: { kind: 'postRequest', path: 'staff_edit' },
+  staffUpdate: { kind: 'postRequest', path: 'staff_update' },
+  staffChangeStatus: { kind: 'postRequest', path: 'staff_change_status' },
+  roleList: { kind: 'postRequest', path: 'role_list' },
+  members: { kind: 'postRequest', path: 'members' },
+  memberAdd: { kind: 'postRequest', path: 'member_add' },
+  memberInfo: { kind: 'postRequest', path: 'member_info' },
+  memberUpdate: { kind: 'postRequest', path: 'member_update' },
+  memberRecord: { kind: 'postRequest', path: 'member_record' },
+  rechargeRecord: { kind: 'postRequest', path: 'recharge_record' },
+  returnRecord: { kind: 'postRequest', path: 'return_record' },
+  changestatus: { kind: 'postRequest', path: 'member_change_status' },
+  rechargePackages: { kind: 'postRequest', path: 'recharge_packages' },
+  recharge: { kind: 'postRequest', path: 'recharge' },
+  vipReturn: { kind: 'postRequest', path: 'return_fee' },
+  getAllPayTypes: { kind: 'postRequest', path: 'get_all_pay_types' },
+} as const satisfies Record<string, Operation>
+
+export type OperationName = keyof typeof OPERATIONS
+
+type ApiCatalogue = { [K in OperationName]: (fields?: Fields) => Promise<ApiResponse> }
+
+function build(): ApiCatalogue {
+  const api = {} as Record<string, (fields?: Fields) => Promise<ApiResponse>>
+  for (const [name, op] of Object.entries(OPERATIONS) as [string, Operation][]) {
+    api[name] = (fields?: Fields) => request(op.kind, op.path, fields)
+  }
+  return api as ApiCatalogue
+}
+
+/** Screens call operations by name: `Api.openTable({ table, sale })`. */
+export const Api: ApiCatalogue = build()
+
+export { type ApiResponse } from './client'

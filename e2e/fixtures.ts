@@ -1,0 +1,73 @@
+// Each test gets its own stand-in on a free port with a fresh demo bar, and a phone-sized page.
+import { test as base, expect, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { readConfig } from '../server/src/config'
+import type { DB } from '../server/src/db/index'
+import { chromiumPath } from './browser'
+
+export interface TestServer {
+  /** e.g. "http://127.0.0.1:40123/" — the app's address. */
+  url: string
+  app: FastifyInstance
+  db: DB
+  /** The last SMS code sent to `mobile`, read through the demo outbox. */
+  smsCode(mobile: string): Promise<string>
+}
+
+export const DEMO_PASSWORD = '123456'
+/** Key under which the platform remembers that the privacy prompt was accepted. */
+export const CONSENT_KEY = '__platform:privacyAccepted'
+
+if (!chromiumPath()) {
+  if (process.env.CI) throw new Error('No Chromium found on PATH or in CHROMIUM_PATH; CI needs one for the browser tests.')
+  console.warn('\n*** No Chromium on PATH or in CHROMIUM_PATH: the browser tests are SKIPPED. ***\n')
+}
+
+export const test = base.extend<{ server: TestServer; consented: boolean }>({
+  // Whether the privacy prompt counts as accepted before the page opens.
+  consented: [true, { option: true }],
+  server: async ({}, use) => {
+    const config = { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: 'dist', demo: true, host: '127.0.0.1', port: 0 }
+    const app = await buildApp({ config })
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `${address}/`
+    await use({
+      url,
+      app,
+      db: app.db,
+      async smsCode(mobile) {
+        const res = await fetch(`${address}/api/demo/sms`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile }),
+        })
+        const env = (await res.json()) as { status: number; data?: { code?: string } }
+        return env.data?.code ?? ''
+      },
+    })
+    await app.close()
+  },
+  page: async ({ page, consented }, use) => {
+    if (consented) {
+      await page.addInitScript((key) => {
+        try { localStorage.setItem(key, '1') } catch { /* opaque origin before navigation */ }
+      }, CONSENT_KEY)
+    }
+    await use(page)
+  },
+})
+
+test.skip(!chromiumPath(), 'no Chromium on this machine')
+
+export { expect }
+
+/** Opens the app and signs in through the sign-in screen, ending on the board. */
+export async function signIn(page: Page, server: TestServer, account = '13800000000', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${server.url}#/pages/login/login`)
+  await page.getByPlaceholder('输入账号').fill(account)
+  await page.getByPlaceholder('登录密码').fill(password)
+  await page.getByText('我已阅读').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('台情').last()).toBeVisible()
+}

@@ -1,0 +1,161 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { ServerConfig } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import {
+  ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
+} from './http.js'
+import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
+import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
+import { MODULES } from './modules/index.js'
+import { callerForToken } from './modules/auth/tokens.js'
+import { describeValidation } from './validation.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: ServerConfig
+  }
+}
+
+// The app may only run its own scripts: the bearer token sits in the browser's storage.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ')
+
+export interface BuildOptions {
+  config: ServerConfig
+  modules?: readonly Module[]
+  /** Use this database instead of opening config.dbPath. */
+  db?: DB
+  logger?: boolean
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options
+  const modules = options.modules ?? MODULES
+  const db = options.db ?? openDatabase(config, modules)
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // no secret reaches the log: tokens ride in headers, passwords and codes in bodies
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => db.close())
+
+  // Bodies: JSON; an absent body counts as the empty record.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null || req.body === '') req.body = {}
+  })
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    const e = err as { validation?: unknown; statusCode?: number; code?: string; message?: string }
+    let env: Envelope
+    if (err instanceof ApiError) {
+      env = { status: err.status, msg: err.message, data: err.data }
+    } else if (e.validation) {
+      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation), data: null }
+    } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
+    } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
+    } else {
+      req.log.error({ err }, 'unhandled error')
+      env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
+    }
+    void reply.code(200).send(env)
+  })
+
+  // CORS only for origins named in the settings.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (origin && config.corsOrigins.includes(origin)) {
+      void reply.header('Access-Control-Allow-Origin', origin)
+      void reply.header('Vary', 'Origin')
+      void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type')
+      void reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      if (req.method === 'OPTIONS') return reply.code(204).send()
+    }
+  })
+
+  const ctx: Ctx = { db, config }
+  const served = new Set<string>()
+
+  const op: OpFactory = (o, handler) => {
+    const bases = o.base === 'both' ? ['staff', 'common'] : [o.base ?? 'staff']
+    const perms = o.perm === undefined ? [] : Array.isArray(o.perm) ? o.perm : [o.perm]
+    const needsAuth = o.auth ?? true
+    for (const base of bases) {
+      const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
+      served.add(url)
+      app.post(url, { schema: { body: o.body } }, async (req) => {
+        let caller: Caller | null = null
+        if (needsAuth) {
+          caller = callerForToken(db, bearer(req))
+          if (!caller) return { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
+          if (perms.length && !perms.some((p) => caller!.permissions.has(p))) {
+            return { status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null }
+          }
+        } else {
+          caller = callerForToken(db, bearer(req))
+        }
+        return handler(req.body as never, caller as Caller, req)
+      })
+    }
+  }
+
+  for (const m of modules) await m.register(app, ctx, op)
+
+  // Catalogue paths whose area has not landed yet.
+  const notOpen = async (): Promise<Envelope> => ({ status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null })
+  for (const p of STAFF_PATHS) if (!served.has(`/api/staff/${p}`)) app.post(`/api/staff/${p}`, notOpen)
+  for (const p of COMMON_PATHS) if (!served.has(`/api/${p}`)) app.post(`/api/${p}`, notOpen)
+
+  // The built app, with a policy that lets only our own scripts run.
+  const appDir = config.appDir ? resolve(config.appDir) : ''
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Referrer-Policy', 'same-origin')
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
+        else if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    void reply.code(404).header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+      .send({ status: STATUS_NOT_FOUND, msg: `没有这个地址：${req.method} ${req.url.split('?')[0]}`, data: null })
+  })
+
+  return app
+}

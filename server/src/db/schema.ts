@@ -1,0 +1,205 @@
+// Tables every area shares. An area's own tables live in its module's `ddl`.
+// Money is integer cents; times are local "yyyy-MM-dd HH:mm:ss" texts.
+
+export const CORE_DDL = `
+CREATE TABLE IF NOT EXISTS bar (
+  id INTEGER PRIMARY KEY,
+  bar_name TEXT NOT NULL,
+  open_time TEXT NOT NULL,
+  close_time TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE IF NOT EXISTS departments (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS staff (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'manager', 'waiter', 'marketer')),
+  is_boss INTEGER NOT NULL DEFAULT 0,
+  department_id INTEGER REFERENCES departments(id),
+  gender INTEGER NOT NULL DEFAULT 0,
+  birthday TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  -- gift-card balance a marketer gives from, in cents
+  balance INTEGER NOT NULL DEFAULT 0,
+  -- may carry orders on account
+  can_charge INTEGER NOT NULL DEFAULT 0,
+  -- dancers perform dances; listed in dance records
+  is_dancer INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_staff ON tokens(staff_id);
+
+CREATE TABLE IF NOT EXISTS push_cids (
+  staff_id INTEGER PRIMARY KEY REFERENCES staff(id),
+  cid TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS login_failures (
+  account TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes(mobile, purpose);
+
+-- what a real deployment would hand to an SMS provider
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  text TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS applications (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS table_types (
+  id INTEGER PRIMARY KEY,
+  -- the key the app sees in data.types; some are whole numbers, some not
+  type_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS bar_tables (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  type_key TEXT NOT NULL REFERENCES table_types(type_key),
+  -- 1 free, 2 in use, 3 locked
+  use_status INTEGER NOT NULL DEFAULT 1 CHECK (use_status IN (1, 2, 3)),
+  least_pay INTEGER NOT NULL DEFAULT 0,
+  require_goods INTEGER NOT NULL DEFAULT 0,
+  lock_remark TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0,
+  -- the open table order while in use
+  current_order_id INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS reservations (
+  id INTEGER PRIMARY KEY,
+  table_id INTEGER NOT NULL REFERENCES bar_tables(id),
+  user_name TEXT NOT NULL,
+  user_mobile TEXT NOT NULL,
+  saleperson_id INTEGER NOT NULL REFERENCES staff(id),
+  reserve_time TEXT NOT NULL,
+  -- business day the reservation belongs to, yyyy-MM-dd
+  reserve_day TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  -- 1 pending, 2 handled (table opened that day), 0 cancelled; overdue is derived
+  status INTEGER NOT NULL DEFAULT 1,
+  operator_id INTEGER REFERENCES staff(id),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reservations_table_day ON reservations(table_id, reserve_day);
+
+-- one sitting of guests at a table, from opening to clearing
+CREATE TABLE IF NOT EXISTS table_orders (
+  id INTEGER PRIMARY KEY,
+  table_id INTEGER NOT NULL REFERENCES bar_tables(id),
+  operator_id INTEGER NOT NULL REFERENCES staff(id),
+  saleperson_id INTEGER REFERENCES staff(id),
+  -- guests moved here from this table
+  change_from_table_id INTEGER,
+  -- this sitting was merged into that table's sitting
+  merged_into_table_id INTEGER,
+  status INTEGER NOT NULL DEFAULT 1, -- 1 open, 2 closed
+  opened_at TEXT NOT NULL,
+  closed_at TEXT
+);
+
+-- one order placed for a sitting (a "child order")
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  order_num TEXT NOT NULL UNIQUE,
+  table_order_id INTEGER REFERENCES table_orders(id),
+  table_id INTEGER REFERENCES bar_tables(id),
+  amount INTEGER NOT NULL,
+  -- 1 to pay, 2 paid, 3 cancelled, 4 to be confirmed, 5 failed, 6 refund pending, 7 refunded
+  pay_status INTEGER NOT NULL DEFAULT 1,
+  pay_type INTEGER NOT NULL DEFAULT 0,
+  mobile_pay_type TEXT NOT NULL DEFAULT '',
+  later_pay INTEGER NOT NULL DEFAULT 0,
+  is_give INTEGER NOT NULL DEFAULT 0,
+  operator_id INTEGER NOT NULL REFERENCES staff(id),
+  saleperson_id INTEGER REFERENCES staff(id),
+  -- who paid: member id for a member card, staff id for an account or gift card
+  payer_id INTEGER,
+  member_id INTEGER,
+  remark TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  paid_at TEXT
+);
+CREATE INDEX IF NOT EXISTS orders_table_order ON orders(table_order_id);
+
+CREATE TABLE IF NOT EXISTS order_goods (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  goods_id INTEGER NOT NULL,
+  goods_name TEXT NOT NULL,
+  goods_specification TEXT NOT NULL DEFAULT '',
+  goods_img TEXT NOT NULL DEFAULT '',
+  price INTEGER NOT NULL,
+  number INTEGER NOT NULL,
+  -- JSON list of chosen preference texts
+  preference TEXT NOT NULL DEFAULT '[]',
+  refund_number INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS order_goods_order ON order_goods(order_id);
+
+CREATE TABLE IF NOT EXISTS order_packages (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  package_id INTEGER NOT NULL,
+  package_name TEXT NOT NULL,
+  package_img TEXT NOT NULL DEFAULT '',
+  price INTEGER NOT NULL,
+  -- JSON list of {goods_id, goods_name, goods_specification, number}
+  goods TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS order_packages_order ON order_packages(order_id);
+
+CREATE TABLE IF NOT EXISTS order_dances (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  dance_id INTEGER NOT NULL,
+  dance_name TEXT NOT NULL,
+  dance_img TEXT NOT NULL DEFAULT '',
+  price INTEGER NOT NULL,
+  number INTEGER NOT NULL,
+  -- JSON list of {staff_id, staff_name}
+  dancers TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS order_dances_order ON order_dances(order_id);
+`

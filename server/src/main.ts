@@ -1,0 +1,14 @@
+import { readConfig } from './config.js'
+import { buildApp } from './app.js'
+import { DEMO_ACCOUNTS } from './db/seed.js'
+
+const config = readConfig()
+const app = await buildApp({ config, logger: true })
+const address = await app.listen({ port: config.port, host: config.host })
+const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
+console.log(`\nVellora is running at ${shown}`)
+if (config.demo) {
+  console.log('Demo accounts (password: the VELLORA_DEMO_PASSWORD setting, 123456 unless set):')
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account}  ${a.name}`)
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)))

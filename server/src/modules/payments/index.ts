@@ -1,0 +1,6 @@
+import type { Module } from '../types.js'
+
+export const paymentsModule: Module = {
+  name: 'payments',
+  register() {},
+}

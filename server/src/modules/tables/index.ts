@@ -1,0 +1,6 @@
+import type { Module } from '../types.js'
+
+export const tablesModule: Module = {
+  name: 'tables',
+  register() {},
+}

@@ -1,0 +1,53 @@
+// Helpers for the stand-in's tests: a fresh in-memory bar per app, and calls as a staff member.
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.js'
+import { readConfig, type ServerConfig } from './config.js'
+import { issueToken } from './modules/auth/tokens.js'
+import type { Module } from './modules/types.js'
+import type { Envelope } from './http.js'
+
+/** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
+export const OWNER = 1
+export const MANAGER = 2
+export const WAITER = 3
+export const MARKETER = 4
+
+export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: '', demo: true, ...over }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  /** A valid token for the staff member with this id. */
+  tokenFor(staffId: number): string
+  /** POSTs `body` to /api/staff/<path> (or /api/<path> with base "common") and answers the envelope. */
+  call<T = any>(path: string, body?: unknown, as?: number | string | null, base?: 'staff' | 'common'): Promise<Envelope<T>>
+  close(): Promise<void>
+}
+
+export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[]): Promise<TestApp> {
+  const config = testConfig(over)
+  const app = await buildApp({ config, modules })
+  const tokens = new Map<number, string>()
+  const tokenFor = (id: number) => {
+    let t = tokens.get(id)
+    if (!t) {
+      t = issueToken(app.db, id, config.tokenHours)
+      tokens.set(id, t)
+    }
+    return t
+  }
+  return {
+    app,
+    tokenFor,
+    async call(path, body = {}, as = OWNER, base = 'staff') {
+      const headers: Record<string, string> = { 'agent-type': 'staff' }
+      if (typeof as === 'number') headers.authorization = `Bearer ${tokenFor(as)}`
+      else if (typeof as === 'string') headers.authorization = `Bearer ${as}`
+      const url = base === 'staff' ? `/api/staff/${path}` : `/api/${path}`
+      const res = await app.inject({ method: 'POST', url, payload: body as object, headers })
+      return res.json()
+    },
+    close: () => app.close(),
+  }
+}

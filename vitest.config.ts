@@ -1,0 +1,17 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+// The app's tests run in happy-dom, the stand-in's in plain Node.
+export default defineConfig({
+  test: {
+    projects: [
+      mergeConfig(viteConfig, {
+        root: '.',
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+      }),
+      {
+        test: { name: 'server', include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+})
