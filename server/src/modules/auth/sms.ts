@@ -42,11 +42,12 @@ export function sendCode(db: DB, mobile: string, purpose: string, now = Date.now
 }
 
 /**
- * Checks and uses up the code for `purpose`. Throws with a message saying what to do when the
- * code is missing, wrong, expired, used or dead after too many wrong tries. Call it inside the
- * transaction of the change it guards, so a refused change keeps the code usable.
+ * Checks the code for `purpose` and answers its id; a wrong code counts as a try. Throws with a
+ * message saying what to do when the code is missing, wrong, expired, used or dead after too many
+ * wrong tries. Call it before the change it guards, then `markCodeUsed` inside that change's
+ * transaction, so that a refused change keeps the code usable.
  */
-export function consumeCode(db: DB, mobile: string, purpose: string, code: string, now = Date.now()): void {
+export function verifyCode(db: DB, mobile: string, purpose: string, code: string, now = Date.now()): number {
   const row = db
     .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
@@ -54,33 +55,16 @@ export function consumeCode(db: DB, mobile: string, purpose: string, code: strin
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取')
   if (row.tries >= CODE_MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
   if (row.code_hash !== hashCode(mobile, purpose, String(code).trim())) {
-    // the failed try must count even though the caller's transaction rolls back
-    recordWrongTry(db, row.id)
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
     const left = CODE_MAX_TRIES - row.tries - 1
     throw new ApiError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
   }
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  return row.id
 }
 
-const wrongTries = new WeakMap<DB, Set<number>>()
-
-function recordWrongTry(db: DB, id: number): void {
-  if (db.inTransaction) {
-    // Written after the surrounding transaction ends (committed or rolled back).
-    let pending = wrongTries.get(db)
-    if (!pending) wrongTries.set(db, (pending = new Set()))
-    pending.add(id)
-    queueMicrotask(() => flushWrongTries(db))
-  } else {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
-  }
-}
-
-function flushWrongTries(db: DB): void {
-  const pending = wrongTries.get(db)
-  if (!pending || db.inTransaction) return
-  wrongTries.delete(db)
-  for (const id of pending) db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
+/** Uses the code up; a used code never verifies again. */
+export function markCodeUsed(db: DB, id: number): void {
+  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
 }
 
 /** The last code sent to `mobile` (demo mode only: the outbox). */
