@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // The app's tests run in happy-dom, the stand-in's in plain Node.
 export default defineConfig({

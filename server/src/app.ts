@@ -41,6 +41,8 @@ export interface BuildOptions {
   /** Use this database instead of opening config.dbPath. */
   db?: DB
   logger?: boolean
+  /** Where the log goes when `logger` is on (tests read it); standard output otherwise. */
+  logStream?: NodeJS.WritableStream
 }
 
 function bearer(req: FastifyRequest): string {
@@ -59,6 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           level: 'info',
           // no secret reaches the log: tokens ride in headers, passwords and codes in bodies
           redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
     bodyLimit: 1024 * 1024,

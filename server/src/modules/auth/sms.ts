@@ -7,8 +7,11 @@ export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
 export const CODE_INTERVAL_MS = 60_000
 
-/** Purpose of the registration code; other codes carry the `event` the app sent. */
-export const PURPOSE_REGISTER = 'register'
+/**
+ * Purpose of a code sent without an `event`: it proves the phone, for a registration or a
+ * member-card payment. Other codes carry the `event` the app sent ("take_wine_code").
+ */
+export const PURPOSE_PHONE = 'phone'
 
 export const PHONE_RE = /^1\d{10}$/
 
