@@ -1,0 +1,5 @@
+export const HOME_ROUTE = '/pages/index/index'
+export const LOGIN_ROUTE = '/pages/login/login'
+export const REGISTER_ROUTE = '/pages/login/register/register'
+export const REGISTER_SUCCESS_ROUTE = '/pages/login/registerSuccess/registerSuccess'
+export const AGREEMENT_ROUTE = '/pages/login/agreement/agreement'
