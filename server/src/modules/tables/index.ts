@@ -1,6 +1,233 @@
+import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
+import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
+import { listRequiredGoods } from '../menu/required.js'
+import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
+import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
+import {
+  FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TablesRepository,
+} from './repository.js'
+import { seedTables } from './seed.js'
 
+// Schemas
+
+const TableId = Type.Integer({ minimum: 1 })
+const TableBody = Type.Object({ table: TableId })
+/** A marketer's id as the app sends it: a number, digits as text, or '' for none. */
+const SaleId = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
+
+const IndexBody = Type.Object({
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  type: Type.Optional(Type.String({ maxLength: 40 })),
+  reserve: Type.Optional(Type.Unknown()),
+})
+
+const ReserveBody = Type.Object({
+  table: TableId,
+  name: Type.String({ maxLength: 30 }),
+  mobile: Type.String({ maxLength: 20 }),
+  time: Type.String({ maxLength: 30 }),
+  remark: Type.Optional(Type.String({ maxLength: 200 })),
+  sale: SaleId,
+})
+
+// Messages
+
+export const MSG_INCOMPLETE = '请将信息填写完整'
+export const MSG_NO_TABLE = '台号不存在'
+export const MSG_NOT_FREE = (name: string, status: number) =>
+  status === LOCKED ? `${name}已锁台，请先解锁` : `${name}已开台，请刷新后再试`
+
+function saleId(value: string | number | undefined): number | null {
+  if (value === undefined || value === '' || value === 0) return null
+  const n = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN
+  if (!Number.isInteger(n) || n < 1) throw new ApiError('营销人员不正确，请重新选择')
+  return n
+}
+
+/** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
-  register() {},
+  seed: (db) => seedTables(db),
+  register(_app, { db }, op) {
+    const repo = new TablesRepository(db)
+    const today = () => businessDay(new Date(), repo.workTime())
+    const tableOrThrow = (id: number) => {
+      const t = repo.table(id)
+      if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
+      return t
+    }
+    const marketerOrThrow = (id: number | null) => {
+      if (id == null) return null
+      const m = repo.marketer(id)
+      if (!m) throw new ApiError('所选营销人员不存在或已停用，请重新选择')
+      return m
+    }
+
+    op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
+      const key = type === '-1' ? '' : type.trim()
+      const onlyReserved = reserve === 1 || reserve === '1'
+      const all = tableRecords(repo.board(), repo.pendingOfDay(today()), caller)
+      const tables = all.filter((t) =>
+        (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
+        (!key || t.type === key) &&
+        (!onlyReserved || t.reserve_info.length > 0))
+      const types: Record<string, string> = {}
+      for (const t of repo.types()) types[t.type_key] = t.name
+      return ok({ tables, types, required_goods: listRequiredGoods(db) }, '获取成功')
+    })
+
+    op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))
+
+    op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, ({ table }) => {
+      const t = tableOrThrow(table)
+      const sitting = t.use_status === IN_USE && t.current_order_id != null ? repo.sitting(t.current_order_id) : undefined
+      if (!sitting || sitting.status !== 1) return ok({ order: null, child_orders: [] }, '该台未开台')
+      const host = repo.table(sitting.table_id)
+      return ok(tableOrderRecord(sitting, host?.name ?? t.name, repo.childOrders(sitting.id)), '获取成功')
+    })
+
+    op({ path: 'open_table', perm: 'open_table', body: Type.Object({ table: TableId, sale: Type.Optional(SaleId) }) },
+      ({ table, sale }, caller) => {
+        const marketer = marketerOrThrow(saleId(sale))
+        const now = new Date()
+        repo.transaction(() => {
+          const t = tableOrThrow(table)
+          if (t.use_status !== FREE) throw new ApiError(MSG_NOT_FREE(t.name, t.use_status))
+          if (!repo.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
+            throw new ApiError(MSG_NOT_FREE(t.name, IN_USE))
+          }
+          repo.handleReservations(table, businessDay(now, repo.workTime()), caller.id)
+        })
+        return ok(null, '开台成功')
+      })
+
+    op({ path: 'reserve', perm: 'reserve', body: ReserveBody }, (body, caller) => {
+      const name = body.name.trim()
+      const mobile = body.mobile.trim()
+      const time = body.time.trim()
+      const sale = saleId(body.sale)
+      if (!name || !mobile || !time || sale == null) throw new ApiError(MSG_INCOMPLETE)
+      const at = parseDateTime(time)
+      if (!at) throw new ApiError('到店时间格式不正确，请重新选择')
+      const work = repo.workTime()
+      const day = businessDay(at, work)
+      if (day < businessDay(new Date(), work)) throw new ApiError('到店时间不能早于今天')
+      const marketer = marketerOrThrow(sale)!
+      tableOrThrow(body.table)
+      repo.addReservation({
+        table_id: body.table,
+        user_name: name,
+        user_mobile: mobile,
+        saleperson_id: marketer.id,
+        reserve_time: reserveTimeText(at),
+        reserve_day: day,
+        remark: (body.remark ?? '').trim(),
+        operator_id: caller.id,
+        created_at: dateTimeText(),
+      })
+      return ok(null, '预订成功')
+    })
+
+    op({ path: 'lock_table', perm: 'lock_table', body: Type.Object({ table: TableId, remark: Type.Optional(Type.String({ maxLength: 100 })) }) },
+      ({ table, remark }) => {
+        repo.transaction(() => {
+          const t = tableOrThrow(table)
+          if (t.use_status === LOCKED) throw new ApiError(`${t.name}已锁台`)
+          if (t.use_status !== FREE || !repo.lock(table, (remark ?? '').trim())) throw new ApiError(`${t.name}正在使用，不能锁台`)
+        })
+        return ok(null, '锁台成功')
+      })
+
+    // A locked table may be unlocked by anyone signed in: the app offers it without a permission.
+    op({ path: 'unlock_table', body: TableBody }, ({ table }) => {
+      repo.transaction(() => {
+        const t = tableOrThrow(table)
+        if (t.use_status !== LOCKED || !repo.unlock(table)) throw new ApiError(`${t.name}未锁台，无需解锁`)
+      })
+      return ok(null, '解锁成功')
+    })
+
+    op({ path: 'table_clear', perm: 'clear_table', body: TableBody }, ({ table }) => {
+      repo.transaction(() => {
+        const t = tableOrThrow(table)
+        const sitting = t.use_status === IN_USE && t.current_order_id != null ? repo.sitting(t.current_order_id) : undefined
+        if (!sitting || sitting.status !== 1) throw new ApiError(`${t.name}未开台，无需清台`)
+        // money must not vanish with the sitting
+        const open = repo.unsettled(sitting.id)
+        if (open.n > 0) throw new ApiError(`${t.name}还有${open.n}笔订单未结清（￥${money(open.amount)}），请先结算再清台`)
+        const done = sitting.table_id === table
+          ? repo.closeSitting(sitting.id, dateTimeText()) > 0
+          : repo.detach(table, sitting.id)
+        if (!done) throw new ApiError(`${t.name}状态已变化，请刷新后再试`)
+      })
+      return ok(null, '清台成功')
+    })
+
+    op({ path: 'change_table', perm: 'change_table', body: Type.Object({ table: TableId, new_table: TableId }) },
+      ({ table, new_table }) => {
+        repo.transaction(() => {
+          if (table === new_table) throw new ApiError('请选择另一张空台')
+          const from = tableOrThrow(table)
+          const to = tableOrThrow(new_table)
+          const sitting = from.use_status === IN_USE && from.current_order_id != null ? repo.sitting(from.current_order_id) : undefined
+          if (!sitting || sitting.status !== 1) throw new ApiError(`${from.name}未开台，不能换台`)
+          if (sitting.table_id !== table) {
+            throw new ApiError(`${from.name}已并入${repo.table(sitting.table_id)?.name ?? '其他台'}，不能单独换台`)
+          }
+          if (to.use_status !== FREE) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
+          if (!repo.change(sitting.id, table, new_table)) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
+        })
+        return ok(null, '换台成功')
+      })
+
+    op({ path: 'merge_table', perm: 'merge_table', body: Type.Object({ table: TableId, merge_table: TableId }) },
+      ({ table, merge_table }) => {
+        repo.transaction(() => {
+          if (table === merge_table) throw new ApiError('不能与本台并台，请选择其他台号')
+          const from = tableOrThrow(table)
+          const into = tableOrThrow(merge_table)
+          for (const t of [from, into]) {
+            if (t.use_status !== IN_USE || t.current_order_id == null) throw new ApiError(`${t.name}未开台，不能并台`)
+          }
+          if (from.current_order_id === into.current_order_id) throw new ApiError(`${from.name}和${into.name}已经并台了`)
+          const target = repo.sitting(into.current_order_id!)
+          if (!target || target.status !== 1 || !repo.merge(from.current_order_id!, target.id, target.table_id, dateTimeText())) {
+            throw new ApiError('台号状态已变化，请刷新后再试')
+          }
+        })
+        return ok(null, '并台成功')
+      })
+
+    op({ path: 'reserve_update', perm: 'reserve_records', body: Type.Object({ record: Type.Integer({ minimum: 1 }), status: Type.Integer() }) },
+      ({ record, status }, caller) => {
+        if (status !== RESERVE_CANCELLED) throw new ApiError('只能取消预约')
+        repo.transaction(() => {
+          const r = repo.reservation(record)
+          if (!r) throw new ApiError('预约记录不存在', STATUS_NOT_FOUND)
+          if (!caller.isBoss && r.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
+          if (r.status === RESERVE_CANCELLED) throw new ApiError('该预约已取消')
+          if (r.status === RESERVE_HANDLED) throw new ApiError('该预约已到店，不能取消')
+          if (r.reserve_day < today()) throw new ApiError('该预约已过期，不能取消')
+          if (!repo.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
+        })
+        return ok(null, '取消成功')
+      })
+
+    op({ path: 'reserve_list', perm: 'reserve_records', body: Type.Object({ table: TableId, date: Type.String({ maxLength: 10 }) }) },
+      ({ table, date }) => {
+        if (!isDay(date)) throw new ApiError('日期格式不正确')
+        tableOrThrow(table)
+        const current = today()
+        const groups = { un_handle: [] as unknown[], has_handle: [] as unknown[], overdue: [] as unknown[], cancel: [] as unknown[] }
+        for (const r of repo.ofTableAndDay(table, date)) {
+          const rec = reservationRecord(r, true)
+          if (r.status === RESERVE_CANCELLED) groups.cancel.push(rec)
+          else if (r.status === RESERVE_HANDLED) groups.has_handle.push(rec)
+          else if (r.status === RESERVE_PENDING && r.reserve_day < current) groups.overdue.push(rec)
+          else groups.un_handle.push(rec)
+        }
+        return ok(groups, '获取成功')
+      })
+  },
 }

@@ -1,0 +1,147 @@
+// The tables' share of the demo bar: every state a table can be in, with sittings, orders and
+// reservations around today's business day.
+import type { DB } from '../../db/index.js'
+import { dateTimeText } from '../../http.js'
+import { addDays, businessDay, type WorkTime } from './business-day.js'
+import { IN_USE, LOCKED, PAY_PAID, PAY_TO_PAY, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING } from './repository.js'
+
+/** Table ids of the core seed: V01–V06 are 1–6, K01–K06 7–12, A01–A06 13–18, B01–B06 19–24. */
+export const DEMO_TABLE = {
+  V01: 1, V02: 2, V03: 3, V04: 4, V05: 5, V06: 6,
+  K01: 7, K02: 8, K03: 9, K04: 10, K05: 11, K06: 12,
+  A01: 13, A02: 14, A03: 15, A04: 16, A05: 17, A06: 18,
+  B01: 19, B02: 20, B03: 21, B04: 22, B05: 23, B06: 24,
+} as const
+
+const OWNER = 1
+const MANAGER = 2
+const WAITER = 3
+const ZHAO = 4
+const QIAN = 5
+const SUN = 6
+
+type Line = [name: string, spec: string, img: string, cents: number, count: number, preference?: string[]]
+
+const pic = (slug: string) => `/static/image/goods/${slug}.png`
+const G = {
+  chivas: ['芝华士12年', '700ml', pic('chivas'), 58800] as const,
+  hennessy: ['轩尼诗VSOP', '700ml', pic('hennessy'), 88800] as const,
+  fruit: ['果盘', '大份', pic('fruit'), 6800] as const,
+  tissue: ['纸巾', '包', pic('tissue'), 200] as const,
+  mojito: ['莫吉托', '杯', pic('mojito'), 4800] as const,
+  longisland: ['长岛冰茶', '杯', pic('longisland'), 5800] as const,
+  budweiser: ['百威', '330ml', pic('budweiser'), 1990] as const,
+  heineken: ['喜力', '500ml', pic('heineken'), 2800] as const,
+  corona: ['科罗娜', '355ml', pic('corona'), 2500] as const,
+  margarita: ['玛格丽特', '杯', pic('margarita'), 5200] as const,
+  fries: ['薯条', '份', pic('fries'), 2200] as const,
+  cola: ['可乐', '听', pic('cola'), 1000] as const,
+}
+const line = (g: readonly [string, string, string, number], count: number, preference?: string[]): Line =>
+  [g[0], g[1], g[2], g[3], count, preference]
+
+export function seedTables(db: DB, now = new Date()): void {
+  const work = db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1').get() as WorkTime
+  const today = businessDay(now, work)
+  const ago = (minutes: number) => dateTimeText(new Date(now.getTime() - minutes * 60_000))
+  const orderDay = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
+  let seq = 0
+
+  const sittingStmt = db.prepare(
+    `INSERT INTO table_orders (table_id, operator_id, saleperson_id, change_from_table_id, merged_into_table_id, status, opened_at, closed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const useStmt = db.prepare('UPDATE bar_tables SET use_status = ?, current_order_id = ?, lock_remark = ? WHERE id = ?')
+  const orderStmt = db.prepare(
+    `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, operator_id, saleperson_id, created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const goodsStmt = db.prepare(
+    `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
+     VALUES (?, 0, ?, ?, ?, ?, ?, ?)`,
+  )
+  const reserveStmt = db.prepare(
+    `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark, status, operator_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  const sitting = (table: number, operator: number, sale: number | null, openedMinutesAgo: number, changedFrom: number | null = null) => {
+    const id = Number(sittingStmt.run(table, operator, sale, changedFrom, null, 1, ago(openedMinutesAgo), null).lastInsertRowid)
+    useStmt.run(IN_USE, id, '', table)
+    return id
+  }
+  const order = (sittingId: number, table: number, operator: number, sale: number | null, paid: boolean, minutesAgo: number, lines: Line[]) => {
+    const amount = lines.reduce((sum, l) => sum + l[3] * l[4], 0)
+    const num = `${orderDay}${String(++seq).padStart(4, '0')}`
+    const id = Number(orderStmt.run(num, sittingId, table, amount, paid ? PAY_PAID : PAY_TO_PAY, paid ? 2 : 0, operator, sale,
+      ago(minutesAgo), paid ? ago(minutesAgo - 5) : null).lastInsertRowid)
+    for (const [name, spec, img, cents, count, pref] of lines) goodsStmt.run(id, name, spec, img, cents, count, JSON.stringify(pref ?? []))
+    return id
+  }
+  const reserve = (table: number, guest: string, mobile: string, sale: number, day: string, hhmm: string, remark: string, status: number) =>
+    reserveStmt.run(table, guest, mobile, sale, `${day} ${hhmm}`, day, remark, status, WAITER, ago(600))
+  const lock = (table: number, note: string) => useStmt.run(LOCKED, null, note, table)
+
+  const T = DEMO_TABLE
+
+  // V01: in use, money still owed (orange); the guests came on a reservation.
+  const v01 = sitting(T.V01, WAITER, ZHAO, 120)
+  order(v01, T.V01, WAITER, ZHAO, true, 115, [line(G.chivas, 1, ['加冰']), line(G.fruit, 1), line(G.tissue, 1)])
+  order(v01, T.V01, WAITER, ZHAO, false, 40, [line(G.mojito, 2, ['少冰', '标准糖']), line(G.longisland, 1, ['去冰'])])
+  reserve(T.V01, '陈先生', '13912340001', ZHAO, today, '20:30', '六位，靠窗', RESERVE_HANDLED)
+
+  // V02: free, reserved for tonight; an older reservation nobody came for is overdue.
+  reserve(T.V02, '刘女士', '13912340002', QIAN, today, '21:30', '生日聚会，准备蛋糕', RESERVE_PENDING)
+  reserve(T.V02, '黄先生', '13912340003', ZHAO, addDays(today, -1), '22:00', '', RESERVE_PENDING)
+
+  // V03: in use and fully paid (red), with a later reservation for the same table tonight.
+  const v03 = sitting(T.V03, OWNER, SUN, 90)
+  order(v03, T.V03, OWNER, SUN, true, 85, [line(G.hennessy, 1, ['纯饮']), line(G.fruit, 1), line(G.tissue, 2)])
+  reserve(T.V03, '林总', '13912340004', QIAN, today, '23:30', '第二场', RESERVE_PENDING)
+
+  // V04: locked for a regular.
+  lock(T.V04, '老客户预留，21点到店')
+
+  // V06: tonight's reservation was called off; another is booked for tomorrow.
+  reserve(T.V06, '周先生', '13912340005', ZHAO, today, '22:30', '', RESERVE_CANCELLED)
+  reserve(T.V06, '吴女士', '13912340006', SUN, addDays(today, 1), '21:00', '公司团建', RESERVE_PENDING)
+  reserve(T.V06, '郑先生', '13912340007', QIAN, addDays(today, -2), '20:00', '', RESERVE_CANCELLED)
+
+  // K01: the guests moved here from K02; part of the bill is still open.
+  const k01 = sitting(T.K01, WAITER, QIAN, 75, T.K02)
+  order(k01, T.K02, WAITER, QIAN, true, 70, [line(G.fries, 1)])
+  order(k01, T.K01, WAITER, QIAN, false, 30, [line(G.budweiser, 6)])
+
+  // K03 and K04: K04 was merged into K03; K04's orders went over to K03's bill.
+  const k03 = sitting(T.K03, MANAGER, ZHAO, 100)
+  order(k03, T.K03, MANAGER, ZHAO, true, 95, [line(G.heineken, 4)])
+  const k04old = Number(sittingStmt.run(T.K04, WAITER, null, null, T.K03, 2, ago(80), ago(50)).lastInsertRowid)
+  order(k04old, T.K04, WAITER, null, false, 78, [line(G.corona, 3)])
+  db.prepare('UPDATE orders SET table_order_id = ? WHERE table_order_id = ?').run(k03, k04old)
+  useStmt.run(IN_USE, k03, '', T.K04)
+
+  // K05: reserved for tonight; yesterday's guests came as booked.
+  reserve(T.K05, '何先生', '13912340008', SUN, today, '22:00', '需要投影', RESERVE_PENDING)
+  reserve(T.K05, '马女士', '13912340009', SUN, addDays(today, -1), '21:00', '', RESERVE_HANDLED)
+
+  // A01: just opened, nothing ordered, no marketer.
+  sitting(T.A01, WAITER, null, 10)
+
+  // A02: opened by a marketer for her own guests; unpaid.
+  const a02 = sitting(T.A02, ZHAO, ZHAO, 50)
+  order(a02, T.A02, ZHAO, ZHAO, false, 45, [line(G.margarita, 2)])
+
+  // A03: out of service.
+  lock(T.A03, '设备维修')
+
+  // A05: booked for the day after tomorrow.
+  reserve(T.A05, '徐先生', '13912340010', QIAN, addDays(today, 2), '20:30', '', RESERVE_PENDING)
+
+  // B01: a quick round, paid.
+  const b01 = sitting(T.B01, MANAGER, QIAN, 30)
+  order(b01, T.B01, MANAGER, QIAN, true, 25, [line(G.cola, 2)])
+
+  // B02: reserved late tonight.
+  reserve(T.B02, '高先生', '13912340011', ZHAO, today, '23:00', '两位', RESERVE_PENDING)
+
+}
