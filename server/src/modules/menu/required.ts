@@ -1,4 +1,6 @@
 import type { DB } from '../../db/index.js'
+import { money } from '../../http.js'
+import { MenuRepository, jsonList, type PreferenceGroup } from './repository.js'
 
 /** One required-goods entry as the board's `index` answers it. */
 export interface RequiredGoodsEntry {
@@ -9,7 +11,13 @@ export interface RequiredGoodsEntry {
   goods_info: { specification_img: string; preference: { title: string; value: string[] }[] }
 }
 
-/** The bar's required goods, the same list for every table. (Filled in by the menu area.) */
-export function listRequiredGoods(_db: DB): RequiredGoodsEntry[] {
-  return []
+/** The bar's required goods, the same list for every table. */
+export function listRequiredGoods(db: DB): RequiredGoodsEntry[] {
+  return new MenuRepository(db).requiredGoods().map((g) => ({
+    goods_id: g.id,
+    name: g.name,
+    specification_name: g.specification_name,
+    price: money(g.price),
+    goods_info: { specification_img: g.specification_img || g.img, preference: jsonList<PreferenceGroup>(g.preference) },
+  }))
 }

@@ -1,6 +1,18 @@
 import type { Module } from '../types.js'
+import { ok } from '../../http.js'
+import { MenuRepository } from '../menu/repository.js'
+import { ORDERS_DDL, OrdersRepository } from './repository.js'
+import { CreateOrderBody, placeOrder } from './create-order.js'
 
+/** Placing orders for a table's sitting. */
 export const ordersModule: Module = {
   name: 'orders',
-  register() {},
+  ddl: ORDERS_DDL,
+  register(_app, { db }, op) {
+    const menu = new MenuRepository(db)
+    const orders = new OrdersRepository(db)
+
+    op({ path: 'create_order', perm: 'create_order', body: CreateOrderBody }, (body, caller) =>
+      ok(placeOrder(menu, orders, body, caller), '下单成功'))
+  },
 }

@@ -1,0 +1,237 @@
+import type Database from 'better-sqlite3'
+import type { DB } from '../../db/index.js'
+import { money } from '../../http.js'
+
+type Statement = Database.Statement<any[]>
+
+// Rows
+
+export interface CategoryRow { id: number; name: string }
+
+export interface GoodsRow {
+  id: number
+  category_id: number
+  name: string
+  specification_name: string
+  specification_img: string
+  img: string
+  unit_name: string
+  price: number
+  preference: string
+  valuation: number
+  is_required: number
+  introduce: string
+  imgs: string
+  introduce_imgs: string
+}
+
+export interface PackageRow {
+  id: number
+  category_id: number
+  name: string
+  subtitle: string
+  img: string
+  price: number
+  valuation: number
+  goods_num: number
+  introduce: string
+  detail: string
+}
+
+export interface PackageEntryRow {
+  package_id: number
+  goods_id: number
+  goods_name: string
+  goods_specification: string
+  goods_valuation: number
+  is_select: number
+  is_required: number
+  starting_num: number
+}
+
+export interface DanceRow {
+  id: number
+  category_id: number
+  name: string
+  specification_name: string
+  img: string
+  price: number
+  valuation: number
+  unit_name: string
+  type: number
+  introduce: string
+  imgs: string
+  introduce_imgs: string
+}
+
+export interface DancerRow { dance_id: number; staff_id: number; staff_name: string }
+
+export interface PreferenceGroup { title: string; value: string[] }
+
+// Records as the app reads them
+
+export function jsonList<T>(text: string): T[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? (v as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+export function goodsRecord(g: GoodsRow) {
+  return {
+    id: g.id,
+    category_id: g.category_id,
+    name: g.name,
+    specification_name: g.specification_name,
+    specification_img: g.specification_img,
+    img: g.img,
+    unit_name: g.unit_name,
+    price: money(g.price),
+    preference: jsonList<PreferenceGroup>(g.preference),
+    valuation: g.valuation,
+    introduce: g.introduce,
+    imgs: jsonList<string>(g.imgs),
+    introduce_imgs: jsonList<string>(g.introduce_imgs),
+  }
+}
+
+export function packageRecord(p: PackageRow, entries: readonly PackageEntryRow[]) {
+  return {
+    id: p.id,
+    category_id: p.category_id,
+    name: p.name,
+    subtitle: p.subtitle,
+    img: p.img,
+    price: money(p.price),
+    valuation: p.valuation,
+    goods_num: p.goods_num,
+    introduce: p.introduce,
+    detail: p.detail,
+    goods_info: entries.map((e) => ({
+      goods_id: e.goods_id,
+      goods_name: e.goods_name,
+      goods_specification: e.goods_specification,
+      is_select: e.is_select,
+      is_required: e.is_required,
+      starting_num: e.starting_num,
+    })),
+  }
+}
+
+export function danceRecord(d: DanceRow, dancers: readonly DancerRow[]) {
+  return {
+    id: d.id,
+    category_id: d.category_id,
+    name: d.name,
+    specification_name: d.specification_name,
+    img: d.img,
+    price: money(d.price),
+    valuation: d.valuation,
+    unit_name: d.unit_name,
+    type: d.type,
+    introduce: d.introduce,
+    imgs: jsonList<string>(d.imgs),
+    introduce_imgs: jsonList<string>(d.introduce_imgs),
+    dancer_info: dancers.map((x) => ({ staff_id: x.staff_id, staff_name: x.staff_name })),
+  }
+}
+
+function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>()
+  for (const r of rows) {
+    const k = key(r)
+    const list = out.get(k)
+    if (list) list.push(r)
+    else out.set(k, [r])
+  }
+  return out
+}
+
+// A name filter is matched as plain text (instr), so no character of it has a special meaning.
+const NAME_MATCH = "(@name = '' OR instr(name, @name) > 0)"
+
+/** Prepared statements over the menu; every method is synchronous. */
+export class MenuRepository {
+  private readonly s: Record<string, Statement>
+
+  constructor(db: DB) {
+    this.s = {
+      categories: db.prepare('SELECT id, name FROM menu_categories ORDER BY sort, id'),
+      goods: db.prepare(`SELECT * FROM goods WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      goodsById: db.prepare('SELECT * FROM goods WHERE id = ?'),
+      required: db.prepare('SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id'),
+      packages: db.prepare(`SELECT * FROM packages WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      packageById: db.prepare('SELECT * FROM packages WHERE id = ?'),
+      entries: db.prepare(
+        `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
+           g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
+         FROM package_goods pg JOIN goods g ON g.id = pg.goods_id ORDER BY pg.package_id, pg.sort, pg.id`,
+      ),
+      entriesOf: db.prepare(
+        `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
+           g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
+         FROM package_goods pg JOIN goods g ON g.id = pg.goods_id WHERE pg.package_id = ? ORDER BY pg.sort, pg.id`,
+      ),
+      dances: db.prepare(`SELECT * FROM dances WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      danceById: db.prepare('SELECT * FROM dances WHERE id = ?'),
+      dancers: db.prepare(
+        `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
+         ORDER BY dd.dance_id, dd.sort, dd.staff_id`,
+      ),
+      dancersOf: db.prepare(
+        `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
+         WHERE dd.dance_id = ? ORDER BY dd.sort, dd.staff_id`,
+      ),
+    }
+  }
+
+  categories(): CategoryRow[] {
+    return this.s.categories.all() as CategoryRow[]
+  }
+
+  goods(name = ''): GoodsRow[] {
+    return this.s.goods.all({ name }) as GoodsRow[]
+  }
+
+  goodsById(id: number): GoodsRow | undefined {
+    return this.s.goodsById.get(id) as GoodsRow | undefined
+  }
+
+  requiredGoods(): GoodsRow[] {
+    return this.s.required.all() as GoodsRow[]
+  }
+
+  packageById(id: number): PackageRow | undefined {
+    return this.s.packageById.get(id) as PackageRow | undefined
+  }
+
+  packageEntries(packageId: number): PackageEntryRow[] {
+    return this.s.entriesOf.all(packageId) as PackageEntryRow[]
+  }
+
+  danceById(id: number): DanceRow | undefined {
+    return this.s.danceById.get(id) as DanceRow | undefined
+  }
+
+  dancersOf(danceId: number): DancerRow[] {
+    return this.s.dancersOf.all(danceId) as DancerRow[]
+  }
+
+  /** Packages whose name holds `name`, with their goods. */
+  packageRecords(name = '') {
+    const entries = groupBy(this.s.entries.all() as PackageEntryRow[], (e) => e.package_id)
+    return (this.s.packages.all({ name }) as PackageRow[]).map((p) => packageRecord(p, entries.get(p.id) ?? []))
+  }
+
+  /** Dances whose name holds `name`, with their dancers. */
+  danceRecords(name = '') {
+    const dancers = groupBy(this.s.dancers.all() as DancerRow[], (d) => d.dance_id)
+    return (this.s.dances.all({ name }) as DanceRow[]).map((d) => danceRecord(d, dancers.get(d.id) ?? []))
+  }
+
+  goodsRecords(name = '') {
+    return this.goods(name).map(goodsRecord)
+  }
+}
