@@ -1,6 +1,118 @@
-import type { Module } from '../types.js'
+import { Type } from '@sinclair/typebox'
+import type { Caller, Module } from '../types.js'
+import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, ok } from '../../http.js'
+import type { PermissionKey } from '../../permissions.js'
+import { PAYMENTS_DDL } from './schema.js'
+import { seedPayments } from './seed.js'
+import { PaymentsRepository } from './repository.js'
+import { Checkout, PAY_ACCOUNT, PAY_CODE, PAY_GIFT_CARD, PAY_MEMBER } from './checkout.js'
+import { orderRecords } from './details.js'
+import { publicOrigin, registerCustomerPage } from './customer-page.js'
+import { OrderIdList, OrderNumList, flag, orderIds, orderNums, payType, payerId, wallet } from './requests.js'
 
+/** The payment screens are reached by placing an order or by settling a table. */
+const CHECKOUT: PermissionKey[] = ['create_order', 'settlement']
+/** The gift screens pay from a marketer's gift card. */
+const GIFT: PermissionKey = 'give_card'
+/** Bills and the order list name each order's method. */
+const BILLS: PermissionKey[] = ['order.index', 'order_records']
+
+const Flag = Type.Optional(Type.Unknown())
+
+const PayBody = Type.Object({
+  order: OrderIdList,
+  pay_type: Type.Unknown(),
+  payer: Type.Optional(Type.Unknown()),
+  mobile_pay_type: Type.Optional(Type.Unknown()),
+  is_print: Flag,
+  is_pay: Flag,
+  is_later: Flag,
+  remark: Type.Optional(Type.String({ maxLength: 200 })),
+  // what the staff-account screen notes about the guest
+  customer_name: Type.Optional(Type.String({ maxLength: 50 })),
+  customer_mobile: Type.Optional(Type.String({ maxLength: 20 })),
+})
+
+function requireAny(caller: Caller, keys: readonly PermissionKey[]): void {
+  if (!keys.some((k) => caller.permissions.has(k))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+}
+
+/** Checkout: order records, payment methods, every way of paying, and the guest's pay page. */
 export const paymentsModule: Module = {
   name: 'payments',
-  register() {},
+  ddl: PAYMENTS_DDL,
+  seed: (db) => seedPayments(db),
+  async register(app, { db, config }, op) {
+    const repo = new PaymentsRepository(db)
+    const checkout = new Checkout(db, repo)
+
+    // reached from a table's order history too, which every signed-in staff member may open
+    op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, ({ orders }) =>
+      ok(orderRecords(repo, checkout.ordersByNum(orderNums(orders))), '获取成功'))
+
+    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, () =>
+      ok(repo.checkoutMethods().map(methodRecord), '获取成功'))
+
+    op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, () =>
+      ok(repo.allMethods().map(methodRecord), '获取成功'))
+
+    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, (body, caller, req) => {
+      const ids = orderIds(body.order)
+      const type = payType(body.pay_type)
+      if (type === PAY_GIFT_CARD) {
+        requireAny(caller, [GIFT])
+        checkout.payByGiftCard(ids, payerId(body.payer), caller)
+        return ok(null, '支付成功')
+      }
+      requireAny(caller, CHECKOUT)
+      switch (type) {
+        case PAY_CODE:
+          if (flag(body.is_pay)) {
+            return ok(checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, req)), '请顾客扫码支付')
+          }
+          return ok(checkout.confirmCodePayment(ids), '支付成功')
+        case PAY_MEMBER:
+          checkout.payByMember(ids, payerId(body.payer), caller)
+          return ok(null, '支付成功')
+        case PAY_ACCOUNT:
+          checkout.payByAccount(ids, payerId(body.payer), {
+            remark: (body.remark ?? '').trim(),
+            customerName: (body.customer_name ?? '').trim(),
+            customerMobile: (body.customer_mobile ?? '').trim(),
+          }, caller)
+          return ok(null, '挂帐成功')
+        default:
+          checkout.payByHand(ids, type)
+          return ok(null, '收款成功')
+      }
+    })
+
+    op({ path: 'check_code_pay_status', perm: CHECKOUT, body: Type.Object({ order: OrderIdList }) }, ({ order }) =>
+      ok(checkout.payStatus(orderIds(order)), '查询成功'))
+
+    op({ path: 'change_order_to_later', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, ({ orders }) => {
+      checkout.moveToLater(orderIds(orders))
+      return ok(null, '已转为后付')
+    })
+
+    op({ path: 'cancel_order', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, ({ orders }) => {
+      checkout.cancel(orderIds(orders))
+      return ok(null, '订单已取消')
+    })
+
+    op({ path: 'check_vip', perm: CHECKOUT, body: Type.Object({
+      mobile: Type.String({ maxLength: 20 }),
+      code: Type.String({ maxLength: 10 }),
+    }) }, ({ mobile, code }, caller) => ok({ user: checkout.checkMember(mobile, code, caller) }, '验证成功'))
+
+    op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, () =>
+      ok({ list: repo.chargeableStaff() }, '获取成功'))
+
+    await registerCustomerPage(app, checkout)
+  },
+}
+
+/** Wallets and "later" by their text; every other method by its number. */
+function methodRecord(m: { value: string; name: string }) {
+  return { value: /^\d+$/.test(m.value) ? Number(m.value) : m.value, name: m.name }
 }

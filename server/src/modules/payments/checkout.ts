@@ -1,0 +1,311 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { DB } from '../../db/index.js'
+import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
+import { PHONE_RE, PURPOSE_PHONE, markCodeUsed, verifyCode } from '../auth/sms.js'
+import type { Caller } from '../types.js'
+import {
+  PAID, PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow,
+} from './repository.js'
+
+/** What a code-payment status check can answer. */
+export type PayStatus = 'SUCCESS' | 'NOTPAY' | 'USERPAYING'
+
+export const PAY_CODE = 1
+export const PAY_ACCOUNT = 3
+export const PAY_GIFT_CARD = 4
+export const PAY_MEMBER = 6
+
+const STATUS_WORDS: Record<number, string> = { 2: '已支付', 3: '已取消', 6: '正在退款' }
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+const joinIds = (orders: OrderRow[]) => orders.map((o) => o.id).join(',')
+const total = (orders: OrderRow[]) => orders.reduce((sum, o) => sum + o.amount, 0)
+
+/** What the guest's page shows for a ticket. */
+export interface TicketView {
+  /** open: may be paid; success: just paid by this request; paid: paid before; closed: replaced. */
+  state: 'open' | 'success' | 'paid' | 'closed' | 'unpayable'
+  barName: string
+  amount: string
+  wallet: 'WECHAT' | 'ALIPAY'
+  /** Why the ticket cannot be paid, for the state "unpayable". */
+  reason?: string
+}
+
+/**
+ * Checkout: the amounts due, the wallet tickets, and every way of paying. Each payment is one
+ * transaction that re-reads the orders and pays them only while they are still payable, so money
+ * is never taken twice.
+ */
+export class Checkout {
+  constructor(
+    private readonly db: DB,
+    private readonly repo: PaymentsRepository,
+  ) {}
+
+  // Orders
+
+  /** The named orders in the order asked; an unknown one refuses the whole request. */
+  ordersByNum(nums: string[]): OrderRow[] {
+    const rows = this.repo.ordersByNum(nums)
+    return nums.map((n) => {
+      const row = rows.find((r) => r.order_num === n)
+      if (!row) throw new ApiError(`订单${n}不存在`, STATUS_NOT_FOUND)
+      return row
+    })
+  }
+
+  ordersById(ids: number[]): OrderRow[] {
+    const rows = this.repo.ordersById(ids)
+    return ids.map((id) => {
+      const row = rows.find((r) => r.id === id)
+      if (!row) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
+      return row
+    })
+  }
+
+  /** The orders, all still payable; read inside the transaction that pays them. */
+  private payableOrders(ids: number[]): OrderRow[] {
+    const orders = this.ordersById(ids)
+    for (const o of orders) {
+      if (!(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status)) {
+        const word = STATUS_WORDS[o.pay_status] ?? '已退款'
+        throw new ApiError(o.pay_status === PAID ? `订单${o.order_num}已支付，请勿重复支付` : `订单${o.order_num}${word}，不能支付`)
+      }
+    }
+    return orders
+  }
+
+  /** Marks every order paid; any order that was paid meanwhile undoes the whole payment. */
+  private settle(orders: OrderRow[], how: Omit<Settlement, 'paid_at'>, now: Date, ticketId = 0): void {
+    const paid_at = dateTimeText(now)
+    for (const o of orders) {
+      if (!this.repo.markPaid(o.id, { ...how, paid_at })) throw new ApiError(`订单${o.order_num}已支付，请勿重复支付`)
+    }
+    // a guest still holding a wallet code for these orders can no longer pay them
+    this.repo.closeLiveTickets(orders.map((o) => o.id), ticketId)
+  }
+
+  // Code payments
+
+  /**
+   * Starts a code payment: the amount due and, for a wallet, a new ticket whose customer page
+   * replaces any earlier one for these orders. For anything but a wallet it only quotes the amount.
+   */
+  startCodePayment(ids: number[], wallet: 'WECHAT' | 'ALIPAY' | null, caller: Caller, origin: string, now = new Date()) {
+    return this.repo.transaction(() => {
+      const orders = this.payableOrders(ids)
+      const amount = total(orders)
+      if (!wallet) return { amount: money(amount) }
+      if (amount <= 0) throw new ApiError('待支付金额为0，请选择其他支付方式')
+      const token = randomBytes(24).toString('base64url')
+      const ticket = this.repo.insertTicket(hashToken(token), wallet, amount, caller.id, ids, dateTimeText(now))
+      this.repo.closeLiveTickets(ids, ticket)
+      return { amount: money(amount), pay_result: { qr_code: `${origin}/pay/${token}` } }
+    })
+  }
+
+  /** The newest ticket for exactly these orders. */
+  private ticketFor(ids: number[]): TicketRow | undefined {
+    const wanted = [...ids].sort((a, b) => a - b).join(',')
+    return this.repo.ticketsOfOrder(ids[0]).find((t) => this.repo.ticketOrderIds(t.id).join(',') === wanted)
+  }
+
+  /** A pending ticket's status; otherwise SUCCESS once every order is paid, else NOTPAY. */
+  payStatus(ids: number[]): PayStatus {
+    const orders = this.ordersById(ids)
+    const ticket = this.ticketFor(ids)
+    if (ticket && (ticket.status === 'NOTPAY' || ticket.status === 'USERPAYING' || ticket.status === 'SUCCESS')) {
+      return ticket.status
+    }
+    return orders.every((o) => o.pay_status === PAID) ? 'SUCCESS' : 'NOTPAY'
+  }
+
+  /** The app's record of a code payment the guest finished; refused while the guest has not paid. */
+  confirmCodePayment(ids: number[]) {
+    const orders = this.ordersById(ids)
+    const ticket = this.ticketFor(ids)
+    if (ticket?.status !== 'SUCCESS') throw new ApiError('顾客尚未支付，请等待顾客完成支付')
+    return { amount: money(total(orders)) }
+  }
+
+  /** The guest opened the page: the ticket is being paid. */
+  openTicket(token: string): TicketView {
+    return this.repo.transaction(() => {
+      const ticket = this.ticket(token)
+      const view = this.view(ticket)
+      if (view.state === 'open' && ticket.status === 'NOTPAY') this.repo.setTicketStatus(ticket.id, 'NOTPAY', 'USERPAYING')
+      return view
+    })
+  }
+
+  /** The guest confirmed: the orders are paid by the wallet, once. */
+  confirmTicket(token: string, now = new Date()): TicketView {
+    return this.repo.transaction(() => {
+      const ticket = this.ticket(token)
+      const view = this.view(ticket)
+      if (view.state !== 'open') return view
+      const orders = this.ordersById(this.repo.ticketOrderIds(ticket.id))
+      this.settle(orders, { pay_type: PAY_CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
+      if (!this.repo.setTicketStatus(ticket.id, ticket.status, 'SUCCESS', dateTimeText(now))) throw new ApiError('付款码已失效')
+      return { ...view, state: 'success' }
+    })
+  }
+
+  private ticket(token: string): TicketRow {
+    const ticket = token ? this.repo.ticketByHash(hashToken(token)) : undefined
+    if (!ticket) throw new ApiError('付款码无效', STATUS_NOT_FOUND)
+    return ticket
+  }
+
+  private view(ticket: TicketRow): TicketView {
+    const base = { barName: this.repo.barName(), amount: money(ticket.amount), wallet: ticket.wallet }
+    if (ticket.status === 'SUCCESS') return { ...base, state: 'paid' }
+    if (ticket.status === 'CLOSED') return { ...base, state: 'closed' }
+    const orders = this.ordersById(this.repo.ticketOrderIds(ticket.id))
+    const stuck = orders.find((o) => !(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status))
+    if (stuck) return { ...base, state: 'unpayable', reason: stuck.pay_status === PAID ? '订单已支付，无需再付款' : '订单已取消或已退款，无需付款' }
+    // an order changed since the code was made (exchange, refund): the guest needs a new code
+    if (total(orders) !== ticket.amount) return { ...base, state: 'unpayable', reason: '订单金额已变化，请向服务员索取新的付款码' }
+    return { ...base, state: 'open' }
+  }
+
+  // Payments by the staff
+
+  /** Cash, POS and other methods recorded by hand. */
+  payByHand(ids: number[], payType: number, now = new Date()): void {
+    if (!this.repo.checkoutMethod(String(payType))) throw new ApiError('该支付方式不可用，请选择其他支付方式')
+    this.repo.transaction(() => {
+      const orders = this.payableOrders(ids)
+      this.settle(orders, { pay_type: payType, mobile_pay_type: '', payer_id: null, member_id: null, remark: null }, now)
+    })
+  }
+
+  /** From the member's balance, then the gift balance; the card was proved by `checkMember`. */
+  payByMember(ids: number[], memberId: number | null, caller: Caller, now = new Date()): void {
+    if (memberId === null) throw new ApiError('请先检索会员')
+    this.repo.transaction(() => {
+      const member = this.repo.memberById(memberId)
+      if (!member) throw new ApiError('会员不存在', STATUS_NOT_FOUND)
+      if (member.status !== 1) throw new ApiError('该会员卡已停用')
+      const check = this.repo.liveMemberCheck(member.id, caller.id, now.getTime())
+      if (!check) throw new ApiError('请先获取验证码并检索会员')
+      const orders = this.payableOrders(ids)
+      const amount = total(orders)
+      if (member.account + member.give_account < amount) {
+        throw new ApiError(`会员卡余额不足，当前余额¥${money(member.account + member.give_account)}`)
+      }
+      const fromAccount = Math.min(member.account, amount)
+      const fromGive = amount - fromAccount
+      if (!this.repo.debitMember(member.id, fromAccount, fromGive)) throw new ApiError('会员卡余额不足')
+      this.repo.insertMemberLedger({
+        member_id: member.id,
+        kind: 'pay',
+        account_change: -fromAccount,
+        give_change: -fromGive,
+        account_after: member.account - fromAccount,
+        give_after: member.give_account - fromGive,
+        order_ids: joinIds(orders),
+        operator_id: caller.id,
+        created_at: dateTimeText(now),
+      })
+      this.settle(orders, { pay_type: PAY_MEMBER, mobile_pay_type: '', payer_id: member.id, member_id: member.id, remark: null }, now)
+      markCodeUsed(this.db, check.code_id)
+      this.repo.useMemberCheck(check.code_id)
+    })
+  }
+
+  /** Carried on the account of a staff member who may carry orders. */
+  payByAccount(
+    ids: number[],
+    staffId: number | null,
+    note: { remark: string; customerName: string; customerMobile: string },
+    caller: Caller,
+    now = new Date(),
+  ): void {
+    if (staffId === null) throw new ApiError('请先选择挂帐员工')
+    this.repo.transaction(() => {
+      const staff = this.repo.staffById(staffId)
+      if (!staff || staff.status !== 1) throw new ApiError('挂帐员工不存在或已停用')
+      if (staff.can_charge !== 1) throw new ApiError(`${staff.name}没有挂帐权限，请选择其他员工`)
+      const orders = this.payableOrders(ids)
+      this.settle(orders, { pay_type: PAY_ACCOUNT, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: note.remark }, now)
+      for (const o of orders) {
+        this.repo.insertCharge({
+          order_id: o.id,
+          staff_id: staff.id,
+          amount: o.amount,
+          customer_name: note.customerName,
+          customer_mobile: note.customerMobile,
+          remark: note.remark,
+          operator_id: caller.id,
+          created_at: dateTimeText(now),
+        })
+      }
+    })
+  }
+
+  /** From a marketer's gift-card balance. */
+  payByGiftCard(ids: number[], staffId: number | null, caller: Caller, now = new Date()): void {
+    if (staffId === null) throw new ApiError('请选择营销员')
+    this.repo.transaction(() => {
+      const staff = this.repo.staffById(staffId)
+      if (!staff || staff.status !== 1) throw new ApiError('营销员不存在或已停用')
+      const orders = this.payableOrders(ids)
+      const amount = total(orders)
+      if (staff.balance < amount || !this.repo.debitGiftCard(staff.id, amount)) {
+        throw new ApiError(`${staff.name}的赠送卡余额不足，当前余额¥${money(staff.balance)}`)
+      }
+      this.repo.insertGiftLedger({
+        staff_id: staff.id,
+        change: -amount,
+        balance_after: staff.balance - amount,
+        order_ids: joinIds(orders),
+        operator_id: caller.id,
+        created_at: dateTimeText(now),
+      })
+      this.settle(orders, { pay_type: PAY_GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
+    })
+  }
+
+  // Later payment and cancellation
+
+  moveToLater(ids: number[]): void {
+    this.repo.transaction(() => {
+      for (const o of this.payableOrders(ids)) this.repo.markLater(o.id)
+    })
+  }
+
+  cancel(ids: number[]): void {
+    this.repo.transaction(() => {
+      const orders = this.payableOrders(ids)
+      for (const o of orders) this.repo.markCancelled(o.id)
+      this.repo.closeLiveTickets(orders.map((o) => o.id))
+    })
+  }
+
+  // Member card
+
+  /** Checks the member's SMS code and answers the member; the payment that follows uses the code up. */
+  checkMember(mobile: string, code: string, caller: Caller, now = Date.now()) {
+    const phone = mobile.trim()
+    if (!phone) throw new ApiError('手机号不能为空')
+    if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号')
+    if (!code.trim()) throw new ApiError('请先获取验证码')
+    const member = this.repo.memberByMobile(phone)
+    if (!member) throw new ApiError('该手机号还不是会员', STATUS_NOT_FOUND)
+    if (member.status !== 1) throw new ApiError('该会员卡已停用')
+    const codeId = verifyCode(this.db, phone, PURPOSE_PHONE, code, now)
+    this.repo.insertMemberCheck(member.id, caller.id, codeId, this.repo.codeExpiry(codeId))
+    return {
+      id: member.id,
+      name: member.name,
+      mobile: member.mobile,
+      account: money(member.account),
+      give_account: money(member.give_account),
+    }
+  }
+}

@@ -1,0 +1,348 @@
+import type Database from 'better-sqlite3'
+import type { DB } from '../../db/index.js'
+
+type Statement = Database.Statement<any[]>
+
+// Rows
+
+export interface PayMethodRow { value: string; name: string }
+
+export interface OrderRow {
+  id: number
+  order_num: string
+  table_id: number | null
+  table_name: string | null
+  amount: number
+  pay_status: number
+  pay_type: number
+  mobile_pay_type: string
+  later_pay: number
+  is_give: number
+  operator_id: number
+  operator_name: string | null
+  saleperson_id: number | null
+  saleperson_name: string | null
+  member_id: number | null
+  member_name: string | null
+  remark: string
+  created_at: string
+  paid_at: string | null
+}
+
+export interface OrderGoodsRow {
+  order_id: number
+  goods_name: string
+  goods_specification: string
+  goods_img: string
+  price: number
+  number: number
+  preference: string
+  refund_number: number
+}
+
+export interface OrderPackageRow {
+  order_id: number
+  package_name: string
+  package_img: string
+  price: number
+  goods: string
+}
+
+export interface OrderDanceRow {
+  order_id: number
+  dance_name: string
+  dance_img: string
+  price: number
+  number: number
+  dancers: string
+}
+
+export interface TicketRow {
+  id: number
+  wallet: 'WECHAT' | 'ALIPAY'
+  amount: number
+  status: TicketStatus
+  staff_id: number
+  created_at: string
+  paid_at: string | null
+}
+
+export type TicketStatus = 'NOTPAY' | 'USERPAYING' | 'SUCCESS' | 'CLOSED'
+
+export interface MemberRow {
+  id: number
+  name: string
+  mobile: string
+  account: number
+  give_account: number
+  status: number
+}
+
+export interface StaffRow {
+  id: number
+  name: string
+  balance: number
+  can_charge: number
+  status: number
+}
+
+export interface MemberCheckRow { id: number; code_id: number }
+
+/** How an order gets paid; the columns of `orders` a payment writes. */
+export interface Settlement {
+  pay_type: number
+  mobile_pay_type: string
+  payer_id: number | null
+  member_id: number | null
+  remark: string | null
+  paid_at: string
+}
+
+/** Orders that may still be paid, moved to later payment or cancelled: to pay, to be confirmed, failed. */
+export const PAYABLE_STATUSES = [1, 4, 5] as const
+const PAYABLE_SQL = `(${PAYABLE_STATUSES.join(', ')})`
+export const PAID = 2
+export const CANCELLED = 3
+
+const ORDER_SELECT = `
+  SELECT o.id, o.order_num, o.table_id, t.name AS table_name, o.amount, o.pay_status, o.pay_type, o.mobile_pay_type,
+    o.later_pay, o.is_give, o.operator_id, op.name AS operator_name, o.saleperson_id, sp.name AS saleperson_name,
+    o.member_id, m.name AS member_name, o.remark, o.created_at, o.paid_at
+  FROM orders o
+  LEFT JOIN bar_tables t ON t.id = o.table_id
+  LEFT JOIN staff op ON op.id = o.operator_id
+  LEFT JOIN staff sp ON sp.id = o.saleperson_id
+  LEFT JOIN members m ON m.id = o.member_id`
+
+/** Prepared statements of checkout. Lists of ids travel as one JSON parameter (json_each). */
+export class PaymentsRepository {
+  private readonly s: Record<string, Statement>
+
+  constructor(private readonly db: DB) {
+    this.s = {
+      checkoutMethods: db.prepare('SELECT value, name FROM pay_methods WHERE in_checkout = 1 ORDER BY sort, id'),
+      allMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
+      checkoutMethod: db.prepare('SELECT value, name FROM pay_methods WHERE in_checkout = 1 AND value = ?'),
+      ordersByNum: db.prepare(`${ORDER_SELECT} WHERE o.order_num IN (SELECT value FROM json_each(?))`),
+      ordersById: db.prepare(`${ORDER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`),
+      goodsOf: db.prepare(
+        'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ),
+      packagesOf: db.prepare(
+        'SELECT * FROM order_packages WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ),
+      dancesOf: db.prepare(
+        'SELECT * FROM order_dances WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      ),
+      markPaid: db.prepare(
+        `UPDATE orders SET pay_status = ${PAID}, pay_type = @pay_type, mobile_pay_type = @mobile_pay_type,
+           payer_id = @payer_id, member_id = @member_id, remark = COALESCE(@remark, remark), paid_at = @paid_at
+         WHERE id = @id AND pay_status IN ${PAYABLE_SQL}`,
+      ),
+      markLater: db.prepare(`UPDATE orders SET later_pay = 1 WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`),
+      markCancelled: db.prepare(`UPDATE orders SET pay_status = ${CANCELLED} WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`),
+
+      insertTicket: db.prepare(
+        `INSERT INTO pay_tickets (token_hash, wallet, amount, status, staff_id, created_at)
+         VALUES (?, ?, ?, 'NOTPAY', ?, ?)`,
+      ),
+      insertTicketOrder: db.prepare('INSERT INTO pay_ticket_orders (ticket_id, order_id) VALUES (?, ?)'),
+      closeLiveTickets: db.prepare(
+        `UPDATE pay_tickets SET status = 'CLOSED'
+         WHERE status IN ('NOTPAY', 'USERPAYING') AND id <> @keep
+           AND id IN (SELECT ticket_id FROM pay_ticket_orders WHERE order_id IN (SELECT value FROM json_each(@ids)))`,
+      ),
+      ticketByHash: db.prepare('SELECT * FROM pay_tickets WHERE token_hash = ?'),
+      ticketsOfOrder: db.prepare(
+        'SELECT t.* FROM pay_tickets t JOIN pay_ticket_orders x ON x.ticket_id = t.id WHERE x.order_id = ? ORDER BY t.id DESC',
+      ),
+      ticketOrderIds: db.prepare('SELECT order_id FROM pay_ticket_orders WHERE ticket_id = ? ORDER BY order_id'),
+      setTicketStatus: db.prepare('UPDATE pay_tickets SET status = @status, paid_at = @paid_at WHERE id = @id AND status = @from'),
+
+      memberByMobile: db.prepare('SELECT id, name, mobile, account, give_account, status FROM members WHERE mobile = ?'),
+      memberById: db.prepare('SELECT id, name, mobile, account, give_account, status FROM members WHERE id = ?'),
+      debitMember: db.prepare(
+        `UPDATE members SET account = account - @fromAccount, give_account = give_account - @fromGive
+         WHERE id = @id AND account >= @fromAccount AND give_account >= @fromGive`,
+      ),
+      insertMemberLedger: db.prepare(
+        `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids,
+           operator_id, created_at)
+         VALUES (@member_id, @kind, @account_change, @give_change, @account_after, @give_after, @order_ids, @operator_id, @created_at)`,
+      ),
+      insertMemberCheck: db.prepare(
+        'INSERT INTO member_checks (member_id, staff_id, code_id, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      liveMemberCheck: db.prepare(
+        `SELECT c.id, c.code_id FROM member_checks c JOIN sms_codes s ON s.id = c.code_id
+         WHERE c.member_id = ? AND c.staff_id = ? AND c.used = 0 AND c.expires_at > ? AND s.used = 0
+         ORDER BY c.id DESC LIMIT 1`,
+      ),
+      useMemberCheck: db.prepare('UPDATE member_checks SET used = 1 WHERE code_id = ?'),
+      codeExpiry: db.prepare('SELECT expires_at FROM sms_codes WHERE id = ?'),
+
+      staffById: db.prepare('SELECT id, name, balance, can_charge, status FROM staff WHERE id = ?'),
+      chargeableStaff: db.prepare('SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id'),
+      debitGiftCard: db.prepare('UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount'),
+      insertGiftLedger: db.prepare(
+        `INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at)
+         VALUES (@staff_id, @change, @balance_after, @order_ids, @operator_id, @created_at)`,
+      ),
+      insertCharge: db.prepare(
+        `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
+         VALUES (@order_id, @staff_id, @amount, @customer_name, @customer_mobile, @remark, @operator_id, @created_at)`,
+      ),
+      barName: db.prepare('SELECT bar_name FROM bar ORDER BY id LIMIT 1'),
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  // Methods
+
+  checkoutMethods(): PayMethodRow[] {
+    return this.s.checkoutMethods.all() as PayMethodRow[]
+  }
+
+  allMethods(): PayMethodRow[] {
+    return this.s.allMethods.all() as PayMethodRow[]
+  }
+
+  checkoutMethod(value: string): PayMethodRow | undefined {
+    return this.s.checkoutMethod.get(value) as PayMethodRow | undefined
+  }
+
+  // Orders
+
+  ordersByNum(nums: string[]): OrderRow[] {
+    return this.s.ordersByNum.all(JSON.stringify(nums)) as OrderRow[]
+  }
+
+  ordersById(ids: number[]): OrderRow[] {
+    return this.s.ordersById.all(JSON.stringify(ids)) as OrderRow[]
+  }
+
+  goodsOf(ids: number[]): OrderGoodsRow[] {
+    return this.s.goodsOf.all(JSON.stringify(ids)) as OrderGoodsRow[]
+  }
+
+  packagesOf(ids: number[]): OrderPackageRow[] {
+    return this.s.packagesOf.all(JSON.stringify(ids)) as OrderPackageRow[]
+  }
+
+  dancesOf(ids: number[]): OrderDanceRow[] {
+    return this.s.dancesOf.all(JSON.stringify(ids)) as OrderDanceRow[]
+  }
+
+  /** Marks an order paid unless it is no longer payable; answers whether it was. */
+  markPaid(id: number, how: Settlement): boolean {
+    return this.s.markPaid.run({ id, ...how }).changes === 1
+  }
+
+  markLater(id: number): boolean {
+    return this.s.markLater.run(id).changes === 1
+  }
+
+  markCancelled(id: number): boolean {
+    return this.s.markCancelled.run(id).changes === 1
+  }
+
+  // Tickets
+
+  insertTicket(tokenHash: string, wallet: string, amount: number, staffId: number, orderIds: number[], createdAt: string): number {
+    const id = Number(this.s.insertTicket.run(tokenHash, wallet, amount, staffId, createdAt).lastInsertRowid)
+    for (const o of orderIds) this.s.insertTicketOrder.run(id, o)
+    return id
+  }
+
+  /** Closes every pending ticket that names any of these orders, except `keep`. */
+  closeLiveTickets(orderIds: number[], keep = 0): void {
+    this.s.closeLiveTickets.run({ ids: JSON.stringify(orderIds), keep })
+  }
+
+  ticketByHash(hash: string): TicketRow | undefined {
+    return this.s.ticketByHash.get(hash) as TicketRow | undefined
+  }
+
+  ticketsOfOrder(orderId: number): TicketRow[] {
+    return this.s.ticketsOfOrder.all(orderId) as TicketRow[]
+  }
+
+  ticketOrderIds(ticketId: number): number[] {
+    return (this.s.ticketOrderIds.all(ticketId) as { order_id: number }[]).map((r) => r.order_id)
+  }
+
+  /** Moves a ticket from `from` to `status`; answers whether it was still in `from`. */
+  setTicketStatus(id: number, from: TicketStatus, status: TicketStatus, paidAt: string | null = null): boolean {
+    return this.s.setTicketStatus.run({ id, from, status, paid_at: paidAt }).changes === 1
+  }
+
+  // Members
+
+  memberByMobile(mobile: string): MemberRow | undefined {
+    return this.s.memberByMobile.get(mobile) as MemberRow | undefined
+  }
+
+  memberById(id: number): MemberRow | undefined {
+    return this.s.memberById.get(id) as MemberRow | undefined
+  }
+
+  debitMember(id: number, fromAccount: number, fromGive: number): boolean {
+    return this.s.debitMember.run({ id, fromAccount, fromGive }).changes === 1
+  }
+
+  insertMemberLedger(row: {
+    member_id: number; kind: string; account_change: number; give_change: number; account_after: number
+    give_after: number; order_ids: string; operator_id: number; created_at: string
+  }): void {
+    this.s.insertMemberLedger.run(row)
+  }
+
+  insertMemberCheck(memberId: number, staffId: number, codeId: number, expiresAt: number): void {
+    this.s.insertMemberCheck.run(memberId, staffId, codeId, expiresAt)
+  }
+
+  /** The latest check of this member by this staff member whose code is still unused and fresh. */
+  liveMemberCheck(memberId: number, staffId: number, now: number): MemberCheckRow | undefined {
+    return this.s.liveMemberCheck.get(memberId, staffId, now) as MemberCheckRow | undefined
+  }
+
+  useMemberCheck(codeId: number): void {
+    this.s.useMemberCheck.run(codeId)
+  }
+
+  codeExpiry(codeId: number): number {
+    return (this.s.codeExpiry.get(codeId) as { expires_at: number } | undefined)?.expires_at ?? 0
+  }
+
+  // Staff
+
+  staffById(id: number): StaffRow | undefined {
+    return this.s.staffById.get(id) as StaffRow | undefined
+  }
+
+  chargeableStaff(): { id: number; name: string }[] {
+    return this.s.chargeableStaff.all() as { id: number; name: string }[]
+  }
+
+  debitGiftCard(id: number, amount: number): boolean {
+    return this.s.debitGiftCard.run({ id, amount }).changes === 1
+  }
+
+  insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number; created_at: string }): void {
+    this.s.insertGiftLedger.run(row)
+  }
+
+  insertCharge(row: {
+    order_id: number; staff_id: number; amount: number; customer_name: string; customer_mobile: string
+    remark: string; operator_id: number; created_at: string
+  }): void {
+    this.s.insertCharge.run(row)
+  }
+
+  barName(): string {
+    return (this.s.barName.get() as { bar_name: string } | undefined)?.bar_name ?? ''
+  }
+}

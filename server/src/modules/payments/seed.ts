@@ -1,0 +1,32 @@
+import type { DB } from '../../db/index.js'
+import { dateTimeText } from '../../http.js'
+
+/** The bar's payment methods in the order the payment screen lists them. */
+export const DEMO_PAY_METHODS = [
+  { value: 'wechat', name: '微信', in_checkout: 1 },
+  { value: 'alipay', name: '支付宝', in_checkout: 1 },
+  { value: 'later', name: '后付', in_checkout: 1 },
+  { value: '2', name: '现金', in_checkout: 1 },
+  { value: '3', name: '挂帐', in_checkout: 1 },
+  { value: '5', name: 'POS机', in_checkout: 1 },
+  { value: '6', name: '会员卡', in_checkout: 1 },
+  // paid from a marketer's gift card on the gift screens, never chosen here
+  { value: '4', name: '赠送卡', in_checkout: 0 },
+] as const
+
+/** Members of the demo bar, balances in cents: one well off, one with a gift balance, one short. */
+export const DEMO_MEMBERS = [
+  { id: 1, name: '陈会员', mobile: '13900000001', account: 50000, give_account: 0 },
+  { id: 2, name: '林会员', mobile: '13900000002', account: 10000, give_account: 2050 },
+  { id: 3, name: '黄会员', mobile: '13900000003', account: 500, give_account: 0 },
+] as const
+
+export function seedPayments(db: DB): void {
+  const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
+  DEMO_PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
+  const member = db.prepare(
+    'INSERT INTO members (id, name, mobile, account, give_account, status, created_at) VALUES (@id, @name, @mobile, @account, @give_account, 1, @now)',
+  )
+  const now = dateTimeText()
+  for (const m of DEMO_MEMBERS) member.run({ ...m, now })
+}
