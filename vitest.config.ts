@@ -7,7 +7,13 @@ export default defineConfig({
     projects: [
       mergeConfig(viteConfig, {
         root: '.',
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Vant's per-component style imports must go through Vite, not Node
+          server: { deps: { inline: ['vant'] } },
+        },
       }),
       {
         test: { name: 'server', include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
