@@ -1,4 +1,13 @@
-// STUB: the platform helper replaces this file.
+// The navigation stack the screens drive: the model of nav-model.ts, the screens' lifecycle
+// handlers run on each change, and the browser history kept in line with it.
+import { nextTick, shallowRef } from 'vue'
+import * as model from './nav-model'
+import type { Entry, NavState, Query } from './nav-model'
+import { mirrorHistory, type HistoryMirror } from './history'
+import { ScreenContext, type BackSource } from './screen-context'
+import { initialTitle, isTabRoute, screenFor, tabScreens } from './screens'
+import { tabBarHidden } from './tab-bar'
+
 export type NavQuery = Record<string, string | number | boolean | null | undefined>
 
 /** Builds "route?k=v&…" with each value encoded, so the target receives exactly the text given. */
@@ -9,14 +18,217 @@ export function buildUrl(route: string, query: NavQuery = {}): string {
   return parts.length ? `${route}?${parts.join('&')}` : route
 }
 
-export const nav = {
-  push(_url: string, _query?: NavQuery): void {},
-  replace(_url: string, _query?: NavQuery): void {},
-  relaunch(_url: string, _query?: NavQuery): void {},
-  switchTab(_url: string): void {},
-  back(_n = 1): void {},
-  /** Number of screens on the stack. */
-  size(): number { return 0 },
-  /** Route of the top screen, without leading slash. */
-  current(): string { return '' },
+// State
+
+let state: NavState = model.EMPTY
+/** The state as the screen host renders it. */
+export const navState = shallowRef<NavState>(state)
+const contexts = new Map<number, ScreenContext>()
+let mirror: HistoryMirror | null = null
+/** Screens whose back-press handlers are running, so that a back they issue is not asked again. */
+const asking = new Set<number>()
+const backInterceptors: (() => boolean)[] = []
+const firstRenderWaiters: (() => void)[] = []
+let rendered = false
+
+export function contextOf(id: number): ScreenContext | undefined {
+  return contexts.get(id)
 }
+
+export function topContext(): ScreenContext | undefined {
+  const t = model.top(state)
+  return t && contexts.get(t.id)
+}
+
+function isTop(id: number): boolean {
+  return model.top(state)?.id === id
+}
+
+// Lifecycle
+
+function showScreen(ctx: ScreenContext): void {
+  if (!ctx.loaded) return
+  ctx.run('show')
+  const y = ctx.scrollY
+  void nextTick(() => {
+    if (isTop(ctx.entry.id) && typeof window !== 'undefined') window.scrollTo?.(0, y)
+  })
+}
+
+function hideScreen(ctx: ScreenContext): void {
+  if (typeof window !== 'undefined') ctx.scrollY = window.scrollY || 0
+  if (ctx.loaded) ctx.run('hide')
+}
+
+/** Moves to `next`, running hide, unload and show on the screens concerned, then mirrors the history. */
+function apply(next: NavState): void {
+  const prev = state
+  if (next === prev) return
+  const prevTop = model.top(prev)
+  const nextAlive = new Set(model.alive(next).map((e) => e.id))
+  const closed = model.alive(prev).filter((e) => !nextAlive.has(e.id)).reverse()
+  state = next
+  const nextTop = model.top(next)
+  if (prevTop && prevTop.id !== nextTop?.id && nextAlive.has(prevTop.id)) hideScreen(contexts.get(prevTop.id)!)
+  for (const e of closed) {
+    const ctx = contexts.get(e.id)
+    contexts.delete(e.id)
+    if (ctx?.loaded) ctx.run('unload')
+  }
+  for (const e of model.alive(next)) {
+    if (!contexts.has(e.id)) contexts.set(e.id, new ScreenContext(e, initialTitle(screenFor(e.route), e.query)))
+  }
+  navState.value = next
+  if (nextTop && nextTop.id !== prevTop?.id) {
+    const ctx = contexts.get(nextTop.id)!
+    if (ctx.loaded) showScreen(ctx)
+  }
+  mirror?.sync()
+}
+
+/** The screen's page has been mounted: its setup has registered its handlers. */
+export function screenMounted(id: number): void {
+  const ctx = contexts.get(id)
+  if (!ctx || ctx.loaded) return
+  ctx.loaded = true
+  ctx.load(ctx.entry.query)
+  if (isTop(id)) {
+    ctx.run('show')
+    if (typeof window !== 'undefined') window.scrollTo?.(0, 0)
+  }
+  if (!rendered) {
+    rendered = true
+    for (const fn of firstRenderWaiters.splice(0)) fn()
+  }
+}
+
+/** Runs `fn` once the first screen has rendered (at once if it has). */
+export function onFirstRender(fn: () => void): void {
+  if (rendered) fn()
+  else firstRenderWaiters.push(fn)
+}
+
+function askBackPress(source: BackSource): boolean {
+  const ctx = topContext()
+  if (!ctx || asking.has(ctx.entry.id)) return false
+  asking.add(ctx.entry.id)
+  try {
+    return ctx.backPress(source)
+  } finally {
+    asking.delete(ctx.entry.id)
+  }
+}
+
+// Operations
+
+function target(url: string, query?: NavQuery): model.Target {
+  const t = model.parseTarget(String(url ?? ''), model.top(state)?.route ?? '')
+  for (const [k, v] of Object.entries(query ?? {})) {
+    if (v !== undefined && v !== null) t.query[k] = String(v)
+  }
+  if (!screenFor(t.route)) console.warn(`[platform] no screen for route "${t.route}"`)
+  return t
+}
+
+export const nav = {
+  push(url: string, query?: NavQuery): void {
+    apply(model.push(state, target(url, query), isTabRoute))
+  },
+  replace(url: string, query?: NavQuery): void {
+    apply(model.replace(state, target(url, query), isTabRoute))
+  },
+  relaunch(url: string, query?: NavQuery): void {
+    tabBarHidden.value = false
+    apply(model.relaunch(state, target(url, query), isTabRoute))
+  },
+  switchTab(url: string): void {
+    const t = target(url)
+    if (!isTabRoute(t.route)) console.warn(`[platform] "${t.route}" is not a tab; opening it alone`)
+    apply(model.switchTab(state, t.route, isTabRoute))
+  },
+  /** Closes the top n screens; the top screen's back-press handler may cancel ("navigateBack"). */
+  back(n = 1): void {
+    if (model.chain(state).length <= 1) return
+    if (askBackPress('navigateBack')) return
+    apply(model.back(state, n))
+  },
+  /** Number of screens on the stack. */
+  size(): number {
+    return model.chain(state).length
+  },
+  /** Route of the top screen, without leading slash. */
+  current(): string {
+    return model.top(state)?.route ?? ''
+  },
+}
+
+/**
+ * The title bar's back: asks the back-press handler ("backbutton"); goes back one screen, or, on a
+ * lone screen that is not a root, opens the entry screen in its place.
+ */
+export function titleBarBack(): void {
+  if (askBackPress('backbutton')) return
+  if (model.chain(state).length > 1) apply(model.back(state, 1))
+  else if (!screenFor(nav.current())?.root && tabScreens()[0]) nav.relaunch(`/${tabScreens()[0].route}`)
+}
+
+/** Lets something above the screens (an open dialog) take the device back key; true when taken. */
+export function interceptBack(fn: () => boolean): () => void {
+  backInterceptors.push(fn)
+  return () => {
+    const at = backInterceptors.indexOf(fn)
+    if (at >= 0) backInterceptors.splice(at, 1)
+  }
+}
+
+export interface StartOptions {
+  /** The screen to open: the one in the address, else the entry screen. */
+  initial: { route: string; query: Query }
+  /** Mirror the stack in the browser history (off in tests that drive the stack directly). */
+  history?: boolean
+  /** What to do when the device back key leaves the app with nowhere to go. */
+  quit?: () => void
+  /** The window whose history is mirrored. */
+  win?: Window
+  /** The screen to open when an address names none. */
+  home?: string
+}
+
+/** Opens the first screen alone and starts mirroring the history. */
+export function startNavigation(opts: StartOptions): void {
+  apply(model.relaunch(state, { route: opts.initial.route, query: { ...opts.initial.query } }, isTabRoute))
+  const win = opts.win ?? (typeof window === 'undefined' ? undefined : window)
+  if (opts.history === false || !win) return
+  mirror = mirrorHistory({
+    chain: () => model.chain(state),
+    backPress: () => askBackPress('backbutton'),
+    close: (n) => apply(model.back(state, n)),
+    intercept: () => [...backInterceptors].reverse().some((fn) => fn()),
+    quit: () => opts.quit?.(),
+    open: (hash) => {
+      const t = screenFromHash(hash) ?? { route: opts.home ?? opts.initial.route, query: {} }
+      apply(model.relaunch(state, t, isTabRoute))
+    },
+  }, win)
+}
+
+/** The screen named by an address fragment, if the catalogue has it. */
+export function screenFromHash(hash: string): { route: string; query: Query } | null {
+  const t = model.parseHash(hash)
+  return t && screenFor(t.route) ? t : null
+}
+
+/** Forgets every screen and stops mirroring; for tests. */
+export function resetNavigation(): void {
+  mirror?.dispose()
+  mirror = null
+  state = model.EMPTY
+  navState.value = state
+  contexts.clear()
+  asking.clear()
+  backInterceptors.length = 0
+  rendered = false
+  firstRenderWaiters.length = 0
+}
+
+export type { Entry }

@@ -1,0 +1,47 @@
+// Start-up: the first-run privacy prompt, then the shell, then the screen in the address (or the
+// board as tab 1).
+import { createApp } from 'vue'
+import './styles/global.css'
+import App from './App.vue'
+import { ENTRY_ROUTE, SCREENS } from './routes'
+import { agreementWebHost, APP_NAME } from './config'
+import { CONSENT_LINES } from './pages/firstPage/consent'
+import { AGREEMENT_ROUTE } from './pages/login/routes'
+import { device, onQuit } from './platform/device'
+import { onFirstRender, resetNavigation, screenFromHash, startNavigation } from './platform/nav'
+import { runPrivacyPrompt } from './platform/privacy-prompt'
+import { registerScreens } from './platform/screens'
+
+const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
+
+async function start(): Promise<void> {
+  registerScreens(SCREENS)
+  const initial = screenFromHash(location.hash) ?? { route: ENTRY_ROUTE, query: {} }
+
+  // The prompt's own links open the agreement screen in a new window; it must be readable there.
+  const readingAgreement = `/${initial.route}` === AGREEMENT_ROUTE
+  if (!readingAgreement) {
+    const accepted = await runPrivacyPrompt({
+      appName: APP_NAME,
+      lines: CONSENT_LINES,
+      userAgreementUrl: agreementUrl('user_agreement'),
+      privacyPolicyUrl: agreementUrl('private_agreement'),
+    })
+    if (!accepted) return
+  }
+
+  // Mounted beside the splash, which stays until the first screen has rendered.
+  const root = document.createElement('div')
+  root.className = 'shell'
+  ;(document.getElementById('app') ?? document.body).appendChild(root)
+  const app = createApp(App)
+  app.mount(root)
+  onQuit(() => {
+    resetNavigation()
+    app.unmount()
+  })
+  onFirstRender(() => document.querySelector('.splash')?.remove())
+  startNavigation({ initial, home: ENTRY_ROUTE, quit: () => device.quit() })
+}
+
+void start()

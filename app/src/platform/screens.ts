@@ -1,0 +1,52 @@
+// The screen catalogue as the platform sees it. The app registers its screens at start-up.
+import type { Component } from 'vue'
+import type { Query } from './nav-model'
+
+export interface TabDef {
+  /** 1-based position in the tab bar. */
+  position: number
+  text: string
+  icon: string
+  activeIcon: string
+}
+
+export interface ScreenDef {
+  route: string
+  /** Fixed title of the system title bar; null when the screen draws its own header. */
+  title: string | ((query: Readonly<Query>) => string) | null
+  /** What the screen is called when it has no page yet (own-header screens have no fixed title). */
+  name: string
+  tab: TabDef | null
+  /** On a root screen the device back key leaves the app. */
+  root: boolean
+  /** Loads the screen's component; null while the screen has not been built. */
+  load: (() => Promise<Component>) | null
+}
+
+/** Title of screens that set none of their own. */
+export const DEFAULT_TITLE = 'Vellora'
+
+let screens = new Map<string, ScreenDef>()
+
+export function registerScreens(defs: readonly ScreenDef[]): void {
+  screens = new Map(defs.map((d) => [d.route, d]))
+}
+
+export function screenFor(route: string): ScreenDef | undefined {
+  return screens.get(route)
+}
+
+export function isTabRoute(route: string): boolean {
+  return !!screens.get(route)?.tab
+}
+
+export function tabScreens(): ScreenDef[] {
+  return [...screens.values()].filter((d) => d.tab).sort((a, b) => a.tab!.position - b.tab!.position)
+}
+
+/** The title a screen's system title bar starts with, or null for an own header. */
+export function initialTitle(def: ScreenDef | undefined, query: Readonly<Query>): string | null {
+  if (!def) return DEFAULT_TITLE
+  if (def.title === null) return null
+  return typeof def.title === 'function' ? def.title(query) : def.title
+}
