@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { BAR, reservation, setUp, type Harness } from '../board-test-kit'
+
+const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }))
+vi.mock('~/platform/lifecycle', () => ({
+  onShow: () => {},
+  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
+  onHide: () => {},
+  onUnload: () => {},
+  onBackPress: () => {},
+  setTitle: () => {},
+}))
+
+const { default: ReserveList } = await import('./reserveList.vue')
+
+let h: Harness
+beforeEach(() => {
+  hooks.load = []
+  h = setUp()
+  localStorage.setItem('userInfo', JSON.stringify({ id: 1, name: '王老板', is_boss: 1 }))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const GROUPS = {
+  un_handle: [reservation({ id: 1, user_name: '刘女士' }), reservation({ id: 2, user_name: '林总', saleperson_info: { id: 1, name: '王老板' } })],
+  has_handle: [reservation({ id: 3, user_name: '陈先生', saleperson_info: { id: 1, name: '王老板' } })],
+  overdue: [],
+  cancel: [reservation({ id: 4, user_name: '周先生' })],
+}
+
+async function open(today = new Date(2026, 4, 1, 21, 0)) {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(today)
+  h.replies.reserve_list = { status: 200, data: GROUPS }
+  const w = mount(ReserveList)
+  hooks.load.forEach((fn) => fn({ tab_id: '18' }))
+  await flushPromises()
+  return w
+}
+const day = (w: VueWrapper<any>) => w.find('.reserve-list__day').text()
+const names = (w: VueWrapper<any>) => w.findAll('.reserve-list__entry').map((e) => e.text().split('\u00a0')[0])
+const tab = (w: VueWrapper<any>, title: string) => w.findAll('[role="tab"]').find((t) => t.text() === title)!
+
+describe('reservation list', () => {
+  it("loads today's reservations of the table and shows the day bar", async () => {
+    localStorage.setItem('barInfo', JSON.stringify(BAR))
+    const w = await open()
+    expect(h.sentTo('reserve_list')).toEqual([{ table: '18', date: '2026-05-01' }])
+    expect(day(w)).toBe('2026-05-01 当天18:00 至次日06:00')
+    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['未处理', '已处理', '已过期', '已取消'])
+    expect(names(w)).toEqual(['客户：刘女士', '客户：林总'])
+    const first = w.findAll('.reserve-list__entry')[0].text()
+    expect(first).toContain('手机：13912340002')
+    expect(first).toContain('营销员：钱营销')
+    expect(first).toContain('到店时间：2026-05-01 21:30')
+    expect(first).toContain('备注：生日')
+  })
+
+  it('uses the default hours without a stored bar', async () => {
+    const w = await open()
+    expect(day(w)).toBe('2026-05-01 当天20:00 至次日00:00')
+  })
+
+  it('offers "取消预约" only on pending reservations taken under the user\'s own id, even to the owner', async () => {
+    const w = await open()
+    expect(w.findAll('.reserve-list__entry').map((e) => e.find('.reserve-list__cancel').exists())).toEqual([false, true])
+    await tab(w, '已处理').trigger('click')
+    expect(names(w)).toEqual(['客户：陈先生'])
+    expect(w.find('.reserve-list__cancel').exists()).toBe(false)
+    await tab(w, '已过期').trigger('click')
+    expect(w.text()).toContain('数据为空')
+    expect(h.sentTo('reserve_list')).toHaveLength(1)
+  })
+
+  it('steps across months and years and keeps the group', async () => {
+    const w = await open(new Date(2026, 0, 1, 20, 0))
+    await tab(w, '已取消').trigger('click')
+    await w.find('[aria-label="前一天"]').trigger('click')
+    await flushPromises()
+    expect(day(w)).toContain('2025-12-31')
+    await w.find('[aria-label="后一天"]').trigger('click')
+    await w.find('[aria-label="后一天"]').trigger('click')
+    await flushPromises()
+    expect(h.sentTo('reserve_list').map((b) => b.date)).toEqual(['2026-01-01', '2025-12-31', '2026-01-01', '2026-01-02'])
+    expect(tab(w, '已取消').attributes('aria-selected')).toBe('true')
+    expect(names(w)).toEqual(['客户：周先生'])
+  })
+
+  it('cancels after asking, then loads again; a refusal leaves the list', async () => {
+    const w = await open()
+    h.replies.reserve_update = { status: 400, msg: '该预约已过期，不能取消' }
+    await w.find('.reserve-list__cancel').trigger('click')
+    await flushPromises()
+    expect(h.confirms).toEqual(['提示|确定取消预订？'])
+    expect(h.sentTo('reserve_update')).toEqual([{ record: 2, status: 0 }])
+    expect(h.toasts).toEqual(['该预约已过期，不能取消'])
+    expect(h.sentTo('reserve_list')).toHaveLength(1)
+    h.replies.reserve_update = { status: 200, msg: '取消成功' }
+    await w.find('.reserve-list__cancel').trigger('click')
+    await flushPromises()
+    expect(h.sentTo('reserve_list')).toHaveLength(2)
+    // the reload leaves the message on screen
+    expect(h.loading).toEqual(['加载中...'])
+    expect(h.toasts.at(-1)).toBe('取消成功')
+  })
+
+  it('shows nothing before the first answer, and what a refused answer holds', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    h.replies.reserve_list = { status: 500, msg: 'x', data: null }
+    const w = mount(ReserveList)
+    expect(w.find('.reserve-list__body').exists()).toBe(false)
+    hooks.load.forEach((fn) => fn({ tab_id: '18' }))
+    await flushPromises()
+    expect(w.text()).toContain('数据为空')
+  })
+})
