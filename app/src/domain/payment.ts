@@ -1,0 +1,124 @@
+// Payment methods, payment statuses and the small rules of the checkout screens.
+import { isMobile } from './phone'
+
+/** One payment method of the bar: `value` is "wechat", "alipay", "later" or a number (also as text). */
+export interface PayMethod {
+  value: string | number
+  name: string
+}
+
+/** What the bottom button of the payment screen does for the chosen method. */
+export type PayAction = 'later' | 'account' | 'member' | 'collect'
+
+export const WECHAT = 'wechat'
+export const ALIPAY = 'alipay'
+export const LATER = 'later'
+export const PAY_TYPE_CODE = 1
+export const PAY_TYPE_ACCOUNT = 3
+export const PAY_TYPE_MEMBER = 6
+
+/** The status poll starts this long after a wallet is chosen and then checks this often. */
+export const POLL_DELAY_MS = 3000
+export const POLL_INTERVAL_MS = 3000
+
+/** Method values are compared without regard to type: the text "3" equals the number 3. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b)
+}
+
+/** A wallet: paid by the guest scanning a QR code. */
+export function isCodeMethod(value: unknown): boolean {
+  return sameValue(value, WECHAT) || sameValue(value, ALIPAY)
+}
+
+const ICONS: [string | number, string][] = [
+  [WECHAT, '/static/image/pay/weixin.png'],
+  [ALIPAY, '/static/image/pay/zhifubao.png'],
+  [LATER, '/static/image/pay/hfjz.png'],
+  [2, '/static/image/pay/xj.png'],
+  [3, '/static/image/pay/gz.png'],
+  [5, '/static/image/pay/pos.png'],
+  [6, '/static/image/pay/vip.png'],
+]
+
+/** The icon of a method, or null: the method then shows a badge with `methodBadge`. */
+export function methodIcon(value: unknown): string | null {
+  return ICONS.find(([v]) => sameValue(v, value))?.[1] ?? null
+}
+
+/** The first character of the method's name, for a method without an icon. */
+export function methodBadge(name: string): string {
+  return Array.from(name)[0] ?? ''
+}
+
+const BUTTONS: { value: string | number; text: string; action: PayAction }[] = [
+  { value: LATER, text: '确定后付', action: 'later' },
+  { value: PAY_TYPE_ACCOUNT, text: '挂帐支付', action: 'account' },
+  { value: PAY_TYPE_MEMBER, text: '会员卡支付', action: 'member' },
+]
+
+/** The bottom button for the chosen method; none for a wallet. */
+export function methodButton(value: unknown): { text: string; action: PayAction } | null {
+  if (isCodeMethod(value)) return null
+  const b = BUTTONS.find((x) => sameValue(x.value, value))
+  return b ? { text: b.text, action: b.action } : { text: '确认收款', action: 'collect' }
+}
+
+/** The screen a method hands over to, with its query; for staff account and member card only. */
+export const HANDOVER_ROUTES: Partial<Record<PayAction, string>> = { account: './accountPay', member: './vipPay' }
+
+/** The methods in a service answer; entries without a usable value or name are left out. */
+export function toPayMethods(data: unknown): PayMethod[] {
+  if (!Array.isArray(data)) return []
+  return data.flatMap((m) => {
+    if (!m || typeof m !== 'object') return []
+    const { value, name } = m as Record<string, unknown>
+    if ((typeof value !== 'string' && typeof value !== 'number') || String(value) === '') return []
+    return [{ value, name: typeof name === 'string' ? name : String(value) }]
+  })
+}
+
+/** The methods the payment screen offers: without "later" when all of a table's orders are settled. */
+export function offeredMethods(methods: PayMethod[], settleAll: boolean): PayMethod[] {
+  return settleAll ? methods.filter((m) => !sameValue(m.value, LATER)) : methods
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  1: '待支付',
+  2: '已支付',
+  3: '已取消',
+  4: '待确认',
+  5: '支付失败',
+  6: '待退款',
+}
+
+/** The text of an order's `pay_status`; any other value reads "已退款". */
+export function payStatusText(status: unknown): string {
+  const n = typeof status === 'string' && status.trim() !== '' ? Number(status) : status
+  return (typeof n === 'number' && STATUS_TEXTS[n]) || '已退款'
+}
+
+/** The `order` handed to the member-card and staff-account screens: the ids joined by commas. */
+export function joinOrderIds(ids: readonly (number | string)[]): string {
+  return ids.join(',')
+}
+
+/** Why a phone number cannot be used, or null when it can ("1" followed by ten digits). */
+export function phoneProblem(phone: string): string | null {
+  if (!phone) return '手机号不能为空'
+  return isMobile(phone) ? null : '请输入正确的手机号'
+}
+
+/** A code-payment status as the service answers it; anything else is no news. */
+export type CodePayStatus = 'SUCCESS' | 'NOTPAY' | 'USERPAYING' | 'PAYERROR'
+
+export function codePayStatus(data: unknown): CodePayStatus | null {
+  return data === 'SUCCESS' || data === 'NOTPAY' || data === 'USERPAYING' || data === 'PAYERROR' ? data : null
+}
+
+/** What the back check asks while the guest may still pay; null when it asks nothing. */
+export function backQuestion(status: CodePayStatus | null): string | null {
+  if (status === 'NOTPAY') return '顾客尚未支付，是否退出？'
+  if (status === 'USERPAYING') return '客户正在支付，是否退出？'
+  return null
+}
