@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import Shop from './shop.vue'
+import * as feedback from '~/platform/feedback'
+import { nav } from '~/platform/nav'
+import { AppStore } from '~/store'
+import { category, dance, fakeService, goods, mojito, pkg, table, type FakeService } from './test-kit'
+
+const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }))
+vi.mock('~/platform/lifecycle', async (original) => ({
+  ...(await original<object>()),
+  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
+  onShow: (fn: () => void) => void hooks.show.push(fn),
+}))
+
+let service: FakeService
+let toasts: string[]
+let confirmAnswer: boolean
+
+beforeEach(() => {
+  hooks.load.length = 0
+  hooks.show.length = 0
+  AppStore.reset()
+  AppStore.setTable(table())
+  service = fakeService()
+  toasts = []
+  confirmAnswer = true
+  vi.useFakeTimers()
+  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
+  vi.spyOn(feedback, 'confirm').mockImplementation(async () => confirmAnswer)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const MENU = [
+  category(1, '啤酒', { goods: [goods(), goods({ id: 3, name: '喜力', price: '28.00' }), goods({ id: 7, name: '杰克丹尼', valuation: 1 })] }),
+  category(2, '空的'),
+  category(3, '鸡尾酒', { goods: [mojito()] }),
+  category(6, '套餐', { packages: [pkg()] }),
+  category(7, '演艺', { dances: [dance({ id: 1, name: '开场秀', type: 1 }), dance()] }),
+]
+
+const TableSelectorStub = { name: 'tableSelector', props: ['show'], emits: ['update:show', 'table-selected'], template: '<div />' }
+
+async function open(menu: unknown = MENU) {
+  service.answer('goods', { status: 200, data: menu })
+  const w = mount(Shop, { global: { stubs: { TableSelector: TableSelectorStub } } })
+  hooks.load.forEach((f) => f({}))
+  hooks.show.forEach((f) => f())
+  await flushPromises()
+  return w
+}
+
+const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
+const row = (w: VueWrapper<any>, name: string) => w.findAll('.menu-item').find((r) => r.find('.menu-item__name').text() === name)!
+const categoriesShown = (w: VueWrapper<any>) => w.findAll('.menu-categories__item').map((c) => c.text())
+const orderButton = (w: VueWrapper<any>) => w.find('.cart-toolbar__submit')
+
+async function choose(w: VueWrapper<any>, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
+  await row(w, item).find('.menu-item__choose').trigger('click')
+  vi.advanceTimersByTime(10)
+  await nextTick()
+  for (const v of [...values, ...dancers]) await button(w, v)!.trigger('click')
+  for (let i = 0; i < times; i++) await w.find('.sheet__sign--plus').trigger('click')
+  await button(w, '加入购物袋')!.trigger('click')
+  vi.advanceTimersByTime(10)
+  await nextTick()
+}
+
+describe('loading the menu', () => {
+  it('asks for the whole menu and shows only the categories with something in them', async () => {
+    const w = await open()
+    expect(service.bodies('goods')).toEqual([{ name: '' }])
+    expect(categoriesShown(w)).toEqual(['啤酒', '鸡尾酒', '套餐', '演艺'])
+    expect(w.findAll('h3').map((h) => h.attributes('id'))).toEqual(['category-1', 'category-3', 'category-6', 'category-7'])
+  })
+
+  it('shows per item its control: counter, sold-out mark, or the selector it needs', async () => {
+    const w = await open()
+    expect(row(w, '百威').find('[aria-label="增加百威"]').exists()).toBe(true)
+    expect(row(w, '百威').find('[aria-label="减少百威"]').exists()).toBe(false)
+    expect(row(w, '杰克丹尼').find('img[alt="已售罄"]').exists()).toBe(true)
+    expect(row(w, '莫吉托').text()).toContain('选择偏好')
+    expect(row(w, '畅饮套餐').text()).toContain('三选三')
+    expect(row(w, '畅饮套餐').text()).toContain('选择商品')
+    expect(row(w, '点舞').text()).toContain('选择舞者')
+    expect(w.find('.menu-item__img').attributes('loading')).toBe('lazy')
+  })
+
+  it.each([
+    { why: 'a refusal', reply: { status: 500, msg: '出错了' } },
+    { why: 'a menu that is not a list', reply: { status: 200, data: { oops: 1 } } },
+  ])('stays blank and quiet after $why', async ({ reply }) => {
+    service.answer('goods', reply)
+    const w = mount(Shop, { global: { stubs: { TableSelector: TableSelectorStub } } })
+    hooks.load.forEach((f) => f({}))
+    await flushPromises()
+    expect(categoriesShown(w)).toEqual([])
+    expect(toasts).toEqual([])
+  })
+})
+
+describe('searching', () => {
+  async function search(w: VueWrapper<any>, text: string) {
+    await w.find('input[type="search"]').setValue(text)
+    await w.find('form').trigger('submit')
+  }
+
+  it('puts "套餐" last, whichever answer comes first', async () => {
+    const w = await open()
+    const goodsAnswer = service.hold('goods')
+    const packagesAnswer = service.hold('packages')
+    await search(w, '舞')
+    expect(service.sent.slice(-2).map((s) => [s.path, s.body])).toEqual([['goods', { name: '舞' }], ['packages', { name: '舞' }]])
+    await packagesAnswer.release({ status: 200, data: [pkg({ name: '舞池套餐' })] })
+    await goodsAnswer.release({ status: 200, data: [category(7, '演艺', { dances: [dance()] })] })
+    expect(categoriesShown(w)).toEqual(['演艺', '套餐'])
+    expect(w.findAll('h3').at(-1)!.attributes('id')).toBe('category-0')
+    expect(row(w, '舞池套餐').exists()).toBe(true)
+  })
+
+  it('shows "套餐" empty when no package matched, and leaves it out when packages failed', async () => {
+    const w = await open()
+    service.answer('goods', { status: 200, data: [category(1, '啤酒', { goods: [goods()] })] })
+    service.answer('packages', { status: 200, data: [] })
+    await search(w, '百威')
+    await flushPromises()
+    expect(categoriesShown(w)).toEqual(['啤酒', '套餐'])
+    service.answer('packages', { status: 500 })
+    await search(w, '百威')
+    await flushPromises()
+    expect(categoriesShown(w)).toEqual(['啤酒'])
+  })
+
+  it('clears the search with the clear icon and loads the whole menu again', async () => {
+    const w = await open()
+    service.answer('packages', { status: 200, data: [] })
+    await search(w, '百威')
+    await flushPromises()
+    await w.find('[aria-label="清除搜索"]').trigger('click')
+    await flushPromises()
+    expect(service.bodies('goods').at(-1)).toEqual({ name: '' })
+    expect((w.find('input[type="search"]').element as HTMLInputElement).value).toBe('')
+    expect(categoriesShown(w)).toEqual(['啤酒', '鸡尾酒', '套餐', '演艺'])
+    expect(w.find('[aria-label="清除搜索"]').exists()).toBe(false)
+  })
+})
+
+describe('counters and the cart', () => {
+  it('"+" adds a line of 1, "+" again counts it up, "-" back to 0 removes it', async () => {
+    const w = await open()
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    expect(AppStore.cartList).toMatchObject([{ id: 1, num: 1 }])
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    expect(row(w, '百威').find('.menu-item__count').text()).toBe('2')
+    expect(w.find('[data-test="cart-count"]').text()).toBe('2')
+    expect(w.find('.cart-toolbar__total').text()).toBe('￥39.80')
+    await row(w, '百威').find('[aria-label="减少百威"]').trigger('click')
+    await row(w, '百威').find('[aria-label="减少百威"]').trigger('click')
+    expect(AppStore.cartList).toEqual([])
+    expect(row(w, '百威').find('.menu-item__count').exists()).toBe(false)
+  })
+
+  it('merges goods with the same preferences into one line and keeps other choices apart', async () => {
+    const w = await open()
+    await choose(w, '莫吉托', { values: ['少冰'] })
+    await choose(w, '莫吉托', { values: ['少冰'], times: 2 })
+    await choose(w, '莫吉托', { values: ['去冰'] })
+    expect(AppStore.cartList.map((l) => [l.num, l.preferenceSelect.map((p: { value: string }) => p.value)])).toEqual([
+      [3, ['少冰', '标准']],
+      [1, ['去冰', '标准']],
+    ])
+  })
+
+  it('gives a dance of type 2 a line per choice and a dance of type 1 one line', async () => {
+    const w = await open()
+    await choose(w, '点舞', { dancers: ['吴舞者'] })
+    await choose(w, '点舞')
+    await choose(w, '开场秀')
+    await choose(w, '开场秀', { times: 2 })
+    expect(AppStore.cartList.map((l) => [l.name, l.num])).toEqual([['点舞', 1], ['点舞', 1], ['开场秀', 3]])
+    expect(AppStore.cartList[0].preferenceId.map((e: { dancer: number[] }) => e.dancer)).toEqual([[7], [], [9]])
+  })
+
+  it('counts from the cart each time the menu is shown', async () => {
+    const w = await open()
+    AppStore.setCart([{ ...goods(), num: 4, preferenceSelect: [] }, { ...goods({ id: 3, name: '喜力' }), num: 2 }])
+    hooks.show.forEach((f) => f())
+    await nextTick()
+    expect(row(w, '百威').find('.menu-item__count').text()).toBe('4')
+    expect(row(w, '喜力').find('.menu-item__count').text()).toBe('2')
+    AppStore.setCart([])
+    await nextTick()
+    expect(row(w, '百威').find('.menu-item__count').exists()).toBe(false)
+  })
+
+  it('says the cart is empty instead of opening the popup', async () => {
+    const w = await open()
+    await w.find('.cart-toolbar__cart').trigger('click')
+    expect(toasts).toEqual(['购物车是空的'])
+    expect(w.find('.cart-popup').exists()).toBe(false)
+  })
+
+  it('sets the menu counter from the popup and closes the popup when its last line goes', async () => {
+    const w = await open()
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    await w.find('.cart-toolbar__cart').trigger('click')
+    await w.find('.cart-popup [aria-label="增加"]').trigger('click')
+    expect(row(w, '百威').find('.menu-item__count').text()).toBe('2')
+    await w.find('.cart-popup [aria-label="减少"]').trigger('click')
+    await w.find('.cart-popup [aria-label="减少"]').trigger('click')
+    await flushPromises()
+    expect(AppStore.cartList).toEqual([])
+    expect(w.find('.cart-popup').exists()).toBe(false)
+  })
+
+  it('clears the cart after confirmation, and not when cancelled', async () => {
+    const w = await open()
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    await w.find('.cart-toolbar__cart').trigger('click')
+    confirmAnswer = false
+    await w.find('.cart-popup__clear').trigger('click')
+    await flushPromises()
+    expect(AppStore.cartList).toHaveLength(1)
+    confirmAnswer = true
+    await w.find('.cart-popup__clear').trigger('click')
+    await flushPromises()
+    expect(AppStore.cartList).toEqual([])
+    expect(w.find('.cart-popup').exists()).toBe(false)
+    expect(row(w, '百威').find('.menu-item__count').exists()).toBe(false)
+  })
+
+  it('empties the cart when another table is chosen', async () => {
+    const w = await open()
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    await w.find('.shop__table').trigger('click')
+    const picker = w.findComponent(TableSelectorStub)
+    expect(picker.props('show')).toBe(true)
+    AppStore.setTable(table({ id: 1, name: 'V01' }))
+    picker.vm.$emit('table-selected', table({ id: 1, name: 'V01' }))
+    await nextTick()
+    expect(AppStore.cartList).toEqual([])
+    expect(w.find('.shop__table').text()).toBe('台号：V01')
+    expect(row(w, '百威').find('.menu-item__count').exists()).toBe(false)
+  })
+
+  it('hands the item and the cart to the detail screen', async () => {
+    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
+    const w = await open()
+    await row(w, '莫吉托').find('.menu-item__name').trigger('click')
+    expect(push).toHaveBeenCalledWith('./shop_detail', { goodsid: '8', goodsInfo: JSON.stringify(mojito()) })
+  })
+})
+
+describe('the order button', () => {
+  it('reads "还差" with the shortfall until the minimum is reached', async () => {
+    AppStore.setTable(table({ least_pay: '300.00' }))
+    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
+    const w = await open()
+    expect(orderButton(w).text()).toBe('还差300.00')
+    expect(w.text()).toContain('本吧台最低消费￥300.00')
+    await choose(w, '点舞')
+    expect(orderButton(w).text()).toBe('还差100.00')
+    expect(orderButton(w).attributes('disabled')).toBeDefined()
+    await choose(w, '开场秀')
+    expect(orderButton(w).text()).toBe('下单')
+    await orderButton(w).trigger('click')
+    expect(push).toHaveBeenCalledWith('./cart')
+  })
+
+  it('without a minimum, stays disabled only while the cart is empty', async () => {
+    const w = await open()
+    expect(orderButton(w).text()).toBe('下单')
+    expect(orderButton(w).attributes('disabled')).toBeDefined()
+    await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
+    expect(orderButton(w).attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('scroll tracking', () => {
+  // 啤酒 ends at 50 + 3 × 100 = 350, 鸡尾酒 at 500, 套餐 at 550, 演艺 at 600
+  async function scrollTo(w: VueWrapper<any>, y: number) {
+    const box = w.find('[data-test="menu-items"]')
+    ;(box.element as HTMLElement).scrollTop = y
+    await box.trigger('scroll')
+  }
+  const current = (w: VueWrapper<any>) => w.find('.menu-categories__item[aria-current="true"]').text()
+
+  it('highlights the category scrolled to', async () => {
+    const w = await open()
+    await scrollTo(w, 400)
+    expect(current(w)).toBe('鸡尾酒')
+    await scrollTo(w, 10)
+    expect(current(w)).toBe('啤酒')
+  })
+
+  it('keeps the tapped category through the first scroll event, then follows the scroll', async () => {
+    const w = await open()
+    const box = w.find('[data-test="menu-items"]').element as HTMLElement
+    box.scrollTo = vi.fn()
+    await w.findAll('.menu-categories__item')[3].trigger('click')
+    expect(box.scrollTo).toHaveBeenCalledWith({ top: expect.any(Number), behavior: 'smooth' })
+    await scrollTo(w, 10)
+    expect(current(w)).toBe('演艺')
+    await scrollTo(w, 10)
+    expect(current(w)).toBe('啤酒')
+  })
+})
