@@ -24,7 +24,8 @@ test('a waiter orders for a table and pays on the next screen', async ({ page, s
   await page.getByRole('button', { name: '点单' }).click()
 
   await expect(page.getByRole('button', { name: '台号：K01' })).toBeVisible()
-  const order = page.locator('.cart-toolbar__submit')
+  // the order button of the menu's toolbar, by what it reads
+  const order = page.getByRole('button', { name: /^(下单|还差\d+\.\d\d)$/ })
   await expect(order).toHaveText('还差500.00')
   await expect(order).toBeDisabled()
   await expect(page.getByText('本吧台最低消费￥500.00')).toBeVisible()
@@ -65,7 +66,7 @@ test('a waiter orders for a table and pays on the next screen', async ({ page, s
   await addThroughSelector(page, '开场秀', '选择舞者')
   await expect(order).toHaveText('下单')
   await addThroughSelector(page, '点舞', '选择舞者', ['吴舞者'])
-  await expect(page.locator('.cart-toolbar__total')).toHaveText('￥861.90')
+  await expect(page.getByText('￥861.90', { exact: true })).toBeVisible()
 
   await page.getByRole('button', { name: '购物车' }).click()
   const popup = page.locator('[data-test="cart-popup"]')
@@ -93,7 +94,7 @@ test('a waiter orders for a table and pays on the next screen', async ({ page, s
   await page.getByRole('button', { name: '是' }).click()
   await expect(page.getByRole('button', { name: '台号：K01' })).toBeVisible()
   await expect(order).toHaveText('还差500.00')
-  await expect(page.locator('.cart-toolbar__total')).toHaveText('￥0.00')
+  await expect(page.getByText('￥0.00', { exact: true })).toBeVisible()
   await expect(row(page, '百威').getByRole('button', { name: '减少百威' })).toBeHidden()
 
   // and the board shows the table's new amount: 141.40 before, 861.90 more
