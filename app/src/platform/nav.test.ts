@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { buildUrl, nav } from './nav'
 import { onShow } from './lifecycle'
 import { tabBar } from './tab-bar'
-import { cancelBack, mountShell, takeEvents, unmountShell } from './test-kit'
+import { cancelBack, mountShell, reactions, takeEvents, unmountShell } from './test-kit'
 
 let shell: VueWrapper
 
@@ -130,6 +130,18 @@ describe('screen lifecycle', () => {
     cancelBack['pages/shop/cart'] = false
     await go(() => shell.find('.title-bar__back').trigger('click'))
     expect(nav.current()).toBe('pages/index/index')
+  })
+
+  it('a screen that opens another from its unload handler ends on that screen', async () => {
+    await go(() => nav.push('/pages/shop/cart'))
+    reactions['pages/shop/cart:unload'] = () => nav.push('/pages/shop/pay1')
+    takeEvents()
+    await go(() => nav.back())
+    expect(frames()).toEqual(['pages/index/index (hidden)', 'pages/shop/pay1'])
+    expect(takeEvents()).toEqual([
+      'pages/shop/cart:backPress navigateBack', 'pages/shop/cart:unload',
+      'pages/shop/pay1:setup', 'pages/shop/pay1:load {}', 'pages/shop/pay1:show',
+    ])
   })
 
   it('warns when a lifecycle hook is registered outside setup', () => {

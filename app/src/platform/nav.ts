@@ -5,7 +5,7 @@ import * as model from './nav-model'
 import type { Entry, NavState, Query } from './nav-model'
 import { mirrorHistory, type HistoryMirror } from './history'
 import { ScreenContext, type BackSource } from './screen-context'
-import { initialTitle, isTabRoute, screenFor, tabScreens } from './screens'
+import { hasCatalogue, initialTitle, isTabRoute, screenFor, tabScreens } from './screens'
 import { tabBarHidden } from './tab-bar'
 
 export type NavQuery = Record<string, string | number | boolean | null | undefined>
@@ -25,6 +25,8 @@ let state: NavState = model.EMPTY
 export const navState = shallowRef<NavState>(state)
 const contexts = new Map<number, ScreenContext>()
 let mirror: HistoryMirror | null = null
+/** The screen on view (shown, or about to be once its page mounts). */
+let visibleId: number | undefined
 /** Screens whose back-press handlers are running, so that a back they issue is not asked again. */
 const asking = new Set<number>()
 const backInterceptors: (() => boolean)[] = []
@@ -62,26 +64,31 @@ function hideScreen(ctx: ScreenContext): void {
 
 /** Moves to `next`, running hide, unload and show on the screens concerned, then mirrors the history. */
 function apply(next: NavState): void {
+  if (next === state) return
   const prev = state
-  if (next === prev) return
-  const prevTop = model.top(prev)
+  const shown = visibleId
   const nextAlive = new Set(model.alive(next).map((e) => e.id))
   const closed = model.alive(prev).filter((e) => !nextAlive.has(e.id)).reverse()
-  state = next
   const nextTop = model.top(next)
-  if (prevTop && prevTop.id !== nextTop?.id && nextAlive.has(prevTop.id)) hideScreen(contexts.get(prevTop.id)!)
+  state = next
+  visibleId = undefined
+  if (shown !== undefined && shown !== nextTop?.id && nextAlive.has(shown)) hideScreen(contexts.get(shown)!)
   for (const e of closed) {
     const ctx = contexts.get(e.id)
     contexts.delete(e.id)
     if (ctx?.loaded) ctx.run('unload')
   }
+  // A hide or unload handler that navigated has already moved the stack on.
+  if (state !== next) return
   for (const e of model.alive(next)) {
     if (!contexts.has(e.id)) contexts.set(e.id, new ScreenContext(e, initialTitle(screenFor(e.route), e.query)))
   }
   navState.value = next
-  if (nextTop && nextTop.id !== prevTop?.id) {
+  if (nextTop) {
+    visibleId = nextTop.id
     const ctx = contexts.get(nextTop.id)!
-    if (ctx.loaded) showScreen(ctx)
+    // a new screen is shown once its page has mounted (screenMounted)
+    if (nextTop.id !== shown && ctx.loaded) showScreen(ctx)
   }
   mirror?.sync()
 }
@@ -126,7 +133,7 @@ function target(url: string, query?: NavQuery): model.Target {
   for (const [k, v] of Object.entries(query ?? {})) {
     if (v !== undefined && v !== null) t.query[k] = String(v)
   }
-  if (!screenFor(t.route)) console.warn(`[platform] no screen for route "${t.route}"`)
+  if (hasCatalogue() && !screenFor(t.route)) console.warn(`[platform] no screen for route "${t.route}"`)
   return t
 }
 
@@ -143,7 +150,7 @@ export const nav = {
   },
   switchTab(url: string): void {
     const t = target(url)
-    if (!isTabRoute(t.route)) console.warn(`[platform] "${t.route}" is not a tab; opening it alone`)
+    if (hasCatalogue() && !isTabRoute(t.route)) console.warn(`[platform] "${t.route}" is not a tab; opening it alone`)
     apply(model.switchTab(state, t.route, isTabRoute))
   },
   /** Closes the top n screens; the top screen's back-press handler may cancel ("navigateBack"). */
@@ -207,6 +214,7 @@ export function startNavigation(opts: StartOptions): void {
     quit: () => opts.quit?.(),
     open: (hash) => {
       const t = screenFromHash(hash) ?? { route: opts.home ?? opts.initial.route, query: {} }
+      tabBarHidden.value = false
       apply(model.relaunch(state, t, isTabRoute))
     },
   }, win)
@@ -223,6 +231,7 @@ export function resetNavigation(): void {
   mirror?.dispose()
   mirror = null
   state = model.EMPTY
+  visibleId = undefined
   navState.value = state
   contexts.clear()
   asking.clear()

@@ -44,8 +44,7 @@ export class ScreenContext {
   /** Runs the handlers of one kind; a handler that throws does not stop the others or the navigation. */
   run<K extends HookName>(name: K, ...args: Parameters<HookFns[K]>): unknown[] {
     const results: unknown[] = []
-    const outer = running
-    running = this
+    const outer = enter(this)
     try {
       for (const fn of [...this.hooks[name]]) {
         try {
@@ -55,7 +54,7 @@ export class ScreenContext {
         }
       }
     } finally {
-      running = outer
+      enter(outer)
     }
     return results
   }
@@ -71,6 +70,13 @@ export class ScreenContext {
 }
 
 let running: ScreenContext | null = null
+
+/** Marks `ctx` as the screen whose handlers run; gives back the one marked before. */
+function enter(ctx: ScreenContext | null): ScreenContext | null {
+  const outer = running
+  running = ctx
+  return outer
+}
 
 /** The screen whose handlers are running right now, if any. */
 export function runningScreen(): ScreenContext | null {

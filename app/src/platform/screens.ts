@@ -32,6 +32,11 @@ export function registerScreens(defs: readonly ScreenDef[]): void {
   screens = new Map(defs.map((d) => [d.route, d]))
 }
 
+/** Whether a catalogue has been registered (not in tests that drive `nav` alone). */
+export function hasCatalogue(): boolean {
+  return screens.size > 0
+}
+
 export function screenFor(route: string): ScreenDef | undefined {
   return screens.get(route)
 }

@@ -14,6 +14,14 @@ export const events: string[] = []
 /** Answers of the back-press handlers by route (a handler answers false unless set). */
 export const cancelBack: Record<string, boolean | ((source: BackSource) => boolean)> = {}
 
+/** What a screen does right after recording an event, by event ("route:unload"). */
+export const reactions: Record<string, () => void> = {}
+
+function record(event: string): void {
+  events.push(event)
+  reactions[event.split(' ')[0]]?.()
+}
+
 /** A screen that writes each lifecycle event to `events` and counts taps (its state). */
 export function recordingPage(route: string) {
   return defineComponent({
@@ -25,9 +33,9 @@ export function recordingPage(route: string) {
         events.push(`${route}:load ${JSON.stringify(q)}`)
         if (q.title) setTitle(q.title)
       })
-      onShow(() => events.push(`${route}:show`))
-      onHide(() => events.push(`${route}:hide`))
-      onUnload(() => events.push(`${route}:unload`))
+      onShow(() => record(`${route}:show`))
+      onHide(() => record(`${route}:hide`))
+      onUnload(() => record(`${route}:unload`))
       onBackPress((source) => {
         events.push(`${route}:backPress ${source}`)
         const answer = cancelBack[route]
@@ -70,6 +78,7 @@ export const TEST_SCREENS: ScreenDef[] = [
 export async function mountShell(initial = 'pages/index/index', opts: { win?: Window; quit?: () => void; query?: Record<string, string> } = {}) {
   events.length = 0
   for (const k of Object.keys(cancelBack)) delete cancelBack[k]
+  for (const k of Object.keys(reactions)) delete reactions[k]
   registerScreens(TEST_SCREENS)
   const wrapper = mount(defineComponent(() => () => [h(ScreenHost), h(TabBar)]), { attachTo: document.body })
   startNavigation({ initial: { route: initial, query: opts.query ?? {} }, history: !!opts.win, win: opts.win, quit: opts.quit })

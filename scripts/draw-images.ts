@@ -1,0 +1,294 @@
+// Draws the shell's pictures (tab icons, empty state, success mark, header backgrounds) as PNGs
+// under app/public/static/image/. Run: npx tsx scripts/draw-images.ts
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+
+type RGBA = [number, number, number, number]
+/** Signed distance to a shape's edge: negative inside. */
+type Shape = (x: number, y: number) => number
+
+const OUT = join(import.meta.dirname, '..', 'app', 'public', 'static', 'image')
+
+// Colours
+
+function hex(text: string, alpha = 255): RGBA {
+  const n = parseInt(text.replace('#', ''), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha]
+}
+const GREY = hex('#7A7E83')
+const BLUE = hex('#44A1FF')
+const WHITE = hex('#FFFFFF')
+
+// Shapes as distance functions
+
+const circle = (cx: number, cy: number, r: number): Shape => (x, y) => Math.hypot(x - cx, y - cy) - r
+const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - w / 2
+const box = (x0: number, y0: number, w: number, h: number, r = 0): Shape => (x, y) => {
+  const qx = Math.abs(x - (x0 + w / 2)) - (w / 2 - r)
+  const qy = Math.abs(y - (y0 + h / 2)) - (h / 2 - r)
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+}
+const outline = (s: Shape, w: number): Shape => (x, y) => Math.abs(s(x, y)) - w / 2
+const line = (x1: number, y1: number, x2: number, y2: number, w: number): Shape => (x, y) => {
+  const dx = x2 - x1
+  const dy = y2 - y1
+  const t = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - (x1 + t * dx), y - (y1 + t * dy)) - w / 2
+}
+const union = (...shapes: Shape[]): Shape => (x, y) => Math.min(...shapes.map((s) => s(x, y)))
+const cut = (a: Shape, b: Shape): Shape => (x, y) => Math.max(a(x, y), -b(x, y))
+const triangle = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number): Shape => {
+  const edges = [line(ax, ay, bx, by, 0), line(bx, by, cx, cy, 0), line(cx, cy, ax, ay, 0)]
+  const side = (px: number, py: number, qx: number, qy: number, x: number, y: number) => (qx - px) * (y - py) - (qy - py) * (x - px)
+  return (x, y) => {
+    const d = Math.min(...edges.map((e) => e(x, y)))
+    const s1 = side(ax, ay, bx, by, x, y)
+    const s2 = side(bx, by, cx, cy, x, y)
+    const s3 = side(cx, cy, ax, ay, x, y)
+    const inside = (s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0)
+    return inside ? -d : d
+  }
+}
+
+// A canvas
+
+class Canvas {
+  readonly px: Float64Array
+  readonly w: number
+  readonly h: number
+  /** Shapes are given in logical units; `scale` pixels each. */
+  constructor(width: number, height: number, readonly scale = 1) {
+    this.w = Math.round(width * scale)
+    this.h = Math.round(height * scale)
+    this.px = new Float64Array(this.w * this.h * 4)
+  }
+
+  /** Fills each row with a colour between `top` and `bottom`. */
+  gradient(top: RGBA, bottom: RGBA): this {
+    for (let y = 0; y < this.h; y++) {
+      const t = this.h === 1 ? 0 : y / (this.h - 1)
+      const c = top.map((v, i) => v + (bottom[i] - v) * t) as RGBA
+      for (let x = 0; x < this.w; x++) this.blend(x, y, c, 1)
+    }
+    return this
+  }
+
+  /** Paints `shape` in `colour`, with a one-pixel soft edge. */
+  fill(shape: Shape, colour: RGBA): this {
+    for (let y = 0; y < this.h; y++) {
+      for (let x = 0; x < this.w; x++) {
+        const d = shape((x + 0.5) / this.scale, (y + 0.5) / this.scale) * this.scale
+        const cover = Math.max(0, Math.min(1, 0.5 - d))
+        if (cover > 0) this.blend(x, y, colour, cover)
+      }
+    }
+    return this
+  }
+
+  private blend(x: number, y: number, [r, g, b, a]: RGBA, cover: number): void {
+    const i = (y * this.w + x) * 4
+    const sa = (a / 255) * cover
+    const da = this.px[i + 3] / 255
+    const oa = sa + da * (1 - sa)
+    if (oa <= 0) return
+    this.px[i] = (r * sa + this.px[i] * da * (1 - sa)) / oa
+    this.px[i + 1] = (g * sa + this.px[i + 1] * da * (1 - sa)) / oa
+    this.px[i + 2] = (b * sa + this.px[i + 2] * da * (1 - sa)) / oa
+    this.px[i + 3] = oa * 255
+  }
+
+  png(): Buffer {
+    // a picture without transparency is written as RGB: a quarter less to compress
+    let opaque = true
+    for (let i = 3; i < this.px.length; i += 4) if (Math.round(this.px[i]) < 255) opaque = false
+    const channels = opaque ? 3 : 4
+    const stride = this.w * channels
+    const raw = Buffer.alloc(stride)
+    const prev = Buffer.alloc(stride)
+    const rows: Buffer[] = []
+    for (let y = 0; y < this.h; y++) {
+      for (let x = 0; x < this.w; x++) {
+        for (let k = 0; k < channels; k++) raw[x * channels + k] = Math.round(this.px[(y * this.w + x) * 4 + k])
+      }
+      rows.push(bestFilter(raw, prev, channels))
+      raw.copy(prev)
+    }
+    const ihdr = Buffer.alloc(13)
+    ihdr.writeUInt32BE(this.w, 0)
+    ihdr.writeUInt32BE(this.h, 4)
+    ihdr.set([8, opaque ? 2 : 6, 0, 0, 0], 8) // 8 bits per channel, RGB or RGBA
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ])
+  }
+}
+
+// PNG encoding
+
+/** The row filtered with whichever of None/Sub/Up/Paeth leaves the smallest residue. */
+function bestFilter(row: Buffer, prev: Buffer, bpp: number): Buffer {
+  let best: Buffer | null = null
+  let bestScore = Infinity
+  for (let type = 0; type <= 4; type++) {
+    if (type === 3) continue
+    const out = Buffer.alloc(row.length + 1)
+    out[0] = type
+    let score = 0
+    for (let i = 0; i < row.length; i++) {
+      const a = i >= bpp ? row[i - bpp] : 0
+      const b = prev[i]
+      const c = i >= bpp ? prev[i - bpp] : 0
+      const predict = type === 0 ? 0 : type === 1 ? a : type === 2 ? b : paeth(a, b, c)
+      const v = (row[i] - predict) & 255
+      out[i + 1] = v
+      score += v < 128 ? v : 256 - v
+    }
+    if (score < bestScore) {
+      bestScore = score
+      best = out
+    }
+  }
+  return best!
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c
+  const pa = Math.abs(p - a)
+  const pb = Math.abs(p - b)
+  const pc = Math.abs(p - c)
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+// The pictures
+
+const ICON = 48
+
+/** 台情: four tables seen from above. */
+function boardIcon(colour: RGBA, solid: boolean): Canvas {
+  const c = new Canvas(ICON, ICON)
+  for (const [x, y] of [[6, 6], [26, 6], [6, 26], [26, 26]]) {
+    const table = box(x, y, 16, 16, 4)
+    c.fill(solid ? table : outline(box(x + 1.5, y + 1.5, 13, 13, 3), 3), colour)
+  }
+  return c
+}
+
+/** 记录: a sheet with lines. */
+function recordIcon(colour: RGBA, solid: boolean): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const sheet = box(9, 5, 30, 38, 5)
+  if (solid) {
+    c.fill(sheet, colour)
+    for (const y of [16, 24, 32]) c.fill(line(16, y, y === 32 ? 26 : 32, y, 3), WHITE)
+  } else {
+    c.fill(outline(box(10.5, 6.5, 27, 35, 4), 3), colour)
+    for (const y of [16, 24, 32]) c.fill(line(16, y, y === 32 ? 26 : 32, y, 3), colour)
+  }
+  return c
+}
+
+/** 我的: head and shoulders. */
+function personIcon(colour: RGBA, solid: boolean): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const shoulders = cut(circle(24, 48, 17), box(0, 44, 48, 10))
+  if (solid) {
+    c.fill(circle(24, 16, 9), colour).fill(shoulders, colour)
+  } else {
+    c.fill(ring(24, 16, 8, 3), colour)
+    c.fill(cut(ring(24, 46, 15.5, 3), box(0, 44, 48, 10)), colour)
+    c.fill(line(8.5, 43, 39.5, 43, 3), colour)
+  }
+  return c
+}
+
+/** An empty sheet on a soft shadow: nothing to show. */
+function noRecord(): Canvas {
+  const c = new Canvas(320, 240)
+  c.fill(box(70, 206, 180, 14, 7), hex('#E8EDF5'))
+  c.fill(box(100, 40, 120, 160, 14), hex('#F3F6FB'))
+  c.fill(outline(box(101.5, 41.5, 117, 157, 13), 3), hex('#D5DEEB'))
+  for (const [y, w] of [[78, 72], [102, 72], [126, 52]]) c.fill(line(124, y, 124 + w, y, 8), hex('#DCE4F0'))
+  c.fill(ring(206, 158, 22, 8), hex('#B9C8DD'))
+  c.fill(line(222, 174, 240, 192, 10), hex('#B9C8DD'))
+  return c
+}
+
+/** A tick in a circle: submitted. */
+function success(): Canvas {
+  const c = new Canvas(200, 200)
+  c.fill(circle(100, 100, 96), hex('#44A1FF', 40))
+  c.fill(circle(100, 100, 78), BLUE)
+  c.fill(union(line(62, 102, 88, 128, 14), line(88, 128, 140, 74, 14)), WHITE)
+  return c
+}
+
+/** The blue header behind own title bars. */
+function navBackground(): Canvas {
+  const c = new Canvas(750, 360).gradient(hex('#5DB0FF'), hex('#2F86F0'))
+  c.fill(circle(680, 40, 150), hex('#FFFFFF', 22))
+  c.fill(circle(90, 330, 120), hex('#FFFFFF', 16))
+  return c
+}
+
+/** Heads the sign-in screen: a glass on a blue evening. */
+function loginHead(): Canvas {
+  const c = new Canvas(750, 440, 0.8).gradient(hex('#4FA8FF'), hex('#2A7DE6'))
+  c.fill(circle(650, 70, 170), hex('#FFFFFF', 20))
+  // the white form below rises in a gentle curve
+  c.fill(cut(box(0, 300, 750, 140), circle(375, -600, 985)), WHITE)
+  const glass = hex('#FFFFFF', 235)
+  c.fill(triangle(300, 110, 450, 110, 375, 220), glass)
+  c.fill(line(375, 215, 375, 310, 10), glass)
+  c.fill(box(330, 306, 90, 12, 6), glass)
+  c.fill(triangle(312, 122, 438, 122, 375, 196), hex('#7FC0FF', 230))
+  for (const [x, y, r] of [[352, 150, 6], [392, 138, 4], [372, 170, 5]]) c.fill(circle(x, y, r), hex('#FFFFFF', 200))
+  c.fill(circle(432, 100, 14), hex('#FFD166'))
+  c.fill(line(432, 100, 470, 70, 5), hex('#FFFFFF', 220))
+  return c
+}
+
+const pictures: Record<string, () => Canvas> = {
+  'tabbar_app/tq.png': () => boardIcon(GREY, false),
+  'tabbar_app/tq_active.png': () => boardIcon(BLUE, true),
+  'tabbar_app/record.png': () => recordIcon(GREY, false),
+  'tabbar_app/record_active.png': () => recordIcon(BLUE, true),
+  'tabbar_app/my.png': () => personIcon(GREY, false),
+  'tabbar_app/my_active.png': () => personIcon(BLUE, true),
+  'no-record.png': noRecord,
+  'subSuccess.png': success,
+  'navbg.png': navBackground,
+  'login-head.png': loginHead,
+}
+
+for (const [name, draw] of Object.entries(pictures)) {
+  const file = join(OUT, name)
+  mkdirSync(dirname(file), { recursive: true })
+  const png = draw().png()
+  writeFileSync(file, png)
+  console.log(`${(png.length / 1024).toFixed(1).padStart(6)} KB  ${name}`)
+}
