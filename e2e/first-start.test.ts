@@ -1,48 +1,50 @@
 import { test, expect, DEMO_PASSWORD } from './fixtures'
 
-test.use({ consented: false })
+test.describe('a fresh phone', () => {
+  test.use({ consented: false })
 
-test('first start: the privacy prompt, the ended sign-in, signing in and the board', async ({ page, server }) => {
-  await page.goto(server.url)
+  test('first start: the privacy prompt, the ended sign-in, signing in and the board', async ({ page, server }) => {
+    await page.goto(server.url)
 
-  // Refusing twice quits.
-  await expect(page.getByText('温馨提示')).toBeVisible()
-  await expect(page.getByText('欢迎来到Vellora！')).toBeVisible()
-  await page.getByRole('button', { name: '拒绝' }).click()
-  await expect(page.getByText('确认提示')).toBeVisible()
-  await expect(page.getByText('否则将退出应用', { exact: false })).toBeVisible()
-  await page.getByRole('button', { name: '退出应用' }).click()
-  await expect(page.getByText('已退出应用')).toBeVisible()
+    // Refusing twice quits.
+    await expect(page.getByText('温馨提示')).toBeVisible()
+    await expect(page.getByText('欢迎来到Vellora！')).toBeVisible()
+    await page.getByRole('button', { name: '拒绝' }).click()
+    await expect(page.getByText('确认提示')).toBeVisible()
+    await expect(page.getByText('否则将退出应用', { exact: false })).toBeVisible()
+    await page.getByRole('button', { name: '退出应用' }).click()
+    await expect(page.getByText('已退出应用')).toBeVisible()
 
-  // A new start asks again; after accepting, the board's requests meet the ended sign-in.
-  await page.goto(server.url)
-  await page.reload()
-  await expect(page.getByText('温馨提示')).toBeVisible()
-  await page.getByRole('button', { name: '同意' }).click()
-  await expect(page.getByText('登录已失效，请重新登录').first()).toBeVisible()
-  await expect(page.getByPlaceholder('输入账号')).toBeVisible({ timeout: 5000 })
-  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
-  await expect(page.getByText('台情')).toHaveCount(0)
+    // A new start asks again; after accepting, the board's requests meet the ended sign-in.
+    await page.goto(server.url)
+    await page.reload()
+    await expect(page.getByText('温馨提示')).toBeVisible()
+    await page.getByRole('button', { name: '同意' }).click()
+    await expect(page.getByText('登录已失效，请重新登录').first()).toBeVisible()
+    await expect(page.getByPlaceholder('输入账号')).toBeVisible({ timeout: 5000 })
+    await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+    await expect(page.getByText('台情')).toHaveCount(0)
 
-  // Both checks before anything is sent.
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('账号和密码不能为空')).toBeVisible()
-  await page.getByPlaceholder('输入账号').fill('13800000000')
-  await page.getByPlaceholder('登录密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('请勾选下方同意协议')).toBeVisible()
+    // Both checks before anything is sent.
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('账号和密码不能为空')).toBeVisible()
+    await page.getByPlaceholder('输入账号').fill('13800000000')
+    await page.getByPlaceholder('登录密码').fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('请勾选下方同意协议')).toBeVisible()
 
-  await page.getByText('我已阅读').click()
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('台情').last()).toBeVisible()
-  await expect(page.getByText('记录').last()).toBeVisible()
-  await expect(page.getByText('我的').last()).toBeVisible()
-  await expect(page.getByText('星河酒吧')).toBeVisible()
+    await page.getByText('我已阅读').last().click()
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('台情').last()).toBeVisible()
+    await expect(page.getByText('记录').last()).toBeVisible()
+    await expect(page.getByText('我的').last()).toBeVisible()
+    await expect(page.getByText('星河酒吧')).toBeVisible()
 
-  // The prompt's mark survives a reload.
-  await page.reload()
-  await expect(page.getByText('星河酒吧')).toBeVisible()
-  await expect(page.getByText('温馨提示')).toHaveCount(0)
+    // The prompt's mark survives a reload.
+    await page.reload()
+    await expect(page.getByText('星河酒吧')).toBeVisible()
+    await expect(page.getByText('温馨提示')).toHaveCount(0)
+  })
 })
 
 test('a bar without an account applies with an SMS code', async ({ page, server }) => {
@@ -55,7 +57,7 @@ test('a bar without an account applies with an SMS code', async ({ page, server 
   await expect(page.getByText(/\d+秒后重新发送/)).toBeVisible()
   const code = await server.smsCode('13912345678')
   await page.getByPlaceholder('请输入验证码').fill(code)
-  await page.getByText('我已阅读').click()
+  await page.getByText('我已阅读').last().click()
   await page.getByRole('button', { name: '提交申请' }).click()
   await expect(page.getByText('非常荣幸您提交并申请Vellora账号', { exact: false })).toBeVisible()
   await page.getByRole('button', { name: '知道了' }).click()

@@ -272,6 +272,97 @@ function loginHead(): Canvas {
   return c
 }
 
+/** A payment method's badge: a coloured disc with the method's mark in white. */
+function payBadge(colour: string, mark: (c: Canvas) => void): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(circle(24, 24, 23), hex(colour))
+  mark(c)
+  return c
+}
+
+const payIcons: Record<string, () => Canvas> = {
+  // two speech bubbles
+  'pay/weixin.png': () => payBadge('#07C160', (c) => {
+    c.fill(circle(19, 21, 10), WHITE).fill(circle(30, 28, 8), hex('#E8FFF1'))
+    c.fill(circle(15.5, 19.5, 1.8), hex('#07C160')).fill(circle(22.5, 19.5, 1.8), hex('#07C160'))
+  }),
+  // the wallet's character-like stroke
+  'pay/zhifubao.png': () => payBadge('#1677FF', (c) => {
+    c.fill(line(14, 16, 34, 16, 3.5), WHITE).fill(line(24, 11, 24, 22, 3.5), WHITE)
+    c.fill(line(13, 24, 35, 24, 3.5), WHITE).fill(line(31, 24, 16, 37, 3.5), WHITE).fill(line(20, 30, 35, 37, 3.5), WHITE)
+  }),
+  // a clock: pay later
+  'pay/hfjz.png': () => payBadge('#FF9F1A', (c) => {
+    c.fill(ring(24, 24, 12, 3.5), WHITE).fill(line(24, 24, 24, 16, 3.5), WHITE).fill(line(24, 24, 30, 27, 3.5), WHITE)
+  }),
+  // a banknote
+  'pay/xj.png': () => payBadge('#F5A623', (c) => {
+    c.fill(outline(box(11, 16, 26, 16, 3), 3), WHITE).fill(ring(24, 24, 4, 3), WHITE)
+  }),
+  // a ledger: on account
+  'pay/gz.png': () => payBadge('#8E6CEF', (c) => {
+    c.fill(outline(box(14, 11, 20, 26, 3), 3), WHITE)
+    for (const y of [19, 25, 31]) c.fill(line(19, y, 29, y, 2.5), WHITE)
+  }),
+  // a card terminal
+  'pay/pos.png': () => payBadge('#3D4B66', (c) => {
+    c.fill(outline(box(15, 10, 18, 28, 3), 3), WHITE).fill(box(19, 15, 10, 7, 1), WHITE)
+    for (const [x, y] of [[20, 28], [24, 28], [28, 28], [20, 32], [24, 32], [28, 32]]) c.fill(circle(x, y, 1.4), WHITE)
+  }),
+  // a member card
+  'pay/vip.png': () => payBadge('#D4A017', (c) => {
+    c.fill(outline(box(10, 15, 28, 18, 3), 3), WHITE).fill(line(10, 21, 38, 21, 3), WHITE).fill(line(15, 28, 22, 28, 3), WHITE)
+  }),
+}
+
+/** A small grey caret pointing down: opens a picker. */
+function caretDown(): Canvas {
+  return new Canvas(24, 24).fill(triangle(6, 9, 18, 9, 12, 16), GREY)
+}
+
+/** Sold out: a grey seal with a bar across, laid over the item's picture. */
+function soldOut(): Canvas {
+  const c = new Canvas(96, 96)
+  c.fill(circle(48, 48, 44), hex('#000000', 110))
+  c.fill(ring(48, 48, 36, 4), WHITE)
+  c.fill(line(24, 48, 72, 48, 8), WHITE)
+  return c
+}
+
+/** An empty cart. */
+function cartNone(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  const grey = hex('#B5B9C0')
+  c.fill(line(6, 10, 12, 10, 3.5), grey).fill(line(12, 10, 16, 32, 3.5), grey).fill(line(16, 32, 38, 32, 3.5), grey)
+  c.fill(line(14, 16, 41, 16, 3.5), grey).fill(line(41, 16, 38, 27, 3.5), grey).fill(line(38, 27, 15, 27, 3.5), grey)
+  c.fill(circle(19, 39, 3.5), grey).fill(circle(35, 39, 3.5), grey)
+  return c
+}
+
+/** Empty the cart. */
+function trash(): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(line(10, 13, 38, 13, 3.5), GREY).fill(line(20, 8, 28, 8, 3.5), GREY)
+  c.fill(outline(box(14, 15, 20, 25, 3), 3.5), GREY)
+  c.fill(line(21, 21, 21, 34, 3), GREY).fill(line(27, 21, 27, 34, 3), GREY)
+  return c
+}
+
+/** Two arrows, one each way: exchange. */
+function exchange(colour: RGBA): Canvas {
+  const c = new Canvas(ICON, ICON)
+  c.fill(line(10, 17, 36, 17, 3.5), colour).fill(triangle(32, 10, 40, 17, 32, 24), colour)
+  c.fill(line(12, 31, 38, 31, 3.5), colour).fill(triangle(16, 24, 8, 31, 16, 38), colour)
+  return c
+}
+
+/** A plain tile for goods that bring no picture of their own. */
+function goodsTile(colour: string, mark: (c: Canvas) => void): Canvas {
+  const c = new Canvas(160, 160).gradient(hex(colour), hex('#FFFFFF'))
+  mark(c)
+  return c
+}
+
 const pictures: Record<string, () => Canvas> = {
   'tabbar_app/tq.png': () => boardIcon(GREY, false),
   'tabbar_app/tq_active.png': () => boardIcon(BLUE, true),
@@ -283,9 +374,21 @@ const pictures: Record<string, () => Canvas> = {
   'subSuccess.png': success,
   'navbg.png': navBackground,
   'login-head.png': loginHead,
+  ...payIcons,
+  'xia.png': caretDown,
+  'img3.png': soldOut,
+  'cart_none.png': cartNone,
+  'icon_trash.png': trash,
+  'exchange.png': () => exchange(BLUE),
+  'icon_switch.png': () => exchange(WHITE),
+  // a dancer's spotlight and a gift box
+  'goods/dance.png': () => goodsTile('#B388FF', (c) => c.fill(triangle(80, 20, 40, 140, 120, 140), hex('#FFFFFF', 150)).fill(circle(80, 70, 14), WHITE)),
+  'goods/pack.png': () => goodsTile('#FFB74D', (c) => c.fill(box(36, 60, 88, 70, 6), WHITE).fill(box(74, 60, 12, 70), hex('#FF7043')).fill(box(30, 48, 100, 18, 4), hex('#FF7043'))),
 }
 
+const only = process.argv.slice(2)
 for (const [name, draw] of Object.entries(pictures)) {
+  if (only.length && !only.includes(name)) continue
   const file = join(OUT, name)
   mkdirSync(dirname(file), { recursive: true })
   const png = draw().png()

@@ -11,6 +11,8 @@ import { device, onQuit } from './platform/device'
 import { onFirstRender, resetNavigation, screenFromHash, startNavigation } from './platform/nav'
 import { runPrivacyPrompt } from './platform/privacy-prompt'
 import { registerScreens } from './platform/screens'
+import { hideLoading, toast } from './platform/feedback'
+import { RequestError } from './api/client'
 
 const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
 
@@ -43,5 +45,14 @@ async function start(): Promise<void> {
   onFirstRender(() => document.querySelector('.splash')?.remove())
   startNavigation({ initial, home: ENTRY_ROUTE, quit: () => device.quit() })
 }
+
+// A request that got no answer, and whose screen did not handle that, ends any loading overlay
+// and says so, instead of leaving the screen waiting.
+window.addEventListener('unhandledrejection', (event) => {
+  if (!(event.reason instanceof RequestError)) return
+  event.preventDefault()
+  hideLoading()
+  toast(event.reason.message === '请求超时' ? '请求超时，请稍后重试' : '网络连接失败，请稍后重试')
+})
 
 void start()
