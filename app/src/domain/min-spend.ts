@@ -1,5 +1,5 @@
 // The order button against a table's minimum spend (`least_pay`, money text).
-import { formatMoney, toAmount } from './money'
+import { formatMoney, toCents } from './money'
 
 export const ORDER_TEXT = '下单'
 export const SHORT_TEXT = '还差'
@@ -12,10 +12,6 @@ export interface OrderButton {
   minLine: string
 }
 
-function cents(value: number): number {
-  return Math.round(value * 100)
-}
-
 /**
  * Without a minimum ("0.00") the button orders any non-empty cart. With one it stays disabled
  * and reads "还差" + the shortfall until the total reaches it, whatever the cart holds. The two
@@ -24,9 +20,9 @@ function cents(value: number): number {
 export function orderButton(leastPay: unknown, total: number, count: number): OrderButton {
   const named = (typeof leastPay === 'string' && leastPay !== '') || typeof leastPay === 'number'
   const minLine = named ? MIN_SPEND_PREFIX + (typeof leastPay === 'string' ? leastPay : formatMoney(leastPay)) : ''
-  const least = cents(toAmount(leastPay))
+  const least = toCents(leastPay)
   if (least <= 0) return { text: ORDER_TEXT, disabled: count <= 0, minLine }
-  const short = least - cents(total)
+  const short = least - toCents(total)
   if (short > 0) return { text: SHORT_TEXT + formatMoney(short / 100), disabled: true, minLine }
   return { text: ORDER_TEXT, disabled: false, minLine }
 }

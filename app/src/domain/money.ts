@@ -39,3 +39,8 @@ export function owing(amount: unknown, paid: unknown): string {
 export function plainAmount(value: number): string {
   return String(Number(toAmount(value).toFixed(2)))
 }
+
+/** An amount in whole cents, for comparing amounts as they are shown (20.0999… meets 20.10). */
+export function toCents(value: unknown): number {
+  return Math.round(toAmount(value) * 100)
+}
