@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import { money } from '../../http.js'
+import { jsonList } from '../../db/order-lines.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -70,14 +71,7 @@ export interface PreferenceGroup { title: string; value: string[] }
 
 // Records as the app reads them
 
-export function jsonList<T>(text: string): T[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? (v as T[]) : []
-  } catch {
-    return []
-  }
-}
+export { jsonList }
 
 export function goodsRecord(g: GoodsRow) {
   return {

@@ -1,14 +1,7 @@
 import { money } from '../../http.js'
+import { danceLine, goodsLine, packageLine } from '../../db/order-lines.js'
 import type { OrderRow, PaymentsRepository } from './repository.js'
 
-function jsonList<T>(text: string): T[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? (v as T[]) : []
-  } catch {
-    return []
-  }
-}
 
 /** The order records the app reads on every checkout, history and bill screen. */
 export function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
@@ -32,31 +25,8 @@ export function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
     user_info: o.member_id === null || o.member_name === null ? null : { id: o.member_id, name: o.member_name },
     operator_info: o.operator_name === null ? null : { id: o.operator_id, name: o.operator_name },
     saleperson_info: o.saleperson_id === null || o.saleperson_name === null ? null : { id: o.saleperson_id, name: o.saleperson_name },
-    goods_info: goods.filter((g) => g.order_id === o.id).map((g) => ({
-      goods_name: g.goods_name,
-      goods_specification: g.goods_specification,
-      goods_price: money(g.price),
-      number: g.number,
-      refund_number: g.refund_number,
-      preference: jsonList<string>(g.preference),
-      goods_info: { specification_img: g.goods_img },
-    })),
-    package_info: packages.filter((p) => p.order_id === o.id).map((p) => ({
-      package_name: p.package_name,
-      package_price: money(p.price),
-      package_img: p.package_img,
-      goods_info: jsonList<{ goods_name: string; goods_specification: string; number: number }>(p.goods).map((g) => ({
-        goods_name: g.goods_name,
-        goods_specification: g.goods_specification,
-        number: g.number,
-      })),
-    })),
-    dance_info: dances.filter((d) => d.order_id === o.id).map((d) => ({
-      dance_name: d.dance_name,
-      dance_price: money(d.price),
-      dance_img: d.dance_img,
-      number: d.number,
-      dancer_info: jsonList<{ staff_name: string }>(d.dancers).map((x) => ({ staff_name: x.staff_name })),
-    })),
+    goods_info: goods.filter((g) => g.order_id === o.id).map(goodsLine),
+    package_info: packages.filter((p) => p.order_id === o.id).map(packageLine),
+    dance_info: dances.filter((d) => d.order_id === o.id).map(danceLine),
   }))
 }

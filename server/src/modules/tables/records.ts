@@ -1,9 +1,9 @@
 // What the app receives: table records, reservations and a table's orders, built from rows.
 import { money } from '../../http.js'
-import { jsonList } from '../menu/repository.js'
+import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
 import {
-  IN_USE, PAY_PAID, PAY_REFUND_PENDING, PAY_REFUNDED, type BoardRow, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow, type OrderRow,
+  IN_USE, PAY_PAID, PAY_REFUND_PENDING, PAY_REFUNDED, type BoardRow, type OrderRow,
   type ReservationRow, type SittingRow,
 } from './repository.js'
 
@@ -131,15 +131,6 @@ export function tableOrderRecord(
     dances: readonly OrderDanceRow[]
   },
 ) {
-  const byOrder = <T extends { order_id: number }>(xs: readonly T[]) => {
-    const m = new Map<number, T[]>()
-    for (const x of xs) {
-      const of = m.get(x.order_id) ?? []
-      of.push(x)
-      m.set(x.order_id, of)
-    }
-    return m
-  }
   const goods = byOrder(rows.goods)
   const packages = byOrder(rows.packages)
   const dances = byOrder(rows.dances)
@@ -158,31 +149,9 @@ export function tableOrderRecord(
       is_give: o.is_give,
       created_at: o.created_at,
       table_info: o.table_id != null ? { name: o.table_name ?? '' } : null,
-      goods_info: (goods.get(o.id) ?? []).map((g) => ({
-        goods_name: g.goods_name,
-        goods_specification: g.goods_specification,
-        goods_price: money(g.price),
-        number: g.number,
-        preference: jsonList<string>(g.preference),
-        goods_info: { specification_img: g.goods_img },
-      })),
-      package_info: (packages.get(o.id) ?? []).map((p) => ({
-        package_name: p.package_name,
-        package_price: money(p.price),
-        package_img: p.package_img,
-        goods_info: jsonList<{ goods_name: string; goods_specification: string; number: number }>(p.goods).map((g) => ({
-          goods_name: g.goods_name,
-          goods_specification: g.goods_specification,
-          number: g.number,
-        })),
-      })),
-      dance_info: (dances.get(o.id) ?? []).map((d) => ({
-        dance_name: d.dance_name,
-        dance_price: money(d.price),
-        dance_img: d.dance_img,
-        number: d.number,
-        dancer_info: jsonList<{ staff_name: string }>(d.dancers).map((x) => ({ staff_name: x.staff_name })),
-      })),
+      goods_info: (goods.get(o.id) ?? []).map(goodsLine),
+      package_info: (packages.get(o.id) ?? []).map(packageLine),
+      dance_info: (dances.get(o.id) ?? []).map(danceLine),
     }
   })
   return {

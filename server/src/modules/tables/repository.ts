@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { WorkTime } from './business-day.js'
+import type { OrderDanceRow, OrderGoodsRow, OrderPackageRow } from '../../db/order-lines.js'
+
+export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
 type Statement = Database.Statement<any[]>
 
@@ -84,33 +87,6 @@ export interface OrderRow {
   created_at: string
   table_id: number | null
   table_name: string | null
-}
-
-export interface OrderGoodsRow {
-  order_id: number
-  goods_name: string
-  goods_specification: string
-  goods_img: string
-  price: number
-  number: number
-  preference: string
-}
-
-export interface OrderPackageRow {
-  order_id: number
-  package_name: string
-  package_img: string
-  price: number
-  goods: string
-}
-
-export interface OrderDanceRow {
-  order_id: number
-  dance_name: string
-  dance_img: string
-  price: number
-  number: number
-  dancers: string
 }
 
 export interface NewReservation {
