@@ -1,4 +1,6 @@
 // Where and when the checkout screens move on.
+import type { ApiResponse } from '~/api'
+import { nav, toast } from '~/platform'
 
 /** The table board, where a finished payment starts again. */
 export const BOARD_ROUTE = '/pages/index/index'
@@ -11,3 +13,27 @@ export const LEAVE_DELAY_MS = 1400
 export const SUCCESS_BACK_DELAY_MS = 800
 /** From a cancellation or a move to later payment on the single-wallet screen back to the order view. */
 export const BACK_DELAY_MS = 1500
+
+/**
+ * Sends a payment at most once at a time: its `msg` in a toast and, on success, the board 1500 ms
+ * later. A paid screen stays locked until it is gone; a refused or failed one may try again.
+ */
+export function payOnce(): (send: () => Promise<ApiResponse>) => Promise<void> {
+  let paying = false
+  let done = false
+  return async (send) => {
+    if (paying || done) return
+    paying = true
+    try {
+      const res = await send()
+      toast(res.msg)
+      if (res.status !== 200) return
+      done = true
+      setTimeout(() => nav.relaunch(BOARD_ROUTE), SUCCESS_DELAY_MS)
+    } catch {
+      toast('网络连接失败，请稍后重试')
+    } finally {
+      paying = false
+    }
+  }
+}
