@@ -72,7 +72,7 @@ export function setTransport(t: Transport): Transport {
 
 // Kinds
 
-interface KindSpec {
+interface KindRules {
   method: 'GET' | 'POST'
   base: 'staff' | 'common'
   /** Fixed path; otherwise the operation's. */
@@ -83,7 +83,7 @@ interface KindSpec {
   signOutRule: boolean
 }
 
-const KINDS: Record<RequestKind, KindSpec> = {
+const KINDS: Record<RequestKind, KindRules> = {
   postRequest: { method: 'POST', base: 'staff', auth: true, agent: true, signOutRule: true },
   bossPostRequest: { method: 'POST', base: 'common', auth: true, agent: true, signOutRule: true },
   sendSms: { method: 'POST', base: 'staff', path: 'send_sms', auth: true, agent: true, signOutRule: true },
@@ -140,24 +140,24 @@ function queryString(fields: Fields): string {
  * answer never completes (the sign-in rule or a message takes over); no answer rejects.
  */
 export function request(kind: RequestKind, path: string, fields: Fields = {}): Promise<ApiResponse> {
-  const spec = KINDS[kind]
-  const base = spec.base === 'staff' ? staffBase() : commonBase()
+  const rules = KINDS[kind]
+  const base = rules.base === 'staff' ? staffBase() : commonBase()
   const headers: Record<string, string> = {}
-  if (spec.auth) headers.Authorization = authorization()
-  if (spec.agent) headers['Agent-Type'] = 'staff'
-  let url = base + (spec.path ?? path)
+  if (rules.auth) headers.Authorization = authorization()
+  if (rules.agent) headers['Agent-Type'] = 'staff'
+  let url = base + (rules.path ?? path)
   let body: string | undefined
-  if (spec.method === 'GET') {
+  if (rules.method === 'GET') {
     url += queryString(fields)
   } else {
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(fields ?? {})
   }
-  return transport({ method: spec.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
+  return transport({ method: rules.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
     (res) => {
       const env = parseEnvelope(res.text)
       if (env.status === STATUS_SIGNED_OUT) {
-        if (spec.signOutRule) signedOut(env.msg)
+        if (rules.signOutRule) signedOut(env.msg)
         else toast(env.msg)
         return new Promise<ApiResponse>(() => {})
       }
