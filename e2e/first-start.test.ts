@@ -72,3 +72,22 @@ test('the agreements open from the sign-in screen', async ({ page, server }) => 
   await page.getByText('用户协议').click()
   await expect(page.getByText('Vellora 用户服务协议')).toBeVisible()
 })
+
+test('an agreement is shown without anything in it that could run', async ({ page, server }) => {
+  await page.route('**/api/get_agreement', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        status: 200,
+        msg: '',
+        data: '<h2>服务条款</h2><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">详情</a>',
+      }),
+    }),
+  )
+  await page.goto(`${server.url}#/pages/login/agreement/agreement?name=user_agreement`)
+  await expect(page.getByText('服务条款')).toBeVisible()
+  await page.getByText('详情').click()
+  expect(await page.locator('[onerror], script:not([src])').count()).toBe(0)
+  expect(await page.getByText('详情').getAttribute('href')).toBeNull()
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+})
