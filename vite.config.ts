@@ -12,6 +12,15 @@ export default defineConfig({
     vue(),
     // Vant per component, never the whole library
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    {
+      // Vant's icon font ships inline; its fallback on a foreign host would only meet the page's policy
+      name: 'vellora:inline-icon-font-only',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!id.includes('vant') || !id.includes('.css') || !code.includes('at.alicdn.com')) return null
+        return code.replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/g, '')
+      },
+    },
   ],
   resolve: { alias: { '~': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   build: {
