@@ -116,19 +116,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const base of bases) {
       const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
       served.add(url)
-      app.post(url, { schema: { body: o.body } }, async (req) => {
-        let caller: Caller | null = null
-        if (needsAuth) {
-          caller = callerForToken(db, bearer(req))
-          if (!caller) return { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
-          if (perms.length && !perms.some((p) => caller!.permissions.has(p))) {
-            return { status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null }
+      const callers = new WeakMap<FastifyRequest, Caller | null>()
+      app.post(url, {
+        schema: { body: o.body },
+        // the sign-in and the permission come before the body: a signed-out phone hears 301 first
+        onRequest: async (req, reply) => {
+          const caller = callerForToken(db, bearer(req))
+          callers.set(req, caller)
+          if (!needsAuth) return
+          if (!caller) return reply.send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
+          if (perms.length && !perms.some((p) => caller.permissions.has(p))) {
+            return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
           }
-        } else {
-          caller = callerForToken(db, bearer(req))
-        }
-        return handler(req.body as never, caller as Caller, req)
-      })
+        },
+      }, async (req) => handler(req.body as never, callers.get(req) as Caller, req))
     }
   }
 

@@ -67,6 +67,12 @@ describe('sign-in', () => {
     expect((await t.call('info', {}, token)).status).toBe(301)
   })
 
+  it('answers 301 before looking at the body', async () => {
+    t = await makeTestApp()
+    expect((await t.call('open_table', { table: 'not a table' }, null)).status).toBe(301)
+    expect((await t.call('reserve', { table: [] }, 'nope')).status).toBe(301)
+  })
+
   it('answers 301 once the token has expired', async () => {
     t = await makeTestApp()
     const { data } = await login('13800000000')
