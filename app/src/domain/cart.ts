@@ -238,7 +238,7 @@ export function dancerText(line: CartLine): string {
   return entries.filter((e) => list(e.dancer).length > 0).map((e) => e.value).join(' ')
 }
 
-/** The package's goods with a count: "name(spec) x n", or "无" when it has no goods at all. */
+/** The package's goods with a count: "name(size) x n", or "无" when it has no goods at all. */
 export function packageGoodsText(line: CartLine): string {
   const entries = list<PackageGoodsEntry>(line.goods_info)
   if (entries.length === 0) return NONE_TEXT

@@ -13,7 +13,7 @@ describe('order records', () => {
         goods_info: { specification_img: '/m.png' } }],
     })])
     expect(r).toMatchObject({ id: 12, amount: '96.00', table_name: 'V01' })
-    expect(r.goods).toEqual([{ name: '莫吉托', specification: '杯', price: '48.00', number: 2, preference: ['少冰', '无糖'], img: '/m.png' }])
+    expect(r.goods).toEqual([{ name: '莫吉托', size: '杯', price: '48.00', number: 2, preference: ['少冰', '无糖'], img: '/m.png' }])
     expect(preferenceText(r.goods[0].preference)).toBe('少冰 无糖')
     expect(preferenceText([])).toBe('无')
   })

@@ -3,7 +3,8 @@ import { formatMoney } from './money'
 
 export interface OrderGoodsLine {
   name: string
-  specification: string
+  /** The goods' size or serving, e.g. "330ml". */
+  size: string
   /** Money text with two decimals. */
   price: string
   number: number
@@ -13,7 +14,8 @@ export interface OrderGoodsLine {
 
 export interface OrderPackageGoods {
   name: string
-  specification: string
+  /** The goods' size or serving, e.g. "330ml". */
+  size: string
   number: number
 }
 
@@ -56,7 +58,7 @@ function goodsLine(raw: unknown): OrderGoodsLine {
   const g = obj(raw)
   return {
     name: text(g.goods_name),
-    specification: text(g.goods_specification),
+    size: text(g.goods_specification),
     price: formatMoney(g.goods_price),
     number: num(g.number),
     preference: list(g.preference).map(text).filter(Boolean),
@@ -72,7 +74,7 @@ function packageLine(raw: unknown): OrderPackageLine {
     img: text(p.package_img),
     goods: list(p.goods_info).map((x) => {
       const g = obj(x)
-      return { name: text(g.goods_name), specification: text(g.goods_specification), number: num(g.number) }
+      return { name: text(g.goods_name), size: text(g.goods_specification), number: num(g.number) }
     }),
   }
 }
@@ -107,7 +109,7 @@ export function preferenceText(preference: readonly string[]): string {
 
 /** One line per goods of a package, leaving out those counted 0: "百威(330ml) x 6". */
 export function packageGoodsLines(pkg: OrderPackageLine): string[] {
-  return pkg.goods.filter((g) => g.number !== 0).map((g) => `${g.name}(${g.specification}) x ${g.number}`)
+  return pkg.goods.filter((g) => g.number !== 0).map((g) => `${g.name}(${g.size}) x ${g.number}`)
 }
 
 /** The order numbers of a query: the JSON text of a list; anything else gives none. */
