@@ -7,7 +7,9 @@ export const PERMISSION_KEYS = [
   'give_count.index', 'profit_count.index', 'goods_sale.index', 'sale_count.index', 'stock.index',
   'order.index', 'order_records', 'cabinet.index', 'cabinet_stock.index', 'staff.index',
   'valuation.index', 'record.index', 'member.index',
-  'staff.edit', 'member.create', 'member.edit',
+  'staff.edit', 'member.create', 'member.edit', 'member.recharge', 'member.return',
+  // refunds and their confirmation move money back: not the floor's key
+  'order.refund',
 ] as const
 
 export type PermissionKey = (typeof PERMISSION_KEYS)[number]

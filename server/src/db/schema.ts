@@ -174,7 +174,10 @@ CREATE TABLE IF NOT EXISTS order_goods (
   number INTEGER NOT NULL,
   -- JSON list of chosen preference texts
   preference TEXT NOT NULL DEFAULT '[]',
-  refund_number INTEGER NOT NULL DEFAULT 0
+  refund_number INTEGER NOT NULL DEFAULT 0,
+  -- 1 when exchanged: kept for the record, its replacements point back at it
+  is_changed INTEGER NOT NULL DEFAULT 0,
+  changed_from INTEGER REFERENCES order_goods(id)
 );
 CREATE INDEX IF NOT EXISTS order_goods_order ON order_goods(order_id);
 
@@ -186,7 +189,9 @@ CREATE TABLE IF NOT EXISTS order_packages (
   package_img TEXT NOT NULL DEFAULT '',
   price INTEGER NOT NULL,
   -- JSON list of {goods_id, goods_name, goods_specification, number}
-  goods TEXT NOT NULL DEFAULT '[]'
+  goods TEXT NOT NULL DEFAULT '[]',
+  is_changed INTEGER NOT NULL DEFAULT 0,
+  changed_from INTEGER REFERENCES order_packages(id)
 );
 CREATE INDEX IF NOT EXISTS order_packages_order ON order_packages(order_id);
 
@@ -202,4 +207,87 @@ CREATE TABLE IF NOT EXISTS order_dances (
   dancers TEXT NOT NULL DEFAULT '[]'
 );
 CREATE INDEX IF NOT EXISTS order_dances_order ON order_dances(order_id);
+
+-- a sitting's child order handed back: one per order; state 6 waits for confirmation, 7 done
+CREATE TABLE IF NOT EXISTS order_refunds (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+  -- 'original' back the way it was paid, 'cash' handed back in cash
+  way TEXT NOT NULL CHECK (way IN ('original', 'cash')),
+  amount INTEGER NOT NULL,
+  status INTEGER NOT NULL CHECK (status IN (6, 7)),
+  operator_id INTEGER NOT NULL REFERENCES staff(id),
+  confirmed_by INTEGER REFERENCES staff(id),
+  created_at TEXT NOT NULL,
+  confirmed_at TEXT
+);
+CREATE INDEX IF NOT EXISTS order_refunds_created ON order_refunds(created_at);
+
+-- the wine cabinet: one lot of one goods kept for one guest phone; emptied, never deleted
+CREATE TABLE IF NOT EXISTS cabinet_entries (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  goods_id INTEGER NOT NULL,
+  goods_name TEXT NOT NULL,
+  goods_specification TEXT NOT NULL DEFAULT '',
+  goods_img TEXT NOT NULL DEFAULT '',
+  unit_name TEXT NOT NULL DEFAULT '',
+  number INTEGER NOT NULL CHECK (number >= 0),
+  stored_number INTEGER NOT NULL,
+  is_whole INTEGER NOT NULL CHECK (is_whole IN (0, 1)),
+  remark TEXT NOT NULL DEFAULT '',
+  table_id INTEGER REFERENCES bar_tables(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  stored_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cabinet_entries_mobile ON cabinet_entries(mobile);
+CREATE INDEX IF NOT EXISTS cabinet_entries_expires ON cabinet_entries(expires_at);
+
+-- every store-in (type 1) and take-out (type 2) of the cabinet
+CREATE TABLE IF NOT EXISTS cabinet_records (
+  id INTEGER PRIMARY KEY,
+  type INTEGER NOT NULL CHECK (type IN (1, 2)),
+  entry_id INTEGER NOT NULL REFERENCES cabinet_entries(id),
+  mobile TEXT NOT NULL,
+  goods_id INTEGER NOT NULL,
+  goods_name TEXT NOT NULL,
+  number INTEGER NOT NULL CHECK (number > 0),
+  table_id INTEGER REFERENCES bar_tables(id),
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cabinet_records_created ON cabinet_records(created_at);
+
+-- a guest phone's take-out code, hashed; sent by SMS at the first store-in
+CREATE TABLE IF NOT EXISTS cabinet_codes (
+  mobile TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+-- what the back office tells one staff member
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_staff ON messages(staff_id, id);
+
+-- goods held per warehouse; an order takes from warehouse 1, a cancel or refund gives back
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS goods_stock (
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  goods_id INTEGER NOT NULL,
+  number INTEGER NOT NULL,
+  PRIMARY KEY (warehouse_id, goods_id)
+);
 `

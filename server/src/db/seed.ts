@@ -35,6 +35,8 @@ export function seedCore(db: DB, config: ServerConfig): void {
   const dept = db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)')
   ;[[1, '管理部'], [2, '服务部'], [3, '营销部'], [4, '演艺部']].forEach(([id, name]) => dept.run(id, name))
 
+  db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓'), (2, '酒水仓')").run()
+
   // One hash for all demo staff: they share the demo password and hashing is the slow part.
   const hash = hashPasswordSync(config.demoPassword, config.scryptN)
   const staff = db.prepare(
