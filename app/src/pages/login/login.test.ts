@@ -14,6 +14,14 @@ async function fillLogin(w: VueWrapper<any>, account: string, password: string, 
   if (tick) await w.find('[role="checkbox"]').trigger('click')
 }
 
+/** Fills the application form completely and ticks the agreement. */
+async function fillRegister(w: VueWrapper<any>) {
+  await w.find('input[placeholder="请输入姓名"]').setValue('陈先生')
+  await w.find('input[placeholder="请输入联系电话"]').setValue('13912345678')
+  await w.find('input[placeholder="请输入验证码"]').setValue('123456')
+  await w.find('[role="checkbox"]').trigger('click')
+}
+
 const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)!
 
 describe('sign-in screen', () => {
@@ -196,10 +204,7 @@ describe('registration screen', () => {
     vi.useFakeTimers()
     service.answer('apply_info', { status: 200, msg: '提交成功' })
     const w = await register()
-    await w.find('input[placeholder="请输入姓名"]').setValue('陈先生')
-    await w.find('input[placeholder="请输入联系电话"]').setValue('13912345678')
-    await w.find('input[placeholder="请输入验证码"]').setValue('123456')
-    await w.find('[role="checkbox"]').trigger('click')
+    await fillRegister(w)
     await button(w, '提交申请').trigger('click')
     await vi.advanceTimersByTimeAsync(1499)
     expect(service.sent.at(-1)).toMatchObject({ path: 'apply_info', body: { name: '陈先生', mobile: '13912345678', code: '123456' } })
@@ -212,10 +217,7 @@ describe('registration screen', () => {
   it('shows nothing when the submission fails in transport', async () => {
     service.answer('apply_info', offline())
     const w = await register()
-    await w.find('input[placeholder="请输入姓名"]').setValue('陈先生')
-    await w.find('input[placeholder="请输入联系电话"]').setValue('13912345678')
-    await w.find('input[placeholder="请输入验证码"]').setValue('123456')
-    await w.find('[role="checkbox"]').trigger('click')
+    await fillRegister(w)
     await button(w, '提交申请').trigger('click')
     await flushPromises()
     expect(feedback.toasts).toEqual([])
