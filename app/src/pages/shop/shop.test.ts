@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
-import { category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
+import { addFromSheet, category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
@@ -32,20 +32,13 @@ async function open(menu: unknown = MENU) {
   return screen.wrapper
 }
 
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
 const row = (w: VueWrapper<any>, name: string) => w.findAll('.menu-item').find((r) => r.find('.menu-item__name').text() === name)!
 const categoriesShown = (w: VueWrapper<any>) => w.findAll('.menu-categories__item').map((c) => c.text())
 const orderButton = (w: VueWrapper<any>) => w.find('.cart-toolbar__submit')
 
 async function choose(w: VueWrapper<any>, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
   await row(w, item).find('.menu-item__choose').trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
-  for (const v of [...values, ...dancers]) await button(w, v)!.trigger('click')
-  for (let i = 0; i < times; i++) await w.find('.sheet__sign--plus').trigger('click')
-  await button(w, '加入购物袋')!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
+  await addFromSheet(w, { values: [...values, ...dancers], times })
 }
 
 describe('loading the menu', () => {

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
 import { AppStore } from '~/store'
-import { dance, goods, mojito, pkg, table, useScreenKit } from '~/test-kit'
+import { addFromSheet, buttonOf as button, dance, goods, mojito, pkg, table, useScreenKit } from '~/test-kit'
 
 const { feedback, openScreen } = useScreenKit()
 
@@ -19,18 +18,11 @@ async function open(record: object | null, query?: Record<string, string>) {
   return screen.wrapper
 }
 
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
 
 /** Opens the selector with `label`, picks `values`, raises the count `times` and adds. */
 async function add(w: VueWrapper<any>, label: string, { values = [] as string[], times = 1 } = {}) {
   await button(w, label)!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
-  for (const v of values) await button(w, v)!.trigger('click')
-  for (let i = 0; i < times; i++) await w.find('.sheet__sign--plus').trigger('click')
-  await button(w, '加入购物袋')!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
+  await addFromSheet(w, { values, times })
 }
 
 describe('the goods detail screen', () => {
