@@ -69,6 +69,7 @@ describe('customNavbar', () => {
 
   it('without showBack a tap on the left does nothing', async () => {
     await bar().find('.custom-navbar__left').trigger('click')
-    expect(feedback.navigation).toEqual([])
+    expect(feedback.navigated('back')).toEqual([])
+    expect(feedback.navigated('replace')).toEqual([])
   })
 })
