@@ -242,3 +242,18 @@ describe('the gift order view', () => {
     expect(s.wrapper.text()).toContain('数据为空！')
   })
 })
+
+describe('the gift success screen', () => {
+  it('shows what it is given and unknown for what it cannot read, and goes back', async () => {
+    signIn()
+    AppStore.setTable(inUse({ name: 'K01' }))
+    const s = await openScreen('pages/present/success', { amount: 'abc' })
+    expect(s.wrapper.text()).toContain('赠送卡支付了 ￥--')
+    expect(s.wrapper.text()).toContain('赠送台号K01')
+    await s.load({ amount: '86', bar: '星河酒吧' })
+    expect(s.wrapper.text()).toContain('赠送卡支付了 ￥86.00')
+    expect(s.wrapper.text()).toContain('酒吧星河酒吧')
+    await button(s, '返回').trigger('click')
+    expect(feedback.navigation).toEqual([{ op: 'back', n: 1 }])
+  })
+})
