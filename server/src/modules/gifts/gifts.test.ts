@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { dateTimeText } from '../../http.js'
+import { buildApp } from '../../app.js'
+import { testConfig } from '../../test-utils.js'
 
 // Demo: marketers 4 赵营销 (2000.00) and 5 钱营销 (500.00); manager 2 has a balance but is no
 // marketer. Goods 1 百威 19.90 and 8 莫吉托 48.00 may be given; 5 芝华士12年 may not.
@@ -121,5 +123,15 @@ describe('paying a gift', () => {
   it('needs give_card to pay by gift card', async () => {
     const o = await give()
     expect((await pay([o.id], 4, MARKETER, WAITER)).status).toBe(403)
+  })
+})
+
+describe('an older database', () => {
+  it('gets the gift mark on its goods when the stand-in starts, unset', async () => {
+    const db = t.app.db
+    db.exec('ALTER TABLE goods DROP COLUMN can_give')
+    const again = await buildApp({ config: testConfig(), db })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM goods WHERE can_give = 0').get()).toEqual({ n: 17 })
+    await again.ready()
   })
 })

@@ -11,6 +11,11 @@ import { goodsRecord, type CategoryRow, type GoodsRow } from '../menu/repository
 export const giftsModule: Module = {
   name: 'gifts',
   register(_app, { db }, op) {
+    // a database made before goods could be marked for giving gets the mark, unset
+    const columns = db.prepare("SELECT name FROM pragma_table_info('goods')").all() as { name: string }[]
+    if (!columns.some((c) => c.name === 'can_give')) {
+      db.exec('ALTER TABLE goods ADD COLUMN can_give INTEGER NOT NULL DEFAULT 0 CHECK (can_give IN (0, 1))')
+    }
     const categories = db.prepare('SELECT id, name FROM menu_categories ORDER BY sort, id')
     const goods = db.prepare('SELECT * FROM goods WHERE can_give = 1 AND valuation = 0 ORDER BY category_id, sort, id')
 
