@@ -63,3 +63,25 @@ test("gives two goods to a table and pays them from a marketer's gift card", asy
   await expect(page).toHaveURL(/pages\/present\/present/)
   expect(balance()).toBe(before - 8600)
 })
+
+test('an unpaid gift stays out of the table settlement: the guest pays only their own orders', async ({ page, server }) => {
+  await signIn(page, server)
+  await page.getByText('K01', { exact: true }).click()
+  await page.getByRole('button', { name: '赠送' }).click()
+  await choose(page, '莫吉托', '去冰')
+  await page.getByRole('button', { name: '赠送', exact: true }).click()
+  await page.getByRole('button', { name: '确认赠送' }).click()
+  await page.getByRole('button', { name: '确定下单' }).click()
+  await expect(page.getByText('下单成功')).toBeVisible()
+  await expect(page.getByRole('button', { name: '赠送卡支付' })).toBeVisible()
+
+  // leave the gift unpaid: back to the gift menu, then to the board
+  await page.goBack()
+  await expect(page).toHaveURL(/pages\/present\/present/)
+  await page.goBack()
+  await page.getByText('K01', { exact: true }).click()
+  await page.getByRole('button', { name: '结算' }).click()
+  // K01 owes 119.40 of its own; the 48.00 gift is not the guest's to pay
+  await expect(page.getByRole('button', { name: '请支付¥119.40' })).toBeVisible()
+  await expect(page.locator('.pay-order')).toHaveCount(1)
+})
