@@ -119,7 +119,7 @@ describe('take-out', () => {
     { why: 'an unknown entry', lines: () => [{ id: 9999, number: 1 }], msg: '所选酒水不属于该手机号，请重新查询' },
     { why: 'the same entry twice', lines: () => [{ id: beer, number: 1 }, { id: beer, number: 1 }], msg: '同一存酒不能重复选择' },
     { why: 'no lines', lines: () => [], msg: '请选择要取的酒' },
-    { why: 'a count of 0', lines: () => [{ id: beer, number: 0 }], msg: '「取酒」的数量必须是1到999之间的整数' },
+    { why: 'a count of 0', lines: () => [{ id: beer, number: 0 }], msg: '取酒数量必须是1到999之间的整数' },
   ])('refuses $why, all or nothing', async ({ lines, msg }) => {
     const before = snapshot()
     expect(await take(lines(), code)).toMatchObject({ status: 400, msg })

@@ -1,12 +1,11 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
-import { ApiError, ok } from '../../http.js'
+import { ApiError, dateTimeText, ok } from '../../http.js'
 import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
 import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
 import { addDays, entryCount, lineId, storedText, timeBound } from './rules.js'
-import { dateTimeText } from '../../http.js'
 
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
@@ -154,7 +153,7 @@ export const cabinetModule: Module = {
         if (id === null) throw new ApiError('所选酒水不存在，请重新查询')
         if (seen.has(id)) throw new ApiError('同一存酒不能重复选择')
         seen.add(id)
-        return { id, number: entryCount(c.number, '取酒') }
+        return { id, number: entryCount(c.number, null) }
       })
       const tableText = body.table_id === undefined || body.table_id === null ? '' : String(body.table_id).trim()
       const table = tableText === '' ? null : tableOf(tableText)

@@ -10,10 +10,12 @@ export function lineId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-/** A whole count from 1 to 999, as a number or as text of digits. */
-export function entryCount(value: unknown, what: string): number {
+/** A whole count from 1 to 999, as a number or as text of digits; `what` names the goods when known. */
+export function entryCount(value: unknown, what: string | null): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,6}$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isInteger(n) || n < 1 || n > MAX_ENTRY_COUNT) throw new ApiError(`「${what}」的数量必须是1到${MAX_ENTRY_COUNT}之间的整数`)
+  if (!Number.isInteger(n) || n < 1 || n > MAX_ENTRY_COUNT) {
+    throw new ApiError(`${what ? `「${what}」的` : '取酒'}数量必须是1到${MAX_ENTRY_COUNT}之间的整数`)
+  }
   return n
 }
 
