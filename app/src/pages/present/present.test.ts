@@ -241,6 +241,18 @@ describe('the gift order view', () => {
     await button(s, '赠送卡支付').trigger('click')
     expect(s.wrapper.text()).toContain('数据为空！')
   })
+
+  it('says so instead of paying when the orders could not be loaded', async () => {
+    signIn()
+    service.answer('order_details', { status: 500, msg: '服务器开小差了，请稍后再试' })
+    service.answer('sales', { status: 200, data: { list: MARKETERS } })
+    const s = await openScreen('pages/present/view', { orders: '["202401010007"]' })
+    await button(s, '赠送卡支付').trigger('click')
+    await s.wrapper.findAll('.gift-view__pick')[0].trigger('click')
+    await s.wrapper.find('.gift-view__ok').trigger('click')
+    await vi.waitFor(() => expect(feedback.toasts).toEqual(['订单未能加载，请返回后重试']))
+    expect(service.count('order_child_pay')).toBe(0)
+  })
 })
 
 describe('the gift success screen', () => {
