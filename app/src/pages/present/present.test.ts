@@ -5,7 +5,7 @@ import SpecSelectorGoods from '~/components/specSelectorGoods.vue'
 import SpecSelector from '~/components/specSelector.vue'
 import { AppStore } from '~/store'
 import { prepareChoice, type CartLine } from '~/domain/cart'
-import { MARKETERS, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
+import { MARKETERS, buttonOf, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -35,7 +35,7 @@ const select = async (s: Screen, line: CartLine) => {
   s.wrapper.findComponent(SpecSelectorGoods).vm.$emit('spec-selected', line)
   await nextTick()
 }
-const button = (s: Screen, text: string) => s.wrapper.findAll('button').find((b) => b.text() === text)!
+const button = (s: Screen, text: string) => buttonOf(s.wrapper, text)!
 
 describe('the gift menu', () => {
   it('shows the goods of each category with "选择偏好", and no category of packages alone', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { AppStore } from '~/store'
-import { category, goods, inUse, signIn, useScreenKit, type Screen } from '~/test-kit'
+import { buttonOf, category, goods, inUse, signIn, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, openScreen, mountScreen } = useScreenKit()
 
@@ -25,7 +25,7 @@ const row = (s: Screen, name: string) => s.wrapper.findAll('.store-in__row').fin
 const plus = (w: DOMWrapper<Element>) => w.find('[aria-label="增加"]').trigger('click')
 const minus = (w: DOMWrapper<Element>) => w.find('[aria-label="减少"]').trigger('click')
 const countIn = (w: DOMWrapper<Element>) => w.find('.number-box__count').exists() ? w.find('.number-box__count').text() : '0'
-const button = (s: Screen, text: string) => s.wrapper.findAll('button').find((b) => b.text() === text)!
+const button = (s: Screen, text: string) => buttonOf(s.wrapper, text)!
 const cartLines = () => AppStore.cartListStroeIn.map((l) => [l.name, l.num])
 
 describe('the store-in goods screen', () => {
