@@ -5,7 +5,7 @@ import SpecSelectorGoods from '~/components/specSelectorGoods.vue'
 import SpecSelector from '~/components/specSelector.vue'
 import { AppStore } from '~/store'
 import { prepareChoice, type CartLine } from '~/domain/cart'
-import { MARKETERS, buttonOf, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
+import { MARKETERS, addFromSheet, buttonOf, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -57,10 +57,15 @@ describe('the gift menu', () => {
   })
 
   it('keeps one list in both cart fields while the gift is composed, and grows a line by the same preferences only', async () => {
+    vi.useFakeTimers()
     const s = await giftMenu()
-    await select(s, chosen(mojito(), ['少冰', '标准'], 1))
-    await select(s, chosen(mojito(), ['少冰', '标准'], 2))
-    await select(s, chosen(mojito(), ['去冰', '标准'], 1))
+    const choose = async (values: string[], times: number) => {
+      await s.wrapper.findAll('.menu-item__choose')[1].trigger('click')
+      await addFromSheet(s.wrapper, { values, times })
+    }
+    await choose(['少冰'], 1)
+    await choose(['少冰'], 2)
+    await choose(['去冰'], 1)
     expect(AppStore.cartList.map((l) => [l.preferenceSelect.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3], ['去冰,标准', 1]])
     await button(s, '赠送').trigger('click')
     expect(AppStore.cartPresentList).toBe(AppStore.cartList)
@@ -105,11 +110,13 @@ describe('the gift detail', () => {
   }
 
   it('grows the one line of a goods whatever the preferences, keeping the first ones', async () => {
+    vi.useFakeTimers()
     const s = await detail(mojito({ detail: '薄荷与青柠' }))
     expect(s.wrapper.text()).toContain('商品详情薄荷与青柠')
-    s.wrapper.findComponent(SpecSelectorGoods).vm.$emit('spec-selected', chosen(mojito(), ['少冰', '标准'], 1))
-    s.wrapper.findComponent(SpecSelectorGoods).vm.$emit('spec-selected', chosen(mojito(), ['去冰', '少糖'], 2))
-    await nextTick()
+    await button(s, '选偏好').trigger('click')
+    await addFromSheet(s.wrapper, { values: ['少冰'], times: 1 })
+    await button(s, '选偏好').trigger('click')
+    await addFromSheet(s.wrapper, { values: ['去冰', '少糖'], times: 2 })
     expect(AppStore.cartList.map((l) => [l.preferenceSelect.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3]])
     expect(s.wrapper.find('[data-test="cart-count"]').text()).toBe('3')
   })
