@@ -214,6 +214,16 @@ describe('settlement', () => {
     expect(settleOrderNums(order)).toEqual(['202605010003', 202605010002])
   })
 
+  it('leaves the gifts out: a gift card pays them, never the guest', () => {
+    const order = { child_orders: [
+      { order_num: 'a', pay_status: 1, is_give: 1 },
+      { order_num: 'b', pay_status: 1, is_give: '1' },
+      { order_num: 'c', pay_status: 1, is_give: 0 },
+      { order_num: 'd', pay_status: 1 },
+    ] }
+    expect(settleOrderNums(order)).toEqual(['c', 'd'])
+  })
+
   it.each([null, undefined, {}, { child_orders: null }, { child_orders: [{ order_num: '1', pay_status: 2 }] }])(
     'has nothing to settle in %j', (order) => expect(settleOrderNums(order)).toEqual([]))
 })

@@ -332,7 +332,8 @@ export function selectorSections(tables: readonly TableRecord[], types: unknown)
 export function settleOrderNums(tableOrder: unknown): unknown[] {
   if (!isObject(tableOrder)) return []
   return list<unknown>(tableOrder.child_orders)
-    .filter((o): o is Record<string, unknown> => isObject(o) && Number(o.pay_status) === 1)
+    // a gift is paid from a gift card, never by the guest
+    .filter((o): o is Record<string, unknown> => isObject(o) && Number(o.pay_status) === 1 && Number(o.is_give) !== 1)
     .map((o) => o.order_num)
 }
 

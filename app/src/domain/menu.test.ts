@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CategoryTracker, categoryAt, categoryItems, categoryOffsets, shownCategories, withPackagesCategory, type MenuCategory } from './menu'
+import { CategoryTracker, categoryAt, categoryItems, categoryOffsets, giftCategories, shownCategories, withPackagesCategory, type MenuCategory } from './menu'
 
 const items = (n: number, base = 0) => Array.from({ length: n }, (_, i) => ({ id: base + i, name: `g${base + i}`, price: '1.00' }))
 
@@ -87,5 +87,18 @@ describe('category offsets and scroll tracking', () => {
     expect(t.scroll(10)).toBe(2)
     expect(t.scroll(10)).toBe(0)
     expect(t.scroll(260)).toBe(1)
+  })
+})
+
+describe('the gift menu', () => {
+  it('keeps only the goods of each category and drops a category without goods', () => {
+    const data = [
+      { id: 1, name: '啤酒', goods: [{ id: 1, name: '百威' }], packages: [{ id: 9, name: '套', goods_info: [] }] },
+      { id: 6, name: '套餐', goods: [], packages: [{ id: 2, name: '畅饮套餐', goods_info: [] }] },
+      { id: 7, name: '演艺', dances: [{ id: 1, name: '开场秀', dancer_info: [] }] },
+      { id: 8, name: '空', goods: null },
+    ]
+    expect(giftCategories(data).map((c) => [c.name, c.goods?.length, c.packages?.length, c.dances?.length])).toEqual([['啤酒', 1, 0, 0]])
+    expect(giftCategories({ not: 'a list' })).toEqual([])
   })
 })

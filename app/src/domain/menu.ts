@@ -43,6 +43,16 @@ export function shownCategories(data: unknown): MenuCategory[] {
   return out
 }
 
+/**
+ * The gift menu: only goods can be given, so each category keeps its goods alone and a category
+ * without goods is not shown.
+ */
+export function giftCategories(data: unknown): MenuCategory[] {
+  return shownCategories(data)
+    .map((c) => ({ ...c, packages: [], dances: [] }))
+    .filter((c) => (c.goods ?? []).length > 0)
+}
+
 /** The search result: the goods' categories, then "套餐" holding the packages found, as goods. */
 export function withPackagesCategory(categories: MenuCategory[], packages: unknown): MenuCategory[] {
   return [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { orderIdsOf, packageGoodsLines, parseOrderNums, preferenceText, toOrderRecords } from './order'
+import { guestPayable, orderIdsOf, packageGoodsLines, parseOrderNums, preferenceText, toOrderRecords } from './order'
 
 const record = (over: Record<string, unknown> = {}) => ({
   id: 12, order_num: '202401010001', pay_status: 1, amount: '96.00', created_at: '2024-01-01 21:00:00',
@@ -48,5 +48,18 @@ describe('order records', () => {
     { query: undefined, nums: [] },
   ])('reads the query $query', ({ query, nums }) => {
     expect(parseOrderNums(query)).toEqual(nums)
+  })
+})
+
+describe('what the guest pays', () => {
+  it('keeps the unpaid orders that are not gifts, in order', () => {
+    const records = toOrderRecords([
+      { id: 1, order_num: 'a', pay_status: 1, is_give: 0 },
+      { id: 2, order_num: 'b', pay_status: 1, is_give: 1 },
+      { id: 3, order_num: 'c', pay_status: 2, is_give: 0 },
+      { id: 4, order_num: 'd', pay_status: '1' },
+      { id: 5, order_num: 'e', pay_status: 1, is_give: '1' },
+    ])
+    expect(guestPayable(records).map((r) => r.order_num)).toEqual(['a', 'd'])
   })
 })

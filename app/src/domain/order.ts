@@ -36,6 +36,8 @@ export interface OrderRecord {
   /** The order's table, empty when it has none. */
   table_name: string
   later_pay: number
+  /** 1 for a gift, paid only from a marketer's gift card. */
+  is_give: number
   goods: OrderGoodsLine[]
   packages: OrderPackageLine[]
 }
@@ -91,10 +93,16 @@ export function toOrderRecords(data: unknown): OrderRecord[] {
       created_at: text(r.created_at),
       table_name: text(obj(r.table_info).name),
       later_pay: num(r.later_pay),
+      is_give: num(r.is_give),
       goods: list(r.goods_info).map(goodsLine),
       packages: list(r.package_info).map(packageLine),
     }
   })
+}
+
+/** The unpaid orders the guest pays: not the gifts, which a gift card pays. */
+export function guestPayable(records: readonly OrderRecord[]): OrderRecord[] {
+  return records.filter((r) => r.pay_status === 1 && r.is_give !== 1)
 }
 
 /** The ids of the records, in order, that the payment requests name. */

@@ -15,6 +15,8 @@ export const ALIPAY = 'alipay'
 export const LATER = 'later'
 export const PAY_TYPE_CODE = 1
 export const PAY_TYPE_ACCOUNT = 3
+/** A marketer's gift card, the only way a gift is paid. */
+export const PAY_TYPE_GIFT_CARD = 4
 export const PAY_TYPE_MEMBER = 6
 
 /** The status poll starts this long after a wallet is chosen and then checks this often. */

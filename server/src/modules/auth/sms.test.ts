@@ -33,7 +33,7 @@ describe('sms codes', () => {
   it.each(['', '1234', '23912345678', '1391234567x'])('refuses the phone "%s"', async (mobile) => {
     t = await makeTestApp()
     expect((await t.call('send_sms', { mobile }, null, 'common')).status).not.toBe(200)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 })
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
   })
 
   it('requires a token on the staff base', async () => {

@@ -15,6 +15,14 @@ export const PURPOSE_PHONE = 'phone'
 
 export const PHONE_RE = /^1\d{10}$/
 
+/** The event of the code that lets a guest take goods out of the wine cabinet. */
+export const PURPOSE_TAKE_WINE = 'take_wine_code'
+
+/** What the message says about its code, by purpose; any other purpose gets the plain text. */
+const CODE_TEXTS: Record<string, (code: string) => string> = {
+  [PURPOSE_TAKE_WINE]: (code) => `【Vellora】您的取酒验证码是${code}，5分钟内有效，请勿告诉他人。`,
+}
+
 function hashCode(mobile: string, purpose: string, code: string): string {
   return createHash('sha256').update(`${mobile}|${purpose}|${code}`).digest('hex')
 }
@@ -39,9 +47,18 @@ export function sendCode(db: DB, mobile: string, purpose: string, now = Date.now
       mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
     )
     db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
-      mobile, `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
+      mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
     )
   })()
+}
+
+/**
+ * A message of the bar's own to `mobile`, carrying `code` (a take-out code): it goes to the outbox
+ * like any code, but it is no code asked for, so the one-a-minute limit does not count it. Runs
+ * inside the caller's transaction.
+ */
+export function sendBarMessage(db: DB, mobile: string, text: string, code: string, now = Date.now()): void {
+  db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, text, code, dateTimeText(new Date(now)))
 }
 
 /**

@@ -21,6 +21,7 @@ export interface GoodsRow {
   preference: string
   valuation: number
   is_required: number
+  can_give: number
   introduce: string
   imgs: string
   introduce_imgs: string

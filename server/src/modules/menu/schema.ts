@@ -23,6 +23,8 @@ CREATE TABLE IF NOT EXISTS goods (
   valuation INTEGER NOT NULL DEFAULT 0 CHECK (valuation IN (0, 1)),
   -- ordered at every table that requires the bar's required goods
   is_required INTEGER NOT NULL DEFAULT 0,
+  -- the bar lets staff give it to a table from a gift card
+  can_give INTEGER NOT NULL DEFAULT 0 CHECK (can_give IN (0, 1)),
   introduce TEXT NOT NULL DEFAULT '',
   -- JSON lists of picture addresses
   imgs TEXT NOT NULL DEFAULT '[]',

@@ -90,6 +90,9 @@ export const DEMO_DANCES = [
   { id: 3, category: 7, name: '双人舞', spec: '两位舞者', slug: 'pick', price: 36000, unit: '支', type: 2, dancers: [8, 9], introduce: '双人编舞，默契十足。', soldOut: true },
 ]
 
+/** Goods the demo bar lets its staff give: beers, cocktails, soft drinks and snacks, not the spirits. */
+export const DEMO_GIFT_GOODS = [1, 2, 3, 4, 8, 9, 10, 11, 12, 13, 14, 15, 16]
+
 export function seedMenu(db: DB): void {
   const category = db.prepare('INSERT INTO menu_categories (id, name, sort) VALUES (?, ?, ?)')
   DEMO_CATEGORIES.forEach((c, i) => category.run(c.id, c.name, i))
@@ -107,6 +110,8 @@ export function seedMenu(db: DB): void {
       introduce: g.introduce, imgs: JSON.stringify([detail(g.slug), pic(g.slug)]), introduce_imgs: JSON.stringify([detail(g.slug)]),
     })
   }
+  const giftable = db.prepare('UPDATE goods SET can_give = 1 WHERE id = ?')
+  for (const id of DEMO_GIFT_GOODS) giftable.run(id)
 
   const pkg = db.prepare(
     `INSERT INTO packages (id, category_id, name, subtitle, img, price, valuation, goods_num, introduce, detail, sort)

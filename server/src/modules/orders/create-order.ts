@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { ApiError, dateTimeText } from '../../http.js'
+import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../../http.js'
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
 import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository } from './repository.js'
@@ -42,6 +42,7 @@ export function wholeCount(value: unknown, what: string): number {
 }
 
 const MSG_NOTHING = '请选择商品'
+const MSG_GIFT_GOODS_ONLY = '赠送只能选择商品'
 
 /**
  * Checks an order against the menu and the table, prices it from the menu in cents and inserts
@@ -61,7 +62,13 @@ export function placeOrder(
       throw new ApiError(`${sitting.table_name}未开台，不能下单`)
     }
 
-    const goods = (body.goods ?? []).map((g) => orderGoods(menu, g))
+    const gift = body.is_give === 1
+    if (gift) {
+      // a gift is paid from a marketer's gift card: only who may give may place one
+      if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+      if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
+    }
+    const goods = (body.goods ?? []).map((g) => orderGoods(menu, g, gift))
     const packages = (body.packages ?? []).map((p) => orderPackage(menu, p))
     const dances = (body.dances ?? []).map((d) => orderDance(menu, d))
     if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
@@ -77,7 +84,7 @@ export function placeOrder(
       table_order_id: sitting.sitting_id,
       table_id: sitting.table_id,
       amount,
-      later_pay: body.later_pay ?? 0,
+      later_pay: gift ? 0 : body.later_pay ?? 0,
       is_give: body.is_give ?? 0,
       operator_id: caller.id,
       saleperson_id: sitting.saleperson_id,
@@ -87,10 +94,11 @@ export function placeOrder(
   })
 }
 
-function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number]): NewOrderGoods {
+function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): NewOrderGoods {
   const row = menu.goodsById(g.id)
   if (!row) throw new ApiError('商品不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
+  if (gift && row.can_give !== 1) throw new ApiError(`「${row.name}」不可赠送`)
   const number = wholeCount(g.number, row.name)
   const chosen = g.preference ?? []
   const groups = jsonList<PreferenceGroup>(row.preference)

@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
 import { PHONE_RE, PURPOSE_PHONE, markCodeUsed, verifyCode } from '../auth/sms.js'
 import type { Caller } from '../types.js'
+import { postMessage } from '../../db/messages.js'
 import {
   PAID, PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow,
 } from './repository.js'
@@ -67,10 +68,14 @@ export class Checkout {
     })
   }
 
-  /** The orders, all still payable; read inside the transaction that pays them. */
-  private payableOrders(ids: number[]): OrderRow[] {
+  /**
+   * The orders, all still payable; read inside the transaction that pays them. A gift is never
+   * charged to the guest: only the gift card (or a cancellation) may take one.
+   */
+  private payableOrders(ids: number[], giftsAllowed = false): OrderRow[] {
     const orders = this.ordersById(ids)
     for (const o of orders) {
+      if (!giftsAllowed && o.is_give === 1) throw new ApiError(`订单${o.order_num}是赠送订单，只能用营销员的赠送卡支付`)
       if (!(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status)) {
         const word = STATUS_WORDS[o.pay_status] ?? '已退款'
         throw new ApiError(o.pay_status === PAID ? `订单${o.order_num}已支付，请勿重复支付` : `订单${o.order_num}${word}，不能支付`)
@@ -254,7 +259,8 @@ export class Checkout {
     this.repo.transaction(() => {
       const staff = this.repo.staffById(staffId)
       if (!staff || staff.status !== 1) throw new ApiError('营销员不存在或已停用')
-      const orders = this.payableOrders(ids)
+      if (staff.role !== 'marketer') throw new ApiError(`${staff.name}不是营销员，请选择营销员的赠送卡`)
+      const orders = this.payableOrders(ids, true)
       const amount = total(orders)
       if (staff.balance < amount || !this.repo.debitGiftCard(staff.id, amount)) {
         throw new ApiError(`${staff.name}的赠送卡余额不足，当前余额¥${money(staff.balance)}`)
@@ -268,6 +274,10 @@ export class Checkout {
         created_at: dateTimeText(now),
       })
       this.settle(orders, { pay_type: PAY_GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
+      const tables = [...new Set(orders.map((o) => o.table_name).filter(Boolean))].join('、')
+      postMessage(this.db, staff.id, '赠送卡支付',
+        `${caller.name}用您的赠送卡为${tables || '无台号'}支付了赠送订单${orders.map((o) => o.order_num).join('、')}，` +
+        `共¥${money(amount)}，余额¥${money(staff.balance - amount)}。`)
     })
   }
 
@@ -281,7 +291,7 @@ export class Checkout {
 
   cancel(ids: number[]): void {
     this.repo.transaction(() => {
-      const orders = this.payableOrders(ids)
+      const orders = this.payableOrders(ids, true)
       for (const o of orders) this.repo.markCancelled(o.id)
       this.repo.closeLiveTickets(orders.map((o) => o.id))
     })

@@ -59,6 +59,7 @@ export interface StaffRow {
   balance: number
   can_charge: number
   status: number
+  role: string
 }
 
 export interface MemberCheckRow { id: number; code_id: number }
@@ -156,7 +157,7 @@ export class PaymentsRepository {
       useMemberCheck: db.prepare('UPDATE member_checks SET used = 1 WHERE code_id = ?'),
       codeExpiry: db.prepare('SELECT expires_at FROM sms_codes WHERE id = ?'),
 
-      staffById: db.prepare('SELECT id, name, balance, can_charge, status FROM staff WHERE id = ?'),
+      staffById: db.prepare('SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?'),
       chargeableStaff: db.prepare('SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id'),
       debitGiftCard: db.prepare('UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount'),
       insertGiftLedger: db.prepare(

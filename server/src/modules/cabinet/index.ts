@@ -1,0 +1,202 @@
+import { Type } from '@sinclair/typebox'
+import type { Module } from '../types.js'
+import { ApiError, dateTimeText, ok } from '../../http.js'
+import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
+import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
+import { TakeOutCodes } from './codes.js'
+import { seedCabinet } from './seed.js'
+import { addDays, entryCount, lineId, storedText, timeBound } from './rules.js'
+
+/** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
+export const MAX_LINES = 100
+export const MAX_LISTED = 200
+export const MAX_PER = 100
+
+const Line = Type.Object({ id: Type.Unknown(), number: Type.Unknown() })
+
+const SaveBody = Type.Object({
+  goods: Type.Array(Line, { maxItems: MAX_LINES }),
+  table: Type.Optional(Type.Unknown()),
+  mobile: Type.String({ maxLength: 20 }),
+  remark: Type.Optional(Type.String({ maxLength: 200 })),
+  is_whole: Type.Optional(Type.Unknown()),
+})
+
+const TakeBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  code: Type.Optional(Type.String({ maxLength: 20 })),
+  cabinets: Type.Array(Line, { maxItems: MAX_LINES }),
+  validate_type: Type.String({ maxLength: 10 }),
+  table_id: Type.Optional(Type.Unknown()),
+})
+
+const RecordsBody = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  per: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+  number: Type.Optional(Type.String({ maxLength: 50 })),
+  start_time: Type.Optional(Type.String({ maxLength: 30 })),
+  end_time: Type.Optional(Type.String({ maxLength: 30 })),
+})
+
+function guestPhone(mobile: string, empty: string): string {
+  const phone = mobile.trim()
+  if (!phone) throw new ApiError(empty)
+  if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
+  return phone
+}
+
+/** The cabinet entry as the store-out screens read it. */
+function entryRecord(e: EntryRow) {
+  return {
+    id: e.id,
+    goods_id: e.goods_id,
+    goods_info: { id: e.goods_id, name: e.goods_name, specification_name: e.goods_specification, specification_img: e.goods_img, unit_name: e.unit_name },
+    deposited_at: e.stored_at,
+    overdued_at: e.expires_at,
+    number: e.number,
+    stored_number: e.stored_number,
+    is_whole: e.is_whole,
+    remark: e.remark,
+    user_mobile: e.mobile,
+    table_info: e.table_id === null || e.table_name === null ? null : { id: e.table_id, name: e.table_name },
+  }
+}
+
+function recordView(r: RecordRow) {
+  return {
+    id: r.id,
+    type: r.type,
+    table_info: r.table_id === null || r.table_name === null ? null : { id: r.table_id, name: r.table_name },
+    goods_info: { name: r.goods_name, specification_name: r.goods_specification },
+    number: r.number,
+    created_at: r.created_at,
+    user_info: r.member_name === null ? null : { name: r.member_name },
+    user_mobile: r.mobile,
+    staff_info: r.staff_name === null ? null : { id: r.staff_id, name: r.staff_name },
+  }
+}
+
+/** The wine cabinet: storing a guest's goods under the guest's phone and handing them out again. */
+export const cabinetModule: Module = {
+  name: 'cabinet',
+  seed: (db, config) => seedCabinet(db, config),
+  register(_app, { db, config }, op) {
+    const repo = new CabinetRepository(db)
+    const codes = new TakeOutCodes(db)
+    const barName = db.prepare('SELECT bar_name FROM bar ORDER BY id LIMIT 1')
+
+    /** A table named by a request: it must exist and be in use. */
+    const tableOf = (value: unknown) => {
+      const id = lineId(value)
+      if (id === null) throw new ApiError('请选择吧台')
+      const t = repo.table(id)
+      if (!t) throw new ApiError('台号不存在')
+      if (t.use_status === 1) throw new ApiError(`${t.name}未开台，请选择其他台号`)
+      return t
+    }
+
+    op({ path: 'save_wine', perm: 'save_wine', body: SaveBody }, (body, caller) => {
+      const mobile = guestPhone(body.mobile, '请输入存酒电话')
+      if (body.goods.length === 0) throw new ApiError('请选择商品')
+      const whole = body.is_whole === undefined ? 1 : entryFlag(body.is_whole)
+      const lines = body.goods.map((g) => {
+        const id = lineId(g.id)
+        const goods = id === null ? undefined : repo.goods(id)
+        if (!goods) throw new ApiError('商品不存在或已下架')
+        return { goods, number: entryCount(g.number, goods.name) }
+      })
+      const table = tableOf(body.table)
+      const remark = (body.remark ?? '').trim()
+      const now = new Date()
+      const storedAt = dateTimeText(now)
+      const expiresAt = dateTimeText(addDays(now, config.cabinetDays))
+      repo.transaction(() => {
+        for (const { goods, number } of lines) {
+          const entryId = repo.insertEntry({
+            mobile,
+            goods_id: goods.id,
+            goods_name: goods.name,
+            goods_specification: goods.specification_name,
+            goods_img: goods.specification_img || goods.img,
+            unit_name: goods.unit_name,
+            number,
+            is_whole: whole,
+            remark,
+            table_id: table.id,
+            staff_id: caller.id,
+            stored_at: storedAt,
+            expires_at: expiresAt,
+          })
+          repo.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
+        }
+        // the guest's first store-in makes the take-out code and tells the guest what was kept
+        if (!codes.has(mobile)) {
+          const code = codes.create(mobile, now)
+          const bar = (barName.get() as { bar_name: string } | undefined)?.bar_name ?? ''
+          sendBarMessage(db, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
+        }
+      })
+      return ok(null, '存酒成功')
+    })
+
+    op({ path: 'user_cabinet', perm: 'take_wine', body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) }, ({ mobile }) => {
+      const phone = guestPhone(mobile, '请输入手机号')
+      return ok(repo.entriesOf(phone, MAX_LISTED).map(entryRecord), '获取成功')
+    })
+
+    op({ path: 'take_wine', perm: 'take_wine', body: TakeBody }, (body, caller) => {
+      const mobile = guestPhone(body.mobile, '请输入手机号')
+      if (body.cabinets.length === 0) throw new ApiError('请选择要取的酒')
+      const seen = new Set<number>()
+      const lines = body.cabinets.map((c) => {
+        const id = lineId(c.id)
+        if (id === null) throw new ApiError('所选酒水不存在，请重新查询')
+        if (seen.has(id)) throw new ApiError('同一存酒不能重复选择')
+        seen.add(id)
+        return { id, number: entryCount(c.number, null) }
+      })
+      const tableText = body.table_id === undefined || body.table_id === null ? '' : String(body.table_id).trim()
+      const table = tableText === '' ? null : tableOf(tableText)
+      const code = body.code ?? ''
+      let smsCodeId: number | null = null
+      if (body.validate_type === 'code') codes.verify(mobile, code)
+      else if (body.validate_type === 'mobile') {
+        if (!code.trim()) throw new ApiError('请输入验证码')
+        smsCodeId = verifyCode(db, mobile, PURPOSE_TAKE_WINE, code)
+      } else throw new ApiError('请选择取酒方式')
+      const now = dateTimeText()
+      repo.transaction(() => {
+        for (const line of lines) {
+          if (!repo.take(line.id, mobile, line.number)) {
+            const e = repo.entry(line.id)
+            if (!e || e.mobile !== mobile) throw new ApiError('所选酒水不属于该手机号，请重新查询')
+            throw new ApiError(`「${e.goods_name}」只剩${e.number}${e.unit_name}，不能取出${line.number}${e.unit_name}`)
+          }
+          const e = repo.entry(line.id)!
+          repo.insertRecord({ type: 2, entry_id: e.id, mobile, goods_id: e.goods_id, goods_name: e.goods_name, number: line.number, table_id: table?.id ?? null, staff_id: caller.id, created_at: now })
+        }
+        if (smsCodeId !== null) markCodeUsed(db, smsCodeId)
+      })
+      return ok(null, '取酒成功')
+    })
+
+    op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, (body) => {
+      const filter: RecordFilter = {
+        number: (body.number ?? '').trim(),
+        start: timeBound(body.start_time, '00:00:00'),
+        end: timeBound(body.end_time, '23:59:59'),
+      }
+      const page = body.page ?? 1
+      const per = Math.min(body.per ?? 10, MAX_PER)
+      const total = repo.recordCount(filter)
+      const rows = repo.records(filter, per, (page - 1) * per)
+      return ok({ data: rows.map(recordView), last_page: Math.max(1, Math.ceil(total / per)), current_page: page, per_page: per, total }, '获取成功')
+    })
+  },
+}
+
+function entryFlag(value: unknown): 0 | 1 {
+  if (value === 1 || value === '1' || value === true) return 1
+  if (value === 0 || value === '0' || value === false) return 0
+  throw new ApiError('请选择存酒类型')
+}
