@@ -140,8 +140,6 @@ test('the records tab filters by table and days and opens the child orders and a
   await tab.getByRole('button', { name: '请选择日期' }).click()
   const now = new Date()
   const month = page.locator('.van-calendar__month').filter({ hasText: `${now.getFullYear()}年${now.getMonth() + 1}月` })
-  // the calendar starts a year back: scroll down to this month
-  await page.locator('.van-calendar__body').evaluate((el) => { el.scrollTop = el.scrollHeight })
   const today = month.getByRole('gridcell').filter({ hasText: new RegExp(`^${now.getDate()}(\\D|$)`) })
   await today.click()
   await today.click()
