@@ -262,6 +262,12 @@ describe('exchanges', () => {
       { id: expect.any(Number), goods_id: 901, number: 3, is_changed: 0, changed_from: line },
     ])
     expect((db().prepare('SELECT amount FROM orders WHERE id = ?').get(o.id) as { amount: number }).amount).toBe(30)
+    // what the order holds now, wherever it is shown
+    const details = await t.call('order_details', { orders: [o.order_num] })
+    expect(details.data[0].goods_info.map((g: { goods_id: number; number: number }) => [g.goods_id, g.number])).toEqual([[901, 3]])
+    const board = await t.call('table_order', { table: 6 })
+    const child = board.data.child_orders.find((c: { order_num: string }) => c.order_num === o.order_num)
+    expect(child.goods_info.map((g: { goods_name: string }) => g.goods_name)).toEqual(['小食901'])
     // the same line cannot be exchanged twice
     expect((await t.call('change_goods', { goods: [{ id: 901, number: 1 }], order_goods: line })).status).not.toBe(200)
   })
