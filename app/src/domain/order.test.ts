@@ -36,8 +36,10 @@ describe('order records', () => {
     expect(toOrderRecords(null)).toEqual([])
     expect(toOrderRecords({ id: 1 })).toEqual([])
     const [r] = toOrderRecords([{ id: '13', amount: null, table_info: null, goods_info: 'x', package_info: [null] }])
-    expect(r).toMatchObject({ id: 13, order_num: '', amount: '0.00', table_name: '', goods: [] })
-    expect(r.packages[0]).toEqual({ id: null, package_id: null, name: '', price: '0.00', img: '', goods: [], raw: {} })
+    // an amount that cannot be read shows as unknown, never as 0.00
+    expect(r).toMatchObject({ id: 13, order_num: '', amount: '未知', table_name: '', goods: [] })
+    expect(r.packages[0]).toEqual({ id: null, package_id: null, name: '', price: '未知', img: '', goods: [], raw: {} })
+    expect(toOrderRecords([{ amount: 'abc' }, { amount: 12.5 }, { amount: '7' }]).map((o) => o.amount)).toEqual(['未知', '12.50', '7.00'])
   })
 
   it('names the orders by their ids, in order, skipping records without one', () => {

@@ -79,6 +79,15 @@ function num(v: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+/** What an amount the app cannot read shows: never a safe-looking 0.00. */
+export const UNKNOWN_AMOUNT = '未知'
+
+/** An amount with two decimals, or "未知" when it is not an amount. */
+export function moneyText(v: unknown): string {
+  const readable = (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
+  return readable ? formatMoney(v) : UNKNOWN_AMOUNT
+}
+
 function id(v: unknown): number | null {
   const n = num(v, NaN)
   return Number.isInteger(n) && n > 0 ? n : null
@@ -94,7 +103,7 @@ function goodsLine(raw: unknown): OrderGoodsLine {
     goods_id: id(g.goods_id),
     name: text(g.goods_name),
     size: text(g.goods_specification),
-    price: formatMoney(g.goods_price),
+    price: moneyText(g.goods_price),
     number: num(g.number),
     preference: list(g.preference).map(text).filter(Boolean),
     img: text(obj(g.goods_info).specification_img),
@@ -109,7 +118,7 @@ function packageLine(raw: unknown): OrderPackageLine {
     id: id(p.id),
     package_id: id(p.package_id),
     name: text(p.package_name),
-    price: formatMoney(p.package_price),
+    price: moneyText(p.package_price),
     img: text(p.package_img),
     goods: list(p.goods_info).map((x) => {
       const g = obj(x)
@@ -128,7 +137,7 @@ function danceLine(raw: unknown): OrderDanceLine {
   const d = obj(raw)
   return {
     name: text(d.dance_name),
-    price: formatMoney(d.dance_price),
+    price: moneyText(d.dance_price),
     img: text(d.dance_img),
     number: num(d.number),
     dancers: list(d.dancer_info).map((x) => text(obj(x).staff_name)).filter(Boolean),
@@ -155,7 +164,7 @@ export function toOrderRecords(data: unknown): OrderRecord[] {
       order_num: text(r.order_num),
       // an unreadable state stays unreadable (0), never a known one
       pay_status: num(r.pay_status),
-      amount: formatMoney(r.amount),
+      amount: moneyText(r.amount),
       created_at: text(r.created_at),
       table_name: text(obj(r.table_info).name),
       later_pay: num(r.later_pay),
