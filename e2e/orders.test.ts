@@ -162,3 +162,22 @@ test('the records tab filters by table and days and opens the child orders and a
   await expect(bill.getByText('商品信息')).toBeVisible()
   await expect(bill.getByText('轩尼诗VSOP')).toBeVisible()
 })
+
+test('a manager reads the bills and the order list down to a child order\'s payment', async ({ page, server }) => {
+  await signIn(page, server, '13800000001')
+  await page.goto(`${server.url}#/pages/my/bill/bill`)
+  const bills = screen(page, 'pages/my/bill/bill')
+  await expect(bills.getByText('订单总额')).toBeVisible()
+  await bills.locator('.bill__row').filter({ hasText: 'V03' }).click()
+  const bill = screen(page, 'pages/my/bill/billdDetailOrder')
+  await expect(bill).toContainText('支付状态已支付')
+  await expect(bill).toContainText('支付方式现金')
+
+  await page.goto(`${server.url}#/pages/my/orderList/orderList`)
+  const list = screen(page, 'pages/my/orderList/orderList')
+  await expect(list.getByRole('button', { name: '请选择日期' })).toBeVisible()
+  const card = list.locator('.order-list__card').filter({ hasText: 'V03' })
+  await expect(card).toContainText('收银人员王老板')
+  await card.getByRole('button', { name: '订单详情' }).click()
+  await expect(screen(page, 'pages/my/bill/billDetail').locator('.child-cards__card')).toContainText('支付方式现金')
+})
