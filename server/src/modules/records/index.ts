@@ -37,6 +37,14 @@ CREATE INDEX IF NOT EXISTS table_orders_opened ON table_orders(opened_at);
 export const recordsModule: Module = {
   name: 'records',
   ddl: INDEX_DDL,
+  // the demo's earlier orders name their goods by text only: link them to the menu so they can be exchanged
+  seed: (db) => {
+    db.prepare(
+      `UPDATE order_goods SET goods_id = COALESCE((SELECT g.id FROM goods g
+         WHERE g.name = order_goods.goods_name AND g.specification_name = order_goods.goods_specification), 0)
+       WHERE goods_id = 0`,
+    ).run()
+  },
   register(_app, { db }, op) {
     const repo = new RecordsRepository(db)
     const payments = new PaymentsRepository(db)

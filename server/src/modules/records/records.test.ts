@@ -317,3 +317,14 @@ describe('exchanges', () => {
     expect(res.msg).toBe('价格已超出所替换的商品，请选择其他商品')
   })
 })
+
+describe('the demo bar', () => {
+  it('links its earlier orders\' goods to the menu, so they can be exchanged', async () => {
+    const unlinked = db().prepare('SELECT COUNT(*) AS n FROM order_goods WHERE goods_id = 0').get()
+    expect(unlinked).toEqual({ n: 0 })
+    const line = db().prepare("SELECT id, goods_id FROM order_goods WHERE goods_name = '莫吉托' ORDER BY id LIMIT 1").get() as { id: number; goods_id: number }
+    expect(line.goods_id).toBe(8)
+    const offer = await t.call('changeable_goods', { goods: line.goods_id, is_package: '0', num: 2 })
+    expect(offer.data.length).toBeGreaterThan(0)
+  })
+})
