@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { order, page, signIn, useScreenKit } from '~/test-kit'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { order, page, signIn, useScreenKit, pageOf } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+// the screens' first import is slow on a busy machine: not part of any test's time
+beforeAll(() => Promise.all(['pages/index/store/orderRecord'].map(pageOf)), 60_000)
 
 const pkgLine = { package_name: '畅饮套餐', package_img: '/p.png', package_price: '198.00', goods_info: [] }
 

@@ -1,8 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
-import { MARKETERS, order, signIn, useScreenKit, type Screen } from '~/test-kit'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { MARKETERS, order, signIn, useScreenKit, type Screen, pageOf } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+// the screens' first import is slow on a busy machine: not part of any test's time
+beforeAll(() => Promise.all(['pages/index/store/orderRecordDetail', 'pages/record/detail'].map(pageOf)), 60_000)
 
 const CREATED = '2024-01-01 21:00:00'
 const createdAt = new Date(2024, 0, 1, 21, 0, 0).getTime()

@@ -1,8 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
-import { signIn, useScreenKit, type Screen } from '~/test-kit'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { signIn, useScreenKit, type Screen, pageOf } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+// the screens' first import is slow on a busy machine: not part of any test's time
+beforeAll(() => Promise.all(['pages/index/store/substitutes'].map(pageOf)), 60_000)
 
 const goodsLine = { id: 31, goods_id: 8, goods_name: '柠檬水', goods_price: '0.30', number: 1, preference: [], goods_info: { specification_img: '/l.png' } }
 const pkgLine = { id: 41, package_id: 1, package_name: '欢聚套餐', package_price: '388.00', goods_info: [] }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { PAY_METHODS, order, page, signIn, useScreenKit } from '~/test-kit'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { PAY_METHODS, order, page, signIn, useScreenKit, pageOf } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+// the screens' first import is slow on a busy machine: not part of any test's time
+beforeAll(() => Promise.all(['pages/my/bill/bill', 'pages/my/bill/billDetail', 'pages/my/bill/billdDetailOrder', 'pages/my/orderList/orderDetail'].map(pageOf)), 60_000)
 
 const child = (over: Record<string, unknown> = {}) => order({
   pay_status: 2, pay_type: 2, mobile_pay_type: '', user_info: null, operator_info: { name: '张服务' }, saleperson_info: null, ...over,

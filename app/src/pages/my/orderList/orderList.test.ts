@@ -1,8 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
-import { page, signIn, useScreenKit, type Screen } from '~/test-kit'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { page, signIn, useScreenKit, type Screen, pageOf } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+// the screens' first import is slow on a busy machine: not part of any test's time
+beforeAll(() => Promise.all(['pages/my/orderList/orderList'].map(pageOf)), 60_000)
 
 const sitting = (over: Record<string, unknown> = {}) => ({
   id: 5, created_at: '2024-01-01 20:00:00', amount: '96.00', table_info: { name: 'V01' },
