@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  backQuestion, codePayStatus, isCodeMethod, joinOrderIds, methodBadge, methodButton, methodIcon, offeredMethods, payStatusText,
+  backQuestion, codePayStatus, isCodeMethod, joinOrderIds, methodBadge, methodButton, methodIcon, offeredMethods, payStatusText, historyStatusText, payMethodText,
   phoneProblem, toPayMethods,
 } from './payment'
 
@@ -57,9 +57,37 @@ describe('payment methods', () => {
 describe('order status texts', () => {
   it.each([
     [1, '待支付'], [2, '已支付'], [3, '已取消'], [4, '待确认'], [5, '支付失败'], [6, '待退款'], [7, '已退款'],
-    [0, '已退款'], ['2', '已支付'], [null, '已退款'],
+    ['2', '已支付'], ['7', '已退款'],
+    // a state the app does not know never passes for a refund
+    [0, '未知状态'], [8, '未知状态'], [null, '未知状态'], ['abc', '未知状态'], [2.5, '未知状态'], [undefined, '未知状态'],
   ])('reads %s as %s', (status, text) => {
     expect(payStatusText(status)).toBe(text)
+  })
+
+  it.each([
+    [1, '未付款'], ['2', '已付款'], [6, '待退款'], [7, '已退款'], [9, '未知状态'],
+  ])('the table history reads %s as %s', (status, text) => {
+    expect(historyStatusText(status)).toBe(text)
+  })
+})
+
+describe('payment-method text of a child order', () => {
+  const methods = [{ value: 'wechat', name: '微信' }, { value: 2, name: '现金' }, { value: '5', name: 'POS机' }, { value: 3, name: '挂帐' }]
+  it.each([
+    { pay_type: 1, mobile_pay_type: 'WECHAT', text: '微信支付' },
+    { pay_type: '1', mobile_pay_type: 'ALIPAY', text: '支付宝支付' },
+    { pay_type: 1, mobile_pay_type: '', text: '支付宝支付' },
+    { pay_type: '3', mobile_pay_type: '', text: '挂帐' },
+    { pay_type: 5, mobile_pay_type: '', text: 'POS机' },
+    { pay_type: 9, mobile_pay_type: '', text: '未知' },
+    { pay_type: null, mobile_pay_type: '', text: '未知' },
+    { pay_type: 0, mobile_pay_type: '', text: '未知' },
+  ])('reads pay_type $pay_type ($mobile_pay_type) as $text', ({ text, ...order }) => {
+    expect(payMethodText(order, methods)).toBe(text)
+  })
+
+  it('reads "未知" while the method list has not arrived', () => {
+    expect(payMethodText({ pay_type: 2, mobile_pay_type: '' }, [])).toBe('未知')
   })
 })
 

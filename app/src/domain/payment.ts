@@ -92,12 +92,42 @@ const STATUS_TEXTS: Record<number, string> = {
   4: '待确认',
   5: '支付失败',
   6: '待退款',
+  7: '已退款',
 }
 
-/** The text of an order's `pay_status`; any other value reads "已退款". */
-export function payStatusText(status: unknown): string {
+/** What a state the app does not know reads: never a safe-looking known one. */
+export const UNKNOWN_STATUS = '未知状态'
+
+function statusNumber(status: unknown): number | null {
   const n = typeof status === 'string' && status.trim() !== '' ? Number(status) : status
-  return (typeof n === 'number' && STATUS_TEXTS[n]) || '已退款'
+  return typeof n === 'number' && Number.isInteger(n) ? n : null
+}
+
+/** The text of an order's `pay_status`; a value the app does not know reads "未知状态". */
+export function payStatusText(status: unknown): string {
+  const n = statusNumber(status)
+  return (n !== null && STATUS_TEXTS[n]) || UNKNOWN_STATUS
+}
+
+/** The table order history says "未付款" and "已付款" where the other screens say "待支付" and "已支付". */
+export function historyStatusText(status: unknown): string {
+  const n = statusNumber(status)
+  if (n === 1) return '未付款'
+  if (n === 2) return '已付款'
+  return payStatusText(status)
+}
+
+export const UNKNOWN_METHOD = '未知'
+
+/**
+ * How a child order was paid: a code payment by its wallet, any other by the name of the bar's
+ * method whose value equals `pay_type` ("3" equals 3), or "未知".
+ */
+export function payMethodText(order: { pay_type: unknown; mobile_pay_type: unknown }, methods: readonly PayMethod[]): string {
+  const type = order.pay_type
+  if (type === null || type === undefined || type === '') return UNKNOWN_METHOD
+  if (sameValue(type, PAY_TYPE_CODE)) return String(order.mobile_pay_type).toUpperCase() === 'WECHAT' ? '微信支付' : '支付宝支付'
+  return methods.find((m) => sameValue(m.value, type))?.name ?? UNKNOWN_METHOD
 }
 
 /** The `order` handed to the member-card and staff-account screens: the ids joined by commas. */

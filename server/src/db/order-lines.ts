@@ -3,7 +3,9 @@
 import { money } from '../http.js'
 
 export interface OrderGoodsRow {
+  id?: number
   order_id: number
+  goods_id?: number
   goods_name: string
   goods_specification: string
   goods_img: string
@@ -12,15 +14,22 @@ export interface OrderGoodsRow {
   /** JSON list of the chosen preference texts. */
   preference: string
   refund_number?: number
+  /** 1 when the line was exchanged; its replacements name it in `changed_from`. */
+  is_changed?: number
+  changed_from?: number | null
 }
 
 export interface OrderPackageRow {
+  id?: number
   order_id: number
+  package_id?: number
   package_name: string
   package_img: string
   price: number
   /** JSON list of {goods_name, goods_specification, number}. */
   goods: string
+  is_changed?: number
+  changed_from?: number | null
 }
 
 export interface OrderDanceRow {
@@ -45,6 +54,8 @@ export function jsonList<T>(text: string): T[] {
 
 export function goodsLine(g: OrderGoodsRow) {
   return {
+    id: g.id ?? null,
+    goods_id: g.goods_id ?? null,
     goods_name: g.goods_name,
     goods_specification: g.goods_specification,
     goods_price: money(g.price),
@@ -52,11 +63,15 @@ export function goodsLine(g: OrderGoodsRow) {
     refund_number: g.refund_number ?? 0,
     preference: jsonList<string>(g.preference),
     goods_info: { specification_img: g.goods_img },
+    is_changed: g.is_changed ?? 0,
+    changed_from: g.changed_from ?? null,
   }
 }
 
 export function packageLine(p: OrderPackageRow) {
   return {
+    id: p.id ?? null,
+    package_id: p.package_id ?? null,
     package_name: p.package_name,
     package_price: money(p.price),
     package_img: p.package_img,
@@ -65,6 +80,8 @@ export function packageLine(p: OrderPackageRow) {
       goods_specification: g.goods_specification,
       number: g.number,
     })),
+    is_changed: p.is_changed ?? 0,
+    changed_from: p.changed_from ?? null,
   }
 }
 

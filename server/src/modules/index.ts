@@ -4,8 +4,12 @@ import { tablesModule } from './tables/index.js'
 import { menuModule } from './menu/index.js'
 import { ordersModule } from './orders/index.js'
 import { paymentsModule } from './payments/index.js'
+import { recordsModule } from './records/index.js'
 import { cabinetModule } from './cabinet/index.js'
 import { giftsModule } from './gifts/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
-export const MODULES: readonly Module[] = [authModule, tablesModule, menuModule, ordersModule, paymentsModule, cabinetModule, giftsModule]
+export const MODULES: readonly Module[] = [
+  authModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
+ 
+]

@@ -50,7 +50,7 @@ describe('order records', () => {
         goods_info: { specification_img: '/static/image/goods/mojito.png' } }],
       package_info: [], dance_info: [],
     })
-    expect(pkg.package_info).toEqual([{ package_name: '畅饮套餐', package_price: '128.00', package_img: '/static/image/goods/pack.png',
+    expect(pkg.package_info).toEqual([{ id: expect.any(Number), package_id: 1, is_changed: 0, changed_from: null, package_name: '畅饮套餐', package_price: '128.00', package_img: '/static/image/goods/pack.png',
       goods_info: [{ goods_name: '百威', goods_specification: '330ml', number: 6 }] }])
     expect(dance).toMatchObject({ goods_info: [], package_info: [], dance_info: [{ dance_name: '热舞', dance_price: '300.00', number: 1, dancer_info: [{ staff_name: '周舞者' }] }] })
   })

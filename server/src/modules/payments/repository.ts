@@ -102,10 +102,11 @@ export class PaymentsRepository {
       ordersByNum: db.prepare(`${ORDER_SELECT} WHERE o.order_num IN (SELECT value FROM json_each(?))`),
       ordersById: db.prepare(`${ORDER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`),
       goodsOf: db.prepare(
-        'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+        // an exchanged line stays for the record; its replacements are what the order holds
+        'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id',
       ),
       packagesOf: db.prepare(
-        'SELECT * FROM order_packages WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+        'SELECT * FROM order_packages WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id',
       ),
       dancesOf: db.prepare(
         'SELECT * FROM order_dances WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',

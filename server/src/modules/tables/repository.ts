@@ -168,11 +168,11 @@ export class TablesRepository {
       ),
       childGoods: db.prepare(
         `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference
-         FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? ORDER BY g.id`,
+         FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
       ),
       childPackages: db.prepare(
         `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods
-         FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? ORDER BY p.id`,
+         FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? AND p.is_changed = 0 ORDER BY p.id`,
       ),
       childDances: db.prepare(
         `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers

@@ -1,0 +1,158 @@
+// Handing a paid child order back. Every refund is one transaction that re-reads the order and moves
+// it on only from the state it was read in, so a second refund of the same order is refused and
+// money moves once.
+import type { DB } from '../../db/index.js'
+import { postMessage } from '../../db/messages.js'
+import { returnStock } from '../../db/stock.js'
+import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
+import type { Caller } from '../types.js'
+import { CANCELLED, PAID, REFUNDED, REFUND_PENDING, RecordsRepository, type ChildOrderRow } from './repository.js'
+
+export const REFUND_ORIGINAL = 1
+export const REFUND_CASH = 2
+
+const PAY_ACCOUNT = 3
+const PAY_GIFT_CARD = 4
+const PAY_MEMBER = 6
+
+export type RefundOutcome = 'refunded' | 'pending'
+
+/** Why an order cannot be refunded, or null when it can. */
+function refusal(o: ChildOrderRow): string | null {
+  if (o.pay_status === PAID) return null
+  if (o.pay_status === REFUND_PENDING) return `订单${o.order_num}已申请退款，请勿重复退款`
+  if (o.pay_status === REFUNDED) return `订单${o.order_num}已退款，请勿重复退款`
+  if (o.pay_status === CANCELLED) return `订单${o.order_num}已取消，不能退款`
+  return `订单${o.order_num}尚未支付，不能退款`
+}
+
+/**
+ * A member-card payment may have paid several orders at once, paid-in balance first: this order's
+ * share of each balance follows the orders in the order they were paid.
+ */
+export function memberShare(
+  payment: { account_change: number; give_change: number; order_ids: string },
+  amounts: Map<number, number>,
+  orderId: number,
+): { account: number; give: number } {
+  let account = -payment.account_change
+  let give = -payment.give_change
+  for (const id of payment.order_ids.split(',').map(Number)) {
+    const amount = amounts.get(id) ?? 0
+    const fromAccount = Math.min(account, amount)
+    const fromGive = Math.min(give, amount - fromAccount)
+    if (id === orderId) return { account: fromAccount, give: fromGive }
+    account -= fromAccount
+    give -= fromGive
+  }
+  return { account: 0, give: 0 }
+}
+
+export class Refunds {
+  constructor(
+    private readonly db: DB,
+    private readonly repo: RecordsRepository,
+  ) {}
+
+  private order(id: number): ChildOrderRow {
+    const o = this.repo.childOrder(id)
+    if (!o) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
+    return o
+  }
+
+  /**
+   * Refunds a paid order. Back the way it came: a member card, a gift card and a staff account get
+   * their money back at once; a wallet, cash or POS payment, and every cash refund, wait for a
+   * manager's confirmation.
+   */
+  refund(orderId: number, type: number, caller: Caller, now = new Date()): RefundOutcome {
+    if (type !== REFUND_ORIGINAL && type !== REFUND_CASH) throw new ApiError('请选择退款方式')
+    return this.repo.transaction(() => {
+      const o = this.order(orderId)
+      const why = refusal(o)
+      if (why) throw new ApiError(why)
+      const at = dateTimeText(now)
+      const way = type === REFUND_CASH ? 'cash' : 'original'
+      const atOnce = way === 'original' && this.giveBack(o, caller, at)
+      const to = atOnce ? REFUNDED : REFUND_PENDING
+      if (!this.repo.setStatus(o.id, PAID, to)) throw new ApiError(`订单${o.order_num}已退款，请勿重复退款`)
+      this.repo.insertRefund({
+        order_id: o.id,
+        way,
+        amount: o.amount,
+        status: to,
+        operator_id: caller.id,
+        confirmed_by: atOnce ? caller.id : null,
+        created_at: at,
+        confirmed_at: atOnce ? at : null,
+      })
+      if (atOnce) {
+        returnStock(this.db, o.id)
+        return 'refunded'
+      }
+      const text = `订单${o.order_num}申请${way === 'cash' ? '现金' : '原路'}退款¥${money(o.amount)}，请确认退款`
+      for (const id of this.repo.refundConfirmers()) postMessage(this.db, id, '退款待确认', text)
+      return 'pending'
+    })
+  }
+
+  /** Puts the money back where a stored balance paid it; answers false when a person must hand it back. */
+  private giveBack(o: ChildOrderRow, caller: Caller, at: string): boolean {
+    const ids = String(o.id)
+    if (o.pay_type === PAY_MEMBER && o.member_id !== null) {
+      const payment = this.repo.memberPayment(o.id)
+      const share = payment
+        ? memberShare(payment, this.repo.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
+        : { account: o.amount, give: 0 }
+      const after = this.repo.creditMember(o.member_id, share.account, share.give)
+      this.repo.insertMemberLedger({
+        member_id: o.member_id,
+        account_change: share.account,
+        give_change: share.give,
+        account_after: after.account,
+        give_after: after.give_account,
+        order_ids: ids,
+        operator_id: caller.id,
+        created_at: at,
+      })
+      return true
+    }
+    if (o.pay_type === PAY_GIFT_CARD && o.payer_id !== null) {
+      const after = this.repo.creditGiftCard(o.payer_id, o.amount)
+      this.repo.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
+      return true
+    }
+    if (o.pay_type === PAY_ACCOUNT) {
+      const charge = this.repo.chargeOf(o.id)
+      const staffId = charge?.staff_id ?? o.payer_id
+      if (staffId === null) return false
+      // a charge is never edited: the correction is a row of its own
+      this.repo.insertCharge({
+        order_id: o.id,
+        staff_id: staffId,
+        amount: -o.amount,
+        customer_name: charge?.customer_name ?? '',
+        customer_mobile: charge?.customer_mobile ?? '',
+        remark: '退款',
+        operator_id: caller.id,
+        created_at: at,
+      })
+      return true
+    }
+    return false
+  }
+
+  /** Confirms a refund that waits: the money was handed back, the goods go back to stock. */
+  confirm(orderId: number, caller: Caller, now = new Date()): void {
+    this.repo.transaction(() => {
+      const o = this.order(orderId)
+      if (o.pay_status === REFUNDED) throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
+      if (o.pay_status !== REFUND_PENDING) throw new ApiError(`订单${o.order_num}没有待确认的退款`)
+      const at = dateTimeText(now)
+      if (!this.repo.confirmRefund(o.id, caller.id, at) || !this.repo.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
+        throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
+      }
+      returnStock(this.db, o.id)
+    })
+  }
+}
