@@ -130,7 +130,8 @@ test('reads the storage records of a store-in made here', async ({ page, shared 
   }
   const login = await api('login', { account: OWNER, password: DEMO_PASSWORD })
   const goods = shared.db.prepare('SELECT id, name, specification_name FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; specification_name: string }
-  const saved = await api('save_wine', { goods: [{ id: goods.id, number: 3 }], mobile: '13977776666', is_whole: 1 }, login.data.token)
+  const table = shared.db.prepare('SELECT id, name FROM bar_tables WHERE use_status = 2 ORDER BY id LIMIT 1').get() as { id: number; name: string }
+  const saved = await api('save_wine', { goods: [{ id: goods.id, number: 3 }], table: table.id, mobile: '13977776666', is_whole: 1 }, login.data.token)
   expect(saved.msg).toBeTruthy()
   expect(saved.status).toBe(200)
 
@@ -142,7 +143,7 @@ test('reads the storage records of a store-in made here', async ({ page, shared 
   const card = page.locator('.records__card').filter({ hasText: '13977776666' })
   await expect(card).toHaveCount(1)
   await expect(card).toContainText('存酒')
-  await expect(card).toContainText('台号 无')
+  await expect(card).toContainText(`台号 ${table.name}`)
   await expect(card).toContainText(`${goods.name}(${goods.specification_name}) x 3`)
 
   await page.getByPlaceholder('请输入订单号').fill('没有这个号码')
