@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { postMessage } from '../../db/messages.js'
 import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { MSG_NOT_YOURS } from './index.js'
+import { businessDay } from '../tables/business-day.js'
 
 interface Row { id: number; title: string; content: string; is_read: number; created_at: string }
 
@@ -63,5 +64,20 @@ describe('message/detail', () => {
 
   it.each([{ message: 999999 }, { message: 'abc' }, {}])('refuses %j', async (body) => {
     expect((await t.call('message/detail', body, WAITER)).status).not.toBe(200)
+  })
+})
+
+describe('messages the stand-in writes', () => {
+  it('tells a marketer of a booking someone else made for them, not of their own', async () => {
+    const before = (await list({ page: 1, per: 100 }, MARKETER)).data.data.length
+    const day = businessDay(new Date(), { open: '18:00', close: '06:00' })
+    const booking = { table: 6, name: '冯先生', mobile: '13912349999', time: `${day} 22:15`, remark: '', sale: MARKETER }
+    expect((await t.call('reserve', booking, WAITER)).status).toBe(200)
+    expect((await t.call('reserve', { ...booking, name: '韩女士' }, MARKETER)).status).toBe(200)
+    const { data } = await list({ page: 1, per: 100 }, MARKETER)
+    expect(data.data).toHaveLength(before + 1)
+    expect(data.data[0]).toMatchObject({ title: '您有新的预约', is_read: 0 })
+    expect(data.data[0].content).toContain('冯先生')
+    expect(data.data[0].content).toContain(`${day} 22:15`)
   })
 })
