@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { MSG_LAST_OWNER } from './index.js'
+import { MSG_BAD_AVATAR, MSG_LAST_OWNER } from './index.js'
 import { MAX_PICTURE_BYTES, MSG_NOT_PICTURE, MSG_TOO_LARGE } from './picture.js'
 import { MSG_CANCELLED } from './repository.js'
 
@@ -119,6 +119,14 @@ describe('update_info', () => {
     expect(after).toMatchObject({ avatar: data!.path, birthday: '1995-06-01', gender: 2 })
     expect(after).toMatchObject({ name: before.name, department: before.department, account: before.account, role: 'waiter', is_boss: 0 })
     expect((await t.call('all_permissions', {}, WAITER)).data.permissions).not.toContain('staff.edit')
+  })
+
+  it('takes an upload by its address here or from the root, never on another host', async () => {
+    const { data } = await upload(picture(PNG), WAITER)
+    const path = new URL(data!.path).pathname
+    expect((await t.call('update_info', { avatar: `https://evil.example.com${path}` }, WAITER)).msg).toBe(MSG_BAD_AVATAR)
+    expect((await t.call('update_info', { avatar: path }, WAITER)).status).toBe(200)
+    expect((await info()).avatar).toBe(path)
   })
 
   it('saves the form as the profile sends it back unchanged', async () => {

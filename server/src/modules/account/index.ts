@@ -49,17 +49,17 @@ export const accountModule: Module = {
     const repo = new AccountRepository(db)
     const dir = config.uploadDir
 
-    /** The stored name of an address of one of our uploads, or null. */
-    const storedName = (address: string): string | null => {
-      let path: string
+    /** The stored name of an address of one of our uploads (here, or given from the root), or null. */
+    const storedName = (address: string, req: FastifyRequest): string | null => {
+      const here = origin(config.publicUrl, req)
+      let url: URL
       try {
-        const url = new URL(address, 'http://stand-in')
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-        if (url.search || url.hash) return null
-        path = url.pathname
+        url = new URL(address, here)
       } catch {
         return null
       }
+      if (url.origin !== new URL(here).origin || url.search || url.hash) return null
+      const path = url.pathname
       if (!path.startsWith(UPLOADS_PREFIX)) return null
       const name = path.slice(UPLOADS_PREFIX.length)
       return STORED_NAME.test(name) ? name : null
@@ -110,7 +110,7 @@ export const accountModule: Module = {
         .send(bytes)
     })
 
-    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller) => {
+    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller, req) => {
       const me = repo.profile(caller.id)
       if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
       const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
@@ -120,7 +120,7 @@ export const accountModule: Module = {
       }
       if (gender !== undefined && gender !== '') next.gender = gender
       if (avatar !== undefined && avatar !== me.avatar) {
-        const name = avatar === '' ? '' : storedName(avatar)
+        const name = avatar === '' ? '' : storedName(avatar, req)
         if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
         next.avatar = avatar
       }
