@@ -35,6 +35,7 @@ describe('message/list', () => {
     for (let p = 1; p <= last; p++) pages.push(...(await list({ page: p, per: 2 })).data.data.map((m) => m.id))
     expect(pages).toEqual(all)
     expect((await list({ page: last + 1, per: 2 })).data.data).toEqual([])
+    expect((await list({ page: 1, per: 5000 })).data).toMatchObject({ per_page: 100, last_page: 1 })
   })
 
   it('shows only the caller\'s own messages and answers last_page 1 when there are none', async () => {
