@@ -1,4 +1,4 @@
-// Draws the shell's pictures (tab icons, empty state, success mark, header backgrounds) as PNGs
+// Draws the shell's pictures (tab icons, menu icons, empty state, success mark, header backgrounds) as PNGs
 // under app/public/static/image/. Run: npx tsx scripts/draw-images.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -315,6 +315,88 @@ const payIcons: Record<string, () => Canvas> = {
   }),
 }
 
+/** An entry of the account hub's menu: a rounded tile in the entry's colour with a white mark. */
+function listBadge(colour: string, mark: (c: Canvas) => void): Canvas {
+  const c = new Canvas(ICON, ICON, 2)
+  c.fill(box(2, 2, 44, 44, 12), hex(colour))
+  mark(c)
+  return c
+}
+
+const bars = (c: Canvas, heights: number[]) =>
+  heights.forEach((h, i) => c.fill(box(13 + i * 8, 36 - h, 5, h, 1.5), WHITE))
+const sheet = (c: Canvas) => c.fill(outline(box(14, 10, 20, 28, 3), 3), WHITE)
+const bottle = (c: Canvas, x = 24) =>
+  c.fill(box(x - 2.5, 9, 5, 8, 1.5), WHITE).fill(box(x - 6, 16, 12, 22, 4), WHITE)
+
+const listIcons: Record<string, () => Canvas> = {
+  // a gift box
+  'list/zstj.png': () => listBadge('#FF7A7A', (c) => {
+    c.fill(outline(box(13, 21, 22, 16, 2), 3), WHITE).fill(box(11, 16, 26, 6, 2), WHITE).fill(line(24, 16, 24, 37, 3), WHITE)
+  }),
+  // a rising line
+  'list/ystj.png': () => listBadge('#44A1FF', (c) => {
+    c.fill(union(line(12, 33, 20, 25, 3), line(20, 25, 26, 30, 3), line(26, 30, 36, 17, 3)), WHITE).fill(line(12, 38, 36, 38, 3), WHITE)
+  }),
+  // a shopping bag
+  'list/spxs.png': () => listBadge('#FFA940', (c) => {
+    c.fill(outline(box(13, 18, 22, 19, 3), 3), WHITE).fill(cut(ring(24, 18, 5.5, 3), box(10, 18, 28, 10)), WHITE)
+  }),
+  // rising bars
+  'list/yxtj.png': () => listBadge('#9254DE', (c) => bars(c, [8, 14, 20])),
+  // stacked boxes
+  'list/kcsj.png': () => listBadge('#36CFC9', (c) => {
+    c.fill(outline(box(12, 25, 11, 11, 1.5), 3), WHITE).fill(outline(box(25, 25, 11, 11, 1.5), 3), WHITE)
+    c.fill(outline(box(18.5, 12, 11, 11, 1.5), 3), WHITE)
+  }),
+  // a bill with a total line
+  'list/zd.png': () => listBadge('#F759AB', (c) => {
+    sheet(c)
+    for (const y of [18, 24]) c.fill(line(19, y, 29, y, 2.5), WHITE)
+    c.fill(line(19, 31, 25, 31, 2.5), WHITE)
+  }),
+  // a list with ticks
+  'list/ddjl.png': () => listBadge('#597EF7', (c) => {
+    for (const y of [16, 24, 32]) c.fill(circle(15, y, 2), WHITE).fill(line(20, y, 34, y, 3), WHITE)
+  }),
+  // a cabinet with a chart
+  'list/jgbb.png': () => listBadge('#13C2C2', (c) => {
+    c.fill(outline(box(11, 10, 26, 28, 3), 3), WHITE)
+    for (const [x, h] of [[17, 8], [23, 13], [29, 5]]) c.fill(line(x, 32, x, 32 - h, 3), WHITE)
+  }),
+  // two bottles
+  'list/jgkc.png': () => listBadge('#A0D911', (c) => bottle(bottle(c, 18), 30)),
+  // two people
+  'list/yggl.png': () => listBadge('#2F54EB', (c) => {
+    c.fill(circle(19, 18, 5), WHITE).fill(cut(circle(19, 37, 10), box(0, 36, 48, 12)), WHITE)
+    c.fill(circle(31, 20, 4), hex('#FFFFFF', 200)).fill(cut(circle(31, 37, 8), box(0, 36, 48, 12)), hex('#FFFFFF', 200))
+  }),
+  // a plate with a cross: sold out
+  'list/gq.png': () => listBadge('#FA8C16', (c) => {
+    c.fill(ring(24, 24, 11, 3), WHITE).fill(line(17, 31, 31, 17, 3), WHITE)
+  }),
+  // a sheet with arrows in and out
+  'list/cqjl.png': () => listBadge('#52C41A', (c) => {
+    sheet(c)
+    c.fill(line(19, 19, 29, 19, 2.5), WHITE).fill(triangle(26, 15, 31, 19, 26, 23), WHITE)
+    c.fill(line(19, 29, 29, 29, 2.5), WHITE).fill(triangle(22, 25, 17, 29, 22, 33), WHITE)
+  }),
+  // a member card with a star
+  'list/hygl.png': () => listBadge('#FAAD14', (c) => {
+    c.fill(outline(box(10, 14, 28, 20, 3), 3), WHITE).fill(line(15, 28, 22, 28, 2.5), WHITE).fill(circle(31, 22, 3), WHITE)
+  }),
+  // a bottle going in
+  'list/cj.png': () => listBadge('#722ED1', (c) => {
+    bottle(c, 20)
+    c.fill(line(29, 24, 38, 24, 3), WHITE).fill(triangle(32, 19, 27, 24, 32, 29), WHITE)
+  }),
+  // a bottle coming out
+  'list/qj.png': () => listBadge('#EB2F96', (c) => {
+    bottle(c, 20)
+    c.fill(line(28, 24, 36, 24, 3), WHITE).fill(triangle(33, 19, 38, 24, 33, 29), WHITE)
+  }),
+}
+
 /** A small grey caret pointing down: opens a picker. */
 function caretDown(): Canvas {
   return new Canvas(24, 24).fill(triangle(6, 9, 18, 9, 12, 16), GREY)
@@ -375,6 +457,7 @@ const pictures: Record<string, () => Canvas> = {
   'navbg.png': navBackground,
   'login-head.png': loginHead,
   ...payIcons,
+  ...listIcons,
   'xia.png': caretDown,
   'img3.png': soldOut,
   'cart_none.png': cartNone,

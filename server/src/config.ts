@@ -1,4 +1,7 @@
 // Settings of the stand-in, read once from the environment.
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+
 export interface ServerConfig {
   port: number
   host: string
@@ -17,14 +20,19 @@ export interface ServerConfig {
   publicUrl: string
   /** Days a wine-cabinet entry is kept before it runs out. */
   cabinetDays: number
+  /** Folder of uploaded pictures, beside the database unless set. */
+  uploadDir: string
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
+  const dbPath = env.VELLORA_DB || 'data/vellora.db'
+  // an in-memory database has no folder of its own
+  const dataDir = dbPath === ':memory:' ? join(tmpdir(), 'vellora-uploads') : join(dirname(dbPath), 'uploads')
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
-    dbPath: env.VELLORA_DB || 'data/vellora.db',
+    dbPath,
     demo: env.VELLORA_DEMO === '1' || env.VELLORA_DEMO === 'true',
     demoPassword: env.VELLORA_DEMO_PASSWORD || '123456',
     corsOrigins: (env.VELLORA_CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
@@ -33,5 +41,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: env.VELLORA_APP_DIR ?? 'dist',
     publicUrl: env.VELLORA_PUBLIC_URL || '',
     cabinetDays: num(env.VELLORA_CABINET_DAYS, 30),
+    uploadDir: env.VELLORA_UPLOADS || dataDir,
   }
 }

@@ -16,6 +16,7 @@ export interface DialogSpec {
   confirmText: string
   cancelText: string
   showCancel: boolean
+  confirmColor?: string
   className?: string
   messageAlign?: 'left' | 'center'
 }
@@ -43,7 +44,7 @@ export function openDialog(spec: DialogSpec, answer: (yes: boolean) => void): { 
     confirmButtonText: spec.confirmText,
     cancelButtonText: spec.cancelText,
     showCancelButton: spec.showCancel,
-    confirmButtonColor: '#44A1FF',
+    confirmButtonColor: spec.confirmColor || '#44A1FF',
     closeOnPopstate: false,
     closeOnClickOverlay: false,
     className: spec.className ?? '',

@@ -8,7 +8,15 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import { interceptBack } from './nav'
 
-export interface ConfirmOptions { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  /** Colour of the confirm button's text, for a step that cannot be undone. */
+  confirmColor?: string
+}
 
 /** A loading overlay is up (a toast takes its place, so this is cleared by toast too). */
 let loading = false
@@ -57,6 +65,7 @@ export async function confirm(o: ConfirmOptions): Promise<boolean> {
       confirmText: o.confirmText || '确定',
       cancelText: o.cancelText || '取消',
       showCancel: o.showCancel !== false,
+      confirmColor: o.confirmColor,
     }, finish)
   })
 }

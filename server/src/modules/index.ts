@@ -7,9 +7,11 @@ import { paymentsModule } from './payments/index.js'
 import { recordsModule } from './records/index.js'
 import { cabinetModule } from './cabinet/index.js'
 import { giftsModule } from './gifts/index.js'
+import { accountModule } from './account/index.js'
+import { messagesModule } from './messages/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
 export const MODULES: readonly Module[] = [
   authModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
- 
+  accountModule, messagesModule,
 ]

@@ -155,7 +155,7 @@ describe('operations', () => {
   it('answers a catalogue path whose area has not landed with "该功能暂未开放"', async () => {
     t = await makeTestApp()
     expect(await t.call('bill', {}, OWNER)).toMatchObject({ status: 501, msg: '该功能暂未开放' })
-    expect(await t.call('upload_img', {}, OWNER, 'common')).toMatchObject({ status: 501 })
+    expect(await t.call('give_count', {}, OWNER)).toMatchObject({ status: 501 })
   })
 
   it('allows cross-origin calls only from the origins in the setting', async () => {

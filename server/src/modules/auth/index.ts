@@ -7,6 +7,7 @@ import { issueToken } from './tokens.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, lastCode, markCodeUsed, sendCode, verifyCode } from './sms.js'
 import { AuthRepository } from './repository.js'
+import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
 
 const Mobile = Type.String({ minLength: 1, maxLength: 20 })
 const SmsBody = Type.Object({ mobile: Mobile, event: Type.Optional(Type.String({ maxLength: 40 })) })
@@ -36,6 +37,7 @@ export const authModule: Module = {
         const locked = repo.recordFailure(account, now, LOCK_AFTER, LOCK_WINDOW_MS)
         throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
       }
+      if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
       repo.clearFailures(account)
       return ok({ token: issueToken(db, staff.id, config.tokenHours, now) }, '登录成功')

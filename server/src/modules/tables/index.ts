@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
+import { postMessage } from '../../db/messages.js'
 import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
@@ -114,17 +115,23 @@ export const tablesModule: Module = {
       const day = businessDay(at, work)
       if (day < businessDay(new Date(), work)) throw new ApiError('到店时间不能早于今天')
       const marketer = marketerOrThrow(sale)!
-      tableOrThrow(body.table)
-      repo.addReservation({
-        table_id: body.table,
-        user_name: name,
-        user_mobile: mobile,
-        saleperson_id: marketer.id,
-        reserve_time: reserveTimeText(at),
-        reserve_day: day,
-        remark: (body.remark ?? '').trim(),
-        operator_id: caller.id,
-        created_at: dateTimeText(),
+      const t = tableOrThrow(body.table)
+      repo.transaction(() => {
+        repo.addReservation({
+          table_id: body.table,
+          user_name: name,
+          user_mobile: mobile,
+          saleperson_id: marketer.id,
+          reserve_time: reserveTimeText(at),
+          reserve_day: day,
+          remark: (body.remark ?? '').trim(),
+          operator_id: caller.id,
+          created_at: dateTimeText(),
+        })
+        // the marketer hears of a booking someone else made for their guest
+        if (marketer.id !== caller.id) {
+          postMessage(db, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${reserveTimeText(at)}。`)
+        }
       })
       return ok(null, '预订成功')
     })
