@@ -15,6 +15,8 @@ export interface ServerConfig {
   appDir: string
   /** Public address of this server as a phone sees it, for the customer payment page; empty derives it from the request. */
   publicUrl: string
+  /** The most one member recharge may pay in, in yuan. */
+  rechargeCap: number
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -30,5 +32,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scryptN: num(env.VELLORA_SCRYPT_N, 2 ** 17),
     appDir: env.VELLORA_APP_DIR ?? 'dist',
     publicUrl: env.VELLORA_PUBLIC_URL || '',
+    rechargeCap: num(env.VELLORA_RECHARGE_CAP, 100_000),
   }
 }

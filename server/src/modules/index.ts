@@ -4,6 +4,8 @@ import { tablesModule } from './tables/index.js'
 import { menuModule } from './menu/index.js'
 import { ordersModule } from './orders/index.js'
 import { paymentsModule } from './payments/index.js'
+import { staffModule } from './staff/index.js'
+import { membersModule } from './members/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
-export const MODULES: readonly Module[] = [authModule, tablesModule, menuModule, ordersModule, paymentsModule]
+export const MODULES: readonly Module[] = [authModule, tablesModule, menuModule, ordersModule, paymentsModule, staffModule, membersModule]
