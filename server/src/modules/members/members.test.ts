@@ -31,8 +31,8 @@ describe('members', () => {
 
   it('pages newest first without repeating a member', async () => {
     for (let i = 0; i < 4; i++) await t.call('member_add', profile({ mobile: `1360000001${i}` }))
-    const one = await t.call('members', { page: 1, per: 3 })
-    const two = await t.call('members', { page: 2, per: 3 })
+    const one: { data: { id: number }[]; last_page?: number } = await t.call('members', { page: 1, per: 3 })
+    const two: { data: { id: number }[]; last_page?: number } = await t.call('members', { page: 2, per: 3 })
     const three = await t.call('members', { page: 3, per: 3 })
     expect([one.last_page, two.last_page]).toEqual([3, 3])
     const ids = [...one.data, ...two.data, ...three.data].map((m: { id: number }) => m.id)
