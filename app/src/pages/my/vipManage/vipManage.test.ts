@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { ALL_PERMISSIONS, MARKETERS, member, page, signIn, useScreenKit } from '~/test-kit'
+import { ALL_PERMISSIONS, MARKETERS, member, page, signIn, useScreenKit, type Envelope } from '~/test-kit'
 import { notices } from '~/platform'
 
 const { service, feedback, openScreen } = useScreenKit()
 
+/** The member list answers its last page in the envelope, beside `data`. */
+const members = (data: unknown, last: number, status = 200): Envelope => ({ status, data, last_page: last }) as Envelope
 const rows = (w: VueWrapper<any>) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
 
 describe('member list', () => {
@@ -38,7 +40,7 @@ describe('member list', () => {
   })
 
   it('keeps its rows when an answer holds no list', async () => {
-    service.answerOnce('members', { status: 200, last_page: 2, data: [member()] })
+    service.answerOnce('members', members([member()], 2))
     service.answer('members', { status: 500, msg: '出错了', data: null })
     const s = await openScreen('pages/my/vipManage/vipManage')
     await s.scroll(100)
@@ -51,7 +53,7 @@ describe('member list', () => {
     { name: 'member.create alone', keys: ['member.create'], right: '新增会员', pushes: 0 },
   ])('with $name opens $pushes screens', async ({ keys, right, pushes }) => {
     signIn({ permissions: [...ALL_PERMISSIONS.filter((k) => !k.startsWith('member.')), ...keys] })
-    service.answer('members', { status: 200, last_page: 1, data: [member()] })
+    service.answer('members', members([member()], 1))
     const w = (await openScreen('pages/my/vipManage/vipManage')).wrapper
     expect(w.find('.vip-list__right').text()).toBe(right)
     await w.find('tbody tr').trigger('click')
