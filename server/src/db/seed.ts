@@ -34,6 +34,16 @@ export const DEMO_TABLE_TYPES = [
   { key: 'bar', name: '吧台' },
 ]
 
+/** The four demo roles with their permission keys. */
+export function seedRoles(db: DB): void {
+  const role = db.prepare('INSERT INTO roles (id, key, name) VALUES (?, ?, ?)')
+  const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
+  DEMO_ROLES.forEach((key, i) => {
+    role.run(i + 1, key, ROLE_NAMES[key])
+    for (const p of ROLE_PERMISSIONS[key]) grant.run(key, p)
+  })
+}
+
 /** The shared part of the demo bar: the bar, departments, staff, table categories and tables. */
 export function seedCore(db: DB, config: ServerConfig): void {
   const now = dateTimeText()
@@ -43,12 +53,7 @@ export function seedCore(db: DB, config: ServerConfig): void {
   const dept = db.prepare('INSERT INTO departments (id, name, parent_id) VALUES (?, ?, ?)')
   DEMO_DEPARTMENTS.forEach(([id, name, parent]) => dept.run(id, name, parent))
 
-  const role = db.prepare('INSERT INTO roles (id, key, name) VALUES (?, ?, ?)')
-  const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
-  DEMO_ROLES.forEach((key, i) => {
-    role.run(i + 1, key, ROLE_NAMES[key])
-    for (const p of ROLE_PERMISSIONS[key]) grant.run(key, p)
-  })
+  seedRoles(db)
 
   db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓'), (2, '酒水仓')").run()
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { openDatabase } from '../../db/index.js'
+import { PERMISSION_KEYS } from '../../permissions.js'
+import { MODULES } from '../index.js'
 import { MSG_LAST_OWNER, MSG_OWN_ACCOUNT_OFF, MSG_OWN_ROLE, MSG_PHONE_TAKEN, MSG_SHORT_PASSWORD } from './index.js'
 
 let t: TestApp
@@ -143,5 +150,24 @@ describe('switching accounts on and off', () => {
   ])('refuses $body', async ({ body, status }) => {
     expect((await t.call('staff_change_status', body)).status).toBe(status)
     expect(db().prepare('SELECT status FROM staff WHERE id = ?').get(WAITER)).toEqual({ status: 1 })
+  })
+})
+
+describe('a database seeded by an earlier build', () => {
+  it('gains the added columns and the demo roles when it is opened again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-upgrade-'))
+    const config = testConfig({ dbPath: join(dir, 'bar.db') })
+    openDatabase(config, MODULES).close()
+    const old = new Database(config.dbPath)
+    old.pragma('foreign_keys = OFF')
+    old.exec("DELETE FROM role_permissions; DELETE FROM roles; ALTER TABLE members DROP COLUMN birthday; ALTER TABLE member_ledger DROP COLUMN remark")
+    old.close()
+
+    const db = openDatabase(config, MODULES)
+    const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
+    expect(columns('members')).toContain('birthday')
+    expect(columns('member_ledger')).toContain('remark')
+    expect(db.prepare("SELECT COUNT(*) AS n FROM role_permissions WHERE role_key = 'owner'").get()).toEqual({ n: PERMISSION_KEYS.length })
+    db.close()
   })
 })
