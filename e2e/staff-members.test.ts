@@ -83,7 +83,7 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await signIn(page, server)
   await openRoute(page, server, 'pages/my/vipManage/vipManage')
   const list = screen(page, 'pages/my/vipManage/vipManage')
-  await expect(list.locator('tbody tr', { hasText: '林会员' })).toContainText('120.5')
+  await expect(list.locator('tbody tr', { hasText: '林会员' }).locator('td').nth(2)).toHaveText('120.5')
   await list.getByRole('button', { name: '新增会员' }).click()
 
   const form = screen(page, 'pages/my/vipManage/addVip')
@@ -97,7 +97,7 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await expect(page.getByText('添加成功')).toBeVisible()
 
   const row = list.locator('tbody tr', { hasText: '周会员' })
-  await expect(row).toContainText('0')
+  await expect(row.locator('td').nth(2)).toHaveText('0')
   await row.click()
   const detail = screen(page, 'pages/my/vipManage/vipDetail')
   await expect(detail.getByText('会员性别女')).toBeVisible()
@@ -152,7 +152,7 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await expect(detail.getByText('已经全部加载完毕')).toBeVisible()
 
   await page.goBack()
-  await expect(list.locator('tbody tr', { hasText: '周会员' })).toContainText('610')
+  await expect(list.locator('tbody tr', { hasText: '周会员' }).locator('td').nth(2)).toHaveText('610')
 })
 
 test('a waiter whose role may read the staff list sees it without switches, and rows do nothing', async ({ page, server }) => {
