@@ -22,6 +22,8 @@ export interface ServerConfig {
   cabinetDays: number
   /** Folder of uploaded pictures, beside the database unless set. */
   uploadDir: string
+  /** The most one member recharge may pay in, in yuan. */
+  rechargeCap: number
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -42,5 +44,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: env.VELLORA_PUBLIC_URL || '',
     cabinetDays: num(env.VELLORA_CABINET_DAYS, 30),
     uploadDir: env.VELLORA_UPLOADS || dataDir,
+    rechargeCap: num(env.VELLORA_RECHARGE_CAP, 100_000),
   }
 }

@@ -1,4 +1,5 @@
-// Permission keys the app asks for, and what each role of the stand-in holds.
+// Permission keys the app asks for, and the demo bar's roles. Roles live in the database (roles,
+// role_permissions); these lists only seed a fresh one.
 
 export const PERMISSION_KEYS = [
   'home_index', 'table_detail', 'order_info', 'reserve_records', 'create_order', 'open_table',
@@ -15,6 +16,12 @@ export const PERMISSION_KEYS = [
 export type PermissionKey = (typeof PERMISSION_KEYS)[number]
 
 export type Role = 'owner' | 'manager' | 'waiter' | 'marketer'
+
+/** The demo roles in the order the role list shows them. */
+export const DEMO_ROLES: readonly Role[] = ['owner', 'manager', 'waiter', 'marketer']
+
+/** The role whose accounts run the bar; the last enabled one can be neither switched off nor demoted. */
+export const OWNER_ROLE: Role = 'owner'
 
 const FLOOR: PermissionKey[] = [
   'home_index', 'order_info', 'reserve_records', 'create_order', 'open_table', 'change_table',

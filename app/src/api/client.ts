@@ -10,6 +10,8 @@ export interface ApiResponse<T = any> {
   status: number
   msg: string
   data: T
+  /** The member list answers its last page beside `data`, in the envelope itself. */
+  last_page?: unknown
 }
 
 export type Fields = Record<string, unknown>
@@ -116,7 +118,9 @@ export function parseEnvelope(text: string): ApiResponse {
   const env = body as Record<string, unknown>
   const status = typeof env.status === 'number' ? env.status : typeof env.status === 'string' && env.status.trim() !== '' ? Number(env.status) : NaN
   if (!Number.isFinite(status)) throw new RequestError('服务返回的数据无法识别')
-  return { status, msg: typeof env.msg === 'string' ? env.msg : env.msg == null ? '' : String(env.msg), data: env.data ?? null }
+  const res: ApiResponse = { status, msg: typeof env.msg === 'string' ? env.msg : env.msg == null ? '' : String(env.msg), data: env.data ?? null }
+  if (Object.hasOwn(env, 'last_page')) res.last_page = env.last_page
+  return res
 }
 
 /** The sign-in has ended: say so, then forget the token and start again at the sign-in screen. */

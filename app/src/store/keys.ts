@@ -27,4 +27,6 @@ export const PERMISSIONS = {
   staffEdit: 'staff.edit',
   memberCreate: 'member.create',
   memberEdit: 'member.edit',
+  memberRecharge: 'member.recharge',
+  memberReturn: 'member.return',
 } as const

@@ -11,9 +11,23 @@ CREATE TABLE IF NOT EXISTS bar (
   phone TEXT NOT NULL DEFAULT ''
 );
 
+-- a tree: a department without a parent stands at the top
 CREATE TABLE IF NOT EXISTS departments (
   id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  parent_id INTEGER REFERENCES departments(id)
+);
+
+-- roles are data: an account's permission keys are its role's
+CREATE TABLE IF NOT EXISTS roles (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS role_permissions (
+  role_key TEXT NOT NULL REFERENCES roles(key),
+  permission TEXT NOT NULL,
+  PRIMARY KEY (role_key, permission)
 );
 
 CREATE TABLE IF NOT EXISTS staff (
@@ -21,7 +35,8 @@ CREATE TABLE IF NOT EXISTS staff (
   account TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   name TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('owner', 'manager', 'waiter', 'marketer')),
+  -- the role's key
+  role TEXT NOT NULL REFERENCES roles(key),
   is_boss INTEGER NOT NULL DEFAULT 0,
   department_id INTEGER REFERENCES departments(id),
   gender INTEGER NOT NULL DEFAULT 0,

@@ -2,6 +2,7 @@ import type { DB } from './index.js'
 import type { ServerConfig } from '../config.js'
 import { hashPasswordSync } from '../modules/auth/password.js'
 import { dateTimeText } from '../http.js'
+import { DEMO_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from '../permissions.js'
 
 /** Staff of the demo bar; the first four are the demo accounts. */
 export const DEMO_STAFF = [
@@ -18,6 +19,13 @@ export const DEMO_STAFF = [
 
 export const DEMO_ACCOUNTS = DEMO_STAFF.slice(0, 4)
 
+/** Departments as [id, name, parent]: four at the top, some with groups, one group with teams. */
+export const DEMO_DEPARTMENTS: [number, string, number | null][] = [
+  [1, '管理部', null], [2, '服务部', null], [3, '营销部', null], [4, '演艺部', null],
+  [5, '前厅组', 2], [6, '吧台组', 2], [7, '营销一组', 3], [8, '营销二组', 3],
+  [9, '一队', 7], [10, '二队', 7],
+]
+
 /** Table categories: some keys are whole numbers and some are not, listed out of order. */
 export const DEMO_TABLE_TYPES = [
   { key: 'vip', name: '包厢' },
@@ -26,14 +34,26 @@ export const DEMO_TABLE_TYPES = [
   { key: 'bar', name: '吧台' },
 ]
 
+/** The four demo roles with their permission keys. */
+export function seedRoles(db: DB): void {
+  const role = db.prepare('INSERT INTO roles (id, key, name) VALUES (?, ?, ?)')
+  const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
+  DEMO_ROLES.forEach((key, i) => {
+    role.run(i + 1, key, ROLE_NAMES[key])
+    for (const p of ROLE_PERMISSIONS[key]) grant.run(key, p)
+  })
+}
+
 /** The shared part of the demo bar: the bar, departments, staff, table categories and tables. */
 export function seedCore(db: DB, config: ServerConfig): void {
   const now = dateTimeText()
   db.prepare(
     "INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, '星河酒吧', '18:00', '06:00', '滨江路 88 号', '0571-88888888')",
   ).run()
-  const dept = db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)')
-  ;[[1, '管理部'], [2, '服务部'], [3, '营销部'], [4, '演艺部']].forEach(([id, name]) => dept.run(id, name))
+  const dept = db.prepare('INSERT INTO departments (id, name, parent_id) VALUES (?, ?, ?)')
+  DEMO_DEPARTMENTS.forEach(([id, name, parent]) => dept.run(id, name, parent))
+
+  seedRoles(db)
 
   db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓'), (2, '酒水仓')").run()
 

@@ -9,9 +9,11 @@ import { cabinetModule } from './cabinet/index.js'
 import { giftsModule } from './gifts/index.js'
 import { accountModule } from './account/index.js'
 import { messagesModule } from './messages/index.js'
+import { staffModule } from './staff/index.js'
+import { membersModule } from './members/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
 export const MODULES: readonly Module[] = [
   authModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
-  accountModule, messagesModule,
+  accountModule, messagesModule, staffModule, membersModule,
 ]

@@ -134,16 +134,16 @@ describe('operations', () => {
   const guarded: Module = {
     name: 'guarded',
     register(_app, _ctx, op) {
-      op({ path: 'staff_add', perm: 'staff.edit', body: Type.Object({ name: Type.String({ minLength: 1 }), age: Type.Integer({ minimum: 1 }) }) }, (b) => ok(b))
+      op({ path: 'guarded_op', perm: 'staff.edit', body: Type.Object({ name: Type.String({ minLength: 1 }), age: Type.Integer({ minimum: 1 }) }) }, (b) => ok(b))
     },
   }
 
   it('checks the permission key and the body, and changes nothing on refusal', async () => {
     t = await makeTestApp({}, [...MODULES, guarded])
-    expect(await t.call('staff_add', { name: 'a', age: 3 }, MANAGER)).toMatchObject({ status: 403, msg: '您没有该操作权限' })
-    expect(await t.call('staff_add', { age: 3 }, OWNER)).toMatchObject({ status: 422, msg: '缺少参数：name' })
-    expect(await t.call('staff_add', { name: 'a', age: 'x' }, OWNER)).toMatchObject({ status: 422, msg: '参数格式不正确：age' })
-    expect(await t.call('staff_add', { name: 'a', age: 3 }, OWNER)).toMatchObject({ status: 200, data: { name: 'a', age: 3 } })
+    expect(await t.call('guarded_op', { name: 'a', age: 3 }, MANAGER)).toMatchObject({ status: 403, msg: '您没有该操作权限' })
+    expect(await t.call('guarded_op', { age: 3 }, OWNER)).toMatchObject({ status: 422, msg: '缺少参数：name' })
+    expect(await t.call('guarded_op', { name: 'a', age: 'x' }, OWNER)).toMatchObject({ status: 422, msg: '参数格式不正确：age' })
+    expect(await t.call('guarded_op', { name: 'a', age: 3 }, OWNER)).toMatchObject({ status: 200, data: { name: 'a', age: 3 } })
   })
 
   it('answers a malformed body with a message, not a stack trace', async () => {

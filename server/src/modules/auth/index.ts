@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_LOCKED, STATUS_NOT_FOUND, money, ok } from '../../http.js'
-import { ROLE_NAMES, ROLE_PERMISSIONS } from '../../permissions.js'
 import { verifyPassword } from './password.js'
-import { issueToken } from './tokens.js'
+import { issueToken, roleKeys } from './tokens.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, lastCode, markCodeUsed, sendCode, verifyCode } from './sms.js'
 import { AuthRepository } from './repository.js'
@@ -53,7 +52,7 @@ export const authModule: Module = {
         mobile: s.mobile,
         is_boss: s.is_boss,
         role: s.role,
-        role_name: ROLE_NAMES[s.role],
+        role_name: s.role_name ?? '',
         avatar: s.avatar,
         balance: money(s.balance),
         birthday: s.birthday,
@@ -64,7 +63,7 @@ export const authModule: Module = {
     })
 
     op({ path: 'all_permissions', body: Type.Object({}) }, (_b, caller) =>
-      ok({ permissions: [...ROLE_PERMISSIONS[caller.role]] }, '获取成功'))
+      ok({ permissions: roleKeys(db, caller.role) }, '获取成功'))
 
     op({ path: 'push/bind_cid', body: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, ({ cid }, caller) => {
       if (cid) repo.bindCid(caller.id, cid)

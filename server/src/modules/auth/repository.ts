@@ -12,6 +12,7 @@ export interface StaffRow {
   is_boss: number
   department_id: number | null
   department_name: string | null
+  role_name: string | null
   gender: number
   birthday: string
   avatar: string
@@ -20,7 +21,8 @@ export interface StaffRow {
   status: number
 }
 
-const STAFF_SELECT = `SELECT s.*, d.name AS department_name FROM staff s LEFT JOIN departments d ON d.id = s.department_id`
+const STAFF_SELECT = `SELECT s.*, d.name AS department_name, r.name AS role_name FROM staff s
+  LEFT JOIN departments d ON d.id = s.department_id LEFT JOIN roles r ON r.key = s.role`
 
 export class AuthRepository {
   private decoy = ''

@@ -42,7 +42,14 @@ CREATE TABLE IF NOT EXISTS members (
   give_account INTEGER NOT NULL DEFAULT 0 CHECK (give_account >= 0),
   -- 1 active, 0 switched off
   status INTEGER NOT NULL DEFAULT 1,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- yyyy-MM-dd, '' when not known
+  birthday TEXT NOT NULL DEFAULT '',
+  -- 1 male, 2 female
+  gender INTEGER NOT NULL DEFAULT 1,
+  level INTEGER NOT NULL DEFAULT 1,
+  -- the marketer who looks after the member
+  salesperson_id INTEGER REFERENCES staff(id)
 );
 
 -- every movement of a member's balances; changes are signed
@@ -57,9 +64,15 @@ CREATE TABLE IF NOT EXISTS member_ledger (
   -- ids of the orders paid, joined by commas
   order_ids TEXT NOT NULL DEFAULT '',
   operator_id INTEGER REFERENCES staff(id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- a recharge's: how it was paid (2 cash, 3 POS), its package, the member's marketer then
+  pay_type INTEGER NOT NULL DEFAULT 0,
+  package_id INTEGER,
+  salesperson_id INTEGER REFERENCES staff(id),
+  remark TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS member_ledger_member ON member_ledger(member_id);
+CREATE INDEX IF NOT EXISTS member_ledger_member_kind ON member_ledger(member_id, kind, id);
 
 -- a member proved the card with an SMS code; the payment that follows uses the code up
 CREATE TABLE IF NOT EXISTS member_checks (

@@ -16,16 +16,17 @@ export const DEMO_PAY_METHODS = [
 
 /** Members of the demo bar, balances in cents: one well off, one with a gift balance, one short. */
 export const DEMO_MEMBERS = [
-  { id: 1, name: '陈会员', mobile: '13900000001', account: 50000, give_account: 0 },
-  { id: 2, name: '林会员', mobile: '13900000002', account: 10000, give_account: 2050 },
-  { id: 3, name: '黄会员', mobile: '13900000003', account: 500, give_account: 0 },
+  { id: 1, name: '陈会员', mobile: '13900000001', account: 50000, give_account: 0, birthday: '1988-03-12', gender: 1, salesperson_id: 4 },
+  { id: 2, name: '林会员', mobile: '13900000002', account: 10000, give_account: 2050, birthday: '1992-11-05', gender: 2, salesperson_id: null },
+  { id: 3, name: '黄会员', mobile: '13900000003', account: 500, give_account: 0, birthday: '1995-07-20', gender: 1, salesperson_id: 5 },
 ] as const
 
 export function seedPayments(db: DB): void {
   const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
   DEMO_PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
   const member = db.prepare(
-    'INSERT INTO members (id, name, mobile, account, give_account, status, created_at) VALUES (@id, @name, @mobile, @account, @give_account, 1, @now)',
+    `INSERT INTO members (id, name, mobile, account, give_account, status, created_at, birthday, gender, salesperson_id)
+     VALUES (@id, @name, @mobile, @account, @give_account, 1, @now, @birthday, @gender, @salesperson_id)`,
   )
   const now = dateTimeText()
   for (const m of DEMO_MEMBERS) member.run({ ...m, now })

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { openSitting, order } from '../payments/test-fixtures.js'
+import { MSG_MEMBER_PHONE_TAKEN, MSG_OVER_BALANCE, MSG_OVER_GIFT, isBirthday } from './index.js'
+
+let t: TestApp
+beforeEach(async () => { t = await makeTestApp() })
+afterEach(async () => t.close())
+
+const db = () => t.app.db
+/** Seeded: 林会员 holds 100.00 and a gift balance of 20.50. */
+const LIN = 2
+const member = (id: number) =>
+  db().prepare('SELECT name, mobile, birthday, gender, level, salesperson_id, account, give_account, status FROM members WHERE id = ?').get(id) as Record<string, unknown>
+const ledgerCount = () => (db().prepare('SELECT COUNT(*) AS n FROM member_ledger').get() as { n: number }).n
+const profile = (over: Record<string, unknown> = {}) => ({ name: '新会员', mobile: '13600000001', birthday: '1990-02-28', gender: 1, salesperson_id: 0, ...over })
+
+describe('members', () => {
+  it('adds a member and finds it by name or phone, the last page beside the list', async () => {
+    expect(await t.call('member_add', profile({ salesperson_id: 4 }))).toMatchObject({ status: 200 })
+    const page = await t.call('members', { page: 1, per: 22, name: '新会' })
+    expect(page).toMatchObject({ status: 200, last_page: 1 })
+    expect(page.data).toEqual([expect.objectContaining({
+      name: '新会员', mobile: '13600000001', birthday: '1990-02-28', gender: 1, salesperson_id: 4,
+      status: 1, level: 1, account: '0.00', give_account: '0.00',
+    })])
+    expect((await t.call('members', { name: '900000002' })).data.map((m: { id: number }) => m.id)).toEqual([LIN])
+    // a search text's % is a character, not a wildcard
+    expect((await t.call('members', { name: '%' })).data).toEqual([])
+  })
+
+  it('pages newest first without repeating a member', async () => {
+    for (let i = 0; i < 4; i++) await t.call('member_add', profile({ mobile: `1360000001${i}` }))
+    const one: { data: { id: number }[]; last_page?: number } = await t.call('members', { page: 1, per: 3 })
+    const two: { data: { id: number }[]; last_page?: number } = await t.call('members', { page: 2, per: 3 })
+    const three = await t.call('members', { page: 3, per: 3 })
+    expect([one.last_page, two.last_page]).toEqual([3, 3])
+    const ids = [...one.data, ...two.data, ...three.data].map((m: { id: number }) => m.id)
+    expect(ids).toEqual([7, 6, 5, 4, 3, 2, 1])
+  })
+
+  it.each([
+    { name: 'a phone another member has', over: { mobile: '13900000001' }, msg: MSG_MEMBER_PHONE_TAKEN },
+    { name: 'a short phone', over: { mobile: '136000' }, msg: '请输入正确的手机号码' },
+    { name: 'no name', over: { name: '' }, msg: '请输入会员姓名' },
+    { name: 'a 30th of February', over: { birthday: '1990-02-30' }, msg: '请选择正确的会员生日' },
+    { name: 'a birthday that is no date', over: { birthday: '19900228' }, msg: '请选择正确的会员生日' },
+    { name: 'no birthday', over: { birthday: '' }, msg: '请选择正确的会员生日' },
+    { name: 'gender 3', over: { gender: 3 }, msg: '请选择会员性别' },
+    { name: 'an unknown marketer', over: { salesperson_id: 999 }, msg: '所选营销人员不存在，请重新选择' },
+  ])('refuses $name and adds nothing', async ({ over, msg }) => {
+    expect(await t.call('member_add', profile(over))).toMatchObject({ status: 400, msg })
+    expect(db().prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 3 })
+  })
+
+  it.each([
+    ['2000-02-29', true], ['1900-01-01', true], ['1999-02-29', false], ['2000-13-01', false], ['1899-12-31', false], ['2999-01-01', false],
+  ])('reads %s as a birthday: %s', (text, good) => {
+    expect(isBirthday(text, new Date(2026, 0, 1))).toBe(good)
+  })
+
+  it('changes only the profile, whatever balances, level or status the edit form sends back', async () => {
+    const loaded = (await t.call('member_info', { user: LIN })).data
+    const edited = { ...loaded, name: '林改', gender: '1', salesperson_id: 5, account: '99999.00', give_account: '500.00', level: 9, status: 0, user: LIN }
+    expect((await t.call('member_update', edited)).status).toBe(200)
+    expect(member(LIN)).toEqual({
+      name: '林改', mobile: '13900000002', birthday: '1992-11-05', gender: 1, level: 1, salesperson_id: 5,
+      account: 10000, give_account: 2050, status: 1,
+    })
+    expect(await t.call('member_update', { ...edited, mobile: '13900000003' })).toMatchObject({ status: 400, msg: MSG_MEMBER_PHONE_TAKEN })
+  })
+
+  it('switches a member off, and a switched-off card cannot be found for paying', async () => {
+    expect((await t.call('member_change_status', { user: LIN, status: 0 })).status).toBe(200)
+    expect(member(LIN).status).toBe(0)
+    await t.call('send_sms', { mobile: '13900000002' }, null, 'common')
+    const code = (await t.call('demo/sms', { mobile: '13900000002' }, null, 'common')).data.code
+    expect(await t.call('check_vip', { mobile: '13900000002', code }, WAITER)).toMatchObject({ status: 400, msg: '该会员卡已停用' })
+    expect((await t.call('member_change_status', { user: LIN, status: '1' })).status).toBe(200)
+    expect(member(LIN).status).toBe(1)
+  })
+
+  it('keeps each operation to its key', async () => {
+    const cases: [string, object][] = [
+      ['members', {}], ['member_info', { user: LIN }], ['member_add', profile()], ['member_update', { ...profile(), user: LIN }],
+      ['member_change_status', { user: LIN, status: 0 }], ['recharge', { user: LIN, amount: '1', pay_type: 3 }],
+      ['return_fee', { user: LIN, amount: '1' }], ['recharge_packages', {}],
+    ]
+    for (const [path, body] of cases) expect((await t.call(path, body, WAITER)).status).toBe(403)
+    expect(member(LIN)).toMatchObject({ account: 10000, status: 1 })
+  })
+})
+
+describe('recharge and balance refund', () => {
+  const recharge = (over: Record<string, unknown>) => t.call('recharge', { user: LIN, amount: null, give_amount: null, package: null, pay_type: 3, remark: '', ...over })
+
+  it('recharges by hand and from a package, which pays its own amounts', async () => {
+    expect(await recharge({ amount: '100.5', give_amount: '10', pay_type: 2 })).toMatchObject({ status: 200, msg: '充值成功' })
+    expect(member(LIN)).toMatchObject({ account: 20050, give_account: 3050 })
+    expect(await recharge({ package: 1, amount: '1', give_amount: '9999' })).toMatchObject({ status: 200 })
+    expect(member(LIN)).toMatchObject({ account: 70050, give_account: 8050 })
+
+    const records = (await t.call('recharge_record', { user: LIN, page: 1, per: 10 })).data
+    expect(records.last_page).toBe(1)
+    expect(records.data).toEqual([
+      expect.objectContaining({ source: 2, amount: '500.00', give_amount: '50.00', pay_type: 3 }),
+      expect.objectContaining({ source: 2, amount: '100.50', give_amount: '10.00', pay_type: 2 }),
+    ])
+    expect(records.data[0]).not.toHaveProperty('salesperson_info')
+    expect(db().prepare("SELECT account_after, give_after, package_id FROM member_ledger WHERE kind = 'recharge' ORDER BY id").all())
+      .toEqual([{ account_after: 20050, give_after: 3050, package_id: null }, { account_after: 70050, give_after: 8050, package_id: 1 }])
+  })
+
+  it('names the marketer of the member in the recharge record', async () => {
+    await t.call('recharge', { user: 1, amount: '1', pay_type: 3 })
+    expect((await t.call('recharge_record', { user: 1 })).data.data[0].salesperson_info).toEqual({ name: '赵营销' })
+  })
+
+  it.each([
+    { name: 'a negative amount', over: { amount: '-5' }, msg: '充值金额不能小于0' },
+    { name: 'an amount of 0', over: { amount: '0' }, msg: '充值金额必须大于0' },
+    { name: 'no amount', over: { amount: '' }, msg: '充值金额必须大于0' },
+    { name: 'three decimals', over: { amount: '1.234' }, msg: '充值金额格式不正确，最多两位小数' },
+    { name: 'a text', over: { amount: 'abc' }, msg: '充值金额格式不正确，最多两位小数' },
+    { name: 'more than the cap', over: { amount: '100000.01' }, msg: '单次充值金额不能超过100000.00元' },
+    { name: 'a negative gift', over: { amount: '5', give_amount: '-1' }, msg: '赠送金额不能小于0' },
+    { name: 'pay type 1', over: { amount: '5', pay_type: 1 }, msg: '请选择支付方式' },
+    { name: 'an unknown package', over: { package: 99 }, msg: '充值套餐不存在，请重新选择' },
+  ])('refuses $name and moves nothing', async ({ over, msg }) => {
+    const before = ledgerCount()
+    expect(await recharge(over)).toMatchObject({ status: 400, msg })
+    expect(member(LIN)).toMatchObject({ account: 10000, give_account: 2050 })
+    expect(ledgerCount()).toBe(before)
+  })
+
+  it('takes the cap from the setting', async () => {
+    await t.close()
+    t = await makeTestApp({ rechargeCap: 50 })
+    expect((await recharge({ amount: '50' })).status).toBe(200)
+    expect(await recharge({ amount: '50.01' })).toMatchObject({ status: 400, msg: '单次充值金额不能超过50.00元' })
+  })
+
+  it('refunds part of both balances and records what is left', async () => {
+    expect(await t.call('return_fee', { user: LIN, amount: '30', give_amount: '0.5' })).toMatchObject({ status: 200, msg: '退费成功' })
+    expect(member(LIN)).toMatchObject({ account: 7000, give_account: 2000 })
+    expect(await t.call('return_fee', { user: LIN, amount: '', give_amount: '20' })).toMatchObject({ status: 200 })
+    const page = (await t.call('return_record', { user: LIN, page: 1, per: 10 })).data
+    expect(page.data.map((r: Record<string, string>) => [r.amount, r.give_amount, r.amount_balance]))
+      .toEqual([['0.00', '20.00', '70.00'], ['30.00', '0.50', '90.00']])
+  })
+
+  it.each([
+    { name: 'more than the balance', body: { amount: '100.01', give_amount: '' }, msg: `${MSG_OVER_BALANCE}（￥100.00）` },
+    { name: 'more than the gift balance', body: { amount: '1', give_amount: '20.51' }, msg: `${MSG_OVER_GIFT}（￥20.50）` },
+    { name: 'two empty amounts', body: { amount: '', give_amount: '' }, msg: '请输入退费金额' },
+    { name: 'two zeros', body: { amount: 0, give_amount: '0.00' }, msg: '请输入退费金额' },
+    { name: 'a negative amount', body: { amount: '-1', give_amount: '' }, msg: '账户余额退费不能小于0' },
+    { name: 'three decimals', body: { amount: '0.001' }, msg: '账户余额退费格式不正确，最多两位小数' },
+  ])('refuses a refund of $name and moves nothing', async ({ body, msg }) => {
+    expect(await t.call('return_fee', { user: LIN, ...body })).toMatchObject({ status: 400, msg })
+    expect(member(LIN)).toMatchObject({ account: 10000, give_account: 2050 })
+    expect(ledgerCount()).toBe(0)
+  })
+
+  it('lists card payments as consumption, and refunds and recharges each on their own tab', async () => {
+    const sitting = openSitting(db(), 1)
+    const o = order(db(), { sitting, amount: 3000 })
+    await t.call('send_sms', { mobile: '13900000002' }, null, 'common')
+    const code = (await t.call('demo/sms', { mobile: '13900000002' }, null, 'common')).data.code
+    await t.call('check_vip', { mobile: '13900000002', code }, WAITER)
+    expect((await t.call('order_child_pay', { order: [o.id], pay_type: 6, payer: LIN }, WAITER)).status).toBe(200)
+    await t.call('recharge', { user: LIN, amount: '10', pay_type: 3 })
+    await t.call('return_fee', { user: LIN, amount: '1' })
+
+    const consumption = (await t.call('member_record', { user: LIN, page: 1, per: 10, source: 1 }, MANAGER)).data
+    expect(consumption.data).toEqual([expect.objectContaining({ source: 1, amount: '30.00' })])
+    expect((await t.call('recharge_record', { user: LIN }, MANAGER)).data.data).toHaveLength(1)
+    expect((await t.call('return_record', { user: LIN }, MANAGER)).data.data).toHaveLength(1)
+    expect((await t.call('member_record', { user: 999 }, OWNER)).status).toBe(404)
+  })
+
+  it('lists the packages with their amounts', async () => {
+    expect((await t.call('recharge_packages')).data.data[0]).toEqual({ id: 1, name: '充500赠50', recharge_amount: '500.00', give_amount: '50.00' })
+  })
+})

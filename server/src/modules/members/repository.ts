@@ -1,0 +1,176 @@
+import type { DB } from '../../db/index.js'
+
+/** What each kind of member-ledger row is. Card payments of the checkout write 'pay'. */
+export const LEDGER_PAY = 'pay'
+/** A card payment handed back to the card. */
+export const LEDGER_REFUND = 'refund'
+export const LEDGER_RECHARGE = 'recharge'
+/** Part of a balance paid back to the member. */
+export const LEDGER_RETURN = 'return'
+
+export interface MemberRow {
+  id: number
+  name: string
+  mobile: string
+  birthday: string
+  gender: number
+  level: number
+  salesperson_id: number | null
+  account: number
+  give_account: number
+  status: number
+  created_at: string
+}
+
+export interface LedgerRow {
+  id: number
+  kind: string
+  account_change: number
+  give_change: number
+  account_after: number
+  give_after: number
+  pay_type: number
+  salesperson_name: string | null
+  created_at: string
+}
+
+export interface PackageRow {
+  id: number
+  name: string
+  recharge_amount: number
+  give_amount: number
+}
+
+export interface ProfileWrite {
+  name: string
+  mobile: string
+  birthday: string
+  gender: number
+  salesperson_id: number | null
+}
+
+export interface LedgerWrite {
+  member_id: number
+  kind: string
+  account_change: number
+  give_change: number
+  pay_type?: number
+  package_id?: number | null
+  remark?: string
+  operator_id: number
+  created_at: string
+}
+
+const MEMBER_COLUMNS = 'id, name, mobile, birthday, gender, level, salesperson_id, account, give_account, status, created_at'
+/** A search text matches a name or a phone anywhere; % and _ in it are plain characters. */
+const SEARCH = `(@q = '' OR name LIKE @like ESCAPE '\\' OR mobile LIKE @like ESCAPE '\\')`
+
+/** Members, their ledger and the recharge packages: every statement prepared once. */
+export class MembersRepository {
+  private readonly s
+
+  constructor(private readonly db: DB) {
+    this.s = {
+      count: db.prepare(`SELECT COUNT(*) FROM members WHERE ${SEARCH}`).pluck(),
+      page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${SEARCH} ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset`),
+      byId: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
+      phoneTaken: db.prepare('SELECT 1 FROM members WHERE mobile = ? AND id <> ?').pluck(),
+      staffExists: db.prepare('SELECT 1 FROM staff WHERE id = ?').pluck(),
+      insert: db.prepare(
+        `INSERT INTO members (name, mobile, birthday, gender, salesperson_id, status, level, created_at)
+         VALUES (@name, @mobile, @birthday, @gender, @salesperson_id, 1, 1, @created_at)`,
+      ),
+      updateProfile: db.prepare(
+        `UPDATE members SET name = @name, mobile = @mobile, birthday = @birthday, gender = @gender,
+           salesperson_id = @salesperson_id WHERE id = @id`,
+      ),
+      setStatus: db.prepare('UPDATE members SET status = ? WHERE id = ?'),
+      // guarded, so that a balance never goes below 0 whatever ran in between
+      move: db.prepare(
+        `UPDATE members SET account = account + @account_change, give_account = give_account + @give_change
+         WHERE id = @member_id AND account + @account_change >= 0 AND give_account + @give_change >= 0`,
+      ),
+      insertLedger: db.prepare(
+        `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after,
+           operator_id, created_at, pay_type, package_id, salesperson_id, remark)
+         SELECT id, @kind, @account_change, @give_change, account, give_account, @operator_id, @created_at,
+           @pay_type, @package_id, salesperson_id, @remark
+         FROM members WHERE id = @member_id`,
+      ),
+      ledgerCount: db.prepare('SELECT COUNT(*) FROM member_ledger WHERE member_id = ? AND kind IN (SELECT value FROM json_each(?))').pluck(),
+      ledgerPage: db.prepare(
+        `SELECT l.id, l.kind, l.account_change, l.give_change, l.account_after, l.give_after, l.pay_type,
+           s.name AS salesperson_name, l.created_at
+         FROM member_ledger l LEFT JOIN staff s ON s.id = l.salesperson_id
+         WHERE l.member_id = ? AND l.kind IN (SELECT value FROM json_each(?))
+         ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
+      ),
+      packages: db.prepare('SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE status = 1 ORDER BY sort, id'),
+      packageById: db.prepare('SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE id = ? AND status = 1'),
+    }
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  private search(q: string) {
+    return { q, like: `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
+  }
+
+  count(q: string): number {
+    return this.s.count.get(this.search(q)) as number
+  }
+
+  page(q: string, per: number, offset: number): MemberRow[] {
+    return this.s.page.all({ ...this.search(q), per, offset }) as MemberRow[]
+  }
+
+  byId(id: number): MemberRow | undefined {
+    return this.s.byId.get(id) as MemberRow | undefined
+  }
+
+  phoneTaken(mobile: string, exceptId = 0): boolean {
+    return this.s.phoneTaken.get(mobile, exceptId) !== undefined
+  }
+
+  staffExists(id: number): boolean {
+    return this.s.staffExists.get(id) !== undefined
+  }
+
+  insert(p: ProfileWrite, createdAt: string): number {
+    return Number(this.s.insert.run({ ...p, created_at: createdAt }).lastInsertRowid)
+  }
+
+  updateProfile(id: number, p: ProfileWrite): void {
+    this.s.updateProfile.run({ ...p, id })
+  }
+
+  setStatus(id: number, status: number): void {
+    this.s.setStatus.run(status, id)
+  }
+
+  /** Moves the balances and writes the ledger row with the balances after it; false when a balance would go below 0. */
+  move(w: LedgerWrite): boolean {
+    const row = { pay_type: 0, package_id: null, remark: '', ...w }
+    if (this.s.move.run(row).changes !== 1) return false
+    this.s.insertLedger.run(row)
+    return true
+  }
+
+  ledgerCount(memberId: number, kinds: readonly string[]): number {
+    return this.s.ledgerCount.get(memberId, JSON.stringify(kinds)) as number
+  }
+
+  ledgerPage(memberId: number, kinds: readonly string[], per: number, offset: number): LedgerRow[] {
+    return this.s.ledgerPage.all(memberId, JSON.stringify(kinds), per, offset) as LedgerRow[]
+  }
+
+  packages(): PackageRow[] {
+    return this.s.packages.all() as PackageRow[]
+  }
+
+  packageById(id: number): PackageRow | undefined {
+    return this.s.packageById.get(id) as PackageRow | undefined
+  }
+}

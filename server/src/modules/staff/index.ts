@@ -1,0 +1,156 @@
+import { Type } from '@sinclair/typebox'
+import type { Module } from '../types.js'
+import { ApiError, STATUS_NOT_FOUND, dateTimeText, ok } from '../../http.js'
+import { OWNER_ROLE } from '../../permissions.js'
+import { hashPassword } from '../auth/password.js'
+import { PHONE_RE } from '../auth/sms.js'
+import { choiceOf, idOf, textOf } from './fields.js'
+import { PageFields, pageWindow } from './paging.js'
+import { StaffRepository, departmentTree, type StaffWrite } from './repository.js'
+
+// Schemas: ids and flags arrive as numbers or texts and are read by ./fields.
+
+const Field = Type.Optional(Type.Unknown())
+const StaffForm = {
+  name: Field,
+  mobile: Field,
+  department_id: Field,
+  allow_charge: Field,
+  password: Field,
+  re_password: Field,
+  role_id: Field,
+}
+const StaffRef = { staff: Type.Unknown() }
+
+// Messages
+
+export const MSG_PHONE_TAKEN = '该手机号已被其他员工使用'
+export const MSG_SHORT_PASSWORD = '登录密码不能少于6位'
+export const MSG_OWN_ACCOUNT_OFF = '不能停用自己的账号'
+export const MSG_OWN_ROLE = '不能修改自己的角色'
+export const MSG_LAST_OWNER = '至少要保留一个启用的老板账号'
+
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 64
+
+interface StaffInput {
+  name: string
+  mobile: string
+  role: string
+  department_id: number
+  can_charge: number
+  password: string
+}
+
+/** Staff accounts: the list, switching on and off, adding and editing, with roles and departments. */
+export const staffModule: Module = {
+  name: 'staff',
+  register(_app, { db, config }, op) {
+    const repo = new StaffRepository(db)
+
+    /** Checks the form in its order and answers what to store, the password still in the clear. */
+    const readForm = (b: Record<string, unknown>, exceptId: number): StaffInput => {
+      const name = textOf(b.name, 20, '请输入姓名', '姓名不能超过20个字')
+      const mobile = typeof b.mobile === 'string' || typeof b.mobile === 'number' ? String(b.mobile).trim() : ''
+      if (!PHONE_RE.test(mobile)) throw new ApiError('请输入正确的手机号码')
+      if (repo.phoneTaken(mobile, exceptId)) throw new ApiError(MSG_PHONE_TAKEN)
+      const roleId = idOf(b.role_id)
+      if (roleId === null) throw new ApiError('请选择关联角色')
+      const role = repo.role(roleId)
+      if (!role) throw new ApiError('所选角色不存在，请重新选择')
+      const department = idOf(b.department_id)
+      if (department === null) throw new ApiError('请选择部门')
+      if (!repo.departmentExists(department)) throw new ApiError('所选部门不存在，请重新选择')
+      const canCharge = choiceOf(b.allow_charge, [0, 1], '请选择是否允许挂账')
+      const password = typeof b.password === 'string' ? b.password : ''
+      if (password.length < PASSWORD_MIN) throw new ApiError(MSG_SHORT_PASSWORD)
+      if (password.length > PASSWORD_MAX) throw new ApiError(`登录密码不能超过${PASSWORD_MAX}位`)
+      if (b.re_password !== password) throw new ApiError('两次密码不一致')
+      return { name, mobile, role: role.key, department_id: department, can_charge: canCharge, password }
+    }
+
+    /** Hashing is slow; it runs off the request thread, then the write checks the phone again. */
+    const toWrite = async (input: StaffInput): Promise<StaffWrite> => {
+      const { password, ...rest } = input
+      return { ...rest, password_hash: await hashPassword(password, config.scryptN) }
+    }
+
+    const staffOrThrow = (value: unknown) => {
+      const id = idOf(value)
+      const row = id === null ? undefined : repo.detail(id)
+      if (!row) throw new ApiError('员工不存在', STATUS_NOT_FOUND)
+      return row
+    }
+
+    op({ path: 'staff_list', perm: 'staff.index', body: Type.Object(PageFields) }, ({ page = 1, per }) => {
+      const w = pageWindow(page, per)
+      const total = repo.count()
+      const data = repo.page(w.per, w.offset).map((r) => ({
+        id: r.id,
+        name: r.name,
+        mobile: r.mobile,
+        status: r.status,
+        ...(r.role_name === null ? {} : { role_info: { name: r.role_name } }),
+      }))
+      return ok({ data, current_page: page, per_page: w.per, total, last_page: w.lastPage(total) }, '获取成功')
+    })
+
+    op({ path: 'role_list', perm: 'staff.edit', body: Type.Object({}) }, () =>
+      ok(repo.roles().map((r) => ({ id: r.id, name: r.name })), '获取成功'))
+
+    op({ path: 'staff_departments', perm: 'staff.edit', body: Type.Object({}) }, () =>
+      ok({ departments: departmentTree(repo.departments()) }, '获取成功'))
+
+    // never the password or its hash: the form asks for the password again
+    op({ path: 'staff_edit', perm: 'staff.edit', body: Type.Object(StaffRef) }, ({ staff }) => {
+      const s = staffOrThrow(staff)
+      return ok({
+        id: s.id,
+        name: s.name,
+        mobile: s.mobile,
+        department_id: s.department_id ?? '',
+        allow_charge: s.can_charge,
+        role_id: s.role_id ?? '',
+        status: s.status,
+        department_info: { name: s.department_name ?? '' },
+      }, '获取成功')
+    })
+
+    op({ path: 'staff_add', perm: 'staff.edit', body: Type.Object(StaffForm) }, async (body) => {
+      const write = await toWrite(readForm(body, 0))
+      repo.transaction(() => {
+        if (repo.phoneTaken(write.mobile)) throw new ApiError(MSG_PHONE_TAKEN)
+        repo.insert(write, dateTimeText())
+      })
+      return ok(null, '添加成功')
+    })
+
+    op({ path: 'staff_update', perm: 'staff.edit', body: Type.Object({ ...StaffForm, ...StaffRef }) }, async (body, caller) => {
+      const target = staffOrThrow(body.staff)
+      const write = await toWrite(readForm(body, target.id))
+      repo.transaction(() => {
+        const now = staffOrThrow(target.id)
+        if (repo.phoneTaken(write.mobile, now.id)) throw new ApiError(MSG_PHONE_TAKEN)
+        if (write.role !== now.role) {
+          if (now.id === caller.id) throw new ApiError(MSG_OWN_ROLE)
+          if (now.role === OWNER_ROLE && now.status === 1 && repo.enabledOwners() <= 1) throw new ApiError(MSG_LAST_OWNER)
+        }
+        repo.update(now.id, write)
+      })
+      return ok(null, '修改成功')
+    })
+
+    op({ path: 'staff_change_status', perm: 'staff.edit', body: Type.Object({ ...StaffRef, status: Type.Unknown() }) }, ({ staff, status }, caller) => {
+      const to = choiceOf(status, [0, 1], '状态不正确')
+      repo.transaction(() => {
+        const s = staffOrThrow(staff)
+        if (to === 0) {
+          if (s.id === caller.id) throw new ApiError(MSG_OWN_ACCOUNT_OFF)
+          if (s.role === OWNER_ROLE && s.status === 1 && repo.enabledOwners() <= 1) throw new ApiError(MSG_LAST_OWNER)
+        }
+        repo.setStatus(s.id, to)
+      })
+      return ok(null, to === 1 ? '已启用' : '已停用')
+    })
+  },
+}
