@@ -82,7 +82,7 @@ describe('paying a gift', () => {
     expect(db().prepare('SELECT staff_id, change, balance_after, order_ids FROM gift_card_ledger').all()).toEqual([
       { staff_id: MARKETER, change: -(a.amount + b.amount), balance_after: before - a.amount - b.amount, order_ids: `${a.id},${b.id}` },
     ])
-    const msg = db().prepare('SELECT staff_id, title, content FROM messages').get() as { staff_id: number; title: string; content: string }
+    const msg = db().prepare('SELECT staff_id, title, content FROM messages ORDER BY id DESC LIMIT 1').get() as { staff_id: number; title: string; content: string }
     expect(msg).toMatchObject({ staff_id: MARKETER, title: '赠送卡支付' })
     expect(msg.content).toContain('K06')
     expect(msg.content).toContain('¥107.70')
@@ -114,10 +114,11 @@ describe('paying a gift', () => {
   ])('refuses $why and charges nothing', async ({ payer, msg }) => {
     const o = await give()
     const before = [balance(MANAGER), balance(6)]
+    const messages = db().prepare('SELECT COUNT(*) AS n FROM messages').get()
     expect(await pay([o.id], 4, payer)).toMatchObject({ status: 400, msg })
     expect([balance(MANAGER), balance(6)]).toEqual(before)
     expect(db().prepare('SELECT COUNT(*) AS n FROM gift_card_ledger').get()).toEqual({ n: 0 })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 })
+    expect(db().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(messages)
   })
 
   it('needs give_card to pay by gift card', async () => {

@@ -146,11 +146,12 @@ describe('refunds', () => {
   it('a cash refund waits for confirmation, tells the managers, then completes once with stock back', async () => {
     const o = paid(order(db(), { sitting, amount: 4800 }))
     const before = stock(8)
+    const { last } = db().prepare('SELECT COALESCE(MAX(id), 0) AS last FROM messages').get() as { last: number }
     const res = await t.call('order_refund', { order: o.id, refund_type: 2 }, MANAGER)
     expect(res.status).toBe(200)
     expect(state(o.id)).toBe(6)
     expect(stock(8)).toBe(before)
-    const told = db().prepare("SELECT staff_id FROM messages WHERE title = '退款待确认' ORDER BY staff_id").all()
+    const told = db().prepare("SELECT staff_id FROM messages WHERE title = '退款待确认' AND id > ? ORDER BY staff_id").all(last)
     expect(told).toEqual([{ staff_id: 1 }, { staff_id: 2 }])
 
     const confirm = await t.call('order_refund_confirm', { order: o.id }, OWNER)
