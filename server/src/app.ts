@@ -11,7 +11,7 @@ import {
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
-import { callerForToken } from './modules/auth/tokens.js'
+import { bearerToken, callerForToken } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 
 declare module 'fastify' {
@@ -45,12 +45,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization
-  if (typeof h !== 'string') return ''
-  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options
   const modules = options.modules ?? MODULES
@@ -66,6 +60,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
+    ajv: { customOptions: { coerceTypes: true } },
   })
   app.decorate('db', db)
   app.decorate('config', config)
@@ -92,6 +88,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
     }
     void reply.code(200).send(env)
+  })
+
+  // API answers are data for one caller: never cached, never sniffed into another type.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      void reply.header('X-Content-Type-Options', 'nosniff')
+      void reply.header('Cache-Control', 'no-store')
+    }
   })
 
   // CORS only for origins named in the settings.
@@ -121,7 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         schema: { body: o.body },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: async (req, reply) => {
-          const caller = callerForToken(db, bearer(req))
+          const caller = callerForToken(db, bearerToken(req))
           callers.set(req, caller)
           if (!needsAuth) return
           if (!caller) return reply.send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
@@ -135,8 +139,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   for (const m of modules) await m.register(app, ctx, op)
 
-  // Catalogue paths whose area has not landed yet.
-  const notOpen = async (): Promise<Envelope> => ({ status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null })
+  // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
+  const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
+    callerForToken(db, bearerToken(req))
+      ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
+      : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
   for (const p of STAFF_PATHS) if (!served.has(`/api/staff/${p}`)) app.post(`/api/staff/${p}`, notOpen)
   for (const p of COMMON_PATHS) if (!served.has(`/api/${p}`)) app.post(`/api/${p}`, notOpen)
 
@@ -146,6 +153,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
+      // our own Cache-Control below; the plugin's default would overwrite it with max-age=0
+      cacheControl: false,
       setHeaders(res, path) {
         res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
         res.setHeader('X-Content-Type-Options', 'nosniff')
