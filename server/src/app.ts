@@ -13,6 +13,7 @@ import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
+import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,13 +105,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (origin && config.corsOrigins.includes(origin)) {
       void reply.header('Access-Control-Allow-Origin', origin)
       void reply.header('Vary', 'Origin')
-      void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type')
+      void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type, Idempotency-Key')
       void reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
       if (req.method === 'OPTIONS') return reply.code(204).send()
     }
   })
 
   const ctx: Ctx = { db, config }
+  const idempotency = new IdempotencyStore(db, config.idempotencyHours)
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {
@@ -133,7 +135,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
           }
         },
-      }, async (req) => handler(req.body as never, callers.get(req) as Caller, req))
+      }, async (req) => {
+        const caller = callers.get(req) as Caller
+        const key = idempotencyKey(req)
+        // only a signed-in caller's writes are kept: a sign-in's answer holds a token
+        if (!key || !needsAuth || !caller) return handler(req.body as never, caller, req)
+        return idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+      })
     }
   }
 
