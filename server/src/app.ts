@@ -9,7 +9,9 @@ import {
   STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
 } from './http.js'
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
+import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
+import { ROLE_PERMISSIONS, type Role } from './permissions.js'
 import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
@@ -19,7 +21,24 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    /** Every operation served, as registered: the table the sweeps check. */
+    operations: readonly OperationEntry[]
   }
+}
+
+/** One served operation: its address, whether it needs a sign-in, the keys that open it and its body's schema. */
+export interface OperationEntry {
+  url: string
+  path: string
+  base: 'staff' | 'common'
+  auth: boolean
+  /** Any one of these keys opens it; empty: every signed-in caller. */
+  perms: readonly string[]
+  /** The roles holding one of `perms` (every role when `perms` is empty). */
+  roles: readonly Role[]
+  body: TSchema | null
+  /** A catalogue path whose area is not built yet: it answers 501 once signed in. */
+  notOpen: boolean
 }
 
 // The app may only run its own scripts: the bearer token sits in the browser's storage.
@@ -111,6 +130,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   })
 
+  const operations: OperationEntry[] = []
+  app.decorate('operations', operations)
+  const rolesHolding = (perms: readonly string[]) => (Object.keys(ROLE_PERMISSIONS) as Role[])
+    .filter((r) => !perms.length || perms.some((p) => (ROLE_PERMISSIONS[r] as readonly string[]).includes(p)))
+
   const ctx: Ctx = { db, config }
   const idempotency = new IdempotencyStore(db, config.idempotencyHours)
   const served = new Set<string>()
@@ -122,6 +146,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const base of bases) {
       const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
       served.add(url)
+      operations.push({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, roles: rolesHolding(perms), body: o.body, notOpen: false })
       const callers = new WeakMap<FastifyRequest, Caller | null>()
       app.post(url, {
         schema: { body: o.body },
@@ -152,8 +177,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     callerForToken(db, bearerToken(req))
       ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
       : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
-  for (const p of STAFF_PATHS) if (!served.has(`/api/staff/${p}`)) app.post(`/api/staff/${p}`, notOpen)
-  for (const p of COMMON_PATHS) if (!served.has(`/api/${p}`)) app.post(`/api/${p}`, notOpen)
+  const notBuilt = [
+    ...STAFF_PATHS.map((p) => ({ path: p as string, base: 'staff' as const, url: `/api/staff/${p}` })),
+    ...COMMON_PATHS.map((p) => ({ path: p as string, base: 'common' as const, url: `/api/${p}` })),
+  ].filter((e) => !served.has(e.url))
+  for (const e of notBuilt) {
+    app.post(e.url, notOpen)
+    operations.push({ ...e, auth: true, perms: [], roles: rolesHolding([]), body: null, notOpen: true })
+  }
 
   // The built app, with a policy that lets only our own scripts run.
   const appDir = config.appDir ? resolve(config.appDir) : ''
