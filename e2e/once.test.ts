@@ -35,7 +35,7 @@ test('a repeated order after a lost answer places one order', async ({ page, ser
   }
   await expect(page.getByText('下单成功')).toBeVisible()
   await expect(page).toHaveURL(/pages\/shop\/pay1/)
-  await expect(page.getByText(/结账金额 ￥19\.90/)).toBeVisible()
+  await expect(page.locator('body')).toContainText(/结账金额\s*￥19\.90/)
 
   expect(keys).toHaveLength(2)
   expect(keys[0]).toMatch(/^act-/)

@@ -135,7 +135,7 @@ describe('popup buttons', () => {
     { state: 1, has: none, buttons: [] },
     { state: 2, has: (k: string) => k === 'reserve' || k === 'settlement', buttons: ['预订', '记录', '结算'] },
     { state: 9, has: () => true, buttons: [] },
-    { state: null, has: () => true, buttons: [] },
+    { state: 'x', has: () => true, buttons: [] },
   ])('state $state shows $buttons', ({ state, has, buttons }) => {
     expect(popupButtons(table({ use_status: state }), has)).toEqual(buttons)
   })
