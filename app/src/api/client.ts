@@ -185,7 +185,8 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}, op
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(fields ?? {})
   }
-  const signature = options.write ? `${url}\n${body ?? ''}` : ''
+  // keys belong to a signed-in caller; signed-out kinds carry only their own headers
+  const signature = options.write && rules.auth ? `${url}\n${body ?? ''}` : ''
   if (signature) headers[IDEMPOTENCY_HEADER] = actionKey(signature)
   return transport({ method: rules.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
     (res) => {
