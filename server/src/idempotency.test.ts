@@ -87,3 +87,13 @@ describe('a write marked with an Idempotency-Key', () => {
   })
 })
 
+
+describe('what is kept of a key', () => {
+  it('keeps neither the key nor the answer readable in the database', async () => {
+    const first = await placeOrder(KEY)
+    const rows = JSON.stringify(t.app.db.prepare('SELECT * FROM idempotency_keys').all())
+    expect(rows).not.toContain(KEY)
+    expect(rows).not.toContain(first.data[0])
+    expect(await placeOrder(KEY)).toEqual(first)
+  })
+})

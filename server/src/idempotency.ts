@@ -1,6 +1,6 @@
 // A write marked with an Idempotency-Key is done once: a repeat from the same caller answers the
 // stored answer. A caller that sends no key is served as before.
-import { createHash } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db/index.js'
 import { ApiError, STATUS_BAD_REQUEST, type Envelope } from './http.js'
@@ -19,6 +19,26 @@ export function idempotencyKey(req: FastifyRequest): string {
   if (raw === undefined) return ''
   if (typeof raw !== 'string' || !KEY_RE.test(raw)) throw new ApiError(MSG_BAD_KEY, STATUS_BAD_REQUEST)
   return raw
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest()
+
+/**
+ * Answers are kept sealed with a key only the caller's Idempotency-Key gives, and the key itself
+ * only as a hash: an answer may carry a payment link, and a copy of the database must not.
+ */
+function seal(idemKey: string, answer: Envelope): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sha256(`answer|${idemKey}`), iv)
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+}
+
+function unseal(idemKey: string, sealed: string): Envelope {
+  const raw = Buffer.from(sealed, 'base64')
+  const decipher = createDecipheriv('aes-256-gcm', sha256(`answer|${idemKey}`), raw.subarray(0, 12))
+  decipher.setAuthTag(raw.subarray(12, 28))
+  return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Envelope
 }
 
 function isPromise(v: unknown): v is Promise<Envelope> {
@@ -47,8 +67,10 @@ export class IdempotencyStore {
    * transaction as the stored answer, so a crash keeps both or neither; a refusal is stored like a
    * success, a failure of our own (500) is not, so its repeat runs again.
    */
-  async run(staffId: number, key: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
-    const bodyHash = createHash('sha256').update(JSON.stringify(body ?? {})).digest('hex')
+  async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+    const key = sha256(`key|${idemKey}`).toString('hex')
+    const save = (answer: Envelope) => this.s.save.run(seal(idemKey, answer), staffId, key)
+    const bodyHash = sha256(`body|${idemKey}|${JSON.stringify(body ?? {})}`).toString('hex')
     const now = Date.now()
     // a transaction may not hand back a promise: a slow handler's answer comes out boxed
     const first = this.db.transaction((): { answer: Envelope } | { pending: Promise<Envelope> } => {
@@ -57,7 +79,7 @@ export class IdempotencyStore {
       if (row) {
         if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
         if (row.answer === null) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
-        return { answer: JSON.parse(row.answer) as Envelope }
+        return { answer: unseal(idemKey, row.answer) }
       }
       this.s.insert.run(staffId, key, path, bodyHash, now)
       let answer: Envelope | Promise<Envelope>
@@ -69,13 +91,13 @@ export class IdempotencyStore {
         answer = refused
       }
       if (isPromise(answer)) return { pending: answer }
-      this.s.save.run(JSON.stringify(answer), staffId, key)
+      save(answer)
       return { answer }
     })()
     if ('answer' in first) return first.answer
     try {
       const answer = await first.pending
-      this.s.save.run(JSON.stringify(answer), staffId, key)
+      save(answer)
       return answer
     } catch (e) {
       const refused = envelopeOf(e)
@@ -83,7 +105,7 @@ export class IdempotencyStore {
         this.s.drop.run(staffId, key)
         throw e
       }
-      this.s.save.run(JSON.stringify(refused), staffId, key)
+      save(refused)
       return refused
     }
   }
