@@ -9,5 +9,6 @@ export default async function crash(): Promise<void> {
   console.log(`kills survived: ${f.kills} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
   console.log(`acknowledged: ${f.ordersAcknowledged} orders, ${f.paymentsAcknowledged} payments`)
   console.log(`lost: ${f.lost.length}${f.lost.length ? ` (${f.lost.slice(0, 5).join(', ')}…)` : ''}`)
+  console.log(`keyed repeats after a restart: ${f.repeatsChecked}, done twice: ${f.repeatedTwice.length}`)
   console.log(`integrity_check: ${f.integrity.length ? f.integrity.join('; ') : 'ok every time'}`)
 }

@@ -40,10 +40,14 @@ function start(dbPath: string): Promise<Stand> {
   })
 }
 
-async function call(base: string, path: string, body: unknown, token = ''): Promise<{ status: number; data: any }> {
+async function call(base: string, path: string, body: unknown, token = '', key = ''): Promise<{ status: number; data: any }> {
   const res = await fetch(`${base}/api/staff/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(key ? { 'idempotency-key': key } : {}),
+    },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { status: number; data: any }
@@ -55,7 +59,12 @@ export interface CrashFigures {
   paymentsAcknowledged: number
   lost: string[]
   integrity: string[]
+  /** Acknowledged orders sent again with their key after the restart: each must answer the same order. */
+  repeatsChecked: number
+  repeatedTwice: string[]
 }
+
+const ORDER = { table: TABLE, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
 
 /** `kills` rounds: a burst of `workers` loops of order → details → cash payment, killed after `burstMs`. */
 export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills: number; burstMs?: number; workers?: number }): Promise<CrashFigures> {
@@ -63,7 +72,9 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
   const dbPath = join(dir, 'vellora.db')
   const acknowledgedOrders: string[] = []
   const acknowledgedPaid: number[] = []
-  const figures: CrashFigures = { kills: 0, ordersAcknowledged: 0, paymentsAcknowledged: 0, lost: [], integrity: [] }
+  const figures: CrashFigures = { kills: 0, ordersAcknowledged: 0, paymentsAcknowledged: 0, lost: [], integrity: [], repeatsChecked: 0, repeatedTwice: [] }
+  const keyed: { key: string; num: string }[] = []
+  let serial = 0
   let token = ''
   try {
     for (let round = 0; round < kills; round++) {
@@ -73,9 +84,11 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
       const worker = async () => {
         while (!killed) {
           try {
-            const placed = await call(stand.base, 'create_order', { table: TABLE, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }, token)
+            const key = `crash-${round}-${++serial}-xxxxxxxx`
+            const placed = await call(stand.base, 'create_order', ORDER, token, key)
             if (placed.status !== 200) continue
             acknowledgedOrders.push(placed.data[0])
+            keyed.push({ key, num: placed.data[0] })
             const details = await call(stand.base, 'order_details', { orders: placed.data }, token)
             const id = details.data[0].id as number
             const paid = await call(stand.base, 'order_child_pay', { order: [id], pay_type: CASH, payer: '', is_pay: 0 }, token)
@@ -95,6 +108,12 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
 
       // start again: it must open the crashed database, then everything acknowledged is there
       const again = await start(dbPath)
+      // the last acknowledged orders, sent again with their keys: answered, not placed again
+      for (const { key, num } of keyed.splice(0).slice(-10)) {
+        const repeat = await call(again.base, 'create_order', ORDER, token, key)
+        figures.repeatsChecked += 1
+        if (repeat.status !== 200 || repeat.data?.[0] !== num) figures.repeatedTwice.push(`${key}: ${JSON.stringify(repeat)}`)
+      }
       again.child.kill('SIGKILL')
       await again.exited
       const db = new Database(dbPath)
