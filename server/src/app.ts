@@ -198,8 +198,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
         res.setHeader('X-Content-Type-Options', 'nosniff')
         res.setHeader('Referrer-Policy', 'same-origin')
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        // hashed build output never changes under its name; everything else is checked each time
+        if (path.includes('/assets/') && !path.endsWith('.html')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'no-cache')
       },
     })
   }
