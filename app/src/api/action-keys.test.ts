@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Api } from './index'
-import { IDEMPOTENCY_HEADER, RequestError, sendSms, setTransport, type TransportRequest } from './client'
+import { IDEMPOTENCY_HEADER, RETRY_WINDOW_MS, RequestError, sendSms, setTransport, type TransportRequest } from './client'
 
 let sent: TransportRequest[]
 let lose: boolean
@@ -37,6 +37,20 @@ describe('action keys', () => {
     const [a, b, c, d] = keys()
     expect([b, c]).toEqual([a, a])
     expect(d).not.toBe(a)
+  })
+
+  it('makes a new action of the same write once the retry window has passed', async () => {
+    vi.useFakeTimers()
+    lose = true
+    await expect(Api.createOrder(order)).rejects.toThrow(RequestError)
+    vi.advanceTimersByTime(RETRY_WINDOW_MS - 1)
+    await expect(Api.createOrder(order)).rejects.toThrow(RequestError)
+    vi.advanceTimersByTime(RETRY_WINDOW_MS)
+    await expect(Api.createOrder(order)).rejects.toThrow(RequestError)
+    vi.useRealTimers()
+    const [a, b, c] = keys()
+    expect(b).toBe(a)
+    expect(c).not.toBe(a)
   })
 
   it('gives a double tap before the answer the same key, and another write its own', async () => {

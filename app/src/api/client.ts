@@ -75,13 +75,16 @@ export function setTransport(t: Transport): Transport {
 /** The header that marks one user action, so that the service does a repeated write once. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 const MAX_UNANSWERED = 50
+/** How long a write without an answer may still be retried as the same action. */
+export const RETRY_WINDOW_MS = 10 * 60_000
 
 /**
  * Keys of writes that have had no answer yet, by what they send. Sending the same write again
  * (a retry after a lost answer, a second tap before the answer) reuses its key, so the service
- * answers the first result instead of doing it twice; once any answer arrives the key is done.
+ * answers the first result instead of doing it twice; once any answer arrives, or the retry
+ * window has passed, the next one is a new action.
  */
-const unanswered = new Map<string, string>()
+const unanswered = new Map<string, { key: string; at: number }>()
 
 function freshKey(): string {
   const bytes = new Uint8Array(16)
@@ -90,9 +93,11 @@ function freshKey(): string {
 }
 
 function actionKey(signature: string): string {
-  const key = unanswered.get(signature) ?? freshKey()
+  const now = Date.now()
+  const known = unanswered.get(signature)
+  const key = known && now - known.at < RETRY_WINDOW_MS ? known.key : freshKey()
   unanswered.delete(signature)
-  unanswered.set(signature, key)
+  unanswered.set(signature, { key, at: now })
   if (unanswered.size > MAX_UNANSWERED) unanswered.delete(unanswered.keys().next().value as string)
   return key
 }
