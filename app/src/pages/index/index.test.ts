@@ -149,6 +149,14 @@ describe('a board that cannot be read', () => {
     expect(w.find('.board__counters').text()).toBe('共有:2消费中:1空台:1锁台:0预定:0')
   })
 
+  it('shows no counters when the first load fails, only what failed', async () => {
+    service.answer('index', offline())
+    board = await openScreen('pages/index/index')
+    expect(feedback.toasts).toEqual(['台情加载失败，请稍后重试'])
+    expect(board.wrapper.find('.board__counters').exists()).toBe(false)
+    expect(board.wrapper.findAll('.tile')).toHaveLength(0)
+  })
+
   it('draws a table in a state it does not know as unknown, and offers nothing on it', async () => {
     const w = await showBoard([table({ name: 'X01', use_status: 8 })])
     expect(tileTexts(w)).toEqual(['X01状态未知'])

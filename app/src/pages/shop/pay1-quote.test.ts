@@ -41,6 +41,17 @@ describe('the quote of a payment', () => {
     await flushPromises()
     expect(w.find('.pay1__button').exists()).toBe(false)
   })
+
+  it.each([
+    { what: 'the orders could not be looked up', details: { status: 400, msg: '订单不存在' }, pay: quote('19.90') },
+    { what: 'the quote got no answer', details: { status: 200, data: [order({ amount: '19.90' })] }, pay: offline() },
+  ])('offers no payment while $what', async ({ details, pay }) => {
+    service.answer('get_pay_types', { status: 200, data: [{ value: 2, name: '现金' }] })
+    service.answer('order_details', details)
+    service.answer('order_child_pay', pay)
+    const w = await open()
+    expect(w.find('.pay1__button').exists()).toBe(false)
+  })
 })
 
 describe('confirming cash after a lost answer', () => {
