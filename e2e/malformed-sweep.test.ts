@@ -20,6 +20,9 @@ const KINDS: Record<string, (route: Route) => Promise<void> | void> = {
   'no answer': () => { /* held until the page goes */ },
 }
 
+/** Figures that only an answer that was read can give: shown after a bad one, they would look real. */
+const FALSE_FIGURES = [/共有:\s*0/, /消费中:\s*0/]
+
 const USER = { id: 1, name: '王老板', is_boss: 1, role: 'owner' }
 const PERMS = ['home_index', 'table_detail', 'order_info', 'reserve_records', 'create_order', 'open_table', 'change_table',
   'merge_table', 'lock_table', 'reserve', 'save_wine', 'take_wine', 'give_card', 'clear_table', 'settlement', 'order.index',
@@ -38,6 +41,7 @@ for (const [kind, answer] of Object.entries(KINDS)) {
     }, { user: USER, perms: PERMS })
     await page.route('**/api/**', answer)
     const blank: string[] = []
+    const falseFigures: string[] = []
     for (const [i, route] of ROUTES.entries()) {
       current = route
       await page.goto(`${server.url}?sweep=${i}#/${route}`)
@@ -50,9 +54,12 @@ for (const [kind, answer] of Object.entries(KINDS)) {
         return own && r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
       }))
       if (!drawn) blank.push(route)
+      const text = await page.locator('#app').innerText()
+      for (const f of FALSE_FIGURES) if (f.test(text)) falseFigures.push(`${route}: ${f}`)
     }
     console.log(`screen sweep (${kind}): ${ROUTES.length} screens swept, ${errors.length} page errors, ${blank.length} blank`)
     expect(errors).toEqual([])
     expect(blank).toEqual([])
+    expect(falseFigures).toEqual([])
   })
 }
