@@ -66,6 +66,13 @@ describe('action keys', () => {
     expect(keys()).toEqual([undefined, undefined])
   })
 
+  it('sends no key when the setting turns keys off, for a service that does not allow the header', async () => {
+    vi.stubEnv('VITE_ACTION_KEYS', '0')
+    await Api.createOrder(order)
+    vi.unstubAllEnvs()
+    expect(keys()).toEqual([undefined])
+  })
+
   it('marks the store-out code request as a write', async () => {
     await sendSms({ mobile: '13912345678', event: 'take_wine_code' })
     expect(keys()[0]).toMatch(/^act-/)

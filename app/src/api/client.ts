@@ -1,4 +1,4 @@
-import { serviceHost, NETWORK_TIMEOUT_MS } from '~/config'
+import { serviceHost, sendsActionKeys, NETWORK_TIMEOUT_MS } from '~/config'
 import { storage } from '~/platform/storage'
 import { nav, toast } from '~/platform'
 import { STORAGE_KEYS } from '~/store/keys'
@@ -191,7 +191,7 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}, op
     body = JSON.stringify(fields ?? {})
   }
   // keys belong to a signed-in caller; signed-out kinds carry only their own headers
-  const signature = options.write && rules.auth ? `${url}\n${body ?? ''}` : ''
+  const signature = options.write && rules.auth && sendsActionKeys() ? `${url}\n${body ?? ''}` : ''
   if (signature) headers[IDEMPOTENCY_HEADER] = actionKey(signature)
   return transport({ method: rules.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
     (res) => {
