@@ -20,6 +20,18 @@ export function agreementWebHost(): string {
   return AGREEMENT_WEB_HOST || origin()
 }
 
+/**
+ * Whether writes carry an Idempotency-Key. On by default for our own origin (the stand-in keeps
+ * them); a service on another origin must allow the header in its CORS answers, so there it is
+ * on only when `VITE_ACTION_KEYS` is "1", and a service that does not know it loses nothing.
+ */
+export function sendsActionKeys(): boolean {
+  const setting = env.VITE_ACTION_KEYS
+  if (setting === '1') return true
+  if (setting === '0') return false
+  return !SERVICE_HOST || SERVICE_HOST === origin()
+}
+
 /** Every request, upload and download gives up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000
 

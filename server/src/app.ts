@@ -9,16 +9,36 @@ import {
   STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
 } from './http.js'
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
+import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
+import { ROLE_PERMISSIONS, type Role } from './permissions.js'
 import { MODULES } from './modules/index.js'
-import { callerForToken } from './modules/auth/tokens.js'
+import { bearerToken, callerForToken } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
+import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    /** Every operation served, as registered: the table the sweeps check. */
+    operations: readonly OperationEntry[]
   }
+}
+
+/** One served operation: its address, whether it needs a sign-in, the keys that open it and its body's schema. */
+export interface OperationEntry {
+  url: string
+  path: string
+  base: 'staff' | 'common'
+  auth: boolean
+  /** Any one of these keys opens it; empty: every signed-in caller. */
+  perms: readonly string[]
+  /** The roles holding one of `perms` (every role when `perms` is empty). */
+  roles: readonly Role[]
+  body: TSchema | null
+  /** A catalogue path whose area is not built yet: it answers 501 once signed in. */
+  notOpen: boolean
 }
 
 // The app may only run its own scripts: the bearer token sits in the browser's storage.
@@ -45,12 +65,6 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization
-  if (typeof h !== 'string') return ''
-  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
-}
-
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options
   const modules = options.modules ?? MODULES
@@ -66,6 +80,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
+    ajv: { customOptions: { coerceTypes: true } },
   })
   app.decorate('db', db)
   app.decorate('config', config)
@@ -94,19 +110,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(200).send(env)
   })
 
+  // API answers are data for one caller: never cached, never sniffed into another type.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/')) {
+      void reply.header('X-Content-Type-Options', 'nosniff')
+      void reply.header('Cache-Control', 'no-store')
+    }
+  })
+
   // CORS only for origins named in the settings.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {
       void reply.header('Access-Control-Allow-Origin', origin)
       void reply.header('Vary', 'Origin')
-      void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type')
+      void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type, Idempotency-Key')
       void reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
       if (req.method === 'OPTIONS') return reply.code(204).send()
     }
   })
 
+  const operations: OperationEntry[] = []
+  app.decorate('operations', operations)
+  const rolesHolding = (perms: readonly string[]) => (Object.keys(ROLE_PERMISSIONS) as Role[])
+    .filter((r) => !perms.length || perms.some((p) => (ROLE_PERMISSIONS[r] as readonly string[]).includes(p)))
+
   const ctx: Ctx = { db, config }
+  const idempotency = new IdempotencyStore(db, config.idempotencyHours)
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {
@@ -116,12 +146,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const base of bases) {
       const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
       served.add(url)
+      operations.push({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, roles: rolesHolding(perms), body: o.body, notOpen: false })
       const callers = new WeakMap<FastifyRequest, Caller | null>()
       app.post(url, {
         schema: { body: o.body },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: async (req, reply) => {
-          const caller = callerForToken(db, bearer(req))
+          const caller = callerForToken(db, bearerToken(req))
           callers.set(req, caller)
           if (!needsAuth) return
           if (!caller) return reply.send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
@@ -129,16 +160,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
           }
         },
-      }, async (req) => handler(req.body as never, callers.get(req) as Caller, req))
+      }, async (req) => {
+        const caller = callers.get(req) as Caller
+        const key = idempotencyKey(req)
+        // only a signed-in caller's writes are kept: a sign-in's answer holds a token
+        if (!key || !needsAuth || !caller) return handler(req.body as never, caller, req)
+        return idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+      })
     }
   }
 
   for (const m of modules) await m.register(app, ctx, op)
 
-  // Catalogue paths whose area has not landed yet.
-  const notOpen = async (): Promise<Envelope> => ({ status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null })
-  for (const p of STAFF_PATHS) if (!served.has(`/api/staff/${p}`)) app.post(`/api/staff/${p}`, notOpen)
-  for (const p of COMMON_PATHS) if (!served.has(`/api/${p}`)) app.post(`/api/${p}`, notOpen)
+  // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
+  const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
+    callerForToken(db, bearerToken(req))
+      ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
+      : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
+  const notBuilt = [
+    ...STAFF_PATHS.map((p) => ({ path: p as string, base: 'staff' as const, url: `/api/staff/${p}` })),
+    ...COMMON_PATHS.map((p) => ({ path: p as string, base: 'common' as const, url: `/api/${p}` })),
+  ].filter((e) => !served.has(e.url))
+  for (const e of notBuilt) {
+    app.post(e.url, notOpen)
+    operations.push({ ...e, auth: true, perms: [], roles: rolesHolding([]), body: null, notOpen: true })
+  }
 
   // The built app, with a policy that lets only our own scripts run.
   const appDir = config.appDir ? resolve(config.appDir) : ''
@@ -146,12 +192,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
+      // our own Cache-Control below; the plugin's default would overwrite it with max-age=0
+      cacheControl: false,
       setHeaders(res, path) {
         res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
         res.setHeader('X-Content-Type-Options', 'nosniff')
         res.setHeader('Referrer-Policy', 'same-origin')
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        // hashed build output never changes under its name; everything else is checked each time
+        if (path.includes('/assets/') && !path.endsWith('.html')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        else res.setHeader('Cache-Control', 'no-cache')
       },
     })
   }

@@ -16,7 +16,7 @@ export interface ServerConfig {
   scryptN: number
   /** Folder holding the built app; empty serves no app. */
   appDir: string
-  /** Public address of this server as a phone sees it, for the customer payment page; empty derives it from the request. */
+  /** Public address of this server as a phone sees it, for the customer payment page; empty uses the listening address. */
   publicUrl: string
   /** Days a wine-cabinet entry is kept before it runs out. */
   cabinetDays: number
@@ -24,6 +24,18 @@ export interface ServerConfig {
   uploadDir: string
   /** The most one member recharge may pay in, in yuan. */
   rechargeCap: number
+  /** Live sign-ins an account may hold; a new one ends the oldest beyond this. */
+  maxSignins: number
+  /** Password hashes that run at once, and how many sign-ins may wait for one; more are refused. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Sign-in attempts one client address may make per minute. */
+  loginPerIpPerMinute: number
+  /** SMS codes one client address may ask for per minute, and all callers together. */
+  smsPerIpPerMinute: number
+  smsPerMinute: number
+  /** Hours a stored answer to an `Idempotency-Key` is kept. */
+  idempotencyHours: number
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -45,5 +57,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     cabinetDays: num(env.VELLORA_CABINET_DAYS, 30),
     uploadDir: env.VELLORA_UPLOADS || dataDir,
     rechargeCap: num(env.VELLORA_RECHARGE_CAP, 100_000),
+    maxSignins: num(env.VELLORA_MAX_SIGNINS, 5),
+    hashConcurrency: num(env.VELLORA_HASH_CONCURRENCY, 2),
+    hashQueue: num(env.VELLORA_HASH_QUEUE, 8),
+    loginPerIpPerMinute: num(env.VELLORA_LOGIN_PER_IP, 30),
+    smsPerIpPerMinute: num(env.VELLORA_SMS_PER_IP, 5),
+    smsPerMinute: num(env.VELLORA_SMS_PER_MINUTE, 60),
+    idempotencyHours: num(env.VELLORA_IDEMPOTENCY_HOURS, 24),
   }
 }

@@ -1,4 +1,4 @@
-import { serviceHost, NETWORK_TIMEOUT_MS } from '~/config'
+import { serviceHost, sendsActionKeys, NETWORK_TIMEOUT_MS } from '~/config'
 import { storage } from '~/platform/storage'
 import { nav, toast } from '~/platform'
 import { STORAGE_KEYS } from '~/store/keys'
@@ -72,6 +72,38 @@ export function setTransport(t: Transport): Transport {
   return prev
 }
 
+// Action keys
+
+/** The header that marks one user action, so that the service does a repeated write once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+const MAX_UNANSWERED = 50
+/** How long a write without an answer may still be retried as the same action. */
+export const RETRY_WINDOW_MS = 10 * 60_000
+
+/**
+ * Keys of writes that have had no answer yet, by what they send. Sending the same write again
+ * (a retry after a lost answer, a second tap before the answer) reuses its key, so the service
+ * answers the first result instead of doing it twice; once any answer arrives, or the retry
+ * window has passed, the next one is a new action.
+ */
+const unanswered = new Map<string, { key: string; at: number }>()
+
+function freshKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return `act-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
+}
+
+function actionKey(signature: string): string {
+  const now = Date.now()
+  const known = unanswered.get(signature)
+  const key = known && now - known.at < RETRY_WINDOW_MS ? known.key : freshKey()
+  unanswered.delete(signature)
+  unanswered.set(signature, { key, at: now })
+  if (unanswered.size > MAX_UNANSWERED) unanswered.delete(unanswered.keys().next().value as string)
+  return key
+}
+
 // Kinds
 
 interface KindRules {
@@ -143,7 +175,12 @@ function queryString(fields: Fields): string {
  * Sends one request of `kind`. Completes with the envelope for every status but 301; a 301
  * answer never completes (the sign-in rule or a message takes over); no answer rejects.
  */
-export function request(kind: RequestKind, path: string, fields: Fields = {}): Promise<ApiResponse> {
+export interface RequestOptions {
+  /** The operation changes something: it carries an Idempotency-Key for this user action. */
+  write?: boolean
+}
+
+export function request(kind: RequestKind, path: string, fields: Fields = {}, options: RequestOptions = {}): Promise<ApiResponse> {
   const rules = KINDS[kind]
   const base = rules.base === 'staff' ? staffBase() : commonBase()
   const headers: Record<string, string> = {}
@@ -157,9 +194,14 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}): P
     headers['Content-Type'] = 'application/json'
     body = JSON.stringify(fields ?? {})
   }
+  // keys belong to a signed-in caller; signed-out kinds carry only their own headers
+  const signature = options.write && rules.auth && sendsActionKeys() ? `${url}\n${body ?? ''}` : ''
+  if (signature) headers[IDEMPOTENCY_HEADER] = actionKey(signature)
   return transport({ method: rules.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
     (res) => {
       const env = parseEnvelope(res.text)
+      // answered: the next tap is a new action
+      if (signature) unanswered.delete(signature)
       if (env.status === STATUS_SIGNED_OUT) {
         if (rules.signOutRule) signedOut(env.msg)
         else toast(env.msg)
@@ -175,7 +217,7 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}): P
 
 /** Sends the SMS code of the store-out check through the staff base. */
 export function sendSms(fields: Fields = {}): Promise<ApiResponse> {
-  return request('sendSms', '', fields)
+  return request('sendSms', '', fields, { write: true })
 }
 
 /**

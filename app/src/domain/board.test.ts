@@ -60,6 +60,10 @@ describe('tiles', () => {
     { t: inUse('100.00', '100.00'), kind: 'inUse', state: '消费中', marketer: '钱营销' },
     { t: inUse('5', '0', { order_info: { amount: '5', payed_amount: '0', operator_id: 3 } }), kind: 'owing', state: '消费中', marketer: '无' },
     { t: table({ use_status: 2, order_info: null }), kind: 'inUse', state: '消费中', marketer: '' },
+    // a state the app does not know never reads as free
+    { t: table({ use_status: 7 }), kind: 'unknown', state: '状态未知', marketer: '' },
+    { t: table({ use_status: 'x', reserve_info: [reservation()] }), kind: 'unknown', state: '状态未知', marketer: '' },
+    { t: table({ use_status: undefined }), kind: 'unknown', state: '状态未知', marketer: '' },
   ])('draws a $kind tile: $state $marketer', ({ t, kind, state, marketer }) => {
     expect(tileView(t, boss)).toMatchObject({ kind, state, marketer })
   })
@@ -130,6 +134,8 @@ describe('popup buttons', () => {
     { state: 2, has: none, buttons: ['记录'] },
     { state: 1, has: none, buttons: [] },
     { state: 2, has: (k: string) => k === 'reserve' || k === 'settlement', buttons: ['预订', '记录', '结算'] },
+    { state: 9, has: () => true, buttons: [] },
+    { state: 'x', has: () => true, buttons: [] },
   ])('state $state shows $buttons', ({ state, has, buttons }) => {
     expect(popupButtons(table({ use_status: state }), has)).toEqual(buttons)
   })

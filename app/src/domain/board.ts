@@ -57,6 +57,15 @@ export interface Category {
 }
 
 // Table states
+/** The state line of a table whose `use_status` the app does not know. */
+export const STATE_UNKNOWN = '状态未知'
+
+/** Whether `use_status` is one the app knows; no action is offered on any other. */
+export function knownUseStatus(t: TableRecord): boolean {
+  const s = useStatus(t)
+  return s === FREE || s === IN_USE || s === LOCKED
+}
+
 export const FREE = 1
 export const IN_USE = 2
 export const LOCKED = 3
@@ -142,7 +151,7 @@ export function boardCounters(tables: readonly TableRecord[], statusIndex: numbe
 
 // Tiles
 
-export type TileKind = 'free' | 'reserved' | 'inUse' | 'owing' | 'locked'
+export type TileKind = 'free' | 'reserved' | 'inUse' | 'owing' | 'locked' | 'unknown'
 
 /** What one tile draws: plain data, computed once per load. */
 export interface TileView {
@@ -153,7 +162,7 @@ export interface TileView {
   marks: string[]
   /** The two amount lines of a table in use; empty otherwise. */
   amounts: string[]
-  /** The state line: "可使用", "已预订", "消费中", "锁台". */
+  /** The state line: "可使用", "已预订", "消费中", "锁台", or "状态未知" for a state the app does not know. */
   state: string
   /** The name beside the state: the reservation's or the order's marketer, "无" when the order has none. */
   marketer: string
@@ -220,6 +229,8 @@ export function tileView(t: TableRecord, viewer: Viewer): TileView {
     }
   }
   if (s === LOCKED) return { ...base, kind: 'locked', state: '锁台' }
+  // a state the app does not know never looks free
+  if (s !== FREE) return { ...base, kind: 'unknown', state: STATE_UNKNOWN }
   const booked = reservations(t)
   if (booked.length > 0) return { ...base, kind: 'reserved', state: '已预订', marketer: nameOf(booked[0].saleperson_info) }
   return { ...base, kind: 'free', state: '可使用' }
@@ -255,6 +266,7 @@ const BUTTONS: [PopupButton, number | null, string | null][] = [
 
 /** The action buttons of a table, in order, for its state and the user's permissions. */
 export function popupButtons(t: TableRecord, has: Has): PopupButton[] {
+  if (!knownUseStatus(t)) return []
   const s = useStatus(t)
   return BUTTONS.filter(([, state, perm]) => (state === null || state === s) && (perm === null || has(perm))).map(([b]) => b)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatMoney, owing, plainAmount, sumAmounts, toAmount } from './money'
+import { formatMoney, owing, plainAmount, readAmount, sumAmounts, toAmount } from './money'
 
 describe('money', () => {
   it.each([
@@ -24,6 +24,24 @@ describe('money', () => {
     { amount: undefined, paid: undefined, expected: '0.00' },
   ])('owes $expected on $amount with $paid paid', ({ amount, paid, expected }) => {
     expect(owing(amount, paid)).toBe(expected)
+  })
+
+  it.each([
+    { value: '19.90', expected: 19.9 },
+    { value: 19.9, expected: 19.9 },
+    { value: ' 0 ', expected: 0 },
+    { value: '-5.00', expected: -5 },
+    { value: undefined, expected: null },
+    { value: null, expected: null },
+    { value: '', expected: null },
+    { value: 'abc', expected: null },
+    { value: '19.90元', expected: null },
+    { value: ['19.90'], expected: null },
+    { value: { amount: '19.90' }, expected: null },
+    { value: Number.NaN, expected: null },
+    { value: Infinity, expected: null },
+  ])('reads $value as $expected', ({ value, expected }) => {
+    expect(readAmount(value)).toBe(expected)
   })
 
   it('shows a balance as a plain number', () => {

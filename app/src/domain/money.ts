@@ -12,6 +12,16 @@ export function toAmount(value: unknown): number {
 }
 
 /**
+ * An amount from the service as a number, or null when it is none (missing, a list, text that is
+ * no number): where a wrong figure would mislead, the caller says it could not be read.
+ */
+export function readAmount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value)
+  return null
+}
+
+/**
  * Exactly two decimals, rounding the exact double half up (what `toFixed` does):
  * 19.9 * 3 + 88 → "147.70". Never shows "-0.00".
  */

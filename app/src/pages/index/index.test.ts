@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
-import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
+import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
@@ -130,6 +130,39 @@ describe('showing the board', () => {
     service.answer('all_permissions', { status: 500, msg: 'x', data: null })
     await showBoard([table()])
     expect(JSON.parse(localStorage.getItem('allPermissions')!)).toEqual(ALL_PERMISSIONS)
+  })
+})
+
+describe('a board that cannot be read', () => {
+  it.each([
+    { what: 'no answer', reply: offline() },
+    { what: 'an answer that is no envelope', reply: malformed() },
+    { what: 'tables that are not a list', reply: { status: 200, data: { tables: { a: 1 }, types: TYPES } } },
+    { what: 'no data', reply: { status: 200, data: null } },
+  ])('says it failed after $what and keeps the last tiles and counters', async ({ reply }) => {
+    const w = await showBoard([table({ name: 'A01' }), inUse({ name: 'V01' })])
+    service.answer('index', reply)
+    await show()
+    expect(feedback.toasts).toEqual(['台情加载失败，请稍后重试'])
+    expect(tileTexts(w)).toEqual(['A01可使用', 'V01消费：￥100.00未结：￥40.00消费中赵营销'])
+    expect(w.find('.board__counters').text()).toBe('共有:2消费中:1空台:1锁台:0预定:0')
+  })
+
+  it('shows no counters when the first load fails, only what failed', async () => {
+    service.answer('index', offline())
+    board = await openScreen('pages/index/index')
+    expect(feedback.toasts).toEqual(['台情加载失败，请稍后重试'])
+    expect(board.wrapper.find('.board__counters').exists()).toBe(false)
+    expect(board.wrapper.findAll('.tile')).toHaveLength(0)
+  })
+
+  it('draws a table in a state it does not know as unknown, and offers nothing on it', async () => {
+    const w = await showBoard([table({ name: 'X01', use_status: 8 })])
+    expect(tileTexts(w)).toEqual(['X01状态未知'])
+    await tap(w, 'X01')
+    expect(feedback.toasts).toEqual(['该台状态未知，请刷新后再试'])
+    expect(popupOpen(w)).toBe(false)
+    expect(service.paths()).not.toContain('table_order')
   })
 })
 

@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_LOCKED, STATUS_NOT_FOUND, money, ok } from '../../http.js'
-import { verifyPassword } from './password.js'
-import { issueToken, roleKeys } from './tokens.js'
+import { decoyVerify, verifyPassword } from './password.js'
+import { bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
+import { Gate, WindowCounter } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, lastCode, markCodeUsed, sendCode, verifyCode } from './sms.js'
 import { AuthRepository } from './repository.js'
@@ -15,31 +16,43 @@ const SmsBody = Type.Object({ mobile: Mobile, event: Type.Optional(Type.String({
 export const LOCK_AFTER = 5
 export const LOCK_WINDOW_MS = 60_000
 
+export const STATUS_BUSY = 503
+export const MSG_BUSY = '系统繁忙，请稍后再试'
+export const MSG_TOO_MANY_SIGNINS = '登录尝试过于频繁，请稍后再试'
+export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
+
 export const authModule: Module = {
   name: 'auth',
   register(app, { db, config }, op) {
     const repo = new AuthRepository(db)
 
+    const hashes = new Gate(Math.max(1, config.hashConcurrency), Math.max(0, config.hashQueue))
+    const perAddress = new WindowCounter(config.loginPerIpPerMinute, 60_000)
+
     op({ path: 'login', auth: false, body: Type.Object({
       account: Type.String({ minLength: 1, maxLength: 64 }),
       password: Type.String({ minLength: 1, maxLength: 128 }),
-    }) }, async ({ account, password }) => {
+    }) }, async ({ account, password }, _caller, req) => {
       const now = Date.now()
-      const lock = repo.lockedUntil(account, now)
+      if (!perAddress.hit(req.ip, now)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
+      // refused for load before anything is counted: the attempt changes nothing
+      if (hashes.full) throw new ApiError(MSG_BUSY, STATUS_BUSY)
+      const staff = repo.staffByAccount(account)
+      const known = !!staff
+      const lock = repo.beginAttempt(account, known, now, LOCK_AFTER, LOCK_WINDOW_MS)
       if (lock > now) {
         throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((lock - now) / 1000)}秒后再试`, STATUS_LOCKED)
       }
-      const staff = repo.staffByAccount(account)
-      // an unknown account costs the same time as a wrong password
-      const good = await verifyPassword(password, staff?.password_hash ?? repo.decoyHash(config.scryptN))
+      // an unknown account costs one scrypt of the same size, as a known one does
+      const good = await hashes.tryRun(() =>
+        staff ? verifyPassword(password, staff.password_hash) : decoyVerify(password, config.scryptN))
       if (!staff || !good) {
-        const locked = repo.recordFailure(account, now, LOCK_AFTER, LOCK_WINDOW_MS)
-        throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
+        throw new ApiError(repo.isLocked(account, known, Date.now()) ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
       }
+      repo.succeed(account)
       if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
-      repo.clearFailures(account)
-      return ok({ token: issueToken(db, staff.id, config.tokenHours, now) }, '登录成功')
+      return ok({ token: issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
     })
 
     op({ path: 'info', body: Type.Object({}) }, (_b, caller) => {
@@ -70,8 +83,10 @@ export const authModule: Module = {
       return ok(null, '绑定成功')
     })
 
-    op({ path: 'push/unbind_cid', body: Type.Object({ cid: Type.Optional(Type.String({ maxLength: 200 })) }) }, (_b, caller) => {
+    // the app's sign-out: the push id and this sign-in both end
+    op({ path: 'push/unbind_cid', body: Type.Object({ cid: Type.Optional(Type.String({ maxLength: 200 })) }) }, (_b, caller, req) => {
       repo.unbindCid(caller.id)
+      revokeToken(db, bearerToken(req))
       return ok(null, '解绑成功')
     })
 
@@ -81,15 +96,20 @@ export const authModule: Module = {
       return ok(html, '获取成功')
     })
 
-    const send = (mobile: string, event: string | undefined) => {
+    const smsPerAddress = new WindowCounter(config.smsPerIpPerMinute, 60_000)
+    const smsOverall = new WindowCounter(config.smsPerMinute, 60_000, 1)
+    const send = (mobile: string, event: string | undefined, ip: string) => {
       const phone = mobile.trim()
+      if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
+      // each code costs a message: limited per address and for everyone together
+      if (!smsPerAddress.hit(ip) || !smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
       sendCode(db, phone, event?.trim() || PURPOSE_PHONE)
       // the outbox is the demo's SMS provider; only there does a code appear in the clear
       if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${lastCode(db, phone)}` }, 'sms outbox')
       return ok(null, '验证码已发送')
     }
-    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, ({ mobile, event }) => send(mobile, event))
-    op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }) => send(mobile, event))
+    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, req.ip))
+    op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, req.ip))
 
     op({ path: 'apply_info', base: 'common', auth: false, body: Type.Object({
       name: Type.String({ maxLength: 50 }),

@@ -22,6 +22,15 @@ export function hashPasswordSync(password: string, N: number): string {
   return encode(N, salt, scryptSync(password, salt, KEYLEN, options(N)))
 }
 
+/**
+ * The cost of checking a password when there is no account to check it against: one scrypt of
+ * the same size, run off the main thread, so an unknown account answers as slowly as a known one.
+ */
+export async function decoyVerify(password: string, N: number): Promise<false> {
+  await hashPassword(password, N)
+  return false
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, n, salt, hash] = stored.split('$')
   const N = Number(n)

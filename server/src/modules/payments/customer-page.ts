@@ -1,6 +1,7 @@
 // The guest's side of a wallet payment: the page the QR code leads to. It stands in for the
 // wallet's own screen, so a second phone (or a test) can pay what the staff app is waiting for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { networkInterfaces } from 'node:os'
 import { ApiError } from '../../http.js'
 import type { Checkout, TicketView } from './checkout.js'
 
@@ -17,10 +18,21 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-/** The customer page's address for a request: the configured public address, or where the request came in. */
-export function publicOrigin(configured: string, req: FastifyRequest): string {
+/**
+ * The customer page's address: the configured public address, else the address this server
+ * listens on (a wildcard becomes this machine's first network address, which a guest's phone on
+ * the same network can reach). Never a request header: a forged Host must not send guests elsewhere.
+ */
+export function publicOrigin(configured: string, app: FastifyInstance, port: number): string {
   if (configured) return configured.replace(/\/+$/, '')
-  return `${req.protocol}://${req.host}`
+  const bound = app.server.address()
+  if (!bound || typeof bound === 'string') return `http://localhost:${port}`
+  let host = bound.address
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)
+    host = lan?.address ?? 'localhost'
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`
 }
 
 const STYLE = `

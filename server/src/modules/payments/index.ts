@@ -56,7 +56,7 @@ export const paymentsModule: Module = {
     op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, () =>
       ok(repo.allMethods().map(methodRecord), '获取成功'))
 
-    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, (body, caller, req) => {
+    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, (body, caller) => {
       const ids = orderIds(body.order)
       const type = payType(body.pay_type)
       if (type === PAY_GIFT_CARD) {
@@ -68,7 +68,7 @@ export const paymentsModule: Module = {
       switch (type) {
         case PAY_CODE:
           if (flag(body.is_pay)) {
-            return ok(checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, req)), '请顾客扫码支付')
+            return ok(checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
           }
           return ok(checkout.confirmCodePayment(ids), '支付成功')
         case PAY_MEMBER:

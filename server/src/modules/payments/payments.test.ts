@@ -81,7 +81,7 @@ describe('code payment', () => {
     const start = await codePayment(ids(a, b), 'alipay')
     expect(start).toMatchObject({ status: 200, data: { amount: '70.00' } })
     const qr: string = start.data.pay_result.qr_code
-    expect(qr).toMatch(/^http:\/\/localhost(:80)?\/pay\/[A-Za-z0-9_-]{32}$/)
+    expect(qr).toMatch(/^http:\/\/localhost:8080\/pay\/[A-Za-z0-9_-]{32}$/)
     expect((await status(ids(a, b))).data).toBe('NOTPAY')
 
     const opened = await guest(qr)

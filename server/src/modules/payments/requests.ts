@@ -22,31 +22,35 @@ function positiveId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-/** Order ids in the order given, without repeats. */
+/** The longest text of ids one list item may be: MAX_ORDERS ids of 15 digits and their commas. */
+const MAX_IDS_TEXT = MAX_ORDERS * 16
+
+/** Order ids in the order given, without repeats; the limits are checked before the work grows. */
 export function orderIds(list: readonly unknown[]): number[] {
-  const ids: number[] = []
+  const ids = new Set<number>()
   for (const item of list) {
+    if (typeof item === 'string' && item.length > MAX_IDS_TEXT) throw new ApiError(`一次最多支付${MAX_ORDERS}个订单`)
     const parts = typeof item === 'string' ? item.split(',') : [item]
     for (const part of parts) {
       const id = positiveId(typeof part === 'string' ? part.trim() : part)
       if (id === null) throw new ApiError('订单参数不正确，请返回重新选择订单')
-      if (!ids.includes(id)) ids.push(id)
+      ids.add(id)
+      if (ids.size > MAX_ORDERS) throw new ApiError(`一次最多支付${MAX_ORDERS}个订单`)
     }
   }
-  if (ids.length === 0) throw new ApiError('请选择要支付的订单')
-  if (ids.length > MAX_ORDERS) throw new ApiError(`一次最多支付${MAX_ORDERS}个订单`)
-  return ids
+  if (ids.size === 0) throw new ApiError('请选择要支付的订单')
+  return [...ids]
 }
 
 /** Order numbers as texts, without repeats. */
 export function orderNums(list: readonly (string | number)[]): string[] {
-  const nums: string[] = []
+  const nums = new Set<string>()
   for (const item of list) {
     const num = String(item).trim()
     if (!num) throw new ApiError('订单号不能为空')
-    if (!nums.includes(num)) nums.push(num)
+    nums.add(num)
   }
-  return nums
+  return [...nums]
 }
 
 /** A payment type: a whole number, also as text ("6"). */

@@ -1,0 +1,102 @@
+// What every request meets before a handler: shapes, the sign-in, limits and headers.
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestApp, WAITER, type TestApp } from './test-utils.js'
+import { openSitting, order } from './modules/payments/test-fixtures.js'
+
+let t: TestApp
+afterEach(async () => t?.close())
+
+describe('bodies reach handlers only in the shape of their schema', () => {
+  it.each([
+    { path: 'open_table', body: { table: 9, sale: ['x'] } },
+    { path: 'open_table', body: { table: 9, sale: [''] } },
+    { path: 'reserve', body: { table: 9, name: 'a', mobile: '13800000000', time: '2030-01-01 20:00', sale: ['x'] } },
+    { path: 'reserve', body: { table: 9, name: ['a'], mobile: '13800000000', time: '2030-01-01 20:00', sale: 4 } },
+    { path: 'open_table', body: { table: [9], sale: 4 } },
+  ])('refuses a list where $path takes one value', async ({ path, body }) => {
+    t = await makeTestApp()
+    const res = await t.call(path, body, WAITER)
+    expect(res.status).toBe(422)
+    expect(res.msg).toMatch(/^参数格式不正确：/)
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM reservations WHERE table_id = 9').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('limits come before work', () => {
+  const huge = Array.from({ length: 140_000 }, (_, i) => i + 1).join(',')
+  it.each([
+    { path: 'check_code_pay_status', body: { order: [huge] } },
+    { path: 'order_child_pay', body: { order: [huge], pay_type: 2 } },
+    { path: 'change_order_to_later', body: { orders: [huge] } },
+    { path: 'cancel_order', body: { orders: [huge] } },
+    { path: 'cancel_order', body: { orders: Array.from({ length: 100 }, (_, i) => Array.from({ length: 20 }, (_, j) => i * 20 + j + 1).join(',')) } },
+  ])('refuses 140,000 ids in one text to $path without stalling', async ({ path, body }) => {
+    t = await makeTestApp()
+    const res = await t.call(path, body, WAITER)
+    expect(res).toMatchObject({ status: 400, msg: '一次最多支付100个订单' })
+  }, 1000)
+})
+
+describe('the sign-in comes first on every staff path', () => {
+  it.each(['order_records', 'staff_list', 'upload_img'])('answers 301 to a signed-out call of %s, built or not', async (path) => {
+    t = await makeTestApp()
+    const base = path === 'upload_img' ? 'common' : 'staff'
+    expect((await t.call(path, {}, null, base)).status).toBe(301)
+    expect((await t.call(path, {}, 'garbage', base)).status).toBe(301)
+    expect((await t.call(path, {}, WAITER, base)).status).toBe(501)
+  })
+})
+
+describe('the guest\'s pay address', () => {
+  const startCodePay = async (host?: string) => {
+    const sitting = openSitting(t.app.db, 1)
+    const o = order(t.app.db, { sitting, amount: 1990 })
+    const res = await t.app.inject({
+      method: 'POST', url: '/api/staff/order_child_pay',
+      headers: { authorization: `Bearer ${t.tokenFor(WAITER)}`, ...(host ? { host } : {}) },
+      payload: { order: [o.id], pay_type: 1, mobile_pay_type: 'wechat', is_pay: 1 },
+    })
+    return res.json().data.pay_result.qr_code as string
+  }
+
+  it('never comes from a forged Host header', async () => {
+    t = await makeTestApp()
+    const qr = await startCodePay('evil.example:666')
+    expect(qr).not.toContain('evil.example')
+    expect(qr).toMatch(/^http:\/\/localhost:8080\/pay\//)
+  })
+
+  it('is the listening address when no public address is set', async () => {
+    t = await makeTestApp({ host: '127.0.0.1', port: 0 })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (t.app.server.address() as { port: number }).port
+    expect(await startCodePay('evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/pay/`))
+  })
+
+  it('is the configured public address when one is set', async () => {
+    t = await makeTestApp({ publicUrl: 'https://bar.example/' })
+    expect(await startCodePay('evil.example')).toMatch(/^https:\/\/bar\.example\/pay\//)
+  })
+})
+
+describe('cache and type headers', () => {
+  it('serves the page as no-cache, hashed assets for a year, and API answers as no-store and nosniff', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-static-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v</title>')
+    writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'export {}')
+    writeFileSync(join(dir, 'favicon.png'), 'png')
+    t = await makeTestApp({ appDir: dir })
+    const page = await t.app.inject({ url: '/' })
+    const asset = await t.app.inject({ url: '/assets/index-3f9a1c.js' })
+    const api = await t.app.inject({ method: 'POST', url: '/api/staff/info', payload: {} })
+    const picture = await t.app.inject({ url: '/favicon.png' })
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(picture.headers['cache-control']).toBe('no-cache')
+    expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+  })
+})

@@ -1,0 +1,112 @@
+// A write marked with an Idempotency-Key is done once: a repeat from the same caller answers the
+// stored answer. A caller that sends no key is served as before.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db/index.js'
+import { ApiError, STATUS_BAD_REQUEST, type Envelope } from './http.js'
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key'
+const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
+
+export const MSG_BAD_KEY = '操作编号格式不正确，请刷新后重试'
+export const MSG_KEY_REUSED = '该操作编号已用于另一个请求，请刷新后重试'
+export const MSG_IN_PROGRESS = '该操作正在处理中，请稍后再试'
+export const STATUS_CONFLICT = 409
+
+/** The key of a request, '' when it carries none; a malformed key is refused before any work. */
+export function idempotencyKey(req: FastifyRequest): string {
+  const raw = req.headers[IDEMPOTENCY_HEADER]
+  if (raw === undefined) return ''
+  if (typeof raw !== 'string' || !KEY_RE.test(raw)) throw new ApiError(MSG_BAD_KEY, STATUS_BAD_REQUEST)
+  return raw
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest()
+
+/**
+ * Answers are kept sealed with a key only the caller's Idempotency-Key gives, and the key itself
+ * only as a hash: an answer may carry a payment link, and a copy of the database must not.
+ */
+function seal(idemKey: string, answer: Envelope): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sha256(`answer|${idemKey}`), iv)
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer), 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+}
+
+function unseal(idemKey: string, sealed: string): Envelope {
+  const raw = Buffer.from(sealed, 'base64')
+  const decipher = createDecipheriv('aes-256-gcm', sha256(`answer|${idemKey}`), raw.subarray(0, 12))
+  decipher.setAuthTag(raw.subarray(12, 28))
+  return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Envelope
+}
+
+function isPromise(v: unknown): v is Promise<Envelope> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
+}
+
+function envelopeOf(e: unknown): Envelope | null {
+  return e instanceof ApiError ? { status: e.status, msg: e.message, data: e.data } : null
+}
+
+export class IdempotencyStore {
+  private readonly s
+
+  constructor(private readonly db: DB, private readonly hours: number) {
+    this.s = {
+      purge: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
+      get: db.prepare('SELECT path, body_hash, answer FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
+      insert: db.prepare('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?)'),
+      save: db.prepare('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?'),
+      drop: db.prepare('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
+    }
+  }
+
+  /**
+   * Runs `work` once for (caller, key). A handler that answers at once runs in the same
+   * transaction as the stored answer, so a crash keeps both or neither; a refusal is stored like a
+   * success, a failure of our own (500) is not, so its repeat runs again.
+   */
+  async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+    const key = sha256(`key|${idemKey}`).toString('hex')
+    const save = (answer: Envelope) => this.s.save.run(seal(idemKey, answer), staffId, key)
+    const bodyHash = sha256(`body|${idemKey}|${JSON.stringify(body ?? {})}`).toString('hex')
+    const now = Date.now()
+    // a transaction may not hand back a promise: a slow handler's answer comes out boxed
+    const first = this.db.transaction((): { answer: Envelope } | { pending: Promise<Envelope> } => {
+      this.s.purge.run(now - this.hours * 3600_000)
+      const row = this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null } | undefined
+      if (row) {
+        if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
+        if (row.answer === null) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
+        return { answer: unseal(idemKey, row.answer) }
+      }
+      this.s.insert.run(staffId, key, path, bodyHash, now)
+      let answer: Envelope | Promise<Envelope>
+      try {
+        answer = work()
+      } catch (e) {
+        const refused = envelopeOf(e)
+        if (!refused) throw e
+        answer = refused
+      }
+      if (isPromise(answer)) return { pending: answer }
+      save(answer)
+      return { answer }
+    })()
+    if ('answer' in first) return first.answer
+    try {
+      const answer = await first.pending
+      save(answer)
+      return answer
+    } catch (e) {
+      const refused = envelopeOf(e)
+      if (!refused) {
+        this.s.drop.run(staffId, key)
+        throw e
+      }
+      save(refused)
+      return refused
+    }
+  }
+}

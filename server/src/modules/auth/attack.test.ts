@@ -1,0 +1,136 @@
+// Sign-in, sign-out and SMS under attack: parallel guessing, floods, forgotten sign-ins.
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeTestApp, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { hashToken } from './tokens.js'
+import { MSG_BUSY } from './index.js'
+
+let t: TestApp
+afterEach(async () => t?.close())
+
+const login = (account: string, password = '123456', ip = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/api/staff/login', payload: { account, password }, remoteAddress: ip }).then((r) => r.json())
+const failures = () => t.app.db.prepare('SELECT account, failures, locked_until > 0 AS locked FROM login_failures').all()
+
+describe('sign-in lockout under parallel guessing', () => {
+  it('lets no more than five guesses through when forty arrive at once, and not the right one after them', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000, hashQueue: 100 })
+    const guesses = Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, `10.0.0.${i}`))
+    const answers = await Promise.all(guesses)
+    const checked = answers.filter((a) => a.msg === '账号或密码错误' || a.msg === '密码错误次数过多，账号已锁定1分钟')
+    expect(checked).toHaveLength(5)
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(35)
+    expect((await login('13800000002')).status).toBe(429)
+    expect(failures()).toEqual([{ account: '13800000002', failures: 5, locked: 1 }])
+  })
+
+  it('keeps the lock when a wrong password finishes after it was taken', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 })
+    for (let i = 0; i < 4; i++) await login('13800000002', 'x')
+    // the fifth and a sixth in flight together: the sixth is refused, the lock stays
+    const [fifth, sixth] = await Promise.all([login('13800000002', 'x'), login('13800000002', 'y')])
+    expect(fifth.msg).toBe('密码错误次数过多，账号已锁定1分钟')
+    expect(sixth.status).toBe(429)
+    expect((await login('13800000002')).status).toBe(429)
+  })
+
+  it('locks a made-up account as it locks a real one, without a row for it', async () => {
+    t = await makeTestApp()
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push((await login('19999999999', 'x')).msg)
+    expect(answers.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'))
+    expect(answers[4]).toBe('密码错误次数过多，账号已锁定1分钟')
+    expect(answers[5]).toMatch(/账号已锁定，请\d+秒后再试/)
+    expect(failures()).toEqual([])
+  })
+
+  it('holds a bounded count of made-up accounts however many arrive', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 100_000, hashQueue: 100_000 })
+    for (let i = 0; i < 100; i++) await login(`1${String(i).padStart(10, '0')}`, 'x')
+    expect(failures()).toEqual([])
+  })
+
+  it('limits the attempts of one client address per minute', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 3 })
+    const from = (ip: string) => login('13800000001', '123456', ip)
+    for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).status).toBe(200)
+    expect(await from('10.1.1.1')).toMatchObject({ status: 429, msg: '登录尝试过于频繁，请稍后再试' })
+    expect((await from('10.1.1.2')).status).toBe(200)
+  })
+})
+
+describe('sign-in under load', () => {
+  it('refuses a sign-in beyond the hash queue at once, says so, and counts nothing for it', async () => {
+    t = await makeTestApp({ scryptN: 2 ** 14, hashConcurrency: 1, hashQueue: 0 })
+    const [first, second] = await Promise.all([login('13800000002', 'x'), login('13800000002', 'y')])
+    expect(first.msg).toBe('账号或密码错误')
+    expect(second).toMatchObject({ status: 503, msg: MSG_BUSY, data: null })
+    expect(failures()).toEqual([{ account: '13800000002', failures: 1, locked: 0 }])
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 })
+  })
+
+  it('answers a signed-in request while a flood of sign-ins waits for hashes', async () => {
+    t = await makeTestApp({ scryptN: 2 ** 14, hashConcurrency: 2, hashQueue: 4, loginPerIpPerMinute: 1000 })
+    const token = t.tokenFor(OWNER)
+    let floodDone = false
+    const flood = Promise.all(Array.from({ length: 50 }, (_, i) => login(i % 2 ? '13800000001' : '19000000000', 'x', `10.2.0.${i}`)))
+      .then((a) => { floodDone = true; return a })
+    const info = await t.call('info', {}, token)
+    expect(info.status).toBe(200)
+    expect(floodDone).toBe(false)
+    const answers = await flood
+    expect(answers.filter((a) => a.msg === MSG_BUSY).length).toBeGreaterThanOrEqual(44)
+  })
+})
+
+describe('sign-ins end', () => {
+  it('ends the caller\'s sign-in at sign-out and leaves the other sign-ins alone', async () => {
+    t = await makeTestApp()
+    const a = (await login('13800000002')).data.token
+    const b = (await login('13800000002')).data.token
+    expect((await t.call('push/unbind_cid', { cid: '' }, a)).status).toBe(200)
+    expect((await t.call('info', {}, a)).status).toBe(301)
+    expect((await t.call('info', {}, b)).status).toBe(200)
+  })
+
+  it('keeps only the newest sign-ins of an account, as many as the setting allows', async () => {
+    t = await makeTestApp({ maxSignins: 2 })
+    const tokens = []
+    for (let i = 0; i < 4; i++) tokens.push((await login('13800000002')).data.token)
+    const states = await Promise.all(tokens.map(async (tk) => (await t.call('info', {}, tk)).status))
+    expect(states).toEqual([301, 301, 200, 200])
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE staff_id = ?').get(WAITER)).toEqual({ n: 2 })
+    // another account's sign-ins are not counted against this one
+    expect((await t.call('info', {}, (await login('13800000001')).data.token)).status).toBe(200)
+  })
+
+  it('refuses the tokens of an account once it is switched off', async () => {
+    t = await makeTestApp()
+    const token = (await login('13800000002')).data.token
+    t.app.db.prepare('UPDATE staff SET status = 0 WHERE id = ?').run(WAITER)
+    expect((await t.call('info', {}, token)).status).toBe(301)
+    expect((await t.call('index', {}, token)).status).toBe(301)
+    expect(t.app.db.prepare('SELECT hash FROM tokens').all()).toEqual([{ hash: hashToken(token) }])
+  })
+})
+
+describe('sms codes under a flood', () => {
+  const send = (mobile: string, ip: string) =>
+    t.app.inject({ method: 'POST', url: '/api/send_sms', payload: { mobile }, remoteAddress: ip }).then((r) => r.json())
+  const outbox = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+
+  it('limits the codes one client address asks for, whatever the numbers', async () => {
+    t = await makeTestApp({ smsPerIpPerMinute: 3 })
+    const answers = []
+    for (let i = 0; i < 20; i++) answers.push(await send(`1391234${String(i).padStart(4, '0')}`, '10.3.0.1'))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+    expect(answers[3]).toMatchObject({ status: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(outbox()).toBe(3)
+  })
+
+  it('limits the codes sent per minute for everyone together', async () => {
+    t = await makeTestApp({ smsPerIpPerMinute: 100, smsPerMinute: 10 })
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => send(`1381234${String(i).padStart(4, '0')}`, `10.4.${i >> 8}.${i & 255}`)))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(10)
+    expect(outbox()).toBe(10)
+  })
+})

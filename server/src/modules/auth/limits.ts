@@ -1,0 +1,68 @@
+/**
+ * Counts hits per key in fixed windows, holding at most `maxKeys` keys: when full, the key
+ * touched longest ago is forgotten, so a flood of new keys costs bounded memory.
+ */
+export class WindowCounter {
+  private readonly hits = new Map<string, { start: number; n: number }>()
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts one hit; answers false when the key has used up its window. */
+  hit(key: string, now = Date.now()): boolean {
+    let e = this.hits.get(key)
+    if (e && now - e.start >= this.windowMs) e = undefined
+    if (!e) e = { start: now, n: 0 }
+    this.hits.delete(key)
+    this.hits.set(key, e)
+    if (this.hits.size > this.maxKeys) this.hits.delete(this.hits.keys().next().value as string)
+    if (e.n >= this.limit) return false
+    e.n += 1
+    return true
+  }
+
+  get size(): number {
+    return this.hits.size
+  }
+}
+
+/**
+ * At most `running` tasks at once and `waiting` more in line; `tryRun` answers null at once when
+ * the line is full, so a burst is refused instead of piling up memory and time.
+ */
+export class Gate {
+  private active = 0
+  private readonly line: (() => void)[] = []
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  tryRun<T>(task: () => Promise<T>): Promise<T> | null {
+    if (this.active >= this.running && this.line.length >= this.waiting) return null
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.active += 1
+        task().then(resolve, reject).finally(() => {
+          this.active -= 1
+          this.line.shift()?.()
+        })
+      }
+      if (this.active < this.running) start()
+      else this.line.push(start)
+    })
+  }
+
+  /** Whether `tryRun` would refuse now. */
+  get full(): boolean {
+    return this.active >= this.running && this.line.length >= this.waiting
+  }
+
+  get busy(): number {
+    return this.active + this.line.length
+  }
+}

@@ -1,0 +1,77 @@
+// Generated and hostile bodies to every operation, as a caller holding every key: never a failure
+// of our own, never slow, and a refused request changes no row.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import fc from 'fast-check'
+import { makeTestApp, OWNER, WAITER, type TestApp } from '../test-utils.js'
+import { issueToken } from '../modules/auth/tokens.js'
+import { RAW_BODIES, bodyFor, fieldMutations } from './hostile-bodies.js'
+
+/** Bodies per operation; `npm run bench` has a larger run. */
+const RUNS = Number(process.env.SWEEP_RUNS ?? 12)
+const MAX_MS = 200
+
+// attempt counters change on a refusal by design: a wrong password or code must count
+const COUNTERS = new Set(['login_failures', 'sms_codes', 'tokens'])
+
+let t: TestApp
+let tables: string[]
+beforeAll(async () => {
+  t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
+  tables = (t.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+    .map((r) => r.name).filter((n) => !COUNTERS.has(n))
+})
+afterAll(async () => t.close())
+
+function contentHash(): string {
+  const h = createHash('sha256')
+  for (const name of tables) h.update(name).update(JSON.stringify(t.app.db.prepare(`SELECT * FROM "${name}"`).raw().all()))
+  return h.digest('hex')
+}
+
+const statuses = new Map<number, number>()
+
+interface Finding { url: string; body: string; why: string }
+
+async function send(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
+  const before = contentHash()
+  const started = performance.now()
+  const res = await t.app.inject({
+    method: 'POST', url, payload,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${issueToken(t.app.db, as, 1)}` },
+  })
+  const ms = performance.now() - started
+  const shown = payload.length > 120 ? `${payload.slice(0, 120)}… (${payload.length} chars)` : payload
+  let env: { status?: number; msg?: string }
+  try {
+    env = res.json()
+  } catch {
+    findings.push({ url, body: shown, why: `not an envelope: ${res.body.slice(0, 80)}` })
+    return
+  }
+  statuses.set(env.status ?? -1, (statuses.get(env.status ?? -1) ?? 0) + 1)
+  if (res.statusCode >= 500 || env.status === 500) findings.push({ url, body: shown, why: `status 500: ${env.msg}` })
+  if (ms > MAX_MS) findings.push({ url, body: shown, why: `${ms.toFixed(0)} ms` })
+  if (env.status !== 200 && contentHash() !== before) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
+}
+
+describe('generated and hostile bodies', () => {
+  it('never fail, stall or change rows when refused, on any operation', async () => {
+    const findings: Finding[] = []
+    let sent = 0
+    const ops = t.app.operations.filter((o) => !o.notOpen)
+    for (const op of ops) {
+      const bodies = [...fc.sample(bodyFor(op.body as never), { numRuns: RUNS, seed: 14 }), ...fieldMutations(op.body as never, 14)]
+      for (const [i, body] of bodies.entries()) {
+        await send(op.url, JSON.stringify(body), i % 2 ? WAITER : OWNER, findings)
+        sent += 1
+      }
+      for (const raw of RAW_BODIES) {
+        await send(op.url, raw, OWNER, findings)
+        sent += 1
+      }
+    }
+    console.log(`body sweep: ${sent} bodies sent to ${ops.length} operations, ${findings.length} findings; answers by status ${JSON.stringify(Object.fromEntries(statuses))}`)
+    expect(findings).toEqual([])
+  }, 120_000)
+})
