@@ -3,6 +3,7 @@ import type { DB } from '../../db/index.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
 import { PHONE_RE, PURPOSE_PHONE, markCodeUsed, verifyCode } from '../auth/sms.js'
 import type { Caller } from '../types.js'
+import { returnStock } from '../../db/stock.js'
 import {
   PAID, PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow,
 } from './repository.js'
@@ -282,7 +283,10 @@ export class Checkout {
   cancel(ids: number[]): void {
     this.repo.transaction(() => {
       const orders = this.payableOrders(ids)
-      for (const o of orders) this.repo.markCancelled(o.id)
+      for (const o of orders) {
+        this.repo.markCancelled(o.id)
+        returnStock(this.db, o.id)
+      }
       this.repo.closeLiveTickets(orders.map((o) => o.id))
     })
   }
