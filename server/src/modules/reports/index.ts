@@ -99,6 +99,8 @@ export const reportsModule: Module = {
         ...[...byMethod].filter(([k]) => !named.has(k)).map(([, v]) => ({ title: '其他', num: money(v) })),
       ]
       const department = repo.firstDepartment()
+      const sold = repo.goodsSold(r)
+      const kitchen = department ? repo.departmentCategories(department.id) : new Set<number>()
       const line = (g: GoodsSoldRow) => ({ goods_id: g.goods_id, goods_info: goodsInfo(g), total: g.total, amount: money(g.amount) })
       return ok({
         total: money(total),
@@ -112,8 +114,8 @@ export const reportsModule: Module = {
         back_amount: money(rev.back_amount),
         order_num: rev.tables,
         give_amount: money(rev.give_amount),
-        department_count: department ? [{ id: department.id, name: department.name, data: repo.departmentGoods(r, department.id).map(line) }] : [],
-        hot_goods: repo.hotGoods(r).map(line),
+        department_count: department ? [{ id: department.id, name: department.name, data: sold.filter((g) => kitchen.has(g.category_id)).map(line) }] : [],
+        hot_goods: sold.slice(0, 5).map(line),
         pay_types: payTypes,
       }, '获取成功')
     })

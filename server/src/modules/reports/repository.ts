@@ -60,6 +60,10 @@ export interface Revenue {
 /** Bounds and a marketer filter: `only` 0 for every marketer. */
 type Scope = Range & { only: number }
 
+function withTotal<T extends { n: number }>(rows: T[], fallback: () => number) {
+  return { rows, total: rows.length ? rows[0].n : fallback() }
+}
+
 export class ReportsRepository {
   private readonly s: Record<string, Statement>
   private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
@@ -107,23 +111,14 @@ export class ReportsRepository {
         `SELECT d.id, d.name FROM departments d WHERE EXISTS (SELECT 1 FROM category_departments c WHERE c.department_id = d.id)
          ORDER BY d.id LIMIT 1`,
       ),
-      departmentGoods: db.prepare(
-        `SELECT s.* FROM (${goodsSold}) s JOIN category_departments c ON c.category_id = s.category_id
-         WHERE c.department_id = @department ORDER BY s.total DESC, s.goods_id`,
-      ),
-      hotGoods: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT 5`),
-      goodsSale: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
-      goodsSaleCount: db.prepare(
-        `SELECT COUNT(DISTINCT g.goods_id) AS n FROM (${sold}) so JOIN order_goods g ON g.order_id = so.id AND g.is_changed = 0
-         JOIN goods gd ON gd.id = g.goods_id`,
-      ),
+      departmentCategories: db.prepare('SELECT category_id FROM category_departments WHERE department_id = ?'),
+      goodsSold: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
+      // the total comes with the page, so the year's lines are added up once
+      goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
       packageSale: db.prepare(
-        `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount
+        `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
          FROM (${sold}) so JOIN order_packages p ON p.order_id = so.id AND p.is_changed = 0
          GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
-      ),
-      packageSaleCount: db.prepare(
-        `SELECT COUNT(DISTINCT p.package_id) AS n FROM (${sold}) so JOIN order_packages p ON p.order_id = so.id AND p.is_changed = 0`,
       ),
       stock: db.prepare(
         `SELECT g.id AS goods_id, g.name, g.specification_name AS specification, g.unit_name AS unit,
@@ -224,13 +219,14 @@ export class ReportsRepository {
          FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
          ORDER BY total DESC, t.staff_id`,
       ),
+      // the page is chosen first, so only its orders are priced
       page: this.db.prepare(
         `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
            CASE WHEN o.pay_status = ${PAID} THEN ${amount} ELSE 0 END AS real
-         FROM table_orders s JOIN orders o ON o.table_order_id = s.id
+         FROM (SELECT o.id ${detail} ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset) pg
+         JOIN orders o ON o.id = pg.id
          LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables bt ON bt.id = o.table_id
-         WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}
-         ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset`,
+         ORDER BY o.created_at DESC, o.id DESC`,
       ),
       count: this.db.prepare(`SELECT COUNT(*) AS n ${detail}`),
     }
@@ -273,22 +269,29 @@ export class ReportsRepository {
     return this.s.firstDepartment.get() as DepartmentRow | undefined
   }
 
-  departmentGoods(r: Range, department: number): GoodsSoldRow[] {
-    return this.s.departmentGoods.all({ ...r, department }) as GoodsSoldRow[]
+  /** Every goods sold in the range with its category, best seller first. */
+  goodsSold(r: Range): (GoodsSoldRow & { category_id: number })[] {
+    return this.s.goodsSold.all(r) as (GoodsSoldRow & { category_id: number })[]
   }
 
-  hotGoods(r: Range): GoodsSoldRow[] {
-    return this.s.hotGoods.all(r) as GoodsSoldRow[]
+  departmentCategories(department: number): Set<number> {
+    return new Set((this.s.departmentCategories.all(department) as { category_id: number }[]).map((c) => c.category_id))
   }
 
   // Sales and stock
 
   goodsSale(r: Range, per: number, offset: number) {
-    return { rows: this.s.goodsSale.all({ ...r, per, offset }) as GoodsSoldRow[], total: this.count('goodsSaleCount', r) }
+    return withTotal(this.s.goodsSale.all({ ...r, per, offset }) as (GoodsSoldRow & { n: number })[], () => this.countPage(this.s.goodsSale, r, per))
   }
 
   packageSale(r: Range, per: number, offset: number) {
-    return { rows: this.s.packageSale.all({ ...r, per, offset }) as PackageSoldRow[], total: this.count('packageSaleCount', r) }
+    return withTotal(this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[], () => this.countPage(this.s.packageSale, r, per))
+  }
+
+  /** A page past the end holds no row to carry the total: ask the first page for it. */
+  private countPage(s: Statement, r: Range, per: number): number {
+    const first = s.get({ ...r, per, offset: 0 }) as { n: number } | undefined
+    return first?.n ?? 0
   }
 
   stock(per: number, offset: number) {

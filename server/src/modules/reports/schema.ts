@@ -10,6 +10,8 @@ CREATE TABLE IF NOT EXISTS category_departments (
 CREATE INDEX IF NOT EXISTS table_orders_opened ON table_orders(opened_at);
 CREATE INDEX IF NOT EXISTS table_orders_sale_opened ON table_orders(saleperson_id, opened_at);
 CREATE INDEX IF NOT EXISTS orders_paid ON orders(paid_at, is_give, pay_status, pay_type, mobile_pay_type, amount);
+-- each method's takings: one short range per method instead of sorting the year
+CREATE INDEX IF NOT EXISTS orders_paid_method ON orders(pay_type, mobile_pay_type, paid_at, is_give, pay_status, amount);
 CREATE INDEX IF NOT EXISTS orders_gift_payer ON orders(is_give, payer_id, paid_at);
 CREATE INDEX IF NOT EXISTS order_goods_sales ON order_goods(order_id, is_changed, goods_id, number, price);
 CREATE INDEX IF NOT EXISTS member_ledger_created ON member_ledger(created_at, kind);
