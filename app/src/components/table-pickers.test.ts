@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PickerMarketer from './PickerMarketer.vue'
 import TableSelector from './tableSelector.vue'
 import TableSelectorChange from './tableSelectorChange.vue'
 import { AppStore } from '~/store'
-import { MARKETERS, inUse, setUp, table, type Harness } from '~/pages/index/board-test-kit'
+import { MARKETERS, inUse, table, useScreenKit } from '~/test-kit'
 
-let h: Harness
-beforeEach(() => {
-  h = setUp()
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const { service, feedback } = useScreenKit()
 
 const rows = (w: VueWrapper<any>) => w.findAll('[role="row"]').slice(1).map((r) => r.text())
 const pick = async (w: VueWrapper<any>, i: number) => {
@@ -51,7 +44,7 @@ describe('PickerMarketer', () => {
   it('refuses to confirm without a choice, then reports the row and closes', async () => {
     const w = await opened()
     await buttonOf(w, '确定').trigger('click')
-    expect(h.toasts).toEqual(['请选择营销员'])
+    expect(feedback.toasts).toEqual(['请选择营销员'])
     expect(w.emitted('confirm')).toBeUndefined()
     await w.find('input[placeholder="请输入姓名"]').setValue('钱')
     await pick(w, 0)
@@ -84,7 +77,7 @@ describe('tableSelector', () => {
 
   async function opened() {
     vi.useFakeTimers()
-    h.replies.index = { status: 200, data: { tables, types: { vip: '包厢', 1: '散台' } } }
+    service.answer('index', { status: 200, data: { tables, types: { vip: '包厢', 1: '散台' } } })
     const w = mount(TableSelector, { props: { show: false } })
     await flushPromises()
     await w.setProps({ show: true })
@@ -96,18 +89,18 @@ describe('tableSelector', () => {
   it('loads once, with no fields, and lists the tables by category', async () => {
     AppStore.setTable(tables[1])
     const w = await opened()
-    expect(h.sentTo('index')).toEqual([{}])
+    expect(service.bodies('index')).toEqual([{}])
     expect(w.find('.table-picker__body').text()).toBe('请选择你的台号散台A01A02包厢V04')
     expect(w.find('[aria-pressed="true"]').text()).toBe('A02')
     await w.setProps({ show: false })
     await w.setProps({ show: true })
-    expect(h.sentTo('index')).toHaveLength(1)
+    expect(service.bodies('index')).toHaveLength(1)
   })
 
   it('refuses a free table and takes a locked one', async () => {
     const w = await opened()
     await buttonOf(w, 'A01').trigger('click')
-    expect(h.toasts).toEqual(['该台未开'])
+    expect(feedback.toasts).toEqual(['该台未开'])
     expect(w.emitted('table-selected')).toBeUndefined()
     await buttonOf(w, 'V04').trigger('click')
     expect(AppStore.selectedTable).toMatchObject({ name: 'V04' })
@@ -130,10 +123,10 @@ describe('tableSelector', () => {
 
   it('shows only its heading when the tables are refused', async () => {
     vi.useFakeTimers()
-    h.replies.index = { status: 403, msg: '您没有该操作权限' }
+    service.answer('index', { status: 403, msg: '您没有该操作权限' })
     const w = mount(TableSelector, { props: { show: true } })
     await vi.advanceTimersByTimeAsync(10)
-    expect(h.toasts).toEqual(['您没有该操作权限'])
+    expect(feedback.toasts).toEqual(['您没有该操作权限'])
     expect(w.find('.table-picker__body').text()).toBe('请选择你的台号')
   })
 })
@@ -151,31 +144,31 @@ describe('tableSelectorChange', () => {
 
   it('sends nothing when the confirmation is cancelled', async () => {
     const w = await opened('merge_table')
-    h.confirmAnswer = false
+    feedback.confirmAnswer = false
     await buttonOf(w, 'B01').trigger('click')
     await flushPromises()
-    expect(h.confirms).toEqual(['提示|确定并台？'])
-    expect(h.sent).toEqual([])
+    expect(feedback.confirms).toMatchObject([{ title: '提示', content: '确定并台？' }])
+    expect(service.sent).toEqual([])
     expect(w.find('.table-picker__body').exists()).toBe(true)
   })
 
   it('stays open for another choice when the service refuses', async () => {
     const w = await opened('merge_table')
-    h.replies.merge_table = { status: 400, msg: 'B01未开台，不能并台' }
+    service.answer('merge_table', { status: 400, msg: 'B01未开台，不能并台' })
     await buttonOf(w, 'B01').trigger('click')
     await flushPromises()
-    expect(h.sentTo('merge_table')).toEqual([{ table: selected.id, merge_table: tables[2].id }])
-    expect(h.toasts).toEqual(['B01未开台，不能并台'])
+    expect(service.bodies('merge_table')).toEqual([{ table: selected.id, merge_table: tables[2].id }])
+    expect(feedback.toasts).toEqual(['B01未开台，不能并台'])
     expect(w.emitted('changeSuc')).toBeUndefined()
     expect(w.find('.table-picker__body').exists()).toBe(true)
   })
 
   it('reports a change and closes in two steps', async () => {
     const w = await opened('change_table')
-    h.replies.change_table = { status: 200, msg: '换台成功' }
+    service.answer('change_table', { status: 200, msg: '换台成功' })
     await buttonOf(w, 'V05').trigger('click')
     await flushPromises()
-    expect(h.sentTo('change_table')).toEqual([{ table: selected.id, new_table: tables[1].id }])
+    expect(service.bodies('change_table')).toEqual([{ table: selected.id, new_table: tables[1].id }])
     expect(w.emitted('changeSuc')).toEqual([[]])
     await vi.advanceTimersByTimeAsync(10)
     expect(w.emitted('update:show')).toEqual([[false]])

@@ -1,51 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
-import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, reservation, setUp, table, type Harness } from './board-test-kit'
+import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
-// The screen hooks, called by the tests as the navigation stack would.
-const hooks = vi.hoisted(() => ({ show: [] as (() => void)[], load: [] as ((q: Record<string, string>) => void)[] }))
-vi.mock('~/platform/lifecycle', () => ({
-  onShow: (fn: () => void) => void hooks.show.push(fn),
-  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
-  onHide: () => {},
-  onUnload: () => {},
-  onBackPress: () => {},
-  setTitle: () => {},
-}))
+const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
-const { default: Board } = await import('./index.vue')
-
-let h: Harness
 beforeEach(() => {
-  hooks.show = []
-  h = setUp()
-  localStorage.setItem('allPermissions', JSON.stringify(ALL_PERMISSIONS))
-  localStorage.setItem('userInfo', JSON.stringify({ id: 3, name: '张服务', is_boss: 0 }))
-  h.replies.all_permissions = { status: 200, data: { permissions: ALL_PERMISSIONS } }
-  h.replies.sales = { status: 200, data: { list: MARKETERS } }
-  h.replies.bar_info = { status: 200, data: BAR }
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
+  signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
+  service.answer('all_permissions', { status: 200, data: { permissions: ALL_PERMISSIONS } })
+  service.answer('sales', { status: 200, data: { list: MARKETERS } })
+  service.answer('bar_info', { status: 200, data: BAR })
 })
 
 const TYPES = { vip: '包厢', 2: '卡座', 1: '散台' }
 
 /** Mounts the board, answers `index` with these tables and runs its show handler. */
+let board: Screen
 async function showBoard(tables: unknown[], extra: Record<string, unknown> = {}) {
-  h.replies.index = { status: 200, data: { tables, types: TYPES, required_goods: [], ...extra } }
-  const w = mount(Board)
-  hooks.show.forEach((fn) => fn())
-  await flushPromises()
-  return w
+  service.answer('index', { status: 200, data: { tables, types: TYPES, required_goods: [], ...extra } })
+  board = await openScreen('pages/index/index')
+  return board.wrapper
 }
-async function show() {
-  hooks.show.forEach((fn) => fn())
-  await flushPromises()
-}
+const show = () => board.show()
 
 const tileTexts = (w: VueWrapper<any>) => w.findAll('.tile').map((t) => t.text())
 const tileOf = (w: VueWrapper<any>, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
@@ -69,8 +46,8 @@ describe('showing the board', () => {
       table({ name: 'V04', use_status: 3 }),
     ], { required_goods: [{ goods_id: 14, name: '果盘' }] })
 
-    expect(h.sent.map((s) => s.path)).toEqual(['index', 'all_permissions', 'sales', 'bar_info'])
-    expect(h.sentTo('index')).toEqual([{ status: 0, type: '', reserve: 0 }])
+    expect(service.paths()).toEqual(['index', 'all_permissions', 'sales', 'bar_info'])
+    expect(service.bodies('index')).toEqual([{ status: 0, type: '', reserve: 0 }])
     expect(tileTexts(w)).toEqual([
       'A01可使用',
       'V02已预订钱营销',
@@ -86,8 +63,8 @@ describe('showing the board', () => {
     expect(JSON.parse(localStorage.getItem('barInfo')!)).toEqual(BAR)
     expect(AppStore.required_goods).toEqual([{ goods_id: 14, name: '果盘' }])
     expect(AppStore.cartList).toEqual([])
-    expect(h.tab).toContain('show')
-    expect(h.toasts).toEqual([])
+    expect(feedback.tabBar).toContain('show')
+    expect(feedback.toasts).toEqual([])
   })
 
   it('lists the categories with whole-number keys first and filters by them', async () => {
@@ -95,28 +72,28 @@ describe('showing the board', () => {
     expect(w.findAll('.board__type').map((b) => b.text())).toEqual(['全部', '散台', '卡座', '包厢'])
     await button(w, '卡座')!.trigger('click')
     await flushPromises()
-    expect(h.sentTo('index').at(-1)).toEqual({ status: 0, type: '2', reserve: 0 })
+    expect(service.bodies('index').at(-1)).toEqual({ status: 0, type: '2', reserve: 0 })
     expect(button(w, '卡座')!.classes()).toContain('board__type--on')
     await button(w, '全部')!.trigger('click')
     await flushPromises()
-    expect(h.sentTo('index').at(-1)).toEqual({ status: 0, type: '', reserve: 0 })
+    expect(service.bodies('index').at(-1)).toEqual({ status: 0, type: '', reserve: 0 })
   })
 
   it('reloads with the chosen status and shows only its counters', async () => {
     const w = await showBoard([table(), table({ use_status: 3 })])
-    h.replies.index = { status: 200, data: { tables: [table(), table({ use_status: 3, reserve_info: [reservation()] })], types: TYPES } }
+    service.answer('index', { status: 200, data: { tables: [table(), table({ use_status: 3, reserve_info: [reservation()] })], types: TYPES } })
     await w.find('.board__status').trigger('click')
     const picker = w.findComponent({ name: 'van-picker' })
     picker.vm.$emit('confirm', { selectedValues: [1], selectedOptions: [], selectedIndexes: [1] })
     await flushPromises()
-    expect(h.sentTo('index').at(-1)).toEqual({ status: 1, type: '', reserve: 0 })
+    expect(service.bodies('index').at(-1)).toEqual({ status: 1, type: '', reserve: 0 })
     expect(w.find('.board__status').text()).toContain('空台')
     expect(w.find('.board__counters').text()).toBe('空台:2锁台:1预定:1')
   })
 
   it('masks the amounts of tables the user did not open without "table_detail"', async () => {
     localStorage.setItem('allPermissions', JSON.stringify(['home_index']))
-    h.replies.all_permissions = { status: 200, data: { permissions: ['home_index'] } }
+    service.answer('all_permissions', { status: 200, data: { permissions: ['home_index'] } })
     const w = await showBoard([inUse({ name: 'MINE' }, { operator_id: 3 }), inUse({ name: 'THEIRS' }, { operator_id: 2 })])
     expect(tileOf(w, 'MINE').text()).toContain('消费：￥100.00未结：￥40.00')
     expect(tileOf(w, 'THEIRS').text()).toContain('消费：￥****未结：￥****')
@@ -125,40 +102,33 @@ describe('showing the board', () => {
 
   it('says "您没有该查看权限！" against the list stored at the moment, and draws the grid once the list arrives', async () => {
     localStorage.removeItem('allPermissions')
-    let answer!: (v: unknown) => void
-    h.replies.all_permissions = { status: 200, data: { permissions: ALL_PERMISSIONS } }
-    h.replies.index = { status: 200, data: { tables: [table({ name: 'A01' })], types: TYPES } }
-    const w = mount(Board)
-    const late = new Promise((r) => { answer = r })
-    const { setTransport } = await import('~/api/client')
-    const prev = setTransport(async (req) => {
-      if (req.url.endsWith('all_permissions')) await late
-      return prev(req)
-    })
-    hooks.show.forEach((fn) => fn())
-    await flushPromises()
-    expect(h.toastCalls).toEqual([['您没有该查看权限！', 2000]])
+    service.answer('all_permissions', { status: 200, data: { permissions: ALL_PERMISSIONS } })
+    service.answer('index', { status: 200, data: { tables: [table({ name: 'A01' })], types: TYPES } })
+    const late = service.hold('all_permissions')
+    const screen = await mountScreen('pages/index/index')
+    const w = screen.wrapper
+    await screen.show()
+    expect(feedback.toastCalls).toEqual([{ text: '您没有该查看权限！', duration: 2000 }])
     expect(w.find('.board__counters').exists()).toBe(false)
     expect(w.find('.board__bar').exists()).toBe(true)
-    answer(null)
-    await flushPromises()
+    await late.release()
     expect(w.findAll('.tile')).toHaveLength(1)
   })
 
   it('keeps the tiles it had when the tables are refused, and survives a malformed answer', async () => {
     const w = await showBoard([table({ name: 'A01' })])
-    h.replies.index = { status: 500, msg: '服务器开小差了' }
+    service.answer('index', { status: 500, msg: '服务器开小差了' })
     await show()
-    expect(h.toasts).toEqual(['服务器开小差了'])
+    expect(feedback.toasts).toEqual(['服务器开小差了'])
     expect(tileTexts(w)).toEqual(['A01可使用'])
-    h.replies.index = { status: 200, data: { tables: [null, { id: 9, name: 'X', use_status: '2', order_info: 'x' }, { name: 'no id' }], types: null } }
+    service.answer('index', { status: 200, data: { tables: [null, { id: 9, name: 'X', use_status: '2', order_info: 'x' }, { name: 'no id' }], types: null } })
     await show()
     expect(tileTexts(w)).toEqual(['X消费：￥0.00未结：￥0.00消费中'])
     expect(w.findAll('.board__type').map((b) => b.text())).toEqual(['全部'])
   })
 
   it('stores nothing when the permissions answer carries no list', async () => {
-    h.replies.all_permissions = { status: 500, msg: 'x', data: null }
+    service.answer('all_permissions', { status: 500, msg: 'x', data: null })
     await showBoard([table()])
     expect(JSON.parse(localStorage.getItem('allPermissions')!)).toEqual(ALL_PERMISSIONS)
   })
@@ -167,10 +137,10 @@ describe('showing the board', () => {
 describe('the action popup', () => {
   it('opens on a tap, hides the tab bar and shows the details of a free table', async () => {
     const w = await showBoard([table({ name: 'A06', least_pay: '500.00' })])
-    h.tab = []
+    feedback.tabBar.length = 0
     await tap(w, 'A06')
-    expect(h.tab).toEqual(['hide'])
-    expect(h.sentTo('table_order')).toEqual([{ table: expect.any(Number) }])
+    expect(feedback.tabBar).toEqual(['hide'])
+    expect(service.bodies('table_order')).toEqual([{ table: expect.any(Number) }])
     const text = popup(w).text()
     expect(text).toContain('台号：A06')
     expect(text).toContain('服务人员：张服务')
@@ -179,14 +149,14 @@ describe('the action popup', () => {
     expect(popup(w).findAll('.actions__button').map((b) => b.text())).toEqual(['开台', '锁台', '预订'])
     expect(popup(w).findAll('.actions__tab').map((b) => b.text())).toEqual(['台号详情', '订单信息', '今日预约'])
     await button(w, '×')!.trigger('click')
-    expect(h.tab).toEqual(['hide', 'show'])
+    expect(feedback.tabBar).toEqual(['hide', 'show'])
   })
 
   it('shows a table in use with its order, its marketer and every button', async () => {
-    h.replies.table_order = { status: 200, data: {
+    service.answer('table_order', { status: 200, data: {
       order: { saleperson_info: { id: 4, name: '赵营销' } },
       child_orders: [{ order_num: 'N1', pay_status: 1, goods_info: [{ goods_name: '莫吉托', goods_specification: '杯', preference: ['少冰'], number: 2, goods_price: '48.00' }] }],
-    } }
+    } })
     const w = await showBoard([inUse({ name: 'V01' })])
     await tap(w, 'V01')
     expect(popup(w).text()).toContain('营销人员：赵营销')
@@ -210,18 +180,18 @@ describe('the action popup', () => {
 
   it('offers only "解锁" on a locked table to a user without permissions, and unlocks it', async () => {
     localStorage.setItem('allPermissions', JSON.stringify(['home_index']))
-    h.replies.all_permissions = { status: 200, data: { permissions: ['home_index'] } }
+    service.answer('all_permissions', { status: 200, data: { permissions: ['home_index'] } })
     const w = await showBoard([table({ name: 'V04', use_status: 3 })])
     await tap(w, 'V04')
     expect(popup(w).findAll('.actions__button').map((b) => b.text())).toEqual(['解锁'])
     expect(popup(w).findAll('.actions__tab').map((b) => b.text())).toEqual(['台号详情'])
-    h.replies.unlock_table = { status: 200, msg: '解锁成功' }
+    service.answer('unlock_table', { status: 200, msg: '解锁成功' })
     await button(w, '解锁')!.trigger('click')
     await flushPromises()
-    expect(h.sentTo('unlock_table')).toEqual([{ table: expect.any(Number) }])
-    expect(h.toasts).toEqual(['解锁成功'])
+    expect(service.bodies('unlock_table')).toEqual([{ table: expect.any(Number) }])
+    expect(feedback.toasts).toEqual(['解锁成功'])
     expect(popupOpen(w)).toBe(false)
-    expect(h.sentTo('index')).toHaveLength(2)
+    expect(service.bodies('index')).toHaveLength(2)
   })
 
   it('opens a table for the marketer chosen in the searchable picker', async () => {
@@ -231,18 +201,18 @@ describe('the action popup', () => {
     await flushPromises()
     const picker = w.find('.picker-marketer')
     await button(w, '确定')!.trigger('click')
-    expect(h.toasts).toEqual(['请选择营销员'])
+    expect(feedback.toasts).toEqual(['请选择营销员'])
     await picker.find('input[placeholder="请输入姓名"]').setValue('钱')
     expect(picker.findAll('[role="row"]').map((r) => r.text())).toEqual(['编号营销人员操作', '1钱营销'])
     await picker.find('[role="radio"]').element.parentElement!.click()
     await nextTick()
     expect(picker.text()).toContain('营销人员：钱营销')
-    h.replies.open_table = { status: 200, msg: '开台成功' }
-    h.replies.index = { status: 200, data: { tables: [inUse({ name: 'V05' }, { saleperson_info: { id: 5, name: '钱营销' } })], types: TYPES } }
+    service.answer('open_table', { status: 200, msg: '开台成功' })
+    service.answer('index', { status: 200, data: { tables: [inUse({ name: 'V05' }, { saleperson_info: { id: 5, name: '钱营销' } })], types: TYPES } })
     await button(w, '确定')!.trigger('click')
     await flushPromises()
-    expect(h.sentTo('open_table')).toEqual([{ table: expect.any(Number), sale: 5 }])
-    expect(h.toasts).toEqual(['请选择营销员', '开台成功'])
+    expect(service.bodies('open_table')).toEqual([{ table: expect.any(Number), sale: 5 }])
+    expect(feedback.toasts).toEqual(['请选择营销员', '开台成功'])
     expect(tileOf(w, 'V05').text()).toContain('消费中钱营销')
   })
 
@@ -252,12 +222,12 @@ describe('the action popup', () => {
     await button(w, '开台')!.trigger('click')
     await flushPromises()
     await w.find('.picker-marketer [role="radio"]').element.parentElement!.click()
-    h.replies.open_table = { status: 400, msg: 'V05已开台，请刷新后再试' }
+    service.answer('open_table', { status: 400, msg: 'V05已开台，请刷新后再试' })
     await button(w, '确定')!.trigger('click')
     await flushPromises()
-    expect(h.toasts).toEqual(['V05已开台，请刷新后再试'])
+    expect(feedback.toasts).toEqual(['V05已开台，请刷新后再试'])
     expect(popup(w).text()).toContain('台号：V05')
-    expect(h.sentTo('index')).toHaveLength(1)
+    expect(service.bodies('index')).toHaveLength(1)
   })
 
   it('locks with the note typed in the dialog', async () => {
@@ -266,46 +236,46 @@ describe('the action popup', () => {
     await button(w, '锁台')!.trigger('click')
     expect(w.text()).toContain('确认锁台？')
     await w.find('input[placeholder="请输入备注(非必填)"]').setValue('等贵宾')
-    h.replies.lock_table = { status: 400, msg: 'A04正在使用，不能锁台' }
+    service.answer('lock_table', { status: 400, msg: 'A04正在使用，不能锁台' })
     await button(w, '确定')!.trigger('click')
     await flushPromises()
     expect((w.find('input[placeholder="请输入备注(非必填)"]').element as HTMLInputElement).value).toBe('等贵宾')
-    h.replies.lock_table = { status: 200, msg: '锁台成功' }
+    service.answer('lock_table', { status: 200, msg: '锁台成功' })
     await button(w, '确定')!.trigger('click')
     await flushPromises()
-    expect(h.sentTo('lock_table')).toEqual([{ table: expect.any(Number), remark: '等贵宾' }, { table: expect.any(Number), remark: '等贵宾' }])
-    expect(h.toasts).toEqual(['A04正在使用，不能锁台', '锁台成功'])
-    expect(h.sentTo('index')).toHaveLength(2)
+    expect(service.bodies('lock_table')).toEqual([{ table: expect.any(Number), remark: '等贵宾' }, { table: expect.any(Number), remark: '等贵宾' }])
+    expect(feedback.toasts).toEqual(['A04正在使用，不能锁台', '锁台成功'])
+    expect(service.bodies('index')).toHaveLength(2)
   })
 
   it('clears, and reloads the board even when the clearing is refused', async () => {
     const w = await showBoard([inUse({ name: 'V01' })])
     await tap(w, 'V01')
-    h.replies.table_clear = { status: 400, msg: 'V01还有1笔订单未结清（￥154.00），请先结算再清台' }
+    service.answer('table_clear', { status: 400, msg: 'V01还有1笔订单未结清（￥154.00），请先结算再清台' })
     await button(w, '清台')!.trigger('click')
     await flushPromises()
-    expect(h.confirms).toEqual([])
-    expect(h.toasts).toEqual(['V01还有1笔订单未结清（￥154.00），请先结算再清台'])
-    expect(h.sentTo('index')).toHaveLength(2)
-    expect(h.tab.at(-1)).toBe('show')
+    expect(feedback.confirms).toEqual([])
+    expect(feedback.toasts).toEqual(['V01还有1笔订单未结清（￥154.00），请先结算再清台'])
+    expect(service.bodies('index')).toHaveLength(2)
+    expect(feedback.tabBar.at(-1)).toBe('show')
   })
 
   it('hands the unpaid order numbers to settlement as JSON, or says there is nothing to settle', async () => {
-    h.replies.table_order = { status: 200, data: { order: {}, child_orders: [{ order_num: 'N2', pay_status: 2 }] } }
+    service.answer('table_order', { status: 200, data: { order: {}, child_orders: [{ order_num: 'N2', pay_status: 2 }] } })
     const w = await showBoard([inUse({ name: 'V01' })])
     await tap(w, 'V01')
     await button(w, '结算')!.trigger('click')
-    expect(h.toasts).toEqual(['当前没有需要结算的订单'])
-    expect(h.push).not.toHaveBeenCalled()
+    expect(feedback.toasts).toEqual(['当前没有需要结算的订单'])
+    expect(feedback.navigation).toEqual([])
 
-    h.replies.table_order = { status: 200, data: { order: {}, child_orders: [
+    service.answer('table_order', { status: 200, data: { order: {}, child_orders: [
       { order_num: '202605010001', pay_status: 1 }, { order_num: '202605010002', pay_status: 2 }, { order_num: '202605010003', pay_status: 1 },
-    ] } }
+    ] } })
     await button(w, '×')!.trigger('click')
     await tap(w, 'V01')
     await button(w, '结算')!.trigger('click')
-    expect(h.push).toHaveBeenCalledWith('/pages/shop/allPay', { type: 'all', tableName: 'V01', orders: '["202605010001","202605010003"]' })
-    expect(h.tab.at(-1)).toBe('show')
+    expect(feedback.navigation).toEqual([{ op: 'push', url: '/pages/shop/allPay', query: { type: 'all', tableName: 'V01', orders: '["202605010001","202605010003"]' } }])
+    expect(feedback.tabBar.at(-1)).toBe('show')
   })
 
   it('hands the selected table to the screens that need it', async () => {
@@ -320,11 +290,11 @@ describe('the action popup', () => {
     await button(w, '点单')!.trigger('click')
     await tap(w, 'V01')
     await w.find('.actions__link').trigger('click')
-    expect(h.push.mock.calls).toEqual([
-      ['/pages/index/store/store_in', undefined],
-      ['/pages/index/store/orderRecord', { tableId: t.id }],
-      ['/pages/shop/shop', undefined],
-      ['/pages/index/store/reserveList', { tab_id: t.id }],
+    expect(feedback.navigation).toEqual([
+      { op: 'push', url: '/pages/index/store/store_in' },
+      { op: 'push', url: '/pages/index/store/orderRecord', query: { tableId: t.id } },
+      { op: 'push', url: '/pages/shop/shop' },
+      { op: 'push', url: '/pages/index/store/reserveList', query: { tab_id: t.id } },
     ])
     // the reservation list opens above the popup, which stays until the board reloads
     expect(popup(w).text()).toContain('台号：V01')
@@ -340,17 +310,17 @@ describe('the action popup', () => {
     expect(entries[0].text()).toContain('营销员：钱营销')
     expect(entries[0].text()).toContain('到店时间：2026-05-01 21:30')
     expect(entries.map((e) => e.find('.reserve-entry__cancel').exists())).toEqual([true, false])
-    h.confirmAnswer = false
+    feedback.confirmAnswer = false
     await entries[0].find('.reserve-entry__cancel').trigger('click')
     await flushPromises()
-    expect(h.sentTo('reserve_update')).toEqual([])
-    h.confirmAnswer = true
-    h.replies.reserve_update = { status: 200, msg: '取消成功' }
+    expect(service.bodies('reserve_update')).toEqual([])
+    feedback.confirmAnswer = true
+    service.answer('reserve_update', { status: 200, msg: '取消成功' })
     await entries[0].find('.reserve-entry__cancel').trigger('click')
     await flushPromises()
-    expect(h.confirms).toEqual(['提示|确定取消预订？', '提示|确定取消预订？'])
-    expect(h.sentTo('reserve_update')).toEqual([{ record: 700, status: 0 }])
-    expect(h.sentTo('index')).toHaveLength(2)
+    expect(feedback.confirms).toMatchObject([{ title: '提示', content: '确定取消预订？' }, { title: '提示', content: '确定取消预订？' }])
+    expect(service.bodies('reserve_update')).toEqual([{ record: 700, status: 0 }])
+    expect(service.bodies('index')).toHaveLength(2)
   })
 })
 
@@ -369,8 +339,8 @@ describe('the reservation form', () => {
     await w.find('input[placeholder="输入客户电话"]').setValue('139123499990000')
     expect((w.find('input[placeholder="输入客户电话"]').element as HTMLInputElement).value).toBe('13912349999')
     await button(w, '确认')!.trigger('click')
-    expect(h.toasts).toEqual(['请将信息填写完整'])
-    expect(h.sentTo('reserve')).toEqual([])
+    expect(feedback.toasts).toEqual(['请将信息填写完整'])
+    expect(service.bodies('reserve')).toEqual([])
     expect((w.find('input[placeholder="输入客户名称"]').element as HTMLInputElement).value).toBe('冯先生')
   })
 
@@ -389,12 +359,12 @@ describe('the reservation form', () => {
     w.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm')
     await nextTick()
     expect((w.find('input[placeholder="请选择到店时间"]').element as HTMLInputElement).value).toBe('2026-05-01 21:05')
-    h.replies.reserve = { status: 200, msg: '预订成功' }
+    service.answer('reserve', { status: 200, msg: '预订成功' })
     await w.find('.reserve-form__ok').trigger('click')
     await flushPromises()
-    expect(h.sentTo('reserve')).toEqual([{ table: expect.any(Number), name: '冯先生', mobile: '13912349999', time: '2026-05-01 21:05', remark: '', sale: 6 }])
-    expect(h.toasts).toEqual(['预订成功'])
-    expect(h.sentTo('index')).toHaveLength(2)
+    expect(service.bodies('reserve')).toEqual([{ table: expect.any(Number), name: '冯先生', mobile: '13912349999', time: '2026-05-01 21:05', remark: '', sale: 6 }])
+    expect(feedback.toasts).toEqual(['预订成功'])
+    expect(service.bodies('index')).toHaveLength(2)
   })
 
   it('empties the form when it closes', async () => {
@@ -417,12 +387,12 @@ describe('change and merge', () => {
     await vi.advanceTimersByTimeAsync(10)
     const picker = w.find('.table-picker__body')
     expect(picker.text()).toBe('请选择要更换的台号V05V02')
-    h.replies.change_table = { status: 200, msg: '换台成功' }
+    service.answer('change_table', { status: 200, msg: '换台成功' })
     await picker.findAll('button')[0].trigger('click')
     await vi.advanceTimersByTimeAsync(10)
-    expect(h.confirms).toEqual(['提示|确定换台？'])
-    expect(h.sentTo('change_table')).toEqual([{ table: tables[0].id, new_table: tables[1].id }])
-    expect(h.sentTo('index')).toHaveLength(2)
+    expect(feedback.confirms).toMatchObject([{ title: '提示', content: '确定换台？' }])
+    expect(service.bodies('change_table')).toEqual([{ table: tables[0].id, new_table: tables[1].id }])
+    expect(service.bodies('index')).toHaveLength(2)
     expect(w.find('.table-picker__body').exists()).toBe(false)
   })
 

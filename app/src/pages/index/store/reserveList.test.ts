@@ -1,29 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { BAR, reservation, setUp, type Harness } from '../board-test-kit'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { BAR, reservation, signIn, useScreenKit } from '~/test-kit'
 
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }))
-vi.mock('~/platform/lifecycle', () => ({
-  onShow: () => {},
-  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
-  onHide: () => {},
-  onUnload: () => {},
-  onBackPress: () => {},
-  setTitle: () => {},
-}))
+const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
-const { default: ReserveList } = await import('./reserveList.vue')
-
-let h: Harness
-beforeEach(() => {
-  hooks.load = []
-  h = setUp()
-  localStorage.setItem('userInfo', JSON.stringify({ id: 1, name: '王老板', is_boss: 1 }))
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+beforeEach(() => signIn({ user: { id: 1, name: '王老板', is_boss: 1 } }))
 
 const GROUPS = {
   un_handle: [reservation({ id: 1, user_name: '刘女士' }), reservation({ id: 2, user_name: '林总', saleperson_info: { id: 1, name: '王老板' } })],
@@ -35,11 +16,8 @@ const GROUPS = {
 async function open(today = new Date(2026, 4, 1, 21, 0)) {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(today)
-  h.replies.reserve_list = { status: 200, data: GROUPS }
-  const w = mount(ReserveList)
-  hooks.load.forEach((fn) => fn({ tab_id: '18' }))
-  await flushPromises()
-  return w
+  service.answer('reserve_list', { status: 200, data: GROUPS })
+  return (await openScreen('pages/index/store/reserveList', { tab_id: '18' })).wrapper
 }
 const day = (w: VueWrapper<any>) => w.find('.reserve-list__day').text()
 const names = (w: VueWrapper<any>) => w.findAll('.reserve-list__entry').map((e) => e.text().split('\u00a0')[0])
@@ -49,7 +27,7 @@ describe('reservation list', () => {
   it("loads today's reservations of the table and shows the day bar", async () => {
     localStorage.setItem('barInfo', JSON.stringify(BAR))
     const w = await open()
-    expect(h.sentTo('reserve_list')).toEqual([{ table: '18', date: '2026-05-01' }])
+    expect(service.bodies('reserve_list')).toEqual([{ table: '18', date: '2026-05-01' }])
     expect(day(w)).toBe('2026-05-01 当天18:00 至次日06:00')
     expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['未处理', '已处理', '已过期', '已取消'])
     expect(names(w)).toEqual(['客户：刘女士', '客户：林总'])
@@ -73,7 +51,7 @@ describe('reservation list', () => {
     expect(w.find('.reserve-list__cancel').exists()).toBe(false)
     await tab(w, '已过期').trigger('click')
     expect(w.text()).toContain('数据为空')
-    expect(h.sentTo('reserve_list')).toHaveLength(1)
+    expect(service.bodies('reserve_list')).toHaveLength(1)
   })
 
   it('steps across months and years and keeps the group', async () => {
@@ -85,36 +63,36 @@ describe('reservation list', () => {
     await w.find('[aria-label="后一天"]').trigger('click')
     await w.find('[aria-label="后一天"]').trigger('click')
     await flushPromises()
-    expect(h.sentTo('reserve_list').map((b) => b.date)).toEqual(['2026-01-01', '2025-12-31', '2026-01-01', '2026-01-02'])
+    expect(service.bodies('reserve_list').map((b) => b.date)).toEqual(['2026-01-01', '2025-12-31', '2026-01-01', '2026-01-02'])
     expect(tab(w, '已取消').attributes('aria-selected')).toBe('true')
     expect(names(w)).toEqual(['客户：周先生'])
   })
 
   it('cancels after asking, then loads again; a refusal leaves the list', async () => {
     const w = await open()
-    h.replies.reserve_update = { status: 400, msg: '该预约已过期，不能取消' }
+    service.answer('reserve_update', { status: 400, msg: '该预约已过期，不能取消' })
     await w.find('.reserve-list__cancel').trigger('click')
     await flushPromises()
-    expect(h.confirms).toEqual(['提示|确定取消预订？'])
-    expect(h.sentTo('reserve_update')).toEqual([{ record: 2, status: 0 }])
-    expect(h.toasts).toEqual(['该预约已过期，不能取消'])
-    expect(h.sentTo('reserve_list')).toHaveLength(1)
-    h.replies.reserve_update = { status: 200, msg: '取消成功' }
+    expect(feedback.confirms).toMatchObject([{ title: '提示', content: '确定取消预订？' }])
+    expect(service.bodies('reserve_update')).toEqual([{ record: 2, status: 0 }])
+    expect(feedback.toasts).toEqual(['该预约已过期，不能取消'])
+    expect(service.bodies('reserve_list')).toHaveLength(1)
+    service.answer('reserve_update', { status: 200, msg: '取消成功' })
     await w.find('.reserve-list__cancel').trigger('click')
     await flushPromises()
-    expect(h.sentTo('reserve_list')).toHaveLength(2)
+    expect(service.bodies('reserve_list')).toHaveLength(2)
     // the reload leaves the message on screen
-    expect(h.loading).toEqual(['加载中...'])
-    expect(h.toasts.at(-1)).toBe('取消成功')
+    expect(feedback.loading).toEqual(['加载中...'])
+    expect(feedback.toasts.at(-1)).toBe('取消成功')
   })
 
   it('shows nothing before the first answer, and what a refused answer holds', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    h.replies.reserve_list = { status: 500, msg: 'x', data: null }
-    const w = mount(ReserveList)
+    service.answer('reserve_list', { status: 500, msg: 'x', data: null })
+    const screen = await mountScreen('pages/index/store/reserveList', { tab_id: '18' })
+    const w = screen.wrapper
     expect(w.find('.reserve-list__body').exists()).toBe(false)
-    hooks.load.forEach((fn) => fn({ tab_id: '18' }))
-    await flushPromises()
+    await screen.load()
     expect(w.text()).toContain('数据为空')
   })
 })
