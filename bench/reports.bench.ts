@@ -11,7 +11,7 @@ import type { DB } from '../server/src/db/index'
 
 const ORDERS = 100_000
 const DAYS = 365
-const RUNS = 7
+const RUNS = 9
 const AIM_MS = 100
 
 export function fillForBench(db: DB, now: Date) {

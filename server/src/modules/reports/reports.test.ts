@@ -106,6 +106,8 @@ describe('marketing figures', () => {
       ['198.00', '0.00', '20:25:00'], ['30.00', '0.00', '20:15:00'], ['300.00', '300.00', '20:10:00'], ['96.00', '96.00', '20:05:00'],
     ])
     expect(one.data.data[0]).toMatchObject({ table_info: { name: 'V01' }, user_info: null })
+    // a page past the end still knows the last page
+    expect((await page(3)).data).toMatchObject({ data: [], total: 4, last_page: 2 })
   })
 
   it.each([
@@ -151,6 +153,7 @@ describe('sales and gifts', () => {
   it('counts goods sold in paid orders only and packages when paid', async () => {
     const goods = await t.call('goods_sale', { ...oneDay, page: 1, per: 21 })
     expect(goods.data.data.map((g: any) => [g.goods_info.name, g.total, g.amount])).toEqual([['莫吉托', 2, '96.00']])
+    expect((await t.call('goods_sale', { ...oneDay, page: 2, per: 21 })).data).toMatchObject({ data: [], total: 1, last_page: 1 })
     expect((await t.call('package_sale', { ...oneDay, page: 1, per: 21 })).data).toMatchObject({ data: [], last_page: 1 })
   })
 

@@ -25,6 +25,16 @@ const KIND_HAS_LINES: Record<AchievementKind, string> = {
   order: `(EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.is_changed = 0)
     OR EXISTS (SELECT 1 FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
 }
+// The lines each kind adds up, for the summaries: joined and grouped, which is much cheaper over a
+// year than pricing every order on its own.
+const KIND_LINES: Record<AchievementKind, { join: string; amount: string }[]> = {
+  all: [{ join: '', amount: 'o.amount' }],
+  dance: [{ join: 'JOIN order_dances d ON d.order_id = o.id', amount: 'd.price * d.number' }],
+  order: [
+    { join: 'JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0', amount: 'g.price * g.number' },
+    { join: 'JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0', amount: 'p.price' },
+  ],
+}
 // a marketer's orders: not gifts and not cancelled; valid only while paid (a refund takes it back)
 const COUNTED = `o.is_give = 0 AND o.pay_status <> ${CANCELLED}`
 
@@ -72,14 +82,16 @@ export class ReportsRepository {
     const kinds = ['all', 'dance', 'order'] as const
     this.achievement = Object.fromEntries(kinds.map((k) => [k, this.prepareAchievement(k)])) as ReportsRepository['achievement']
 
-    // orders that earned the bar money in the range: paid by any method, gifts aside
-    const sold = `SELECT o.id FROM orders o WHERE o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAID}`
+    // orders that earned the bar money in the range: paid by any method, gifts aside; joined
+    // straight to their lines (a subquery of the orders would be written out in full first)
+    const SOLD = `o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAID}`
+    // added up by goods first, so each goods is looked up once rather than once per line
     const goodsSold = `
-      SELECT g.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id,
-        SUM(g.number) AS total, SUM(g.price * g.number) AS amount
-      FROM (${sold}) so JOIN order_goods g ON g.order_id = so.id AND g.is_changed = 0
-      JOIN goods gd ON gd.id = g.goods_id
-      GROUP BY g.goods_id`
+      SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+      FROM (SELECT g.goods_id, SUM(g.number) AS total, SUM(g.price * g.number) AS amount
+            FROM orders o JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
+            WHERE ${SOLD} GROUP BY g.goods_id) s
+      JOIN goods gd ON gd.id = s.goods_id`
 
     this.s = {
       payMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
@@ -117,8 +129,8 @@ export class ReportsRepository {
       goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
       packageSale: db.prepare(
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
-         FROM (${sold}) so JOIN order_packages p ON p.order_id = so.id AND p.is_changed = 0
-         GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
+         FROM orders o JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
+         WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       ),
       stock: db.prepare(
         `SELECT g.id AS goods_id, g.name, g.specification_name AS specification, g.unit_name AS unit,
@@ -205,16 +217,16 @@ export class ReportsRepository {
     const amount = KIND_AMOUNT[kind]
     const sittings = `SELECT id, saleperson_id FROM table_orders
       WHERE saleperson_id IS NOT NULL AND opened_at BETWEEN @from AND @to AND (@only = 0 OR saleperson_id = @only)`
+    const parts = KIND_LINES[kind].map((l) => `
+      SELECT s.saleperson_id AS staff_id, SUM(${l.amount}) AS total, SUM(CASE WHEN o.pay_status = ${PAID} THEN ${l.amount} ELSE 0 END) AS real
+      FROM s JOIN orders o ON o.table_order_id = s.id ${l.join} WHERE ${COUNTED} GROUP BY s.saleperson_id`).join(' UNION ALL ')
     const detail = `FROM table_orders s JOIN orders o ON o.table_order_id = s.id
       WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}`
     return {
       summary: this.db.prepare(
         `WITH s AS (${sittings}),
          t AS (SELECT saleperson_id AS staff_id, COUNT(*) AS table_num FROM s GROUP BY saleperson_id),
-         a AS (SELECT s.saleperson_id AS staff_id, SUM(x.amount) AS total, SUM(CASE WHEN x.pay_status = ${PAID} THEN x.amount ELSE 0 END) AS real
-               FROM s JOIN (SELECT o.table_order_id, o.pay_status, ${amount} AS amount FROM orders o
-                            WHERE o.table_order_id IN (SELECT id FROM s) AND ${COUNTED}) x ON x.table_order_id = s.id
-               GROUP BY s.saleperson_id)
+         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) GROUP BY staff_id)
          SELECT t.staff_id, st.name, t.table_num, COALESCE(a.total, 0) AS total, COALESCE(a.real, 0) AS real
          FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
          ORDER BY total DESC, t.staff_id`,

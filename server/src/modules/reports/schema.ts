@@ -13,6 +13,10 @@ CREATE INDEX IF NOT EXISTS orders_paid ON orders(paid_at, is_give, pay_status, p
 -- each method's takings: one short range per method instead of sorting the year
 CREATE INDEX IF NOT EXISTS orders_paid_method ON orders(pay_type, mobile_pay_type, paid_at, is_give, pay_status, amount);
 CREATE INDEX IF NOT EXISTS orders_gift_payer ON orders(is_give, payer_id, paid_at);
+-- a sitting's orders and their lines, read from the indexes alone
+CREATE INDEX IF NOT EXISTS orders_sitting_counted ON orders(table_order_id, is_give, pay_status, amount, created_at);
+CREATE INDEX IF NOT EXISTS order_packages_sales ON order_packages(order_id, is_changed, package_id, price);
+CREATE INDEX IF NOT EXISTS order_dances_sales ON order_dances(order_id, price, number);
 CREATE INDEX IF NOT EXISTS order_goods_sales ON order_goods(order_id, is_changed, goods_id, number, price);
 CREATE INDEX IF NOT EXISTS member_ledger_created ON member_ledger(created_at, kind);
 CREATE INDEX IF NOT EXISTS account_charges_created ON account_charges(created_at);
