@@ -60,14 +60,26 @@ test('paying an order in cash raises the takings and the cash share of the ring'
   const cash = page.locator('[data-test="pay-legend"] li').filter({ hasText: '现金' })
   const cashBefore = Number((await cash.locator('span').last().textContent()) ?? 0)
 
-  // K01 is in use: two colas, paid in cash at the counter
-  const order = await placeOrder(shared, 7, [{ id: 11, number: 2 }])
-  await api(shared, 'order_child_pay', { order: [order], pay_type: 2, payer: '', is_pay: 0 }, 3)
+  // one Budweiser for A01 (opened, nothing ordered yet), paid in cash on the payment screen
+  await open(page, shared, 'pages/index/index')
+  await page.locator('.tile').filter({ has: page.getByText('A01', { exact: true }) }).click()
+  await page.getByRole('button', { name: '点单' }).click()
+  await page.getByRole('button', { name: '增加百威' }).click()
+  await page.locator('.cart-toolbar__submit').click()
+  await page.getByRole('button', { name: '下单', exact: true }).click()
+  await page.getByRole('button', { name: '确定下单' }).click()
+  const pay = page.locator('[data-route="pages/shop/pay1"]')
+  await pay.getByRole('radio', { name: '现金', exact: true }).click()
+  await page.getByRole('button', { name: '确认收款' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('收款成功')).toBeVisible()
+  await expect(page.getByText('台情').last()).toBeVisible()
 
+  await open(page, shared, 'pages/my/revenueProfile/revenueProfile')
   await page.reload()
   await expect(page.getByText('营收总额(元)')).toBeVisible()
-  await expect(total).toHaveText((before + 20).toFixed(2))
-  await expect(cash.locator('span').last()).toHaveText((cashBefore + 20).toFixed(2))
+  await expect(total).toHaveText((before + 19.9).toFixed(2))
+  await expect(cash.locator('span').last()).toHaveText((cashBefore + 19.9).toFixed(2))
 })
 
 test('a range of days on the marketing figures, a marketer\'s orders and one order\'s lines', async ({ page, shared }) => {

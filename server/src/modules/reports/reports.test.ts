@@ -203,6 +203,14 @@ describe('refused requests', () => {
     expect(await t.call(path, {}, WAITER)).toMatchObject({ status: 403 })
   })
 
+  it.each([{ page: 0 }, { per: 0 }, { page: 'x' }])('refuses the page %o', async (body) => {
+    expect(await t.call('goods_stock', body)).toMatchObject({ status: 422 })
+  })
+
+  it('caps a page at 100 rows', async () => {
+    expect((await t.call('stock_data', { page: 1, per: 1000 })).data.per_page).toBe(100)
+  })
+
   it('refuses a cabinet report of no kind and a staff id that is no number', async () => {
     expect(await t.call('cabinet', { type: 3 })).toMatchObject({ status: 422, msg: '请选择存酒或取酒' })
     expect(await t.call('give_record', { staff: 'x' })).toMatchObject({ status: 422 })
