@@ -41,6 +41,24 @@ describe('sold-out marking', () => {
     expect(feedback.loadingUp).toBe(false)
   })
 
+  it('takes an upward swipe on a list too short to scroll as a scroll to its end', async () => {
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, value: 300 })
+    const screen = await open()
+    const swipe = (from: number, to: number) => {
+      window.dispatchEvent(new TouchEvent('touchstart', { touches: [{ clientY: from } as Touch] }))
+      window.dispatchEvent(new TouchEvent('touchend', { changedTouches: [{ clientY: to } as Touch] }))
+    }
+    swipe(500, 300)
+    await flushPromises()
+    swipe(300, 500)
+    await flushPromises()
+    expect(service.bodies('goods_stock').map((b) => b.page)).toEqual([1, 2])
+    await screen.hide()
+    swipe(500, 300)
+    await flushPromises()
+    expect(service.count('goods_stock')).toBe(2)
+  })
+
   it('shows a goods stock of 0, "套" as a package\'s unit, and the action by its mark', async () => {
     const screen = await open()
     const rows = screen.wrapper.findAll('[data-test="row"]')
