@@ -8,6 +8,7 @@ import { reportsModule } from '../server/src/modules/reports/index'
 import { issueToken } from '../server/src/modules/auth/tokens'
 import { dateTimeText } from '../server/src/http'
 import type { DB } from '../server/src/db/index'
+import { cpus, loadavg } from 'node:os'
 
 const ORDERS = 100_000
 const DAYS = 365
@@ -125,6 +126,6 @@ export default async function run() {
     worst = Math.max(worst, y, m)
     console.log(`${path.padEnd(26)} ${y.toFixed(1).padStart(9)}  ${m.toFixed(1).padStart(10)}`)
   }
-  console.log(`slowest ${worst.toFixed(1)} ms (aim: under ${AIM_MS} ms)`)
+  console.log(`slowest ${worst.toFixed(1)} ms (aim: under ${AIM_MS} ms); machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`)
   await app.close()
 }

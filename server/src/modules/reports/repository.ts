@@ -83,13 +83,14 @@ export class ReportsRepository {
     this.achievement = Object.fromEntries(kinds.map((k) => [k, this.prepareAchievement(k)])) as ReportsRepository['achievement']
 
     // orders that earned the bar money in the range: paid by any method, gifts aside; joined
-    // straight to their lines (a subquery of the orders would be written out in full first)
+    // straight to their lines (a subquery of the orders would be written out in full first), in
+    // paid order (the methods' index would hop between methods)
     const SOLD = `o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAID}`
     // added up by goods first, so each goods is looked up once rather than once per line
     const goodsSold = `
       SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
       FROM (SELECT g.goods_id, SUM(g.number) AS total, SUM(g.price * g.number) AS amount
-            FROM orders o JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
+            FROM orders o INDEXED BY orders_paid JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
             WHERE ${SOLD} GROUP BY g.goods_id) s
       JOIN goods gd ON gd.id = s.goods_id`
 
@@ -129,7 +130,7 @@ export class ReportsRepository {
       goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
       packageSale: db.prepare(
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
-         FROM orders o JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
+         FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       ),
       stock: db.prepare(
