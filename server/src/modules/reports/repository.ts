@@ -113,7 +113,9 @@ export class ReportsRepository {
         `SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS num FROM account_charges WHERE created_at BETWEEN @from AND @to`,
       ),
       refunds: db.prepare(
-        `SELECT COALESCE(SUM(amount), 0) AS amount FROM order_refunds WHERE created_at BETWEEN @from AND @to AND status = ${REFUNDED}`,
+        // the money goes back when the refund is confirmed
+        `SELECT COALESCE(SUM(amount), 0) AS amount FROM order_refunds
+         WHERE status = ${REFUNDED} AND COALESCE(confirmed_at, created_at) BETWEEN @from AND @to`,
       ),
       tables: db.prepare('SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to'),
       gifts: db.prepare(
