@@ -147,6 +147,16 @@ describe('revenue', () => {
       pay_types: [{ title: '微信', num: '300.00' }, { title: '现金', num: '126.00' }, { title: '挂帐', num: '56.00' }, { title: '会员卡', num: '19.90' }],
     })
   })
+
+  it('counts a refund on the day it was confirmed', async () => {
+    const db = t.app.db
+    const order = Number(db.prepare(`INSERT INTO orders (order_num, amount, pay_status, pay_type, operator_id, created_at, paid_at)
+      VALUES ('R2031REFUND', 1200, 7, 2, 3, '2031-07-01 23:00:00', '2031-07-01 23:10:00')`).run().lastInsertRowid)
+    db.prepare(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
+      VALUES (?, 'cash', 1200, 7, 3, 1, '2031-07-01 23:50:00', '2031-07-02 00:10:00')`).run(order)
+    const day = async (d: string) => (await t.call('profit_count', { start_time: d, end_time: d })).data.back_amount
+    expect([await day('2031-07-01'), await day('2031-07-02')]).toEqual(['0.00', '12.00'])
+  })
 })
 
 describe('sales and gifts', () => {
