@@ -33,8 +33,18 @@ test.describe('a fresh phone', () => {
     await page.getByRole('button', { name: '登录' }).click()
     await expect(page.getByText('请勾选下方同意协议')).toBeVisible()
 
+    // The owner holds every key: the board shows its counters and never says they may not look.
+    await page.evaluate(() => {
+      const w = window as { __refused?: boolean }
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('您没有该查看权限！')) w.__refused = true
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    })
     await page.getByText('我已阅读').last().click()
     await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText(/共有:\d+消费中:\d+空台:\d+/)).toBeVisible()
+    await expect(page.getByText('您没有该查看权限！')).toHaveCount(0)
+    expect(await page.evaluate(() => (window as { __refused?: boolean }).__refused)).toBeUndefined()
     await expect(page.getByText('台情').last()).toBeVisible()
     await expect(page.getByText('记录').last()).toBeVisible()
     await expect(page.getByText('我的').last()).toBeVisible()

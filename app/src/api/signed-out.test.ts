@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { Api } from './index'
 import { setTransport } from './client'
 import { nav } from '~/platform/nav'
-import { mountShell, unmountShell } from '~/platform/test-kit'
+import { mountShell, unmountShell } from '~/test-kit/shell'
 
 afterEach(() => vi.useRealTimers())
 

@@ -1,35 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import NumberBox from './numberBox.vue'
 import SpecSelector from './specSelector.vue'
 import SpecSelectorGoods from './specSelectorGoods.vue'
 import CartPopup from './CartPopup.vue'
-import * as feedback from '~/platform/feedback'
-import type { DanceRecord, GoodsRecord, PackageGoodsEntry, PackageRecord } from '~/domain/cart'
+import type { DanceRecord, GoodsRecord, PackageRecord } from '~/domain/cart'
+import { dance as aDance, entry, goods as aGoods, pkg as aPkg, useScreenKit } from '~/test-kit'
 
-let toasts: string[]
-beforeEach(() => {
-  toasts = []
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const { feedback } = useScreenKit()
 
 // Fixtures
 
-const entry = (over: Partial<PackageGoodsEntry> = {}): PackageGoodsEntry => ({
-  goods_id: 1, goods_name: '百威', goods_specification: '330ml', is_select: 1, is_required: 0, starting_num: 0, ...over,
-})
-const pkg = (over: Partial<PackageRecord> = {}): PackageRecord => ({ id: 50, name: '欢聚套餐', img: '', price: '388.00', goods_num: 3, goods_info: [], ...over })
-const goods = (over: Partial<GoodsRecord> = {}): GoodsRecord => ({ id: 8, name: '莫吉托', price: '48.00', specification_img: '', preference: [], ...over })
-const dance = (over: Partial<DanceRecord> = {}): DanceRecord => ({
-  id: 2, name: '点舞', img: '', price: '200.00', type: 2,
-  dancer_info: [{ staff_id: 7, staff_name: '周舞者' }, { staff_id: 8, staff_name: '吴舞者' }, { staff_id: 9, staff_name: '郑舞者' }],
-  ...over,
-})
+const pkg = (over: Partial<PackageRecord> = {}) => aPkg({ id: 50, name: '欢聚套餐', img: '', price: '388.00', goods_info: [], ...over })
+const goods = (over: Partial<GoodsRecord> = {}) => aGoods({ id: 8, name: '莫吉托', price: '48.00', specification_img: '', ...over })
+const dance = (over: Partial<DanceRecord> = {}) => aDance({ img: '', ...over })
 
 const buttons = (w: VueWrapper<any>, text: string) => w.findAll('button').filter((b) => b.text() === text)
 const button = (w: VueWrapper<any>, text: string) => buttons(w, text)[0]
@@ -139,7 +124,7 @@ describe('the package selector', () => {
   it('refuses to hand over a package with nothing chosen', async () => {
     const w = await open(SpecSelector, pkg({ goods_info: [entry(), entry({ goods_id: 2 })] }))
     await button(w, '加入购物袋').trigger('click')
-    expect(toasts).toEqual(['请选择商品'])
+    expect(feedback.toasts).toEqual(['请选择商品'])
     expect(w.emitted('spec-selected')).toBeUndefined()
     expect(w.find('[role="dialog"]').exists()).toBe(true)
   })
@@ -178,7 +163,7 @@ describe('the preference and dancer selector', () => {
     const w = await open(SpecSelectorGoods, mojito())
     expect(buttons(w, '-')).toHaveLength(0)
     await button(w, '加入购物袋').trigger('click')
-    expect(toasts).toEqual(['商品数量不能为0'])
+    expect(feedback.toasts).toEqual(['商品数量不能为0'])
     expect(w.emitted('spec-selected')).toBeUndefined()
   })
 

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { List } from 'vant/es/list/index'
 import { Api } from '~/api'
 import { malformed, offline, order, page, useScreenKit } from '~/test-kit'
 import { readPage, useListPaging, type ListPagingOptions } from './use-list-paging'
 
-const { service, feedback } = useScreenKit()
+const { service, feedback, mountScreen } = useScreenKit()
 
 /** Orders of one table, 15 a page, read the usual way; `table` stands for a range of rows. */
 function tableOrders(table: () => number, over: Partial<ListPagingOptions<any>> = {}) {
@@ -194,5 +197,37 @@ describe('a list whose end is an empty page', () => {
     expect(service.bodies('message/list').map((b) => b.page)).toEqual([1, 1])
     expect(feedback.toasts).toEqual(['没有更多了', '没有更多了'])
     expect(list.list.value).toEqual([])
+  })
+})
+
+describe('bound to a Vant list', () => {
+  const Orders = defineComponent({
+    components: { VanList: List },
+    setup: () => ({
+      orders: useListPaging({
+        fetch: async (p) => readPage(await Api.orderRecords({ page: p, per: 15 }), p),
+        endText: '已经全部加载完毕',
+      }),
+    }),
+    template: `<van-list :loading="orders.loading.value" :finished="orders.finished.value" :finished-text="orders.endText"
+        :error="!!orders.error.value" :error-text="orders.error.value" @load="orders.more" @update:error="orders.retry">
+        <p v-for="o in orders.list.value" :key="o.id" class="row">{{ o.id }}</p>
+      </van-list>`,
+  })
+
+  it('loads as it reaches its end, shows the failure it retries on a tap, then the end text', async () => {
+    let refused = false
+    service.answer('order_records', (b) => b.page === 2 && !refused
+      ? ((refused = true), { status: 500, msg: '服务器开小差了' })
+      : { status: 200, data: page([order({ id: b.page })], 2) })
+    const { wrapper: w } = await mountScreen(Orders)
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['1'])
+    expect(w.find('.van-list__error-text').text()).toBe('服务器开小差了')
+    await w.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['1', '2'])
+    expect(w.find('.van-list__finished-text').text()).toBe('已经全部加载完毕')
+    expect(service.bodies('order_records').map((b) => b.page)).toEqual([1, 2, 2])
   })
 })

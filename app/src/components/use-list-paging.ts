@@ -82,6 +82,16 @@ export interface ListPaging<T> {
  * })
  * onShow(() => orders.reload())
  * ```
+ *
+ * Under a Vant list, which asks for more itself as its end comes into view:
+ *
+ * ```vue
+ * <van-list :loading="orders.loading.value" :finished="orders.finished.value" :finished-text="orders.endText"
+ *   :error="!!orders.error.value" :error-text="orders.error.value" @load="orders.more" @update:error="orders.retry">
+ * ```
+ *
+ * A screen that toasts the end text at each pull past the end calls `more()` from its own
+ * reached-the-bottom handler instead (a Vant list stops asking once `finished`).
  */
 export function useListPaging<T>(options: ListPagingOptions<T>): ListPaging<T> {
   const { fetch, endText = '没有更多了', toastAtEnd = false, toastOnError = false } = options

@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nav } from '~/platform/nav'
 import { device } from '~/platform/device'
 import emptyMessage from './emptyMessage.vue'
 import statusBar from './statusBar.vue'
 import customNavbar from './customNavbar.vue'
+import { useScreenKit } from '~/test-kit'
 
-afterEach(() => vi.restoreAllMocks())
+const { feedback } = useScreenKit()
 
 describe('emptyMessage', () => {
   it('shows "暂无记录" under the default picture', () => {
@@ -56,23 +57,19 @@ describe('customNavbar', () => {
 
   it.each([
     { size: 3, back: 1, replace: [] },
-    { size: 1, back: 0, replace: [['/pages/index/index']] },
+    { size: 1, back: 0, replace: [{ op: 'replace', url: '/pages/index/index' }] },
   ])('with $size screens on the stack, the back tap goes back $back or replaces with the board', async ({ size, back, replace }) => {
     vi.spyOn(nav, 'size').mockReturnValue(size)
-    const goBack = vi.spyOn(nav, 'back').mockImplementation(() => {})
-    const goReplace = vi.spyOn(nav, 'replace').mockImplementation(() => {})
     const w = bar({ showBack: true })
     expect(w.find('.custom-navbar__left svg').exists()).toBe(true)
     await w.find('.custom-navbar__left').trigger('click')
-    expect(goBack).toHaveBeenCalledTimes(back)
-    expect(goReplace.mock.calls).toEqual(replace)
+    expect(feedback.navigated('back')).toHaveLength(back)
+    expect(feedback.navigated('replace')).toEqual(replace)
   })
 
   it('without showBack a tap on the left does nothing', async () => {
-    const goBack = vi.spyOn(nav, 'back').mockImplementation(() => {})
-    const goReplace = vi.spyOn(nav, 'replace').mockImplementation(() => {})
     await bar().find('.custom-navbar__left').trigger('click')
-    expect(goBack).not.toHaveBeenCalled()
-    expect(goReplace).not.toHaveBeenCalled()
+    expect(feedback.navigated('back')).toEqual([])
+    expect(feedback.navigated('replace')).toEqual([])
   })
 })

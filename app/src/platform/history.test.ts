@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nav } from './nav'
 import { confirm } from './feedback'
-import { cancelBack, fakeWindow, mountShell, takeEvents, unmountShell, type FakeWindow } from './test-kit'
+import { cancelBack, fakeWindow, mountShell, takeEvents, unmountShell, type FakeWindow } from '~/test-kit/shell'
 
 // The dialog stays up until the test answers it.
 vi.mock('./dialog', () => ({ openDialog: () => ({ close: () => {} }) }))

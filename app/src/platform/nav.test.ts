@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { buildUrl, nav } from './nav'
 import { onShow } from './lifecycle'
 import { tabBar } from './tab-bar'
-import { cancelBack, mountShell, reactions, takeEvents, unmountShell } from './test-kit'
+import { cancelBack, mountShell, reactions, takeEvents, unmountShell } from '~/test-kit/shell'
 
 let shell: VueWrapper
 

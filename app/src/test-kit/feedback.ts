@@ -1,5 +1,6 @@
 // What the platform shows and where it navigates, recorded as data instead of drawn or done.
 import { vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import * as platformFeedback from '~/platform/feedback'
 import type { ConfirmOptions } from '~/platform/feedback'
 import { nav, type NavQuery } from '~/platform/nav'
@@ -36,6 +37,13 @@ export interface Feedback {
   readonly tabBar: ('show' | 'hide')[]
   /** The navigation calls, in order; nothing is navigated. */
   readonly navigation: NavCall[]
+  /**
+   * Holds the next confirmations unanswered until `answer` is called (every one asked meanwhile
+   * gets the same answer), then lets promises settle.
+   */
+  holdConfirm(): { answer(yes: boolean): Promise<void> }
+  /** The navigation calls of one kind, in order. */
+  navigated(op: NavCall['op']): NavCall[]
 }
 
 /** Records the platform's feedback and navigation from now on (until the mocks are restored). */
@@ -50,6 +58,18 @@ export function recordFeedback(): Feedback {
     get loadingUp() { return up },
     tabBar: [] as ('show' | 'hide')[],
     navigation: [] as NavCall[],
+    holdConfirm() {
+      let answer!: (yes: boolean) => void
+      const held = new Promise<boolean>((r) => { answer = r })
+      f.confirmAnswer = () => held
+      return {
+        async answer(yes: boolean) {
+          answer(yes)
+          await flushPromises()
+        },
+      }
+    },
+    navigated: (op: NavCall['op']) => f.navigation.filter((c) => c.op === op),
   }
   vi.spyOn(platformFeedback, 'toast').mockImplementation((text, duration = 1500) => {
     up = false

@@ -14,6 +14,7 @@ export { offline, malformed, type Answer, type Envelope, type FakeService, type 
 export type { ConfirmAnswer, ConfirmRecord, Feedback, NavCall, ToastRecord } from './feedback'
 export { mountScreen, openScreen, pageOf, type Screen } from './screen'
 export * from './records'
+export { addFromSheet, buttonOf } from './widgets'
 
 export interface ScreenKit {
   /** The fake service of the running test. */

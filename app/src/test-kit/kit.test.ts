@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { Api } from '~/api'
 import { RequestError, uploadImage } from '~/api/client'
-import { confirm, hideLoading, nav, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, setTitle, showLoading, tabBar, toast } from '~/platform'
+import { confirm, hideLoading, nav, onBackPress, onHide, onLoad, onPageScroll, onShow, onUnload, showLoading, tabBar, toast } from '~/platform'
 import { SCREENS } from '~/routes'
 import { AppStore } from '~/store'
 import { inUse, malformed, offline, signIn, table, useScreenKit } from './index'
@@ -27,6 +27,9 @@ describe('the fake service', () => {
     expect(await Api.openTable({ table: 2 })).toMatchObject({ status: 400, msg: '台2' })
     expect(service.bodies('open_table')).toEqual([{ table: 1 }, { table: 2 }])
     expect(service.count('index')).toBe(2)
+    service.answerRest({ status: 403, msg: '无权限' })
+    expect(await Api.lockTable({})).toMatchObject({ status: 403, msg: '无权限' })
+    expect(await Api.home({})).toMatchObject({ status: 200, data: { tables: [] } })
   })
 
   it('holds requests until released, so answers can arrive out of order', async () => {
@@ -173,13 +176,21 @@ describe('the screen driver', () => {
     expect(service.sent).toEqual([])
   })
 
-  // Every page of the catalogue mounts, loads and shows on the kit without throwing, whatever it is asked.
-  it.each(SCREENS.filter((d) => d.load).map((d) => d.route))('opens %s', async (route) => {
+  // Every page of the catalogue opens on the kit, and no handler of it fails on an odd answer.
+  const PAGES = SCREENS.filter((d) => d.load).map((d) => d.route)
+  it.each(PAGES.flatMap((route) => [
+    { route, what: 'null data', answer: { status: 200, data: null } },
+    { route, what: 'a malformed body', answer: malformed() },
+    { route, what: 'no network', answer: offline() },
+  ]))('opens $route on $what', async ({ route, answer }) => {
+    const failed = vi.spyOn(console, 'error')
     signIn()
+    service.answerRest(answer)
     const screen = await openScreen(route)
     expect(screen.wrapper.exists()).toBe(true)
     await screen.hide()
-    setTitle('x')
+    await screen.show()
+    expect(failed).not.toHaveBeenCalled()
   })
 })
 

@@ -52,6 +52,8 @@ export interface FakeService {
   readonly sent: SentRequest[]
   /** The answer to `path` from now on. Unanswered paths get status 200 with `msg` "ok" and `data` null. */
   answer(path: string, answer: Answer): void
+  /** The answer to every path that has none of its own (status 200 "ok" with null data unless set). */
+  answerRest(answer: Answer): void
   /** The answer to the next request to `path` only; later ones get the standing answer. */
   answerOnce(path: string, answer: Answer): void
   /** Holds the next request to `path` (each call the next one after) until released. */
@@ -94,6 +96,7 @@ export function installFakeService(): { service: FakeService; previous: Transpor
   const once = new Map<string, Answer[]>()
   const held = new Map<string, { wait: Promise<Answer | undefined>; taken: () => void }[]>()
 
+  let rest: Answer = OK
   const previous = setTransport(async (req) => {
     const record: SentRequest = {
       path: pathOf(req.url), body: bodyOf(req), method: req.method, url: req.url, headers: { ...req.headers }, at: Date.now(),
@@ -105,13 +108,14 @@ export function installFakeService(): { service: FakeService; previous: Transpor
       hold.taken()
       answer = await hold.wait
     }
-    answer ??= once.get(record.path)?.shift() ?? standing.get(record.path) ?? OK
+    answer ??= once.get(record.path)?.shift() ?? standing.get(record.path) ?? rest
     return settle(answer, record)
   })
 
   const service: FakeService = {
     sent,
     answer: (path, answer) => void standing.set(path, answer),
+    answerRest: (answer) => void (rest = answer),
     answerOnce(path, answer) {
       if (!once.has(path)) once.set(path, [])
       once.get(path)!.push(answer)

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
-import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
+import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
@@ -26,7 +26,6 @@ const show = () => board.show()
 
 const tileTexts = (w: VueWrapper<any>) => w.findAll('.tile').map((t) => t.text())
 const tileOf = (w: VueWrapper<any>, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
 async function tap(w: VueWrapper<any>, name: string) {
   await tileOf(w, name).trigger('click')
   await flushPromises()

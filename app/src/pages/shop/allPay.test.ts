@@ -1,40 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import AllPay from './allPay.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
-import { hooks, loadAndShow, resetHooks } from './pay-test-hooks'
-import { danceOrder, fakeService, orderRecord, type FakeService } from './pay-test-kit'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { danceOrder, order, useScreenKit, type Screen } from '~/test-kit'
 
-vi.mock('~/platform/lifecycle', async (original) => (await import('./pay-test-hooks')).mockLifecycle(await original()))
-
-let service: FakeService
-let toasts: string[]
+const { service, feedback, openScreen } = useScreenKit()
 
 const ORDERS = '["202401010001","202401010002","202401010003"]'
 const records = [
-  orderRecord(),
+  order(),
   danceOrder(),
-  orderRecord({ id: 14, order_num: '202401010003', amount: '128.00', goods_info: [], package_info: [
+  order({ id: 14, order_num: '202401010003', amount: '128.00', goods_info: [], package_info: [
     { package_name: '畅饮套餐', package_price: '128.00', package_img: '/p.png', goods_info: [{ goods_name: '百威', goods_specification: '330ml', number: 6 }] },
   ] }),
 ]
 
 beforeEach(() => {
-  resetHooks()
-  service = fakeService()
-  toasts = []
   service.answer('order_details', { status: 200, data: records })
   service.answer('order_child_pay', { status: 200, data: { amount: '524.00', pay_result: { qr_code: 'http://bar.test/pay/x' } } })
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
 })
-afterEach(() => vi.restoreAllMocks())
 
+let screen: Screen
 async function open(query = { type: 'all', tableName: 'V01', orders: ORDERS }) {
-  const w = mount(AllPay)
-  await loadAndShow(query)
-  await flushPromises()
-  return w
+  screen = await openScreen('pages/shop/allPay', query)
+  return screen.wrapper
 }
 
 describe('the table settlement screen', () => {
@@ -54,33 +41,31 @@ describe('the table settlement screen', () => {
   })
 
   it('hands the same order numbers to the payment screen in settle-all mode', async () => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
     const w = await open()
     await w.find('.all-pay__button').trigger('click')
-    expect(push).toHaveBeenCalledWith('./pay1', { type: 'all', orders: ORDERS })
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './pay1', query: { type: 'all', orders: ORDERS } })
   })
 
   it('shows no orders and 0 when the orders cannot be loaded, and still leads on', async () => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
     service.answer('order_details', { status: 500, msg: '服务器开小差了' })
     const w = await open()
     expect(service.count('order_child_pay')).toBe(0)
     expect(w.findAll('.pay-order')).toHaveLength(0)
     expect(w.text()).toContain('￥0.00')
     await w.find('.all-pay__button').trigger('click')
-    expect(push).toHaveBeenCalledWith('./pay1', { type: 'all', orders: ORDERS })
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './pay1', query: { type: 'all', orders: ORDERS } })
   })
 
   it('shows the message of a refused amount and keeps 0', async () => {
     service.answer('order_child_pay', { status: 400, msg: '订单202401010001已支付，请勿重复支付' })
     const w = await open()
-    expect(toasts).toEqual(['订单202401010001已支付，请勿重复支付'])
+    expect(feedback.toasts).toEqual(['订单202401010001已支付，请勿重复支付'])
     expect(w.find('.all-pay__button').text()).toBe('请支付¥0.00')
   })
 
   it('reloads nothing when shown again', async () => {
     await open()
-    hooks.show.forEach((f) => f())
+    await screen.show()
     await flushPromises()
     expect(service.sent).toHaveLength(2)
   })

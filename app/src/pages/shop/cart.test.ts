@@ -1,50 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import Cart from './cart.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { AppStore } from '~/store'
-import { dance, fakeService, goods, mojito, pkg, entry, table, type FakeService } from './test-kit'
+import { dance, goods, mojito, offline, pkg, entry, table, useScreenKit } from '~/test-kit'
 
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }))
-vi.mock('~/platform/lifecycle', async (original) => ({
-  ...(await original<object>()),
-  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
-  onShow: (fn: () => void) => void hooks.show.push(fn),
-}))
+const { service, feedback, openScreen } = useScreenKit()
 
-let service: FakeService
-let toasts: string[]
-let answerConfirm: (o: feedback.ConfirmOptions) => Promise<boolean>
-let confirms: feedback.ConfirmOptions[]
+/** The open table K01. */
+const k01 = () => table({ id: 7, name: 'K01', use_status: 2 })
 
-beforeEach(() => {
-  hooks.load.length = 0
-  hooks.show.length = 0
-  AppStore.reset()
-  service = fakeService()
-  toasts = []
-  confirms = []
-  answerConfirm = async () => true
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-  vi.spyOn(feedback, 'confirm').mockImplementation((o) => {
-    confirms.push(o)
-    return answerConfirm(o)
-  })
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const open = async () => (await openScreen('pages/shop/cart')).wrapper
 
-function open() {
-  const w = mount(Cart)
-  hooks.load.forEach((f) => f({}))
-  hooks.show.forEach((f) => f())
-  return w
-}
-
-const tapOrder = (w: ReturnType<typeof mount>) => w.find('.cart__submit').trigger('click')
+const tapOrder = (w: Awaited<ReturnType<typeof open>>) => w.find('.cart__submit').trigger('click')
 
 /** One goods line with two preference groups chosen, one package line and one type-2 dance line. */
 function mixedCart() {
@@ -57,10 +23,10 @@ function mixedCart() {
 }
 
 describe('the cart screen', () => {
-  it('shows each line by its kind and the total', () => {
-    AppStore.setTable(table())
+  it('shows each line by its kind and the total', async () => {
+    AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 3 }, { ...pkg({ goods_info: [] }), num: 1 }, { ...dance(), num: 2, preferenceId: [] }])
-    const w = open()
+    const w = await open()
     expect(w.text()).toContain('台号：K01')
     expect(w.findAll('.cart__line').map((l) => l.text())).toEqual([
       '百威(330ml)￥19.90偏好：无x 3',
@@ -72,22 +38,22 @@ describe('the cart screen', () => {
 
   it('reads "选择台号" without a table and sends nothing', async () => {
     AppStore.setCart([{ ...goods(), num: 1 }])
-    const w = open()
+    const w = await open()
     expect(w.text()).toContain('选择台号')
     await tapOrder(w)
     await flushPromises()
-    expect(confirms).toEqual([])
+    expect(feedback.confirms).toEqual([])
     expect(service.sent).toEqual([])
   })
 
-  it('confirms, then sends each line in the list of its kind', async () => {
-    AppStore.setTable(table())
+  it('feedback.confirms, then sends each line in the list of its kind', async () => {
+    AppStore.setTable(k01())
     AppStore.setCart(mixedCart())
     service.answer('create_order', { status: 200, msg: '下单成功', data: ['202501010001'] })
-    const w = open()
+    const w = await open()
     await tapOrder(w)
     await flushPromises()
-    expect(confirms).toEqual([{ title: '￥451.90', content: '台号 K01', cancelText: '返回更改', confirmText: '确定下单' }])
+    expect(feedback.confirms).toEqual([{ title: '￥451.90', content: '台号 K01', cancelText: '返回更改', confirmText: '确定下单' }])
     expect(service.bodies('create_order')).toEqual([{
       table: 7,
       goods: [{ id: 8, number: 3, preference: ['少冰', '标准'] }, { id: 1, number: 1, preference: [] }],
@@ -99,41 +65,40 @@ describe('the cart screen', () => {
 
   it('empties the cart at once and puts the payment screen in its place 1000 ms later', async () => {
     vi.useFakeTimers()
-    const replace = vi.spyOn(nav, 'replace').mockImplementation(() => {})
-    AppStore.setTable(table())
+    AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
     service.answer('create_order', { status: 200, msg: '下单成功', data: ['202501010001', '202501010002'] })
-    const w = open()
+    const w = await open()
     await tapOrder(w)
     await flushPromises()
-    expect(toasts).toEqual(['下单成功'])
+    expect(feedback.toasts).toEqual(['下单成功'])
     expect(AppStore.cartList).toEqual([])
     expect(w.findAll('.cart__line')).toHaveLength(0)
     vi.advanceTimersByTime(999)
-    expect(replace).not.toHaveBeenCalled()
+    expect(feedback.navigated('replace')).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(replace).toHaveBeenCalledWith('./pay1', { orders: '["202501010001","202501010002"]' })
+    expect(feedback.navigated('replace')).toContainEqual({ op: 'replace', url: './pay1', query: { orders: '["202501010001","202501010002"]' } })
   })
 
   it('sends nothing when the waiter goes back to change the order', async () => {
-    answerConfirm = async () => false
-    AppStore.setTable(table())
+    feedback.confirmAnswer = false
+    AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
-    const w = open()
+    const w = await open()
     await tapOrder(w)
     await flushPromises()
     expect(service.sent).toEqual([])
   })
 
   it('keeps the cart after a refused order, so the waiter can try again', async () => {
-    AppStore.setTable(table())
+    AppStore.setTable(k01())
     const lines = [{ ...goods(), num: 2 }]
     AppStore.setCart(lines)
     service.answer('create_order', { status: 400, msg: '「百威」已售罄' })
-    const w = open()
+    const w = await open()
     await tapOrder(w)
     await flushPromises()
-    expect(toasts).toEqual(['「百威」已售罄'])
+    expect(feedback.toasts).toEqual(['「百威」已售罄'])
     expect(AppStore.cartList).toEqual([{ ...goods(), num: 2 }])
     service.answer('create_order', { status: 200, msg: '下单成功', data: ['1'] })
     await tapOrder(w)
@@ -143,10 +108,9 @@ describe('the cart screen', () => {
 
   it('sends one order however fast "下单" and "确定下单" are tapped', async () => {
     vi.useFakeTimers()
-    vi.spyOn(nav, 'replace').mockImplementation(() => {})
-    AppStore.setTable(table())
+    AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
-    const w = open()
+    const w = await open()
     const answer = service.hold('create_order')
     await Promise.all([tapOrder(w), tapOrder(w), tapOrder(w)])
     await flushPromises()
@@ -155,25 +119,20 @@ describe('the cart screen', () => {
     await tapOrder(w)
     await flushPromises()
     expect(service.bodies('create_order')).toHaveLength(1)
-    expect(confirms).toHaveLength(1)
+    expect(feedback.confirms).toHaveLength(1)
   })
 
   it('lets the waiter try again after the network failed', async () => {
-    AppStore.setTable(table())
+    AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
-    const w = open()
-    let fail = true
-    const { setTransport } = await import('~/api/client')
-    setTransport(async () => {
-      if (fail) throw new Error('offline')
-      return { status: 200, text: JSON.stringify({ status: 200, msg: '下单成功', data: ['1'] }) }
-    })
+    const w = await open()
+    service.answer('create_order', { status: 200, msg: '下单成功', data: ['1'] })
+    service.answerOnce('create_order', offline())
     await tapOrder(w)
     await flushPromises()
-    expect(toasts).toEqual(['网络连接失败，请稍后重试'])
-    fail = false
+    expect(feedback.toasts).toEqual(['网络连接失败，请稍后重试'])
     await tapOrder(w)
     await flushPromises()
-    expect(toasts).toEqual(['网络连接失败，请稍后重试', '下单成功'])
+    expect(feedback.toasts).toEqual(['网络连接失败，请稍后重试', '下单成功'])
   })
 })

@@ -1,54 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import Pay1 from './pay1.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { BackSource } from '~/platform'
-import { hooks, loadAndShow, resetHooks } from './pay-test-hooks'
-import { METHODS, danceOrder, deferred, fakeService, orderRecord, qrAddress, type Envelope, type FakeService } from './pay-test-kit'
+import { PAY_METHODS, danceOrder, order, qrAddress, useScreenKit, type Envelope, type Screen } from '~/test-kit'
 
-// the toolkit's style sheets are nothing to a test
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('~/platform/lifecycle', async (original) => (await import('./pay-test-hooks')).mockLifecycle(await original()))
+const { service, feedback, openScreen } = useScreenKit()
 
-let service: FakeService
-let toasts: string[]
-let confirms: feedback.ConfirmOptions[]
-let answerConfirm: (o: feedback.ConfirmOptions) => Promise<boolean>
 let codeAnswers: number
 
 beforeEach(() => {
-  resetHooks()
   vi.useFakeTimers()
-  service = fakeService()
-  toasts = []
-  confirms = []
-  answerConfirm = async () => true
   codeAnswers = 0
-  service.answer('get_pay_types', { status: 200, data: METHODS })
-  service.answer('order_details', { status: 200, data: [orderRecord(), danceOrder()] })
+  service.answer('get_pay_types', { status: 200, data: PAY_METHODS })
+  service.answer('order_details', { status: 200, data: [order(), danceOrder()] })
   service.answer('order_child_pay', (body) => body.is_pay === 1
     ? { status: 200, data: { amount: '396.00', pay_result: /wechat|alipay/i.test(String(body.mobile_pay_type)) ? { qr_code: qrAddress(++codeAnswers) } : undefined } }
     : { status: 200, msg: '收款成功' })
   service.answer('check_code_pay_status', { status: 200, data: 'NOTPAY' })
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-  vi.spyOn(feedback, 'confirm').mockImplementation((o) => {
-    confirms.push(o)
-    return answerConfirm(o)
-  })
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 const ORDERS = JSON.stringify(['202401010001', '202401010002'])
 
+let screen: Screen
 async function open(query: Record<string, string> = { orders: ORDERS }) {
-  const w = mount(Pay1)
-  await loadAndShow(query)
-  await flushPromises()
-  return w
+  screen = await openScreen('pages/shop/pay1', query)
+  return screen.wrapper
 }
 
 const method = (w: VueWrapper, name: string) => w.findAll('[role="radio"]').find((r) => r.find('.pay-methods__name').text() === name)!
@@ -65,7 +40,7 @@ async function pass(ms: number) {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }
-const pressBack = (source: BackSource = 'backbutton') => hooks.back.map((f) => f(source))
+const pressBack = (source?: BackSource) => screen.backPress(source)
 
 describe('the payment screen', () => {
   it('loads the methods and orders, then starts a code payment for the first method', async () => {
@@ -77,7 +52,7 @@ describe('the payment screen', () => {
     expect(w.text()).toContain('￥396.00')
     expect(qr(w).attributes('data-qr-text')).toBe(qrAddress(1))
     expect(method(w, '微信').attributes('aria-checked')).toBe('true')
-    expect(methodNames(w)).toEqual(METHODS.map((m) => m.name))
+    expect(methodNames(w)).toEqual(PAY_METHODS.map((m) => m.name))
     // icons by value, a badge for a method without one
     expect(method(w, '挂帐').find('img').attributes('src')).toBe('/static/image/pay/gz.png')
     expect(method(w, '美团券').find('.pay-methods__badge').text()).toBe('美')
@@ -92,14 +67,14 @@ describe('the payment screen', () => {
 
   it('settles a whole table without "later" and without the order boxes', async () => {
     const w = await open({ type: 'all', orders: ORDERS })
-    expect(methodNames(w)).toEqual(METHODS.map((m) => m.name).filter((n) => n !== '后付'))
+    expect(methodNames(w)).toEqual(PAY_METHODS.map((m) => m.name).filter((n) => n !== '后付'))
     expect(w.findAll('.pay-order')).toHaveLength(0)
     expect(w.text()).toContain('￥396.00')
     expect(qr(w).exists()).toBe(true)
   })
 
   it('starts a code payment for a first method that is not a wallet, to learn the amount', async () => {
-    service.answer('get_pay_types', { status: 200, data: [{ value: 2, name: '现金' }, ...METHODS] })
+    service.answer('get_pay_types', { status: 200, data: [{ value: 2, name: '现金' }, ...PAY_METHODS] })
     const w = await open()
     expect(codePayments()[0].mobile_pay_type).toBe(2)
     expect(w.text()).toContain('￥396.00')
@@ -123,7 +98,7 @@ describe('the payment screen', () => {
   it('shows the message of a refused code payment and keeps the amount', async () => {
     service.answer('order_child_pay', { status: 400, msg: '订单202401010001已支付，请勿重复支付' })
     const w = await open()
-    expect(toasts).toEqual(['订单202401010001已支付，请勿重复支付'])
+    expect(feedback.toasts).toEqual(['订单202401010001已支付，请勿重复支付'])
     expect(w.text()).toContain('￥0.00')
   })
 })
@@ -175,22 +150,21 @@ describe('the status poll', () => {
     await open()
     await pass(6000)
     expect(checks()).toBe(1)
-    hooks.hide.forEach((f) => f())
-    hooks.show.forEach((f) => f())
+    await screen.hide()
+    await screen.show()
     await pass(30000)
     expect(checks()).toBe(1)
   })
 
   it('on success says so, stops and starts again at the board 1500 ms later', async () => {
-    const relaunch = vi.spyOn(nav, 'relaunch').mockImplementation(() => {})
     await open()
     service.answer('check_code_pay_status', { status: 200, data: 'SUCCESS' })
     await pass(6000)
-    expect(toasts).toEqual(['支付成功！'])
+    expect(feedback.toasts).toEqual(['支付成功！'])
     await pass(1499)
-    expect(relaunch).not.toHaveBeenCalled()
+    expect(feedback.navigated('relaunch')).toEqual([])
     await pass(1)
-    expect(relaunch).toHaveBeenCalledWith('/pages/index/index')
+    expect(feedback.navigated('relaunch')).toContainEqual({ op: 'relaunch', url: '/pages/index/index' })
     await pass(30000)
     expect(checks()).toBe(1)
   })
@@ -201,18 +175,16 @@ describe('the status poll', () => {
     await open()
     await pass(6000 + 3000 * 5)
     expect(checks()).toBe(6)
-    expect(toasts).toEqual([])
+    expect(feedback.toasts).toEqual([])
   })
 
   it('shows the code of the latest request even when an older answer comes last', async () => {
-    const slow = deferred<Envelope>()
     const w = await open()
-    service.answer('order_child_pay', () => slow.promise)
+    const slow = service.hold('order_child_pay')
     await choose(w, '支付宝')
     service.answer('order_child_pay', { status: 200, data: { amount: '396.00', pay_result: { qr_code: qrAddress('new') } } })
     await choose(w, '微信')
-    slow.resolve({ status: 200, data: { amount: '396.00', pay_result: { qr_code: qrAddress('old') } } })
-    await flushPromises()
+    await slow.release({ status: 200, data: { amount: '396.00', pay_result: { qr_code: qrAddress('old') } } })
     expect(qr(w).attributes('data-qr-text')).toBe(qrAddress('new'))
   })
 
@@ -230,21 +202,20 @@ describe('the back check', () => {
     { status: 'NOTPAY', question: '顾客尚未支付，是否退出？' },
     { status: 'USERPAYING', question: '客户正在支付，是否退出？' },
   ])('asks on $status; "否" stays and keeps polling, "是" leaves one screen', async ({ status, question }) => {
-    const back = vi.spyOn(nav, 'back').mockImplementation(() => {})
     service.answer('check_code_pay_status', { status: 200, data: status })
     await open()
-    answerConfirm = async () => false
-    expect(pressBack()).toEqual([true])
+    feedback.confirmAnswer = false
+    expect(await pressBack()).toBe(true)
     await flushPromises()
-    expect(confirms).toEqual([{ title: '提示', content: question, confirmText: '是', cancelText: '否' }])
-    expect(back).not.toHaveBeenCalled()
+    expect(feedback.confirms).toEqual([{ title: '提示', content: question, confirmText: '是', cancelText: '否' }])
+    expect(feedback.navigated('back')).toEqual([])
     await pass(6000)
     expect(checks()).toBe(2)
 
-    answerConfirm = async () => true
+    feedback.confirmAnswer = true
     pressBack()
     await flushPromises()
-    expect(back).toHaveBeenCalledWith(1)
+    expect(feedback.navigated('back')).toContainEqual({ op: 'back', n: 1 })
     await pass(30000)
     expect(checks()).toBe(3)
   })
@@ -253,80 +224,72 @@ describe('the back check', () => {
     { query: { orders: ORDERS }, steps: 2 },
     { query: { type: 'all', orders: ORDERS }, steps: 1 },
   ])('on SUCCESS says so and goes back $steps screens 800 ms later', async ({ query, steps }) => {
-    const back = vi.spyOn(nav, 'back').mockImplementation(() => {})
     service.answer('check_code_pay_status', { status: 200, data: 'SUCCESS' })
     await open(query)
     pressBack()
     await flushPromises()
-    expect(toasts).toEqual(['支付成功！'])
-    expect(confirms).toEqual([])
+    expect(feedback.toasts).toEqual(['支付成功！'])
+    expect(feedback.confirms).toEqual([])
     await pass(799)
-    expect(back).not.toHaveBeenCalled()
+    expect(feedback.navigated('back')).toEqual([])
     await pass(1)
-    expect(back).toHaveBeenCalledWith(steps)
+    expect(feedback.navigated('back')).toContainEqual({ op: 'back', n: steps })
   })
 
   it('stays without a word on any other answer, and asks once however often back is pressed', async () => {
-    const back = vi.spyOn(nav, 'back').mockImplementation(() => {})
-    const held = deferred<Envelope>()
     await open()
-    service.answer('check_code_pay_status', () => held.promise)
+    const held = service.hold('check_code_pay_status')
     pressBack()
     pressBack()
-    held.resolve({ status: 200, data: 'PAYERROR' })
-    await flushPromises()
+    await held.release({ status: 200, data: 'PAYERROR' })
     expect(service.count('check_code_pay_status')).toBe(1)
-    expect(confirms).toEqual([])
-    expect(back).not.toHaveBeenCalled()
+    expect(feedback.confirms).toEqual([])
+    expect(feedback.navigated('back')).toEqual([])
   })
 
   it('lets a back issued by the screen itself leave at once', async () => {
     await open()
-    expect(pressBack('navigateBack')).toEqual([false])
+    expect(await pressBack('navigateBack')).toBe(false)
     expect(checks()).toBe(0)
   })
 })
 
 describe('the bottom button', () => {
   it('records a payment by hand once after "确定收款？", then goes back two screens', async () => {
-    const back = vi.spyOn(nav, 'back').mockImplementation(() => {})
-    const asked = deferred<boolean>()
-    answerConfirm = () => asked.promise
+    const asked = feedback.holdConfirm()
     const w = await open()
     await choose(w, 'POS机')
     await bottom(w).trigger('click')
     await bottom(w).trigger('click')
-    asked.resolve(true)
-    await flushPromises()
-    expect(confirms).toEqual([{ title: '提示', content: '确定收款？' }])
+    await asked.answer(true)
+    expect(feedback.confirms).toEqual([{ title: '提示', content: '确定收款？' }])
     expect(service.bodies('order_child_pay').filter((b) => b.is_pay === 0)).toEqual([{ order: [12, 13], pay_type: 5, payer: '', is_pay: 0 }])
-    expect(toasts).toEqual(['收款成功'])
+    expect(feedback.toasts).toEqual(['收款成功'])
     expect(bottom(w).exists()).toBe(false)
     await pass(1399)
-    expect(back).not.toHaveBeenCalled()
+    expect(feedback.navigated('back')).toEqual([])
     await pass(1)
-    expect(back).toHaveBeenCalledWith(2)
+    expect(feedback.navigated('back')).toContainEqual({ op: 'back', n: 2 })
   })
 
   it('keeps the button hidden after a refused recording, and sends nothing on Cancel', async () => {
     const w = await open()
     await choose(w, '现金')
-    answerConfirm = async () => false
+    feedback.confirmAnswer = false
     await bottom(w).trigger('click')
     await flushPromises()
     expect(service.bodies('order_child_pay').filter((b) => b.is_pay === 0)).toEqual([])
     expect(bottom(w).exists()).toBe(true)
 
-    answerConfirm = async () => true
+    feedback.confirmAnswer = true
     service.answer('order_child_pay', { status: 400, msg: '订单202401010001已支付，请勿重复支付' })
     await bottom(w).trigger('click')
     await flushPromises()
-    expect(toasts).toContain('订单202401010001已支付，请勿重复支付')
+    expect(feedback.toasts).toContain('订单202401010001已支付，请勿重复支付')
     expect(bottom(w).exists()).toBe(false)
   })
 
   it('moves the orders to later payment once and starts again at the board 1400 ms later', async () => {
-    const relaunch = vi.spyOn(nav, 'relaunch').mockImplementation(() => {})
     service.answer('change_order_to_later', { status: 200, msg: '已转为后付' })
     const w = await open()
     await choose(w, '后付')
@@ -338,30 +301,28 @@ describe('the bottom button', () => {
     await ok.trigger('click')
     await flushPromises()
     expect(service.bodies('change_order_to_later')).toEqual([{ orders: [12, 13] }])
-    expect(toasts).toEqual(['已转为后付'])
+    expect(feedback.toasts).toEqual(['已转为后付'])
     expect(bottom(w).exists()).toBe(false)
     await pass(1400)
-    expect(relaunch).toHaveBeenCalledWith('/pages/index/index')
+    expect(feedback.navigated('relaunch')).toContainEqual({ op: 'relaunch', url: '/pages/index/index' })
   })
 
   it.each([
     { name: '挂帐', text: '挂帐支付', route: './accountPay', payType: '3' },
     { name: '会员卡', text: '会员卡支付', route: './vipPay', payType: '6' },
   ])('hands over to $route with the ids joined by commas', async ({ name, text, route, payType }) => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
     const w = await open()
     await choose(w, name)
     expect(bottom(w).text()).toBe(text)
     await bottom(w).trigger('click')
-    expect(push).toHaveBeenCalledWith(route, { payType, order: '12,13' })
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: route, query: { payType, order: '12,13' } })
   })
 
   it('hands over a single order as its id alone', async () => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
-    service.answer('order_details', { status: 200, data: [orderRecord()] })
+    service.answer('order_details', { status: 200, data: [order()] })
     const w = await open({ orders: '["202401010001"]' })
     await choose(w, '会员卡')
     await bottom(w).trigger('click')
-    expect(push).toHaveBeenCalledWith('./vipPay', { payType: '6', order: '12' })
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './vipPay', query: { payType: '6', order: '12' } })
   })
 })

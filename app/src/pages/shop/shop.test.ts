@@ -1,38 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import Shop from './shop.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
 import { AppStore } from '~/store'
-import { category, dance, fakeService, goods, mojito, pkg, table, type FakeService } from './test-kit'
+import { addFromSheet, category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
 
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }))
-vi.mock('~/platform/lifecycle', async (original) => ({
-  ...(await original<object>()),
-  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
-  onShow: (fn: () => void) => void hooks.show.push(fn),
-}))
+const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
-let service: FakeService
-let toasts: string[]
-let confirmAnswer: boolean
+/** The open table K01. */
+const k01 = (over: Record<string, unknown> = {}) => table({ id: 7, name: 'K01', use_status: 2, ...over })
 
 beforeEach(() => {
-  hooks.load.length = 0
-  hooks.show.length = 0
-  AppStore.reset()
-  AppStore.setTable(table())
-  service = fakeService()
-  toasts = []
-  confirmAnswer = true
+  AppStore.setTable(k01())
   vi.useFakeTimers()
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-  vi.spyOn(feedback, 'confirm').mockImplementation(async () => confirmAnswer)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 const MENU = [
@@ -45,29 +24,21 @@ const MENU = [
 
 const TableSelectorStub = { name: 'tableSelector', props: ['show'], emits: ['update:show', 'table-selected'], template: '<div />' }
 
+const stubs = { global: { stubs: { TableSelector: TableSelectorStub } } }
+let screen: Screen
 async function open(menu: unknown = MENU) {
   service.answer('goods', { status: 200, data: menu })
-  const w = mount(Shop, { global: { stubs: { TableSelector: TableSelectorStub } } })
-  hooks.load.forEach((f) => f({}))
-  hooks.show.forEach((f) => f())
-  await flushPromises()
-  return w
+  screen = await openScreen('pages/shop/shop', {}, stubs)
+  return screen.wrapper
 }
 
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
 const row = (w: VueWrapper<any>, name: string) => w.findAll('.menu-item').find((r) => r.find('.menu-item__name').text() === name)!
 const categoriesShown = (w: VueWrapper<any>) => w.findAll('.menu-categories__item').map((c) => c.text())
 const orderButton = (w: VueWrapper<any>) => w.find('.cart-toolbar__submit')
 
 async function choose(w: VueWrapper<any>, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
   await row(w, item).find('.menu-item__choose').trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
-  for (const v of [...values, ...dancers]) await button(w, v)!.trigger('click')
-  for (let i = 0; i < times; i++) await w.find('.sheet__sign--plus').trigger('click')
-  await button(w, '加入购物袋')!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
+  await addFromSheet(w, { values: [...values, ...dancers], times })
 }
 
 describe('loading the menu', () => {
@@ -95,11 +66,11 @@ describe('loading the menu', () => {
     { why: 'a menu that is not a list', reply: { status: 200, data: { oops: 1 } } },
   ])('stays blank and quiet after $why', async ({ reply }) => {
     service.answer('goods', reply)
-    const w = mount(Shop, { global: { stubs: { TableSelector: TableSelectorStub } } })
-    hooks.load.forEach((f) => f({}))
-    await flushPromises()
+    const loaded = await mountScreen('pages/shop/shop', {}, stubs)
+    await loaded.load()
+    const w = loaded.wrapper
     expect(categoriesShown(w)).toEqual([])
-    expect(toasts).toEqual([])
+    expect(feedback.toasts).toEqual([])
   })
 })
 
@@ -188,7 +159,7 @@ describe('counters and the cart', () => {
   it('counts from the cart each time the menu is shown', async () => {
     const w = await open()
     AppStore.setCart([{ ...goods(), num: 4, preferenceSelect: [] }, { ...goods({ id: 3, name: '喜力' }), num: 2 }])
-    hooks.show.forEach((f) => f())
+    await screen.show()
     await nextTick()
     expect(row(w, '百威').find('.menu-item__count').text()).toBe('4')
     expect(row(w, '喜力').find('.menu-item__count').text()).toBe('2')
@@ -200,7 +171,7 @@ describe('counters and the cart', () => {
   it('says the cart is empty instead of opening the popup', async () => {
     const w = await open()
     await w.find('.cart-toolbar__cart').trigger('click')
-    expect(toasts).toEqual(['购物车是空的'])
+    expect(feedback.toasts).toEqual(['购物车是空的'])
     expect(w.find('.cart-popup').exists()).toBe(false)
   })
 
@@ -221,11 +192,11 @@ describe('counters and the cart', () => {
     const w = await open()
     await row(w, '百威').find('[aria-label="增加百威"]').trigger('click')
     await w.find('.cart-toolbar__cart').trigger('click')
-    confirmAnswer = false
+    feedback.confirmAnswer = false
     await w.find('.cart-popup__clear').trigger('click')
     await flushPromises()
     expect(AppStore.cartList).toHaveLength(1)
-    confirmAnswer = true
+    feedback.confirmAnswer = true
     await w.find('.cart-popup__clear').trigger('click')
     await flushPromises()
     expect(AppStore.cartList).toEqual([])
@@ -248,17 +219,15 @@ describe('counters and the cart', () => {
   })
 
   it('hands the item and the cart to the detail screen', async () => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
     const w = await open()
     await row(w, '莫吉托').find('.menu-item__name').trigger('click')
-    expect(push).toHaveBeenCalledWith('./shop_detail', { goodsid: '8', goodsInfo: JSON.stringify(mojito()) })
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './shop_detail', query: { goodsid: '8', goodsInfo: JSON.stringify(mojito()) } })
   })
 })
 
 describe('the order button', () => {
   it('reads "还差" with the shortfall until the minimum is reached', async () => {
-    AppStore.setTable(table({ least_pay: '300.00' }))
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
+    AppStore.setTable(k01({ least_pay: '300.00' }))
     const w = await open()
     expect(orderButton(w).text()).toBe('还差300.00')
     expect(w.text()).toContain('本吧台最低消费￥300.00')
@@ -268,7 +237,7 @@ describe('the order button', () => {
     await choose(w, '开场秀')
     expect(orderButton(w).text()).toBe('下单')
     await orderButton(w).trigger('click')
-    expect(push).toHaveBeenCalledWith('./cart')
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './cart' })
   })
 
   it('without a minimum, stays disabled only while the cart is empty', async () => {

@@ -1,62 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import Detail from './shop_detail.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { AppStore } from '~/store'
-import { dance, fakeService, goods, mojito, pkg, table } from './test-kit'
+import { addFromSheet, buttonOf as button, dance, goods, mojito, pkg, table, useScreenKit } from '~/test-kit'
 
-const hooks = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[] }))
-vi.mock('~/platform/lifecycle', async (original) => ({
-  ...(await original<object>()),
-  onLoad: (fn: (q: Record<string, string>) => void) => void hooks.load.push(fn),
-  onShow: (fn: () => void) => void hooks.show.push(fn),
-}))
+const { feedback, openScreen } = useScreenKit()
 
-let toasts: string[]
-let confirms: feedback.ConfirmOptions[]
+/** The open table K01. */
+const k01 = (over: Record<string, unknown> = {}) => table({ id: 7, name: 'K01', use_status: 2, ...over })
 
 beforeEach(() => {
-  hooks.load.length = 0
-  hooks.show.length = 0
-  AppStore.reset()
-  AppStore.setTable(table())
-  fakeService()
-  toasts = []
-  confirms = []
+  AppStore.setTable(k01())
   vi.useFakeTimers()
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-  vi.spyOn(feedback, 'confirm').mockImplementation(async (o) => {
-    confirms.push(o)
-    return true
-  })
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
 async function open(record: object | null, query?: Record<string, string>) {
-  const w = mount(Detail)
-  hooks.load.forEach((f) => f(query ?? { goodsid: String((record as { id: number }).id), goodsInfo: JSON.stringify(record) }))
-  hooks.show.forEach((f) => f())
-  await nextTick()
-  return w
+  const screen = await openScreen('pages/shop/shop_detail', query ?? { goodsid: String((record as { id: number }).id), goodsInfo: JSON.stringify(record) })
+  return screen.wrapper
 }
 
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)
 
 /** Opens the selector with `label`, picks `values`, raises the count `times` and adds. */
 async function add(w: VueWrapper<any>, label: string, { values = [] as string[], times = 1 } = {}) {
   await button(w, label)!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
-  for (const v of values) await button(w, v)!.trigger('click')
-  for (let i = 0; i < times; i++) await w.find('.sheet__sign--plus').trigger('click')
-  await button(w, '加入购物袋')!.trigger('click')
-  vi.advanceTimersByTime(10)
-  await nextTick()
+  await addFromSheet(w, { values, times })
 }
 
 describe('the goods detail screen', () => {
@@ -141,7 +107,7 @@ describe('the goods detail screen', () => {
     expect(AppStore.cartList).toEqual([])
     expect(w.find('.cart-popup').exists()).toBe(false)
     await w.find('.cart-toolbar__cart').trigger('click')
-    expect(toasts).toEqual(['购物车是空的'])
+    expect(feedback.toasts).toEqual(['购物车是空的'])
   })
 
   it('asks before clearing the cart', async () => {
@@ -150,13 +116,12 @@ describe('the goods detail screen', () => {
     await w.find('.cart-toolbar__cart').trigger('click')
     await w.find('.cart-popup__clear').trigger('click')
     await flushPromises()
-    expect(confirms).toEqual([{ title: '清空购物车', content: '确定清空购物车？' }])
+    expect(feedback.confirms).toEqual([{ title: '清空购物车', content: '确定清空购物车？' }])
     expect(AppStore.cartList).toEqual([])
   })
 
   it('orders against the table\'s minimum spend like the menu and pushes the cart', async () => {
-    const push = vi.spyOn(nav, 'push').mockImplementation(() => {})
-    AppStore.setTable(table({ least_pay: '100.00' }))
+    AppStore.setTable(k01({ least_pay: '100.00' }))
     AppStore.setCart([{ ...goods(), num: 5 }])
     const w = await open(goods())
     const submit = w.find('.cart-toolbar__submit')
@@ -166,6 +131,6 @@ describe('the goods detail screen', () => {
     await add(w, '选偏好')
     expect(submit.text()).toBe('下单')
     await submit.trigger('click')
-    expect(push).toHaveBeenCalledWith('./cart')
+    expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './cart' })
   })
 })

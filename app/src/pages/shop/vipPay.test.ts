@@ -1,34 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import VipPay from './vipPay.vue'
-import * as feedback from '~/platform/feedback'
-import { nav } from '~/platform/nav'
-import { hooks, loadAndShow, resetHooks } from './pay-test-hooks'
-import { deferred, fakeService, type Envelope, type FakeService } from './pay-test-kit'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { useScreenKit, type Screen } from '~/test-kit'
 
-vi.mock('~/platform/lifecycle', async (original) => (await import('./pay-test-hooks')).mockLifecycle(await original()))
-
-let service: FakeService
-let toasts: string[]
+const { service, feedback, openScreen } = useScreenKit()
 
 beforeEach(() => {
-  resetHooks()
-  service = fakeService()
-  toasts = []
   service.answer('send_sms', { status: 200, msg: '验证码已发送' })
   service.answer('check_vip', { status: 200, msg: '验证成功', data: { user: { id: 2, name: '林会员', account: '100.00', give_account: '20.50' } } })
   service.answer('order_child_pay', { status: 200, msg: '支付成功' })
-  vi.spyOn(feedback, 'toast').mockImplementation((t) => void toasts.push(t))
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
 })
 
+let screen: Screen
 async function open(query = { payType: '6', order: '12,13' }) {
-  const w = mount(VipPay)
-  await loadAndShow(query)
-  return w
+  screen = await openScreen('pages/shop/vipPay', query)
+  return screen.wrapper
 }
 const phone = (w: VueWrapper) => w.find('input[placeholder="请输入手机号"]')
 const code = (w: VueWrapper) => w.find('input[placeholder="请输入验证码"]')
@@ -53,7 +38,7 @@ describe('the member-card screen', () => {
     const w = await open()
     await phone(w).setValue(p)
     await tap(w, '.vip-pay__code')
-    expect(toasts).toEqual([toast])
+    expect(feedback.toasts).toEqual([toast])
     expect(service.sent).toEqual([])
   })
 
@@ -71,7 +56,7 @@ describe('the member-card screen', () => {
     await codeButton(w).trigger('click')
     await flushPromises()
     expect(service.bodies('send_sms')).toEqual([{ mobile: '13900000002' }])
-    expect(toasts).toEqual(['验证码已发送'])
+    expect(feedback.toasts).toEqual(['验证码已发送'])
     expect(codeButton(w).text()).toBe('获取验证码')
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButton(w).text()).toBe('59秒后获取')
@@ -92,7 +77,7 @@ describe('the member-card screen', () => {
     await phone(w).setValue('13900000002')
     await tap(w, '.vip-pay__code')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(toasts).toEqual(['验证码发送过于频繁，请30秒后再试'])
+    expect(feedback.toasts).toEqual(['验证码发送过于频繁，请30秒后再试'])
     expect(codeButton(w).text()).toBe('59秒后获取')
   })
 
@@ -113,7 +98,7 @@ describe('the member-card screen', () => {
     await phone(w).setValue(p)
     await code(w).setValue(c)
     await tap(w, '.vip-pay__find')
-    expect(toasts).toEqual([toast])
+    expect(feedback.toasts).toEqual([toast])
     expect(service.sent).toEqual([])
   })
 
@@ -122,27 +107,24 @@ describe('the member-card screen', () => {
     await findMember(w)
     service.answer('check_vip', { status: 400, msg: '验证码错误，还可尝试4次' })
     await tap(w, '.vip-pay__find')
-    expect(toasts).toEqual(['验证码错误，还可尝试4次'])
+    expect(feedback.toasts).toEqual(['验证码错误，还可尝试4次'])
     expect(w.text()).toContain('会员姓名：林会员')
   })
 
   it('pays once with the orders as one text, then starts again at the board', async () => {
     vi.useFakeTimers()
-    const relaunch = vi.spyOn(nav, 'relaunch').mockImplementation(() => {})
     const w = await open()
     await tap(w, '.vip-pay__ok')
-    expect(toasts).toEqual(['请先检索会员'])
+    expect(feedback.toasts).toEqual(['请先检索会员'])
     await findMember(w)
-    const held = deferred<Envelope>()
-    service.answer('order_child_pay', () => held.promise)
+    const held = service.hold('order_child_pay')
     await w.find('.vip-pay__ok').trigger('click')
     await w.find('.vip-pay__ok').trigger('click')
-    held.resolve({ status: 200, msg: '支付成功' })
-    await flushPromises()
+    await held.release({ status: 200, msg: '支付成功' })
     expect(service.bodies('order_child_pay')).toEqual([{ order: ['12,13'], pay_type: '6', payer: 2, is_print: 1, is_pay: 0, is_later: 0 }])
-    expect(toasts).toEqual(['请先检索会员', '支付成功'])
+    expect(feedback.toasts).toEqual(['请先检索会员', '支付成功'])
     await vi.advanceTimersByTimeAsync(1500)
-    expect(relaunch).toHaveBeenCalledWith('/pages/index/index')
+    expect(feedback.navigated('relaunch')).toContainEqual({ op: 'relaunch', url: '/pages/index/index' })
     await tap(w, '.vip-pay__ok')
     expect(service.count('order_child_pay')).toBe(1)
   })
@@ -154,14 +136,14 @@ describe('the member-card screen', () => {
     await tap(w, '.vip-pay__ok')
     await tap(w, '.vip-pay__ok')
     expect(service.count('order_child_pay')).toBe(2)
-    expect(toasts).toEqual(['会员卡余额不足，当前余额¥120.50', '会员卡余额不足，当前余额¥120.50'])
+    expect(feedback.toasts).toEqual(['会员卡余额不足，当前余额¥120.50', '会员卡余额不足，当前余额¥120.50'])
   })
 
   it('forgets the phone, the code and the member when it is left and shown again', async () => {
     const w = await open()
     await findMember(w)
-    hooks.hide.forEach((f) => f())
-    hooks.show.forEach((f) => f())
+    await screen.hide()
+    await screen.show()
     await flushPromises()
     expect((phone(w).element as HTMLInputElement).value).toBe('')
     expect((code(w).element as HTMLInputElement).value).toBe('')
@@ -169,9 +151,8 @@ describe('the member-card screen', () => {
   })
 
   it('goes back on "取消"', async () => {
-    const back = vi.spyOn(nav, 'back').mockImplementation(() => {})
     const w = await open()
     await tap(w, '.vip-pay__cancel')
-    expect(back).toHaveBeenCalled()
+    expect(feedback.navigated('back')).not.toEqual([])
   })
 })

@@ -1,13 +1,13 @@
-// Shared by the platform's tests: a catalogue of recording screens, the shell mounted on it, and a
-// window whose history can be driven like a browser's. Not part of the app.
+// The shell on a catalogue of recording screens, and a window whose history can be driven like a
+// browser's: for tests of the navigation stack itself and of what runs across screens.
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { onBackPress, onHide, onLoad, onShow, onUnload, setTitle } from './lifecycle'
-import { resetNavigation, startNavigation } from './nav'
-import { registerScreens, type ScreenDef } from './screens'
-import type { BackSource } from './screen-context'
-import ScreenHost from './ScreenHost.vue'
-import TabBar from './TabBar.vue'
+import { onBackPress, onHide, onLoad, onShow, onUnload, setTitle } from '~/platform/lifecycle'
+import { resetNavigation, startNavigation } from '~/platform/nav'
+import { registerScreens, type ScreenDef } from '~/platform/screens'
+import type { BackSource } from '~/platform/screen-context'
+import ScreenHost from '~/platform/ScreenHost.vue'
+import TabBar from '~/platform/TabBar.vue'
 
 /** What the screens did, in order: "route:event detail". */
 export const events: string[] = []
