@@ -105,6 +105,18 @@ describe('commission list', () => {
     expect(feedback.navigation).toEqual([{ op: 'push', url: './saleDetail', query: { id: 'R2' } }])
   })
 
+  it('shows why a refused page is missing rather than "暂无数据", and asks again on a tap', async () => {
+    signIn()
+    service.answerOnce('marketing_record', { status: 403, msg: '只能查看自己的业绩' })
+    service.answer('marketing_record', { status: 200, data: page([record(1)]) })
+    const screen = await openScreen('pages/my/marketingStatistics/saleCommission', { staff: '5', type: '0' })
+    expect(screen.wrapper.find('.van-list__error-text').text()).toBe('只能查看自己的业绩')
+    expect(screen.wrapper.text()).not.toContain('暂无数据')
+    await screen.wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(screen.wrapper.findAll('[data-test="card"]')).toHaveLength(1)
+  })
+
   it('says so when there is nothing', async () => {
     signIn()
     service.answer('marketing_record', { status: 200, data: page([]) })
