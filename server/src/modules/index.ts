@@ -11,9 +11,12 @@ import { accountModule } from './account/index.js'
 import { messagesModule } from './messages/index.js'
 import { staffModule } from './staff/index.js'
 import { membersModule } from './members/index.js'
+import { reportsModule } from './reports/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
 export const MODULES: readonly Module[] = [
   authModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
   accountModule, messagesModule, staffModule, membersModule,
+  // seeds the bar's past weeks over what the others seeded: keep it last
+  reportsModule,
 ]

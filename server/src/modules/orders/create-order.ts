@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../../http.js'
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
+import { takeStock } from '../../db/stock.js'
 import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository } from './repository.js'
 
 // Counts and dancers are checked by hand: a person gets a sentence naming the item, and a null
@@ -79,7 +80,7 @@ export function placeOrder(
     for (const d of dances) amount += d.price * d.number
 
     const orderNum = orders.nextOrderNumber(now)
-    orders.insertOrder({
+    const orderId = orders.insertOrder({
       order_num: orderNum,
       table_order_id: sitting.sitting_id,
       table_id: sitting.table_id,
@@ -90,6 +91,7 @@ export function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
+    takeStock(orders.db, orderId)
     return [orderNum]
   })
 }

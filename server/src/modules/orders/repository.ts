@@ -69,7 +69,7 @@ export function dayKey(d: Date): string {
 export class OrdersRepository {
   private readonly s: Record<string, Statement>
 
-  constructor(private readonly db: DB) {
+  constructor(readonly db: DB) {
     this.s = {
       sitting: db.prepare(
         `SELECT t.id AS table_id, t.name AS table_name, t.use_status, o.id AS sitting_id, o.status AS sitting_status,

@@ -4,6 +4,7 @@ import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
 import { PHONE_RE, PURPOSE_PHONE, markCodeUsed, verifyCode } from '../auth/sms.js'
 import type { Caller } from '../types.js'
 import { postMessage } from '../../db/messages.js'
+import { returnStock } from '../../db/stock.js'
 import {
   PAID, PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow,
 } from './repository.js'
@@ -292,7 +293,10 @@ export class Checkout {
   cancel(ids: number[]): void {
     this.repo.transaction(() => {
       const orders = this.payableOrders(ids, true)
-      for (const o of orders) this.repo.markCancelled(o.id)
+      for (const o of orders) {
+        this.repo.markCancelled(o.id)
+        returnStock(this.db, o.id)
+      }
       this.repo.closeLiveTickets(orders.map((o) => o.id))
     })
   }

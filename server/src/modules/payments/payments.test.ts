@@ -230,11 +230,14 @@ describe('member card', () => {
     const b = order(db(), { sitting, amount: 3000 })
     const found = await checkVip(LIN.mobile, await codeFor(LIN.mobile))
     expect(found).toMatchObject({ status: 200, data: { user: { id: 2, name: '林会员', account: '100.00', give_account: '20.50' } } })
+    // the demo history has card payments of its own
+    const ledgerBefore = (db().prepare('SELECT COALESCE(MAX(id), 0) AS n FROM member_ledger').get() as { n: number }).n
 
     expect(await payByCard([`${a.id},${b.id}`], LIN.id)).toMatchObject({ status: 200, msg: '支付成功' })
     expect(member(LIN.id)).toEqual({ account: 0, give_account: 1050 })
     for (const o of [a, b]) expect(orderRow(db(), o.id)).toMatchObject({ pay_status: 2, pay_type: 6, payer_id: 2, member_id: 2 })
-    expect(db().prepare('SELECT account_change, give_change, account_after, give_after, order_ids FROM member_ledger').all())
+    expect(db().prepare('SELECT account_change, give_change, account_after, give_after, order_ids FROM member_ledger WHERE member_id = ? AND id > ?')
+      .all(LIN.id, ledgerBefore))
       .toEqual([{ account_change: -10000, give_change: -1000, account_after: 0, give_after: 1050, order_ids: `${a.id},${b.id}` }])
     const details = await t.call('order_details', { orders: [a.order_num] }, WAITER)
     expect(details.data[0].user_info).toEqual({ id: 2, name: '林会员' })
@@ -296,7 +299,7 @@ describe('staff account', () => {
     const a = order(db(), { sitting, amount: 4800 })
     expect(await charge([String(a.id)], 4, { customer_name: '刘先生', customer_mobile: '13712345678' })).toMatchObject({ status: 200, msg: '挂帐成功' })
     expect(orderRow(db(), a.id)).toMatchObject({ pay_status: 2, pay_type: 3, payer_id: 4, remark: '月底结' })
-    expect(db().prepare('SELECT staff_id, amount, customer_name, customer_mobile, remark, operator_id FROM account_charges').all())
+    expect(db().prepare('SELECT staff_id, amount, customer_name, customer_mobile, remark, operator_id FROM account_charges WHERE order_id = ?').all(a.id))
       .toEqual([{ staff_id: 4, amount: 4800, customer_name: '刘先生', customer_mobile: '13712345678', remark: '月底结', operator_id: WAITER }])
   })
 

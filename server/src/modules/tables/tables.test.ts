@@ -156,7 +156,7 @@ describe('opening a table', () => {
     ])
     expect([a.status, b.status].sort()).toEqual([200, 400])
     expect([a, b].find((x) => x.status === 400)!.msg).toBe('B06已开台，请刷新后再试')
-    const sittings = t.app.db.prepare('SELECT COUNT(*) AS n FROM table_orders WHERE table_id = ?').get(T.B06) as { n: number }
+    const sittings = t.app.db.prepare('SELECT COUNT(*) AS n FROM table_orders WHERE table_id = ? AND status = 1').get(T.B06) as { n: number }
     expect(sittings.n).toBe(1)
   })
 

@@ -1,0 +1,70 @@
+// Report bounds: a day or a time of day, inclusive, in the bar's local time as the records are written.
+import { Type } from '@sinclair/typebox'
+import { ApiError, STATUS_BAD_REQUEST } from '../../http.js'
+
+/** What no record time comes before or after, so an open bound still uses the time indexes. */
+const EARLIEST = '0000-00-00 00:00:00'
+const LATEST = '9999-12-31 23:59:59'
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})( (\d{2}):(\d{2}):(\d{2}))?$/
+
+export const Bound = Type.Optional(Type.String({ maxLength: 30 }))
+
+export interface Range { from: string; to: string }
+
+function validDay(y: number, m: number, d: number): boolean {
+  const date = new Date(Date.UTC(y, m - 1, d))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
+}
+
+/** One bound: empty for none, a day (whole day) or a day with its time. */
+function bound(text: string | undefined, edge: 'start' | 'end'): string {
+  const t = (text ?? '').trim()
+  if (!t) return edge === 'start' ? EARLIEST : LATEST
+  const m = DAY_RE.exec(t)
+  const ok = m && validDay(Number(m[1]), Number(m[2]), Number(m[3])) &&
+    (!m[4] || (Number(m[5]) < 24 && Number(m[6]) < 60 && Number(m[7]) < 60))
+  if (!ok) throw new ApiError(`${edge === 'start' ? '开始' : '结束'}日期格式不正确，请重新选择日期`, STATUS_BAD_REQUEST)
+  if (m[4]) return t
+  return `${t} ${edge === 'start' ? '00:00:00' : '23:59:59'}`
+}
+
+/** The request's `start_time` and `end_time` as inclusive bounds; a start after the end is refused. */
+export function range(start: string | undefined, end: string | undefined): Range {
+  const r = { from: bound(start, 'start'), to: bound(end, 'end') }
+  if (r.from > r.to) throw new ApiError('开始日期不能晚于结束日期，请重新选择日期', STATUS_BAD_REQUEST)
+  return r
+}
+
+// Paging
+
+export const MAX_PER = 100
+export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 }))
+export const Per = Type.Optional(Type.Integer({ minimum: 1 }))
+
+export interface Paging { per: number; offset: number; page: number }
+
+export function paging(page: number | undefined, per: number | undefined, fallback = 10): Paging {
+  const p = page ?? 1
+  const size = Math.min(per ?? fallback, MAX_PER)
+  return { page: p, per: size, offset: (p - 1) * size }
+}
+
+/** The envelope data of one page. */
+export function pageOf<T>(rows: T[], total: number, p: Paging) {
+  return { data: rows, current_page: p.page, per_page: p.per, total, last_page: Math.max(1, Math.ceil(total / p.per)) }
+}
+
+/** A staff id sent as a number or as digits (the app passes it on from a screen's query). */
+export const StaffId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 12 })])
+
+export function staffId(value: number | string): number {
+  const n = typeof value === 'number' ? value : /^\d+$/.test(value.trim()) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1) throw new ApiError('营销员不正确，请返回重新选择', STATUS_BAD_REQUEST)
+  return n
+}
+
+/** A search text for LIKE, with its wildcards taken literally. */
+export function likeText(text: string | undefined): string {
+  return `%${(text ?? '').trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}

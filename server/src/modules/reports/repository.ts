@@ -1,0 +1,366 @@
+// Every report is one or two SQL aggregates over the records; statements are prepared once.
+import type Database from 'better-sqlite3'
+import type { DB } from '../../db/index.js'
+import type { Range } from './range.js'
+
+type Statement = Database.Statement<any[]>
+
+/** The three kinds of marketing figures: a whole order, its dances, or its goods and packages. */
+export type AchievementKind = 'all' | 'dance' | 'order'
+
+const PAID = 2
+const CANCELLED = 3
+const REFUNDED = 7
+
+// What a marketer's order counts for, by kind; lines replaced by an exchange count no more.
+const KIND_AMOUNT: Record<AchievementKind, string> = {
+  all: 'o.amount',
+  dance: '(SELECT COALESCE(SUM(d.price * d.number), 0) FROM order_dances d WHERE d.order_id = o.id)',
+  order: `((SELECT COALESCE(SUM(g.price * g.number), 0) FROM order_goods g WHERE g.order_id = o.id AND g.is_changed = 0)
+    + (SELECT COALESCE(SUM(p.price), 0) FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
+}
+const KIND_HAS_LINES: Record<AchievementKind, string> = {
+  all: '1',
+  dance: 'EXISTS (SELECT 1 FROM order_dances d WHERE d.order_id = o.id)',
+  order: `(EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.is_changed = 0)
+    OR EXISTS (SELECT 1 FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
+}
+// The lines each kind adds up, for the summaries: joined and grouped, which is much cheaper over a
+// year than pricing every order on its own.
+const KIND_LINES: Record<AchievementKind, { join: string; amount: string }[]> = {
+  all: [{ join: '', amount: 'o.amount' }],
+  dance: [{ join: 'JOIN order_dances d ON d.order_id = o.id', amount: 'd.price * d.number' }],
+  order: [
+    { join: 'JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0', amount: 'g.price * g.number' },
+    { join: 'JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0', amount: 'p.price' },
+  ],
+}
+// a marketer's orders: not gifts and not cancelled; valid only while paid (a refund takes it back)
+const COUNTED = `o.is_give = 0 AND o.pay_status <> ${CANCELLED}`
+
+export interface AchievementRow { staff_id: number; name: string | null; table_num: number; total: number; real: number }
+export interface AchievementOrderRow {
+  id: number; order_num: string; created_at: string; member_name: string | null; table_name: string | null
+  amount: number; real: number
+}
+export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
+export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
+export interface DepartmentRow { id: number; name: string }
+export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
+export interface StockRow { goods_id: number; name: string; specification: string; unit: string; warehouse_id: number; warehouse: string; number: number }
+export interface SoldOutGoodsRow { id: number; name: string; stock: number; unit_name: string; valuation: number }
+export interface SoldOutPackageRow { id: number; name: string; total_num: number; valuation: number }
+export interface CabinetRow { goods_id: number; name: string; unit_name: string; number: number }
+export interface GiftTotalRow { staff_id: number; name: string | null; total_num: number; total_amount: number }
+export interface GiftOrderRow { id: number; order_num: string; created_at: string; amount: number; member_name: string | null; table_name: string | null }
+export interface GiftGoodsRow { order_id: number; goods_name: string; goods_specification: string; number: number }
+
+export interface Revenue {
+  paid: PayTotalRow[]
+  recharge_amount: number
+  recharge_num: number
+  member_pay: number
+  charge_amount: number
+  charge_num: number
+  back_amount: number
+  tables: number
+  give_amount: number
+}
+
+/** Bounds and a marketer filter: `only` 0 for every marketer. */
+type Scope = Range & { only: number }
+
+function withTotal<T extends { n: number }>(rows: T[], fallback: () => number) {
+  return { rows, total: rows.length ? rows[0].n : fallback() }
+}
+
+export class ReportsRepository {
+  private readonly s: Record<string, Statement>
+  private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
+
+  constructor(private readonly db: DB) {
+    const kinds = ['all', 'dance', 'order'] as const
+    this.achievement = Object.fromEntries(kinds.map((k) => [k, this.prepareAchievement(k)])) as ReportsRepository['achievement']
+
+    // orders that earned the bar money in the range: paid by any method, gifts aside; joined
+    // straight to their lines (a subquery of the orders would be written out in full first), in
+    // paid order (the methods' index would hop between methods)
+    const SOLD = `o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAID}`
+    // added up by goods first, so each goods is looked up once rather than once per line
+    const goodsSold = `
+      SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+      FROM (SELECT g.goods_id, SUM(g.number) AS total, SUM(g.price * g.number) AS amount
+            FROM orders o INDEXED BY orders_paid JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
+            WHERE ${SOLD} GROUP BY g.goods_id) s
+      JOIN goods gd ON gd.id = s.goods_id`
+
+    this.s = {
+      payMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
+      paidByMethod: db.prepare(
+        `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
+         WHERE paid_at BETWEEN @from AND @to AND is_give = 0 AND pay_status IN (${PAID}, 6, ${REFUNDED})
+         GROUP BY pay_type, mobile_pay_type`,
+      ),
+      recharges: db.prepare(
+        `SELECT COALESCE(SUM(account_change), 0) AS amount, COUNT(*) AS num FROM member_ledger
+         WHERE created_at BETWEEN @from AND @to AND kind = 'recharge'`,
+      ),
+      memberPay: db.prepare(
+        `SELECT COALESCE(-SUM(account_change + give_change), 0) AS amount FROM member_ledger
+         WHERE created_at BETWEEN @from AND @to AND kind = 'pay'`,
+      ),
+      charges: db.prepare(
+        `SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS num FROM account_charges WHERE created_at BETWEEN @from AND @to`,
+      ),
+      refunds: db.prepare(
+        // the money goes back when the refund is confirmed
+        `SELECT COALESCE(SUM(amount), 0) AS amount FROM order_refunds
+         WHERE status = ${REFUNDED} AND COALESCE(confirmed_at, created_at) BETWEEN @from AND @to`,
+      ),
+      tables: db.prepare('SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to'),
+      gifts: db.prepare(
+        `SELECT COALESCE(SUM(amount), 0) AS amount FROM orders
+         WHERE is_give = 1 AND pay_status = ${PAID} AND paid_at BETWEEN @from AND @to`,
+      ),
+      firstDepartment: db.prepare(
+        `SELECT d.id, d.name FROM departments d WHERE EXISTS (SELECT 1 FROM category_departments c WHERE c.department_id = d.id)
+         ORDER BY d.id LIMIT 1`,
+      ),
+      departmentCategories: db.prepare('SELECT category_id FROM category_departments WHERE department_id = ?'),
+      goodsSold: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
+      // the total comes with the page, so the year's lines are added up once
+      goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
+      packageSale: db.prepare(
+        `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
+         FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
+         WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
+      ),
+      stock: db.prepare(
+        `SELECT g.id AS goods_id, g.name, g.specification_name AS specification, g.unit_name AS unit,
+           w.id AS warehouse_id, w.name AS warehouse, s.number
+         FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
+         ORDER BY g.sort, g.id, w.id LIMIT @per OFFSET @offset`,
+      ),
+      stockCount: db.prepare('SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id'),
+      soldOutGoods: db.prepare(
+        `SELECT g.id, g.name, g.unit_name, g.valuation,
+           COALESCE((SELECT SUM(s.number) FROM goods_stock s WHERE s.goods_id = g.id), 0) AS stock
+         FROM goods g ORDER BY g.sort, g.id LIMIT @per OFFSET @offset`,
+      ),
+      goodsCount: db.prepare('SELECT COUNT(*) AS n FROM goods'),
+      // a package is as many as its fixed parts allow; one of choices only, by the goods it may hold
+      soldOutPackages: db.prepare(
+        `WITH stock AS (SELECT goods_id, SUM(number) AS n FROM goods_stock GROUP BY goods_id)
+         SELECT p.id, p.name, p.valuation, COALESCE(
+           (SELECT MIN(MAX(COALESCE(st.n, 0), 0) / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+             WHERE pg.package_id = p.id AND pg.is_select = 0 AND pg.starting_num > 0),
+           (SELECT SUM(MAX(COALESCE(st.n, 0), 0)) / MAX(p.goods_num, 1) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+             WHERE pg.package_id = p.id),
+           0) AS total_num
+         FROM packages p ORDER BY p.sort, p.id LIMIT @per OFFSET @offset`,
+      ),
+      packageCount: db.prepare('SELECT COUNT(*) AS n FROM packages'),
+      setGoodsValuation: db.prepare('UPDATE goods SET valuation = ? WHERE id = ?'),
+      setPackageValuation: db.prepare('UPDATE packages SET valuation = ? WHERE id = ?'),
+      cabinetStock: db.prepare(
+        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+           SUM(e.number) AS number
+         FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id WHERE e.number > 0
+         GROUP BY e.goods_id ORDER BY e.goods_id LIMIT @per OFFSET @offset`,
+      ),
+      cabinetStockCount: db.prepare('SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0'),
+      cabinetMoves: db.prepare(
+        `SELECT r.goods_id, COALESCE(g.name, MAX(r.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name), '') AS unit_name,
+           SUM(r.number) AS number
+         FROM cabinet_records r LEFT JOIN cabinet_entries e ON e.id = r.entry_id LEFT JOIN goods g ON g.id = r.goods_id
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'
+         GROUP BY r.goods_id ORDER BY number DESC, r.goods_id LIMIT @per OFFSET @offset`,
+      ),
+      cabinetMovesCount: db.prepare(
+        `SELECT COUNT(DISTINCT r.goods_id) AS n FROM cabinet_records r
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'`,
+      ),
+      cabinetOverdue: db.prepare(
+        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+           SUM(e.number) AS number
+         FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id
+         WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name LIKE @like ESCAPE '\\'
+         GROUP BY e.goods_id ORDER BY number DESC, e.goods_id LIMIT @per OFFSET @offset`,
+      ),
+      cabinetOverdueCount: db.prepare(
+        `SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries
+         WHERE number > 0 AND expires_at < @now AND goods_name LIKE @like ESCAPE '\\'`,
+      ),
+      // a gift is a gift order paid from a marketer's gift card: the card's holder gave it
+      giftTotals: db.prepare(
+        `SELECT o.payer_id AS staff_id, st.name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
+         FROM orders o LEFT JOIN staff st ON st.id = o.payer_id
+         WHERE o.is_give = 1 AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to AND o.payer_id IS NOT NULL
+           AND COALESCE(st.name, '') LIKE @like ESCAPE '\\'
+         GROUP BY o.payer_id ORDER BY total_amount DESC, o.payer_id`,
+      ),
+      giftOrders: db.prepare(
+        `SELECT o.id, o.order_num, o.created_at, o.amount, m.name AS member_name, t.name AS table_name
+         FROM orders o LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables t ON t.id = o.table_id
+         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to
+         ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset`,
+      ),
+      giftOrdersCount: db.prepare(
+        `SELECT COUNT(*) AS n FROM orders o
+         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to`,
+      ),
+      giftGoods: db.prepare(
+        `SELECT order_id, goods_name, goods_specification, number FROM order_goods
+         WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id`,
+      ),
+    }
+  }
+
+  private prepareAchievement(kind: AchievementKind) {
+    const amount = KIND_AMOUNT[kind]
+    const sittings = `SELECT id, saleperson_id FROM table_orders
+      WHERE saleperson_id IS NOT NULL AND opened_at BETWEEN @from AND @to AND (@only = 0 OR saleperson_id = @only)`
+    const parts = KIND_LINES[kind].map((l) => `
+      SELECT s.saleperson_id AS staff_id, SUM(${l.amount}) AS total, SUM(CASE WHEN o.pay_status = ${PAID} THEN ${l.amount} ELSE 0 END) AS real
+      FROM s JOIN orders o ON o.table_order_id = s.id ${l.join} WHERE ${COUNTED} GROUP BY s.saleperson_id`).join(' UNION ALL ')
+    const detail = `FROM table_orders s JOIN orders o ON o.table_order_id = s.id
+      WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}`
+    return {
+      summary: this.db.prepare(
+        `WITH s AS (${sittings}),
+         t AS (SELECT saleperson_id AS staff_id, COUNT(*) AS table_num FROM s GROUP BY saleperson_id),
+         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) GROUP BY staff_id)
+         SELECT t.staff_id, st.name, t.table_num, COALESCE(a.total, 0) AS total, COALESCE(a.real, 0) AS real
+         FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
+         ORDER BY total DESC, t.staff_id`,
+      ),
+      // the page is chosen first, so only its orders are priced
+      page: this.db.prepare(
+        `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
+           CASE WHEN o.pay_status = ${PAID} THEN ${amount} ELSE 0 END AS real
+         FROM (SELECT o.id ${detail} ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset) pg
+         JOIN orders o ON o.id = pg.id
+         LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables bt ON bt.id = o.table_id
+         ORDER BY o.created_at DESC, o.id DESC`,
+      ),
+      count: this.db.prepare(`SELECT COUNT(*) AS n ${detail}`),
+    }
+  }
+
+  // Marketing
+
+  achievements(kind: AchievementKind, scope: Scope): AchievementRow[] {
+    return this.achievement[kind].summary.all(scope) as AchievementRow[]
+  }
+
+  achievementOrders(kind: AchievementKind, q: Range & { staff: number; per: number; offset: number }) {
+    const { n } = this.achievement[kind].count.get({ staff: q.staff, from: q.from, to: q.to }) as { n: number }
+    return { rows: this.achievement[kind].page.all(q) as AchievementOrderRow[], total: n }
+  }
+
+  // Revenue
+
+  revenue(r: Range): Revenue {
+    const recharges = this.s.recharges.get(r) as { amount: number; num: number }
+    const charges = this.s.charges.get(r) as { amount: number; num: number }
+    return {
+      paid: this.s.paidByMethod.all(r) as PayTotalRow[],
+      recharge_amount: recharges.amount,
+      recharge_num: recharges.num,
+      member_pay: (this.s.memberPay.get(r) as { amount: number }).amount,
+      charge_amount: charges.amount,
+      charge_num: charges.num,
+      back_amount: (this.s.refunds.get(r) as { amount: number }).amount,
+      tables: (this.s.tables.get(r) as { n: number }).n,
+      give_amount: (this.s.gifts.get(r) as { amount: number }).amount,
+    }
+  }
+
+  payMethods(): { value: string; name: string }[] {
+    return this.s.payMethods.all() as { value: string; name: string }[]
+  }
+
+  firstDepartment(): DepartmentRow | undefined {
+    return this.s.firstDepartment.get() as DepartmentRow | undefined
+  }
+
+  /** Every goods sold in the range with its category, best seller first. */
+  goodsSold(r: Range): (GoodsSoldRow & { category_id: number })[] {
+    return this.s.goodsSold.all(r) as (GoodsSoldRow & { category_id: number })[]
+  }
+
+  departmentCategories(department: number): Set<number> {
+    return new Set((this.s.departmentCategories.all(department) as { category_id: number }[]).map((c) => c.category_id))
+  }
+
+  // Sales and stock
+
+  goodsSale(r: Range, per: number, offset: number) {
+    return withTotal(this.s.goodsSale.all({ ...r, per, offset }) as (GoodsSoldRow & { n: number })[], () => this.countPage(this.s.goodsSale, r, per))
+  }
+
+  packageSale(r: Range, per: number, offset: number) {
+    return withTotal(this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[], () => this.countPage(this.s.packageSale, r, per))
+  }
+
+  /** A page past the end holds no row to carry the total: ask the first page for it. */
+  private countPage(s: Statement, r: Range, per: number): number {
+    const first = s.get({ ...r, per, offset: 0 }) as { n: number } | undefined
+    return first?.n ?? 0
+  }
+
+  stock(per: number, offset: number) {
+    return { rows: this.s.stock.all({ per, offset }) as StockRow[], total: this.count('stockCount') }
+  }
+
+  soldOutGoods(per: number, offset: number) {
+    return { rows: this.s.soldOutGoods.all({ per, offset }) as SoldOutGoodsRow[], total: this.count('goodsCount') }
+  }
+
+  soldOutPackages(per: number, offset: number) {
+    return { rows: this.s.soldOutPackages.all({ per, offset }) as SoldOutPackageRow[], total: this.count('packageCount') }
+  }
+
+  /** Sets a goods' sold-out mark; false when there is no such goods. */
+  setGoodsValuation(id: number, valuation: number): boolean {
+    return this.s.setGoodsValuation.run(valuation, id).changes === 1
+  }
+
+  setPackageValuation(id: number, valuation: number): boolean {
+    return this.s.setPackageValuation.run(valuation, id).changes === 1
+  }
+
+  // The cabinet
+
+  cabinetStock(per: number, offset: number) {
+    return { rows: this.s.cabinetStock.all({ per, offset }) as CabinetRow[], total: this.count('cabinetStockCount') }
+  }
+
+  cabinetMoves(q: Range & { type: number; like: string; per: number; offset: number }) {
+    const { per: _p, offset: _o, ...where } = q
+    return { rows: this.s.cabinetMoves.all(q) as CabinetRow[], total: this.count('cabinetMovesCount', where) }
+  }
+
+  cabinetOverdue(q: { now: string; like: string; per: number; offset: number }) {
+    const { per: _p, offset: _o, ...where } = q
+    return { rows: this.s.cabinetOverdue.all(q) as CabinetRow[], total: this.count('cabinetOverdueCount', where) }
+  }
+
+  // Gifts
+
+  giftTotals(r: Range, like: string): GiftTotalRow[] {
+    return this.s.giftTotals.all({ ...r, like }) as GiftTotalRow[]
+  }
+
+  giftOrders(q: Range & { staff: number; per: number; offset: number }) {
+    const { per: _p, offset: _o, ...where } = q
+    const rows = this.s.giftOrders.all(q) as GiftOrderRow[]
+    const goods = rows.length ? (this.s.giftGoods.all(JSON.stringify(rows.map((o) => o.id))) as GiftGoodsRow[]) : []
+    return { rows, goods, total: this.count('giftOrdersCount', where) }
+  }
+
+  private count(name: string, params?: object): number {
+    const s = this.s[name]
+    return ((params ? s.get(params) : s.get()) as { n: number }).n
+  }
+}

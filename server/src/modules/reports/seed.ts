@@ -1,0 +1,230 @@
+// The reports' share of the demo bar: four weeks of past sittings, all closed (today's board stays as
+// it is), with paid, refunded and cancelled orders, gifts, member recharges and card payments, staff
+// accounts and the wine cabinet, spread over the days and the marketers. Balances are left as the
+// other seeds set them: each ledger row's balance is worked out backwards from today's.
+import type { DB } from '../../db/index.js'
+import { dateTimeText } from '../../http.js'
+import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
+
+const DAYS = 28
+const MARKETERS = [4, 5, 6]
+const OPERATORS = [1, 2, 3]
+const KITCHEN = 5
+const BAR_COUNTER = 6
+
+/** Stock per goods in the main warehouse and the drinks warehouse; the sold-out goods holds none. */
+const STOCK: Record<number, [number, number]> = {
+  1: [120, 240], 2: [80, 120], 3: [60, 96], 4: [40, 0], 5: [12, 6], 6: [8, 4], 7: [0, 0], 8: [50, 0], 9: [45, 0],
+  10: [40, 0], 11: [200, 100], 12: [150, 200], 13: [30, 0], 14: [25, 0], 15: [60, 0], 16: [3, 0], 17: [500, 0],
+}
+
+/** A small fixed random sequence, so every fresh start shows the same figures. */
+function random(seed: number) {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function seedReports(db: DB, now = new Date()): void {
+  const rnd = random(20260101)
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+
+  // Departments and stock
+  db.prepare("INSERT OR IGNORE INTO departments (id, name) VALUES (?, '厨房'), (?, '吧台')").run(KITCHEN, BAR_COUNTER)
+  const dept = db.prepare('INSERT OR IGNORE INTO category_departments (category_id, department_id) VALUES (?, ?)')
+  for (const c of [1, 2, 3, 4]) dept.run(c, BAR_COUNTER)
+  dept.run(5, KITCHEN)
+  const stock = db.prepare('INSERT OR IGNORE INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)')
+  for (const [goods, [main, drinks]] of Object.entries(STOCK)) {
+    stock.run(1, Number(goods), main)
+    if (drinks) stock.run(2, Number(goods), drinks)
+  }
+
+  const s = {
+    sitting: db.prepare(
+      `INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, ?, ?, 2, ?, ?)`,
+    ),
+    order: db.prepare(
+      `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, mobile_pay_type, is_give,
+         operator_id, saleperson_id, payer_id, member_id, created_at, paid_at)
+       VALUES (@num, @sitting, @table, @amount, @status, @pay_type, @wallet, @is_give, @operator, @sale, @payer, @member, @created, @paid)`,
+    ),
+    goods: db.prepare(
+      `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    pkg: db.prepare('INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods) VALUES (?, ?, ?, ?, ?, ?)'),
+    dance: db.prepare('INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    refund: db.prepare(
+      `INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
+       VALUES (?, 'original', ?, 7, 2, 1, ?, ?)`,
+    ),
+    charge: db.prepare(
+      `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
+       VALUES (?, ?, ?, ?, '', '', ?, ?)`,
+    ),
+    memberLedger: db.prepare(
+      `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
+       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    ),
+    giftLedger: db.prepare(
+      'INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    entry: db.prepare(
+      `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, goods_specification, goods_img, unit_name, number, stored_number,
+         is_whole, table_id, staff_id, stored_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+    ),
+    cancel: db.prepare('UPDATE orders SET amount = ?, pay_status = 3 WHERE id = ?'),
+    pay: db.prepare('UPDATE orders SET amount = ?, pay_status = ?, pay_type = ?, mobile_pay_type = ?, payer_id = ?, member_id = ?, paid_at = ? WHERE id = ?'),
+    amount: db.prepare('UPDATE orders SET amount = ? WHERE id = ?'),
+    record: db.prepare(
+      `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  }
+
+  const members = db.prepare('SELECT id, account, give_account FROM members ORDER BY id').all() as { id: number; account: number; give_account: number }[]
+  const giftCards = db.prepare('SELECT id, balance FROM staff WHERE id IN (4, 5)').all() as { id: number; balance: number }[]
+  // ledger movements, kept to write their balances once the totals are known
+  const memberMoves: { member: number; kind: string; change: number; orderIds: string; operator: number; at: string }[] = []
+  const giftMoves: { staff: number; change: number; orderIds: string; operator: number; at: string }[] = []
+
+  const goodsList = DEMO_GOODS.filter((g) => !g.soldOut)
+  const at = (day: Date, minutes: number) => dateTimeText(new Date(day.getTime() + minutes * 60_000))
+  const orderLines = (orderId: number, kind: number): number => {
+    let amount = 0
+    if (kind === 0 || kind === 3) {
+      const count = 1 + Math.floor(rnd() * 3)
+      const used = new Set<number>()
+      for (let i = 0; i < count; i++) {
+        const g = pick(goodsList)
+        if (used.has(g.id)) continue
+        used.add(g.id)
+        const n = 1 + Math.floor(rnd() * 4)
+        s.goods.run(orderId, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
+        amount += g.price * n
+      }
+    }
+    if (kind === 1) {
+      const p = pick(DEMO_PACKAGES.filter((x) => !x.soldOut))
+      const goods = p.entries.map((e) => {
+        const g = DEMO_GOODS.find((x) => x.id === e.goods)!
+        return { goods_id: g.id, goods_name: g.name, goods_specification: g.spec, number: e.select === 0 ? e.starting ?? 1 : 1 }
+      })
+      s.pkg.run(orderId, p.id, p.name, `/static/image/goods/${p.slug}.png`, p.price, JSON.stringify(goods))
+      amount += p.price
+    }
+    if (kind === 2) {
+      const d = pick(DEMO_DANCES.filter((x) => !x.soldOut))
+      const n = 1 + Math.floor(rnd() * 2)
+      s.dance.run(orderId, d.id, d.name, `/static/image/goods/${d.slug}.png`, d.price, n,
+        JSON.stringify(d.dancers.slice(0, 2).map((id) => ({ staff_id: id, staff_name: ['周舞者', '吴舞者', '郑舞者'][id - 7] }))))
+      amount += d.price * n
+    }
+    return amount
+  }
+
+  for (let back = DAYS; back >= 1; back--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 19, 0, 0)
+    const dayKey = `${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`
+    let seq = 0
+    const sittings = 3 + Math.floor(rnd() * 4)
+    for (let i = 0; i < sittings; i++) {
+      const table = 1 + Math.floor(rnd() * 24)
+      const operator = pick(OPERATORS)
+      const sale = rnd() < 0.85 ? pick(MARKETERS) : null
+      const openMin = Math.floor(rnd() * 240)
+      const closeMin = openMin + 120 + Math.floor(rnd() * 120)
+      const sitting = Number(s.sitting.run(table, operator, sale, at(day, openMin), at(day, closeMin)).lastInsertRowid)
+      const orders = 1 + Math.floor(rnd() * 3)
+      for (let k = 0; k < orders; k++) {
+        const created = at(day, openMin + 5 + k * 30)
+        const paid = at(day, openMin + 20 + k * 30)
+        const kind = k === 0 ? 0 : Math.floor(rnd() * 3)
+        const fate = rnd()
+        const way = pick(['wechat', 'alipay', 'cash', 'cash', 'pos', 'member', 'account'] as const)
+        const id = Number(s.order.run({
+          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: 1, pay_type: 0, wallet: '', is_give: 0,
+          operator, sale, payer: null, member: null, created, paid: null,
+        }).lastInsertRowid)
+        const amount = orderLines(id, kind)
+        if (fate < 0.06) {
+          s.cancel.run(amount, id)
+          continue
+        }
+        const payType = { wechat: 1, alipay: 1, cash: 2, pos: 5, member: 6, account: 3 }[way]
+        const wallet = way === 'wechat' ? 'WECHAT' : way === 'alipay' ? 'ALIPAY' : ''
+        const member = way === 'member' ? pick(members) : undefined
+        const chargeTo = way === 'account' ? pick([1, 2, 4]) : null
+        const refunded = fate > 0.93 && (way === 'cash' || way === 'wechat')
+        s.pay.run(amount, refunded ? 7 : 2, payType, wallet, member?.id ?? chargeTo, member?.id ?? null, paid, id)
+        if (member) {
+          // the guest topped the card up at the table and paid from it
+          memberMoves.push({ member: member.id, kind: 'recharge', change: amount, orderIds: '', operator, at: at(day, openMin + 18 + k * 30) })
+          memberMoves.push({ member: member.id, kind: 'pay', change: -amount, orderIds: String(id), operator, at: paid })
+        }
+        if (chargeTo !== null) s.charge.run(id, chargeTo, amount, pick(['陈先生', '刘女士', '林总']), operator, paid)
+        if (refunded) s.refund.run(id, amount, at(day, openMin + 40 + k * 30), at(day, openMin + 45 + k * 30))
+      }
+      // a marketer's gift to the table, paid from the gift card
+      if (sale !== null && rnd() < 0.3) {
+        const giver = sale === 6 ? 4 : sale
+        const created = at(day, openMin + 90)
+        const id = Number(s.order.run({
+          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: 2, pay_type: 4, wallet: '', is_give: 1,
+          operator, sale, payer: giver, member: null, created, paid: created,
+        }).lastInsertRowid)
+        const g = pick(goodsList.filter((x) => x.price <= 6800))
+        const n = 1 + Math.floor(rnd() * 2)
+        s.goods.run(id, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
+        s.amount.run(g.price * n, id)
+        giftMoves.push({ staff: giver, change: -g.price * n, orderIds: String(id), operator: giver, at: created })
+      }
+    }
+  }
+
+  // ledger balances: start from today's balance less every movement, then run forward
+  for (const m of members) {
+    const moves = memberMoves.filter((x) => x.member === m.id)
+    let balance = m.account - moves.reduce((sum, x) => sum + x.change, 0)
+    for (const x of moves) {
+      balance += x.change
+      s.memberLedger.run(m.id, x.kind, x.change, balance, m.give_account, x.orderIds, x.operator, x.at)
+    }
+  }
+  for (const c of giftCards) {
+    const moves = giftMoves.filter((x) => x.staff === c.id)
+    let balance = c.balance - moves.reduce((sum, x) => sum + x.change, 0)
+    for (const x of moves) {
+      balance += x.change
+      s.giftLedger.run(c.id, x.change, balance, x.orderIds, x.operator, x.at)
+    }
+  }
+
+  // the wine cabinet: lots stored over the weeks, some taken out, some past their time and still held
+  const phones = ['13912340001', '13912340004', '13912340008', '13912340011']
+  const bottles = DEMO_GOODS.filter((g) => g.category <= 2 && !g.soldOut)
+  for (let i = 0; i < 14; i++) {
+    const g = bottles[i % bottles.length]
+    const storedDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() - DAYS + i * 2, 23, 0, 0)
+    const stored = dateTimeText(storedDay)
+    // a few lots were kept for a week only and have run out
+    const expires = dateTimeText(new Date(storedDay.getTime() + (i % 4 === 0 ? 7 : 90) * 86_400_000))
+    const n = 2 + (i % 3)
+    const taken = i % 3 === 0 ? n : i % 3 === 1 ? 1 : 0
+    const mobile = phones[i % phones.length]
+    const table = 1 + (i % 12)
+    const staff = pick(MARKETERS)
+    const entry = Number(s.entry.run(mobile, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.unit, n - taken, n,
+      table, staff, stored, expires).lastInsertRowid)
+    s.record.run(1, entry, mobile, g.id, g.name, n, table, staff, stored)
+    if (taken) s.record.run(2, entry, mobile, g.id, g.name, taken, table, pick(OPERATORS), dateTimeText(new Date(storedDay.getTime() + 86_400_000)))
+  }
+}
