@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, WAITER, type TestApp } from './test-utils.js'
 import { openSitting, order } from './modules/payments/test-fixtures.js'
+import { MODULES } from './modules/index.js'
+import { recordsModule } from './modules/records/index.js'
+import { staffModule } from './modules/staff/index.js'
+import { accountModule } from './modules/account/index.js'
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -41,12 +45,18 @@ describe('limits come before work', () => {
 })
 
 describe('the sign-in comes first on every staff path', () => {
-  it.each(['order_records', 'staff_list', 'upload_img'])('answers 301 to a signed-out call of %s, built or not', async (path) => {
-    t = await makeTestApp()
+  const AREAS = { order_records: recordsModule, staff_list: staffModule, upload_img: accountModule } as const
+  it.each(Object.keys(AREAS) as (keyof typeof AREAS)[])('answers 301 to a signed-out call of %s, built or not', async (path) => {
     const base = path === 'upload_img' ? 'common' : 'staff'
-    expect((await t.call(path, {}, null, base)).status).toBe(301)
-    expect((await t.call(path, {}, 'garbage', base)).status).toBe(301)
-    expect((await t.call(path, {}, WAITER, base)).status).toBe(501)
+    const answers = async () => Promise.all([null, 'garbage', WAITER].map(async (as) => (await t.call(path, {}, as, base)).status))
+    t = await makeTestApp()
+    const [out, garbage, signedIn] = await answers()
+    expect([out, garbage]).toEqual([301, 301])
+    expect(signedIn).not.toBe(301)
+    await t.close()
+    // an app whose area for this path has not landed
+    t = await makeTestApp({}, MODULES.filter((m) => m !== AREAS[path]))
+    expect(await answers()).toEqual([301, 301, 501])
   })
 })
 

@@ -7,6 +7,8 @@ import { Type } from '@sinclair/typebox'
 import { makeTestApp, testConfig, OWNER, WAITER, MANAGER, type TestApp } from '../../test-utils.js'
 import { buildApp, CONTENT_SECURITY_POLICY } from '../../app.js'
 import { MODULES } from '../index.js'
+import { recordsModule } from '../records/index.js'
+import { reportsModule } from '../reports/index.js'
 import { ok } from '../../http.js'
 import { PERMISSION_KEYS } from '../../permissions.js'
 import type { Module } from '../types.js'
@@ -153,9 +155,11 @@ describe('operations', () => {
   })
 
   it('answers a catalogue path whose area has not landed with "该功能暂未开放"', async () => {
-    t = await makeTestApp()
+    // a bar built without the areas that serve these paths
+    t = await makeTestApp({}, MODULES.filter((m) => m !== recordsModule && m !== reportsModule))
     expect(await t.call('bill', {}, OWNER)).toMatchObject({ status: 501, msg: '该功能暂未开放' })
     expect(await t.call('give_count', {}, OWNER)).toMatchObject({ status: 501 })
+    expect(await t.call('give_count', {}, null)).toMatchObject({ status: 301 })
   })
 
   it('allows cross-origin calls only from the origins in the setting', async () => {
