@@ -3,14 +3,15 @@ import { makeTestApp, MANAGER, WAITER, type TestApp } from './test-utils.js'
 import { openSitting } from './modules/payments/test-fixtures.js'
 import { IdempotencyStore, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED } from './idempotency.js'
 
-// Table 12 is free in the demo bar; each test seats guests at it. Goods 1 is 百威 at 19.90.
+// Table 12 is free in the demo bar today; each test seats guests at it. Goods 1 is 百威 at 19.90.
 const TABLE = 12
 const KEY = 'action-0123456789abcdef'
 
 let t: TestApp
+let sitting: number
 beforeEach(async () => {
   t = await makeTestApp()
-  openSitting(t.app.db, TABLE, 5)
+  sitting = openSitting(t.app.db, TABLE, 5)
 })
 afterEach(() => t.close())
 
@@ -20,7 +21,8 @@ const placeOrder = (key: string | undefined, number = 1, as = WAITER) =>
     headers: { authorization: `Bearer ${t.tokenFor(as)}`, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: { table: TABLE, goods: [{ id: 1, number, preference: [] }], packages: [], dances: [], later_pay: 0 },
   }).then((r) => r.json())
-const orders = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE table_id = ?').get(TABLE) as { n: number }).n
+// the orders of this test's sitting, not the table's past ones
+const orders = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE table_order_id = ?').get(sitting) as { n: number }).n
 
 describe('a write marked with an Idempotency-Key', () => {
   it('is done once and its repeat answers the stored answer', async () => {
