@@ -8,9 +8,10 @@ import { testConfig } from '../../test-utils.js'
 // marketer. Goods 1 百威 19.90 and 8 莫吉托 48.00 may be given; 5 芝华士12年 may not.
 const TABLE = 12
 let t: TestApp
+let sitting: number
 beforeEach(async () => {
   t = await makeTestApp()
-  const id = Number(t.app.db.prepare('INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (?, 1, 1, ?)').run(TABLE, dateTimeText()).lastInsertRowid)
+  const id = sitting = Number(t.app.db.prepare('INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (?, 1, 1, ?)').run(TABLE, dateTimeText()).lastInsertRowid)
   t.app.db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?').run(id, TABLE)
 })
 afterEach(() => t.close())
@@ -26,6 +27,9 @@ async function give(over: Record<string, unknown> = {}, as = OWNER) {
 }
 const pay = (order: unknown[], payType: unknown, payer: unknown = '', as = OWNER) =>
   t.call('order_child_pay', { order, pay_type: payType, payer, mobile_pay_type: '' }, as)
+// the orders of this test's sitting and the ledger rows after a mark: the demo bar has its own past
+const sittingOrders = (cols: string) => db().prepare(`SELECT ${cols} FROM orders WHERE table_order_id = ? ORDER BY id`).all(sitting)
+const lastLedgerId = () => (db().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM gift_card_ledger').get() as { id: number }).id
 const balance = (id: number) => (db().prepare('SELECT balance FROM staff WHERE id = ?').get(id) as { balance: number }).balance
 
 describe('give_goods', () => {
@@ -60,7 +64,7 @@ describe('a gift order', () => {
     { why: 'a dance', over: { dances: [{ dance: 1, number: 1 }] }, msg: '赠送只能选择商品' },
   ])('refuses $why', async ({ over, msg }) => {
     expect(await t.call('create_order', giftBody(over), OWNER)).toMatchObject({ status: 400, msg })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE table_id = ?').get(TABLE)).toEqual({ n: 0 })
+    expect(sittingOrders('id')).toEqual([])
   })
 
   it('may be placed only by who holds give_card', async () => {
@@ -74,12 +78,13 @@ describe('paying a gift', () => {
     const a = await give()
     const b = await give({ goods: [{ id: 1, number: 1, preference: [] }] })
     const before = balance(MARKETER)
+    const mark = lastLedgerId()
     expect(await pay([a.id, b.id], 4, MARKETER)).toMatchObject({ status: 200, msg: '支付成功' })
     expect(balance(MARKETER)).toBe(before - a.amount - b.amount)
-    expect(db().prepare('SELECT pay_status, pay_type, payer_id FROM orders WHERE table_id = ? ORDER BY id').all(TABLE)).toEqual([
+    expect(sittingOrders('pay_status, pay_type, payer_id')).toEqual([
       { pay_status: 2, pay_type: 4, payer_id: MARKETER }, { pay_status: 2, pay_type: 4, payer_id: MARKETER },
     ])
-    expect(db().prepare('SELECT staff_id, change, balance_after, order_ids FROM gift_card_ledger').all()).toEqual([
+    expect(db().prepare('SELECT staff_id, change, balance_after, order_ids FROM gift_card_ledger WHERE id > ?').all(mark)).toEqual([
       { staff_id: MARKETER, change: -(a.amount + b.amount), balance_after: before - a.amount - b.amount, order_ids: `${a.id},${b.id}` },
     ])
     const msg = db().prepare('SELECT staff_id, title, content FROM messages ORDER BY id DESC LIMIT 1').get() as { staff_id: number; title: string; content: string }
@@ -115,9 +120,10 @@ describe('paying a gift', () => {
     const o = await give()
     const before = [balance(MANAGER), balance(6)]
     const messages = db().prepare('SELECT COUNT(*) AS n FROM messages').get()
+    const mark = lastLedgerId()
     expect(await pay([o.id], 4, payer)).toMatchObject({ status: 400, msg })
     expect([balance(MANAGER), balance(6)]).toEqual(before)
-    expect(db().prepare('SELECT COUNT(*) AS n FROM gift_card_ledger').get()).toEqual({ n: 0 })
+    expect(db().prepare('SELECT COUNT(*) AS n FROM gift_card_ledger WHERE id > ?').get(mark)).toEqual({ n: 0 })
     expect(db().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(messages)
   })
 
