@@ -13,6 +13,8 @@ const LIN = 2
 const member = (id: number) =>
   db().prepare('SELECT name, mobile, birthday, gender, level, salesperson_id, account, give_account, status FROM members WHERE id = ?').get(id) as Record<string, unknown>
 const ledgerCount = () => (db().prepare('SELECT COUNT(*) AS n FROM member_ledger').get() as { n: number }).n
+// the demo bar has weeks of card payments and recharges: a test reads the rows after its mark
+const lastLedgerId = () => (db().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM member_ledger').get() as { id: number }).id
 const profile = (over: Record<string, unknown> = {}) => ({ name: '新会员', mobile: '13600000001', birthday: '1990-02-28', gender: 1, salesperson_id: 0, ...over })
 
 describe('members', () => {
@@ -95,19 +97,19 @@ describe('recharge and balance refund', () => {
   const recharge = (over: Record<string, unknown>) => t.call('recharge', { user: LIN, amount: null, give_amount: null, package: null, pay_type: 3, remark: '', ...over })
 
   it('recharges by hand and from a package, which pays its own amounts', async () => {
+    const mark = lastLedgerId()
     expect(await recharge({ amount: '100.5', give_amount: '10', pay_type: 2 })).toMatchObject({ status: 200, msg: '充值成功' })
     expect(member(LIN)).toMatchObject({ account: 20050, give_account: 3050 })
     expect(await recharge({ package: 1, amount: '1', give_amount: '9999' })).toMatchObject({ status: 200 })
     expect(member(LIN)).toMatchObject({ account: 70050, give_account: 8050 })
 
-    const records = (await t.call('recharge_record', { user: LIN, page: 1, per: 10 })).data
-    expect(records.last_page).toBe(1)
+    const records = (await t.call('recharge_record', { user: LIN, page: 1, per: 2 })).data
     expect(records.data).toEqual([
       expect.objectContaining({ source: 2, amount: '500.00', give_amount: '50.00', pay_type: 3 }),
       expect.objectContaining({ source: 2, amount: '100.50', give_amount: '10.00', pay_type: 2 }),
     ])
     expect(records.data[0]).not.toHaveProperty('salesperson_info')
-    expect(db().prepare("SELECT account_after, give_after, package_id FROM member_ledger WHERE kind = 'recharge' ORDER BY id").all())
+    expect(db().prepare("SELECT account_after, give_after, package_id FROM member_ledger WHERE kind = 'recharge' AND id > ? ORDER BY id").all(mark))
       .toEqual([{ account_after: 20050, give_after: 3050, package_id: null }, { account_after: 70050, give_after: 8050, package_id: 1 }])
   })
 
@@ -144,7 +146,7 @@ describe('recharge and balance refund', () => {
     expect(await t.call('return_fee', { user: LIN, amount: '30', give_amount: '0.5' })).toMatchObject({ status: 200, msg: '退费成功' })
     expect(member(LIN)).toMatchObject({ account: 7000, give_account: 2000 })
     expect(await t.call('return_fee', { user: LIN, amount: '', give_amount: '20' })).toMatchObject({ status: 200 })
-    const page = (await t.call('return_record', { user: LIN, page: 1, per: 10 })).data
+    const page = (await t.call('return_record', { user: LIN, page: 1, per: 2 })).data
     expect(page.data.map((r: Record<string, string>) => [r.amount, r.give_amount, r.amount_balance]))
       .toEqual([['0.00', '20.00', '70.00'], ['30.00', '0.50', '90.00']])
   })
@@ -157,12 +159,18 @@ describe('recharge and balance refund', () => {
     { name: 'a negative amount', body: { amount: '-1', give_amount: '' }, msg: '账户余额退费不能小于0' },
     { name: 'three decimals', body: { amount: '0.001' }, msg: '账户余额退费格式不正确，最多两位小数' },
   ])('refuses a refund of $name and moves nothing', async ({ body, msg }) => {
+    const before = ledgerCount()
     expect(await t.call('return_fee', { user: LIN, ...body })).toMatchObject({ status: 400, msg })
     expect(member(LIN)).toMatchObject({ account: 10000, give_account: 2050 })
-    expect(ledgerCount()).toBe(0)
+    expect(ledgerCount()).toBe(before)
   })
 
   it('lists card payments as consumption, and refunds and recharges each on their own tab', async () => {
+    // what each tab lists beyond the member's own past
+    const listed = async (path: string, extra = {}) =>
+      (await t.call(path, { user: LIN, page: 1, per: 100, ...extra }, MANAGER)).data.data as { id: number }[]
+    const past = new Set([...await listed('member_record', { source: 1 }), ...await listed('recharge_record'), ...await listed('return_record')].map((r) => r.id))
+    const added = async (path: string, extra = {}) => (await listed(path, extra)).filter((r) => !past.has(r.id))
     const sitting = openSitting(db(), 1)
     const o = order(db(), { sitting, amount: 3000 })
     await t.call('send_sms', { mobile: '13900000002' }, null, 'common')
@@ -172,10 +180,9 @@ describe('recharge and balance refund', () => {
     await t.call('recharge', { user: LIN, amount: '10', pay_type: 3 })
     await t.call('return_fee', { user: LIN, amount: '1' })
 
-    const consumption = (await t.call('member_record', { user: LIN, page: 1, per: 10, source: 1 }, MANAGER)).data
-    expect(consumption.data).toEqual([expect.objectContaining({ source: 1, amount: '30.00' })])
-    expect((await t.call('recharge_record', { user: LIN }, MANAGER)).data.data).toHaveLength(1)
-    expect((await t.call('return_record', { user: LIN }, MANAGER)).data.data).toHaveLength(1)
+    expect(await added('member_record', { source: 1 })).toEqual([expect.objectContaining({ source: 1, amount: '30.00' })])
+    expect(await added('recharge_record')).toHaveLength(1)
+    expect(await added('return_record')).toHaveLength(1)
     expect((await t.call('member_record', { user: 999 }, OWNER)).status).toBe(404)
   })
 
