@@ -5,10 +5,15 @@ import { memberShare } from './refunds.js'
 
 let t: TestApp
 let sitting: number
+let TABLE: number
+/** A table the bar has just added: every demo table has weeks of orders behind it. */
+const newTable = (name: string) => Number(t.app.db.prepare(
+  "INSERT INTO bar_tables (name, type_key) SELECT ?, type_key FROM bar_tables WHERE id = 6",
+).run(name).lastInsertRowid)
 beforeEach(async () => {
   t = await makeTestApp()
-  // a quiet table: the demo seed leaves table 6 free
-  sitting = openSitting(t.app.db, 6)
+  TABLE = newTable('V99')
+  sitting = openSitting(t.app.db, TABLE)
 })
 afterEach(async () => t.close())
 
@@ -59,7 +64,7 @@ function cheapGoods(id: number, price: number) {
 describe('a table\'s order history', () => {
   it('pages newest first up to the last page and answers an empty page past it', async () => {
     const made = Array.from({ length: 5 }, () => order(db(), { sitting }))
-    const page = (n: number) => t.call('order_records', { number: '', status: '', per: 2, page: n, table: 6 })
+    const page = (n: number) => t.call('order_records', { number: '', status: '', per: 2, page: n, table: TABLE })
     const pages = await Promise.all([1, 2, 3, 4].map(page))
     expect(pages.map((p) => p.data.last_page)).toEqual([3, 3, 3, 3])
     expect(pages.flatMap((p) => p.data.data.map((o: { id: number }) => o.id))).toEqual(made.map((o) => o.id).reverse())
@@ -69,8 +74,8 @@ describe('a table\'s order history', () => {
   it('filters by payment state and names each line by its id for the exchange', async () => {
     const unpaid = order(db(), { sitting })
     const done = paid(order(db(), { sitting, lines: 'package' }))
-    const one = await t.call('order_records', { status: 1, page: 1, table: 6 })
-    const two = await t.call('order_records', { status: '2', page: 1, table: '6' })
+    const one = await t.call('order_records', { status: 1, page: 1, table: TABLE })
+    const two = await t.call('order_records', { status: '2', page: 1, table: String(TABLE) })
     expect(one.data.data.map((o: { id: number }) => o.id)).toEqual([unpaid.id])
     expect(two.data.data.map((o: { id: number }) => o.id)).toEqual([done.id])
     expect(one.data.data[0].goods_info[0]).toMatchObject({ goods_id: 8, goods_name: '莫吉托' })
@@ -78,7 +83,7 @@ describe('a table\'s order history', () => {
   })
 
   it('answers last_page 1 for a table without orders and caps the page size', async () => {
-    const res = await t.call('order_records', { page: 1, per: 1000, table: 5 })
+    const res = await t.call('order_records', { page: 1, per: 1000, table: newTable('V98') })
     expect(res.data).toMatchObject({ data: [], last_page: 1, per_page: 100 })
   })
 
@@ -106,13 +111,13 @@ describe('orders, bills and child orders', () => {
     const first = await day('2026-03-01')
     expect(first.data.data).toEqual([expect.objectContaining({
       id: sitting, amount: '12.34', created_at: '2026-03-01 00:00:00', pay_type: 2,
-      table_info: expect.objectContaining({ name: 'V06' }),
+      table_info: expect.objectContaining({ name: 'V99' }),
       operator_info: expect.objectContaining({ name: '王老板' }),
       saleperson_info: expect.objectContaining({ name: '赵营销' }),
     })])
     const second = await day('2026-03-02')
     expect(second.data.data).toEqual([expect.objectContaining({ id: other, saleperson_info: null })])
-    expect((await day('2026-03-02', 6)).data.data).toEqual([])
+    expect((await day('2026-03-02', TABLE)).data.data).toEqual([])
   })
 
   it('lists bills newest first and a sitting\'s child orders with their payment method', async () => {
@@ -170,11 +175,13 @@ describe('refunds', () => {
     { pay_status: 7, msg: '已退款' },
   ])('refuses the refund of an order in state $pay_status and changes nothing', async ({ pay_status, msg }) => {
     const o = order(db(), { sitting, pay_status })
+    const refunds = () => db().prepare('SELECT COUNT(*) AS n FROM order_refunds').get()
+    const before = refunds()
     const res = await t.call('order_refund', { order: o.id, refund_type: 1 })
     expect(res.status).not.toBe(200)
     expect(res.msg).toContain(msg)
     expect(state(o.id)).toBe(pay_status)
-    expect(db().prepare('SELECT COUNT(*) AS n FROM order_refunds').get()).toEqual({ n: 0 })
+    expect(refunds()).toEqual(before)
   })
 
   it('refuses a second refund and a confirmation without a waiting refund', async () => {
@@ -222,9 +229,10 @@ describe('refunds', () => {
   it('puts a gift-card payment back on the marketer\'s card and corrects a staff account with a new row', async () => {
     const gift = paid(order(db(), { sitting, amount: 3000 }), 4, { payer_id: 5 })
     const before = giftCard(5)
+    const mark = (db().prepare('SELECT COALESCE(MAX(id), 0) AS id FROM gift_card_ledger').get() as { id: number }).id
     await t.call('order_refund', { order: gift.id, refund_type: 1 })
     expect(giftCard(5)).toBe(before + 3000)
-    expect(db().prepare('SELECT change FROM gift_card_ledger WHERE staff_id = 5').all()).toEqual([{ change: 3000 }])
+    expect(db().prepare('SELECT change FROM gift_card_ledger WHERE staff_id = 5 AND id > ?').all(mark)).toEqual([{ change: 3000 }])
 
     const charged = paid(order(db(), { sitting, amount: 2500 }), 3, { payer_id: 2 })
     db().prepare(
@@ -266,7 +274,7 @@ describe('exchanges', () => {
     // what the order holds now, wherever it is shown
     const details = await t.call('order_details', { orders: [o.order_num] })
     expect(details.data[0].goods_info.map((g: { goods_id: number; number: number }) => [g.goods_id, g.number])).toEqual([[901, 3]])
-    const board = await t.call('table_order', { table: 6 })
+    const board = await t.call('table_order', { table: TABLE })
     const child = board.data.child_orders.find((c: { order_num: string }) => c.order_num === o.order_num)
     expect(child.goods_info.map((g: { goods_name: string }) => g.goods_name)).toEqual(['小食901'])
     // the same line cannot be exchanged twice
