@@ -9,11 +9,14 @@ const OTHER = '13687654321'
 const TABLE = 12
 
 let t: TestApp
-beforeEach(async () => {
-  t = await makeTestApp()
+function seatTable() {
   const db = t.app.db
   const id = Number(db.prepare("INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (?, 1, 1, ?)").run(TABLE, dateTimeText()).lastInsertRowid)
   db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?').run(id, TABLE)
+}
+beforeEach(async () => {
+  t = await makeTestApp()
+  seatTable()
 })
 afterEach(() => t.close())
 
@@ -55,8 +58,7 @@ describe('store-in', () => {
   it('takes the run-out time from the setting', async () => {
     await t.close()
     t = await makeTestApp({ cabinetDays: 7 })
-    db().prepare("INSERT INTO table_orders (id, table_id, operator_id, status, opened_at) VALUES (99, ?, 1, 1, '')").run(TABLE)
-    db().prepare('UPDATE bar_tables SET use_status = 2, current_order_id = 99 WHERE id = ?').run(TABLE)
+    seatTable()
     await save()
     const [e] = await entries()
     expect(Math.round((Date.parse(e.overdued_at.replace(' ', 'T')) - Date.parse(e.deposited_at.replace(' ', 'T'))) / 86_400_000)).toBe(7)
@@ -216,8 +218,10 @@ describe('cabinet_records', () => {
 
   it('searches the phone or the goods name, within inclusive bounds', async () => {
     const all = (await records({ per: 100 })).data.data as { id: number; user_mobile: string; goods_info: { name: string }; created_at: string }[]
-    expect((await records({ number: '13700000007', per: 100 })).data.data.every((r: any) => r.user_mobile === '13700000007')).toBe(true)
-    expect((await records({ number: '芝华士', per: 100 })).data.data.map((r: any) => r.goods_info.name)).toEqual(['芝华士12年'])
+    expect((await records({ number: '13700000007', per: 100 })).data.data.map((r: any) => r.id))
+      .toEqual(all.filter((r) => r.user_mobile === '13700000007').map((r) => r.id))
+    expect((await records({ number: '芝华士', per: 100 })).data.data.map((r: any) => r.id))
+      .toEqual(all.filter((r) => r.goods_info.name.includes('芝华士')).map((r) => r.id))
     const oldest = all[all.length - 1].created_at
     const day = oldest.slice(0, 10)
     const within = (await records({ start_time: `${day} 00:00:00`, end_time: `${day} 23:59:59`, per: 100 })).data.data
