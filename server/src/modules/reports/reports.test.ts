@@ -137,7 +137,7 @@ describe('revenue', () => {
     })
     // the refunded cola and the cancelled fries sold nothing
     expect(res.data.hot_goods.map((g: any) => [g.goods_info.name, g.total])).toEqual([['莫吉托', 2]])
-    expect(res.data.department_count).toEqual([{ id: 5, name: '厨房', data: [] }])
+    expect(res.data.department_count).toEqual([{ id: expect.any(Number), name: '厨房', data: [] }])
   })
 
   it('adds the next day\'s card and on-account payments over two days', async () => {

@@ -9,8 +9,6 @@ import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
 const DAYS = 28
 const MARKETERS = [4, 5, 6]
 const OPERATORS = [1, 2, 3]
-const KITCHEN = 5
-const BAR_COUNTER = 6
 
 /** Stock per goods in the main warehouse and the drinks warehouse; the sold-out goods holds none. */
 const STOCK: Record<number, [number, number]> = {
@@ -36,7 +34,14 @@ export function seedReports(db: DB, now = new Date()): void {
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
 
   // Departments and stock
-  db.prepare("INSERT OR IGNORE INTO departments (id, name) VALUES (?, '厨房'), (?, '吧台')").run(KITCHEN, BAR_COUNTER)
+  // by name, not by a fixed id: the staff seed's department tree already holds the low ids. The
+  // kitchen comes first, as the revenue page shows the first department's goods.
+  const idOf = db.prepare('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1').pluck()
+  const service = idOf.get('服务部') as number | undefined
+  const department = (name: string) => (idOf.get(name) as number | undefined)
+    ?? Number(db.prepare('INSERT INTO departments (name, parent_id) VALUES (?, ?)').run(name, service ?? null).lastInsertRowid)
+  const KITCHEN = department('厨房')
+  const BAR_COUNTER = department('吧台')
   const dept = db.prepare('INSERT OR IGNORE INTO category_departments (category_id, department_id) VALUES (?, ?)')
   for (const c of [1, 2, 3, 4]) dept.run(c, BAR_COUNTER)
   dept.run(5, KITCHEN)
