@@ -1,6 +1,7 @@
 // Sign-in, sign-out and SMS under attack: parallel guessing, floods, forgotten sign-ins.
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { openSitting } from '../payments/test-fixtures.js'
 import { hashToken } from './tokens.js'
 import { MSG_BUSY } from './index.js'
 
@@ -116,10 +117,22 @@ describe('sign-ins end', () => {
 describe('sms codes under a flood', () => {
   const send = (mobile: string, ip: string) =>
     t.app.inject({ method: 'POST', url: '/api/send_sms', payload: { mobile }, remoteAddress: ip }).then((r) => r.json())
-  const outbox = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n
+  // the messages sent since the bar opened: the demo cabinet's take-out codes sit in the outbox already
+  let mark = 0
+  const outboxMark = () => { mark = (t.app.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM sms_outbox').get() as { id: number }).id }
+  const outbox = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE id > ?').get(mark) as { n: number }).n
 
   it('limits the codes one client address asks for, whatever the numbers', async () => {
     t = await makeTestApp({ smsPerIpPerMinute: 3 })
+    outboxMark()
+    // a store-in from the same address sends the bar's own take-out code, which is no code asked for
+    openSitting(t.app.db, 12)
+    const stored = await t.app.inject({
+      method: 'POST', url: '/api/staff/save_wine', remoteAddress: '10.3.0.1', headers: { authorization: `Bearer ${t.tokenFor(WAITER)}` },
+      payload: { goods: [{ id: 1, number: 1 }], table: 12, mobile: '13912340099', remark: '', is_whole: '1' },
+    }).then((r) => r.json())
+    expect(stored.status).toBe(200)
+    outboxMark()
     const answers = []
     for (let i = 0; i < 20; i++) answers.push(await send(`1391234${String(i).padStart(4, '0')}`, '10.3.0.1'))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
@@ -129,6 +142,7 @@ describe('sms codes under a flood', () => {
 
   it('limits the codes sent per minute for everyone together', async () => {
     t = await makeTestApp({ smsPerIpPerMinute: 100, smsPerMinute: 10 })
+    outboxMark()
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => send(`1381234${String(i).padStart(4, '0')}`, `10.4.${i >> 8}.${i & 255}`)))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10)
     expect(outbox()).toBe(10)
