@@ -11,9 +11,8 @@ import {
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
-import { ROLE_PERMISSIONS, type Role } from './permissions.js'
 import { MODULES } from './modules/index.js'
-import { bearerToken, callerForToken } from './modules/auth/tokens.js'
+import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 
@@ -34,8 +33,8 @@ export interface OperationEntry {
   auth: boolean
   /** Any one of these keys opens it; empty: every signed-in caller. */
   perms: readonly string[]
-  /** The roles holding one of `perms` (every role when `perms` is empty). */
-  roles: readonly Role[]
+  /** The keys of the roles holding one of `perms` (every role when `perms` is empty), as the roles' rows hold them now. */
+  readonly roles: readonly string[]
   body: TSchema | null
   /** A catalogue path whose area is not built yet: it answers 501 once signed in. */
   notOpen: boolean
@@ -132,8 +131,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const operations: OperationEntry[] = []
   app.decorate('operations', operations)
-  const rolesHolding = (perms: readonly string[]) => (Object.keys(ROLE_PERMISSIONS) as Role[])
-    .filter((r) => !perms.length || perms.some((p) => (ROLE_PERMISSIONS[r] as readonly string[]).includes(p)))
+  // roles are data: read from their rows when asked, so the table follows a role changed later
+  const roleKeysStmt = db.prepare('SELECT key FROM roles ORDER BY id').pluck()
+  const rolesHolding = (perms: readonly string[]) => (roleKeysStmt.all() as string[])
+    .filter((r) => !perms.length || roleKeys(db, r).some((k) => perms.includes(k)))
+  const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry =>
+    Object.defineProperty(e, 'roles', { enumerable: true, get: () => rolesHolding(e.perms) }) as OperationEntry
 
   const ctx: Ctx = { db, config }
   const idempotency = new IdempotencyStore(db, config.idempotencyHours)
@@ -146,7 +149,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const base of bases) {
       const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
       served.add(url)
-      operations.push({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, roles: rolesHolding(perms), body: o.body, notOpen: false })
+      operations.push(entry({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, body: o.body, notOpen: false }))
       const callers = new WeakMap<FastifyRequest, Caller | null>()
       app.post(url, {
         schema: { body: o.body },
@@ -183,7 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   ].filter((e) => !served.has(e.url))
   for (const e of notBuilt) {
     app.post(e.url, notOpen)
-    operations.push({ ...e, auth: true, perms: [], roles: rolesHolding([]), body: null, notOpen: true })
+    operations.push(entry({ ...e, auth: true, perms: [], body: null, notOpen: true }))
   }
 
   // The built app, with a policy that lets only our own scripts run.

@@ -1,24 +1,42 @@
 // Every operation, signed out, with a garbage token and as each role: 301, the permission
 // refusal, or an answer past the gate, exactly as the operation table says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../test-utils.js'
+import { makeTestApp, type TestApp } from '../test-utils.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { MSG_NO_PERMISSION, STATUS_FORBIDDEN, STATUS_NOT_OPEN, STATUS_SIGNED_OUT } from '../http.js'
-import type { Role } from '../permissions.js'
-
-const STAFF_OF: Record<Role, number> = { owner: OWNER, manager: MANAGER, waiter: WAITER, marketer: MARKETER }
 
 let t: TestApp
+/** Roles are data: each role of the bar's rows, with one enabled account holding it. */
+let staffOf: Map<string, number>
 beforeAll(async () => {
   t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
+  const rows = t.app.db.prepare(
+    'SELECT r.key, (SELECT MIN(s.id) FROM staff s WHERE s.role = r.key AND s.status = 1) AS staff FROM roles r ORDER BY r.id',
+  ).all() as { key: string; staff: number | null }[]
+  staffOf = new Map(rows.map((r) => [r.key, r.staff as number]))
 })
 afterAll(async () => t.close())
 
 const post = (url: string, token: string | null) =>
   t.app.inject({ method: 'POST', url, payload: {}, headers: token === null ? {} : { authorization: `Bearer ${token}` } }).then((r) => r.json())
 
+/**
+ * One call against the bar as it stands now, then undone: a call that ends its caller's sign-in or
+ * cancels their account (push/unbind_cid, account_cancel) must not sign that role out of the rest.
+ */
+async function isolated<T>(call: () => Promise<T>): Promise<T> {
+  const db = t.app.db
+  db.exec('SAVEPOINT access_sweep')
+  try {
+    return await call()
+  } finally {
+    db.exec('ROLLBACK TO access_sweep; RELEASE access_sweep')
+  }
+}
+
 describe('the operation table', () => {
   it('holds every served path once, with the roles of its keys', () => {
+    expect([...staffOf.values()].every((id) => Number.isInteger(id))).toBe(true)
     const urls = t.app.operations.map((o) => o.url)
     expect(new Set(urls).size).toBe(urls.length)
     const index = t.app.operations.find((o) => o.url === '/api/staff/index')!
@@ -41,16 +59,15 @@ describe('the operation table', () => {
         const who = `${op.url} ${token ? 'garbage token' : 'signed out'}`
         expectStatus(who, res, op.auth ? res.status === STATUS_SIGNED_OUT : res.status !== STATUS_SIGNED_OUT)
       }
-      for (const role of Object.keys(STAFF_OF) as Role[]) {
-        // a fresh sign-in per call: sign-out must not end the next call's
-        const res = await post(op.url, issueToken(t.app.db, STAFF_OF[role], 1))
+      for (const [role, staff] of staffOf) {
+        const res = await isolated(() => post(op.url, issueToken(t.app.db, staff, 1)))
         const refused = res.status === STATUS_FORBIDDEN && res.msg === MSG_NO_PERMISSION
         const holds = op.roles.includes(role)
         const ok = op.notOpen ? res.status === STATUS_NOT_OPEN : holds ? !refused && res.status !== STATUS_SIGNED_OUT : refused
         expectStatus(`${op.url} as ${role}${holds ? '' : ' (not held)'}`, res, ok)
       }
     }
-    console.log(`access sweep: ${t.app.operations.length} operations × 6 callers = ${checked} answers checked`)
+    console.log(`access sweep: ${t.app.operations.length} operations × ${2 + staffOf.size} callers (signed out, garbage token, ${[...staffOf.keys()].join(', ')}) = ${checked} answers checked`)
     expect(wrong).toEqual([])
   })
 })
