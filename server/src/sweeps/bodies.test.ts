@@ -18,6 +18,8 @@ let t: TestApp
 let tables: string[]
 beforeAll(async () => {
   t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
+  // the app boots (routes, schemas) on its first request: that is no operation's time
+  await t.app.ready()
   tables = (t.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
     .map((r) => r.name).filter((n) => !COUNTERS.has(n))
 })
@@ -33,7 +35,21 @@ const statuses = new Map<number, number>()
 
 interface Finding { url: string; body: string; why: string }
 
+/**
+ * Each body meets the bar as seeded, then what it did is undone: a body that cancels its caller's
+ * account (account_cancel) or ends the sign-in must not turn the rest of the sweep into 301s.
+ */
 async function send(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
+  const db = t.app.db
+  db.exec('SAVEPOINT body_sweep')
+  try {
+    await sendOnce(url, payload, as, findings)
+  } finally {
+    db.exec('ROLLBACK TO body_sweep; RELEASE body_sweep')
+  }
+}
+
+async function sendOnce(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
   const before = contentHash()
   const started = performance.now()
   const res = await t.app.inject({
@@ -51,6 +67,8 @@ async function send(url: string, payload: string, as: number, findings: Finding[
   }
   statuses.set(env.status ?? -1, (statuses.get(env.status ?? -1) ?? 0) + 1)
   if (res.statusCode >= 500 || env.status === 500) findings.push({ url, body: shown, why: `status 500: ${env.msg}` })
+  // a fresh sign-in goes with every body: a 301 means the sweep no longer reaches the operation
+  if (env.status === 301) findings.push({ url, body: shown, why: `signed out: ${env.msg}` })
   if (ms > MAX_MS) findings.push({ url, body: shown, why: `${ms.toFixed(0)} ms` })
   if (env.status !== 200 && contentHash() !== before) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
 }
