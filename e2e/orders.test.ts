@@ -22,6 +22,10 @@ function sittingOf(server: TestServer, table: string): number {
   return (server.db.prepare('SELECT current_order_id AS id FROM bar_tables WHERE name = ?').get(table) as { id: number }).id
 }
 
+/** The card of one order: a table's history also holds the orders of its earlier nights. */
+const cardOf = (page: Page, orderNum: string): Locator =>
+  history(page).locator('.order-record__card').filter({ hasText: `#${orderNum}` })
+
 async function refund(page: Page, way: '原路退回' | '现金退回'): Promise<void> {
   await detail(page).getByRole('button', { name: '退 款' }).click()
   await page.getByRole('button', { name: way }).click()
@@ -31,11 +35,15 @@ async function refund(page: Page, way: '原路退回' | '现金退回'): Promise
 
 test('a paid order is refunded in cash, then the refund is confirmed', async ({ page, server }) => {
   await signIn(page, server)
+  // tonight's guests at V03 have one paid order
+  const tonight = server.db.prepare('SELECT order_num FROM orders WHERE table_order_id = ?').all(sittingOf(server, 'V03')) as { order_num: string }[]
+  expect(tonight).toHaveLength(1)
+  const num = tonight[0].order_num
   await openHistory(page, 'V03')
   await history(page).getByRole('tab', { name: '待付款' }).click()
   await expect(history(page).getByText('您还没有订单记录呢')).toBeVisible()
   await history(page).getByRole('tab', { name: '已付款' }).click()
-  const card = history(page).locator('.order-record__card')
+  const card = cardOf(page, num)
   await expect(card).toHaveCount(1)
   await expect(card.locator('.order-record__head')).toContainText('已付款')
   await expect(card).toContainText('轩尼诗VSOP(700ml)')
@@ -48,13 +56,14 @@ test('a paid order is refunded in cash, then the refund is confirmed', async ({ 
 
   // back on the history: no longer paid
   await expect(history(page)).toBeVisible()
-  await expect(history(page).locator('.order-record__card')).toHaveCount(0)
+  await expect(history(page).locator('.order-record__card').first()).toBeVisible()
+  await expect(cardOf(page, num)).toHaveCount(0)
   await history(page).getByRole('tab', { name: '全部订单' }).click()
-  await expect(history(page).locator('.order-record__head').first()).toContainText('待退款')
-  await history(page).locator('.order-record__card').first().click()
+  await expect(cardOf(page, num).locator('.order-record__head')).toContainText('待退款')
+  await cardOf(page, num).click()
   await detail(page).getByRole('button', { name: '确认退款' }).click()
   await expect(page.getByText('退款成功')).toBeVisible()
-  await expect(history(page).locator('.order-record__head').first()).toContainText('已退款')
+  await expect(cardOf(page, num).locator('.order-record__head')).toContainText('已退款')
 })
 
 test('an order paid by member card is refunded back to the card', async ({ page, server }) => {
@@ -68,18 +77,18 @@ test('an order paid by member card is refunded back to the card', async ({ page,
     `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
      VALUES (2, 'pay', -1990, 0, 8010, 2050, ?, 1, ?)`,
   ).run(String(paid.id), dateTimeText())
-  orderRow(server.db, { sitting, amount: 1990 })
+  const unpaid = orderRow(server.db, { sitting, amount: 1990 })
 
   await openHistory(page, 'A01')
   await history(page).getByRole('tab', { name: '已付款' }).click()
-  await history(page).locator('.order-record__card').click()
+  await cardOf(page, paid.order_num).click()
   await refund(page, '原路退回')
   await expect(page.getByText('退款成功')).toBeVisible()
   await expect(history(page)).toBeVisible()
 
   // the unpaid order, paid by the same card: the balance is whole again
   await history(page).getByRole('tab', { name: '待付款' }).click()
-  await history(page).locator('.order-record__card').click()
+  await cardOf(page, unpaid.order_num).click()
   await detail(page).getByRole('button', { name: '去付款' }).click()
   const pay = screen(page, 'pages/shop/pay1')
   await pay.getByRole('radio', { name: '会员卡', exact: true }).click()
@@ -95,9 +104,9 @@ test('an order paid by member card is refunded back to the card', async ({ page,
 test('a goods line is exchanged for two cheaper goods', async ({ page, server }) => {
   await signIn(page, server)
   // one 莫吉托 at 48.00, not yet paid
-  orderRow(server.db, { sitting: sittingOf(server, 'A01'), amount: 4800 })
+  const mojito = orderRow(server.db, { sitting: sittingOf(server, 'A01'), amount: 4800 })
   await openHistory(page, 'A01')
-  await history(page).locator('.order-record__card').click()
+  await cardOf(page, mojito.order_num).click()
   await expect(detail(page).getByText('剩余支付时间')).toBeVisible()
   await detail(page).getByRole('button', { name: '换品' }).click()
 
@@ -117,7 +126,7 @@ test('a goods line is exchanged for two cheaper goods', async ({ page, server })
   // the detail does not reload; opened again from the history it shows the new goods
   await expect(detail(page)).toBeVisible()
   await page.goBack()
-  await history(page).locator('.order-record__card').click()
+  await cardOf(page, mojito.order_num).click()
   await expect(detail(page).getByText('可乐')).toBeVisible()
   await expect(detail(page).getByText('矿泉水')).toBeVisible()
   await expect(detail(page).getByText('莫吉托')).toHaveCount(0)
@@ -133,9 +142,12 @@ test('the records tab filters by table and days and opens the child orders and a
   await expect(tab.locator('.record__card').first()).toBeVisible()
 
   await tab.getByLabel('吧台').selectOption({ label: 'V03' })
-  await expect(tab.locator('.record__card')).toHaveCount(1)
-  await expect(tab.locator('.record__card')).toContainText('收银人员王老板')
-  await expect(tab.locator('.record__card')).toContainText('销售人员孙营销')
+  // V03's sittings only, tonight's first; its earlier nights follow
+  const cards = tab.locator('.record__card')
+  await expect(cards.first()).toContainText('V03')
+  await expect(cards.filter({ hasNotText: 'V03' })).toHaveCount(0)
+  await expect(cards.first()).toContainText('收银人员王老板')
+  await expect(cards.first()).toContainText('销售人员孙营销')
 
   await tab.getByRole('button', { name: '请选择日期' }).click()
   const now = new Date()
