@@ -5,7 +5,7 @@ import { listRequiredGoods } from '../menu/required.js'
 import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
-  FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TablesRepository,
+  FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
 } from './repository.js'
 import { seedTables } from './seed.js'
 
@@ -48,6 +48,7 @@ function saleId(value: string | number | undefined): number | null {
 /** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
+  ddl: TABLES_DDL,
   seed: (db) => seedTables(db),
   register(_app, { db }, op) {
     const repo = new TablesRepository(db)
