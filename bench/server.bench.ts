@@ -3,7 +3,7 @@
 //  - the board's `index` time at the seeded size, at 300 and at 3,000 tables;
 //  - sign-in alone and with 50 sign-ins in flight, beside the app page's time during that flood;
 //  - orders per second with `synchronous = FULL`.
-// BENCH_SECONDS sets each load run's length (5 unless set).
+// BENCH_SECONDS sets each load run's length (5 unless set); BENCH_PARTS picks parts.
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
@@ -102,14 +102,17 @@ async function readsPerSecond(): Promise<void> {
       if (o.data.child_orders.length > open.data.child_orders.length) open = o
     }
     const orderNums = open.data.child_orders.map((o) => o.order_num)
-    const base = await load(`${hello.url}/hello`, {})
+    // the machine is shared: hello world runs first and last, and the reads are set beside the mean
+    const first = await load(`${hello.url}/hello`, {})
     const runs = [
       ['index', await load(`${app.url}/api/staff/index`, {}, token)],
       ['goods', await load(`${app.url}/api/staff/goods`, {}, token)],
       ['order_details', await load(`${app.url}/api/staff/order_details`, { orders: orderNums }, token)],
     ] as const
+    const last = await load(`${hello.url}/hello`, {})
+    const base = { rps: (first.rps + last.rps) / 2 }
     console.log(`requests per second, ${CONNECTIONS} connections, ${SECONDS} s each`)
-    console.log(`  hello world (bare Fastify) ${rate(base.rps)}`)
+    console.log(`  hello world (bare Fastify) ${rate(base.rps)}   (${rate(first.rps).trim()} first, ${rate(last.rps).trim()} last)`)
     for (const [name, r] of runs) {
       const ratio = (r.rps / base.rps).toFixed(2)
       console.log(`  ${name.padEnd(26)} ${rate(r.rps)}   ${ratio}× hello world${r.errors ? `   (${r.errors} failed)` : ''}`)
@@ -126,12 +129,14 @@ async function boardTimes(): Promise<void> {
     const app = await start({ BENCH_SCRYPT_N: '1024', ...(tables ? { BENCH_TABLES: String(tables) } : {}) })
     try {
       const token = await signIn(app.url)
-      const call = () => post(`${app.url}/api/staff/index`, {}, token)
+      // until the whole answer has arrived; reading it is the phone's work
+      const call = () => fetch(`${app.url}/api/staff/index`, {
+        method: 'POST', headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: '{}',
+      }).then((r) => r.arrayBuffer())
       for (let i = 0; i < 30; i++) await call()
       const times: number[] = []
       for (let i = 0; i < 200; i++) times.push(await timed(call))
-      const res = await fetch(`${app.url}/api/staff/index`, { method: 'POST', headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: '{}' })
-      const size = (await res.arrayBuffer()).byteLength
+      const size = (await call()).byteLength
       const label = tables ? `${tables.toLocaleString('en')} tables` : `seeded (${app.tables} tables)`
       console.log(`  ${label.padEnd(20)} ${ms(median(times))} ${ms(pct(times, 0.95))}   ${(size / 1024).toFixed(0).padStart(5)} KB`)
     } finally {
@@ -211,11 +216,12 @@ async function ordersPerSecond(): Promise<void> {
   }
 }
 
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond }
+
+/** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {
-  await readsPerSecond()
-  await boardTimes()
-  await signInFlood()
-  await ordersPerSecond()
+  const only = (process.env.BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  for (const [name, part] of Object.entries(PARTS)) if (!only.length || only.includes(name)) await part()
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -80,7 +80,7 @@ async function stand(): Promise<void> {
     scryptN: env.BENCH_SCRYPT_N ? Number(env.BENCH_SCRYPT_N) : readConfig({}).scryptN,
   }
   // logging as `npm start` has it
-  const app = await buildApp({ config, logger: true })
+  const app = await buildApp({ config, logger: config.log })
   const total = Number(env.BENCH_TABLES || 0)
   if (total > 0) grow(app.db, total)
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -90,3 +90,4 @@ async function stand(): Promise<void> {
 }
 
 await (env.BENCH_MODE === 'hello' ? hello() : stand())
+process.once('SIGTERM', () => process.exit(0))

@@ -1,6 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
@@ -13,6 +12,8 @@ import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { callerForToken } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
+import { serveStaticApp } from './static-app.js'
+import { jsonBytes } from './db/kept.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,9 +41,49 @@ export interface BuildOptions {
   modules?: readonly Module[]
   /** Use this database instead of opening config.dbPath. */
   db?: DB
-  logger?: boolean
+  /**
+   * The log: off (false or "off"), or the lowest level written; `true` is "info". At "info" and
+   * below each request writes one line when it is answered.
+   */
+  logger?: boolean | string
   /** Where the log goes when `logger` is on (tests read it); standard output otherwise. */
   logStream?: NodeJS.WritableStream
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
+
+/** One line when a request is answered (at "info"), instead of one when it comes and one when it goes. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'failed')
+    else reply.log.info(line, 'answered')
+  }
+}
+
+function logLevel(logger: BuildOptions['logger']): string | null {
+  if (logger === true) return 'info'
+  if (!logger || logger === 'off') return null
+  return LEVELS.includes(logger) ? logger : 'warn'
+}
+
+/**
+ * The database as the token check sees it: each statement it prepares is prepared once and kept,
+ * since the check runs on every signed-in request.
+ */
+function preparedOnce(db: DB): DB {
+  const statements = new Map<string, ReturnType<DB['prepare']>>()
+  const prepare = (sql: string) => {
+    let s = statements.get(sql)
+    if (!s) {
+      s = db.prepare(sql)
+      statements.set(sql, s)
+    }
+    return s
+  }
+  return new Proxy(db, { get: (target, prop) => (prop === 'prepare' ? prepare : Reflect.get(target, prop)) })
 }
 
 function bearer(req: FastifyRequest): string {
@@ -55,15 +96,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options
   const modules = options.modules ?? MODULES
   const db = options.db ?? openDatabase(config, modules)
+  const level = logLevel(options.logger)
   const app = Fastify({
-    logger: options.logger
+    logger: level
       ? {
-          level: 'info',
+          level,
           // no secret reaches the log: tokens ride in headers, passwords and codes in bodies
           redact: ['req.headers.authorization', 'req.headers.cookie'],
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          // written from a buffer by the file system's threads, never while a request waits
+          stream: options.logStream ?? createWriteStream('', { fd: 1, autoClose: false }),
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   })
@@ -107,6 +151,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   const ctx: Ctx = { db, config }
+  const tokensDb = preparedOnce(db)
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {
@@ -121,7 +166,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         schema: { body: o.body },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: async (req, reply) => {
-          const caller = callerForToken(db, bearer(req))
+          const caller = callerForToken(tokensDb, bearer(req))
           callers.set(req, caller)
           if (!needsAuth) return
           if (!caller) return reply.send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
@@ -129,7 +174,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
           }
         },
-      }, async (req) => handler(req.body as never, callers.get(req) as Caller, req))
+      }, async (req, reply) => {
+        const env = await handler(req.body as never, callers.get(req) as Caller, req)
+        // kept values (the menu, the board) are written out once, not on every answer
+        return reply.type('application/json; charset=utf-8').send(jsonBytes(env))
+      })
     }
   }
 
@@ -143,16 +192,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The built app, with a policy that lets only our own scripts run.
   const appDir = config.appDir ? resolve(config.appDir) : ''
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.setHeader('Referrer-Policy', 'same-origin')
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        else if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      },
+    serveStaticApp(app, appDir, {
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'same-origin',
     })
   }
 

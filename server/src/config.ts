@@ -15,6 +15,11 @@ export interface ServerConfig {
   appDir: string
   /** Public address of this server as a phone sees it, for the customer payment page; empty derives it from the request. */
   publicUrl: string
+  /**
+   * Lowest level the log writes: "off", "warn", "info" (adds one line per request), …; unless set,
+   * "warn" in production (NODE_ENV=production) and "info" otherwise, where the demo's SMS outbox is read.
+   */
+  log: string
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -30,5 +35,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scryptN: num(env.VELLORA_SCRYPT_N, 2 ** 17),
     appDir: env.VELLORA_APP_DIR ?? 'dist',
     publicUrl: env.VELLORA_PUBLIC_URL || '',
+    log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
   }
 }

@@ -4,14 +4,14 @@ import { ok } from '../../http.js'
 import { MENU_DDL } from './schema.js'
 import { seedMenu } from './seed.js'
 import { MenuRecords } from './repository.js'
-import { MENU_CACHE_DDL } from './cache.js'
+import { MENU_KEPT_DDL } from './kept.js'
 
 const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) })
 
 /** The menu: categories with goods, packages and dances; each list filtered by name. */
 export const menuModule: Module = {
   name: 'menu',
-  ddl: MENU_DDL + MENU_CACHE_DDL,
+  ddl: MENU_DDL + MENU_KEPT_DDL,
   seed: (db) => seedMenu(db),
   register(_app, { db }, op) {
     const menu = new MenuRecords(db)

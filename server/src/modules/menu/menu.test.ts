@@ -109,7 +109,7 @@ describe('the kept menu', () => {
   }
   const dances = async () => (await t.call<any[]>('dances', {}, WAITER)).data
 
-  const version = () => (t.app.db.prepare('SELECT version FROM menu_version').get() as { version: number }).version
+  const version = () => (t.app.db.prepare("SELECT version FROM data_versions WHERE name = 'menu'").get() as { version: number }).version
 
   it('reflects a sold-out mark written in plain SQL at once', async () => {
     expect((await find('科罗娜'))?.valuation).toBe(0)

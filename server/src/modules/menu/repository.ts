@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
-import { menuCache, type MenuCache } from './cache.js'
+import { keptValues, type KeptValues } from '../../db/kept.js'
+import { MENU_VERSION } from './kept.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -244,10 +245,10 @@ const named = <T extends { name: string }>(records: readonly T[], name: string):
  * works on the kept records. The records are shared between answers: never change one.
  */
 export class MenuRecords {
-  private readonly cache: MenuCache
+  private readonly cache: KeptValues
 
   constructor(db: DB, readonly repo: MenuRepository = menuRepository(db)) {
-    this.cache = menuCache(db)
+    this.cache = keptValues(db, MENU_VERSION)
   }
 
   categories(): readonly CategoryRow[] {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { WorkTime } from './business-day.js'
 import type { OrderDanceRow, OrderGoodsRow, OrderPackageRow } from '../../db/order-lines.js'
+import { versionTriggers } from '../../db/kept.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
@@ -103,10 +104,14 @@ export interface NewReservation {
 
 const list = (xs: readonly number[]) => xs.join(', ')
 
-/** Indexes the board's reads go through: the open sittings, and the reservations of a day. */
+/** The version the board's kept rows go by: every table they are read from bumps it. */
+export const BOARD_VERSION = 'board'
+
+/** Indexes the board's reads go through (the open sittings, a day's reservations), and its version. */
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
+${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)'])}
 `
 
 export class TablesRepository {
