@@ -66,6 +66,8 @@ function load(path: string, urlPath: string): StaticFile {
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    // the build's own notes (.vite/manifest.json) are not part of the app
+    if (entry.name.startsWith('.')) continue
     const p = join(dir, entry.name)
     if (entry.isDirectory()) walk(p, out)
     else if (entry.isFile()) out.push(p)
