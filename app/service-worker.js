@@ -2,7 +2,6 @@
 // files it keeps (the build's shell and the first screens' pictures). Each version keeps its own
 // cache, so a page is always served with the scripts it was built with: a new version waits
 // until the page asks for it ("有新版本，点击刷新"). Answers of the service are never kept.
-/* global self, caches, fetch, URL, Response */
 const VERSION = '__VERSION__'
 const SHELL = self.__SHELL__
 const CACHE = `vellora-${VERSION}`
