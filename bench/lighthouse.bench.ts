@@ -1,6 +1,6 @@
 // Lighthouse (mobile, its default throttling) against the built app served by the stand-in:
 // the first start with its privacy prompt, the sign-in screen and the signed-in board.
-// Prints the scores and what each failing audit flags.
+// Prints the scores and what each failing audit flags (with the elements when BENCH_VERBOSE is set).
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -42,7 +42,12 @@ async function audit(browser: Browser, url: string, screen: Screen) {
   for (const c of CATEGORIES) {
     for (const ref of lhr.categories[c]?.auditRefs ?? []) {
       const a = lhr.audits[ref.id]
-      if (ref.weight > 0 && a.score !== null && a.score < 0.9) flagged.push(`${a.id} (${a.displayValue ?? Math.round(a.score * 100)})`)
+      if (ref.weight > 0 && a.score !== null && a.score < 0.9) {
+        // the elements an accessibility audit names, when BENCH_VERBOSE is set
+        const items = (a.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items ?? []
+        const nodes = process.env.BENCH_VERBOSE ? items.map((i) => i.node?.snippet).filter(Boolean).slice(0, 5) : []
+        flagged.push(`${a.id} (${a.displayValue ?? Math.round(a.score * 100)})${nodes.length ? `\n          ${nodes.join('\n          ')}` : ''}`)
+      }
     }
   }
   return { scores, flagged }

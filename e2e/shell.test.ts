@@ -5,6 +5,8 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`
 }
 
+test.use({ serviceWorkers: 'allow' })
+
 test('the installed shell: icons, favicon, the service worker, and opening without the network', async ({ page, server, context }) => {
   // the manifest's icons load at the sizes it names, one of them maskable
   const manifest = await (await page.request.get(`${server.url}manifest.webmanifest`)).json() as {
