@@ -106,7 +106,7 @@ describe('index', () => {
         VALUES (1, '宋先生', '13912340099', 5, '${today()} 23:00', '${today()}', 1, '')`,
       read: (x: TableRecord) => x.reserve_info.length, before: 0, after: 1 },
   ])('shows $what written in plain SQL on the next load', async ({ sql, read, before, after }) => {
-    const pick = (tables: TableRecord[]) => tables.map(read).find((v) => v !== undefined)
+    const pick = (tables: TableRecord[]) => tables.map((x) => (read as (x: TableRecord) => unknown)(x)).find((v) => v !== undefined)
     // the filtered views are kept apart from the whole board
     expect(pick((await board()).tables)).toBe(before)
     expect(pick((await board(OWNER, { status: 0, type: 'vip' })).tables)).toBe(before)
