@@ -102,20 +102,26 @@ async function readsPerSecond(): Promise<void> {
       if (o.data.child_orders.length > open.data.child_orders.length) open = o
     }
     const orderNums = open.data.child_orders.map((o) => o.order_num)
-    // the machine is shared: hello world runs first and last, and the reads are set beside the mean
-    const first = await load(`${hello.url}/hello`, {})
-    const runs = [
-      ['index', await load(`${app.url}/api/staff/index`, {}, token)],
-      ['goods', await load(`${app.url}/api/staff/goods`, {}, token)],
-      ['order_details', await load(`${app.url}/api/staff/order_details`, { orders: orderNums }, token)],
+    // the machine is shared and its load moves: hello world runs between the reads, and each read
+    // is set beside the mean of the hello world runs just before and after it
+    const reads = [
+      ['index', `${app.url}/api/staff/index`, {}],
+      ['goods', `${app.url}/api/staff/goods`, {}],
+      ['order_details', `${app.url}/api/staff/order_details`, { orders: orderNums }],
     ] as const
-    const last = await load(`${hello.url}/hello`, {})
-    const base = { rps: (first.rps + last.rps) / 2 }
+    const hellos = [await load(`${hello.url}/hello`, {})]
+    const runs: { name: string; rps: number; errors: number; base: number }[] = []
+    for (const [name, url, body] of reads) {
+      const r = await load(url, body, token)
+      hellos.push(await load(`${hello.url}/hello`, {}))
+      runs.push({ name, ...r, base: (hellos[hellos.length - 2].rps + hellos[hellos.length - 1].rps) / 2 })
+    }
+    const all = hellos.map((h) => h.rps)
     console.log(`requests per second, ${CONNECTIONS} connections, ${SECONDS} s each`)
-    console.log(`  hello world (bare Fastify) ${rate(base.rps)}   (${rate(first.rps).trim()} first, ${rate(last.rps).trim()} last)`)
-    for (const [name, r] of runs) {
-      const ratio = (r.rps / base.rps).toFixed(2)
-      console.log(`  ${name.padEnd(26)} ${rate(r.rps)}   ${ratio}× hello world${r.errors ? `   (${r.errors} failed)` : ''}`)
+    console.log(`  hello world (bare Fastify) ${rate(all.reduce((a, b) => a + b, 0) / all.length)}   (runs: ${all.map((x) => Math.round(x)).join(', ')})`)
+    for (const r of runs) {
+      const ratio = (r.rps / r.base).toFixed(2)
+      console.log(`  ${r.name.padEnd(26)} ${rate(r.rps)}   ${ratio}× hello world beside it${r.errors ? `   (${r.errors} failed)` : ''}`)
     }
   } finally {
     await hello.stop()

@@ -116,8 +116,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.close())
 
   // Bodies: JSON; an absent body counts as the empty record.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null || req.body === '') req.body = {}
+    done()
   })
 
   app.setErrorHandler((err: unknown, req, reply) => {
@@ -138,8 +139,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(200).send(env)
   })
 
-  // CORS only for origins named in the settings.
-  app.addHook('onRequest', async (req, reply) => {
+  // CORS only for origins named in the settings (and no hook at all without any).
+  if (config.corsOrigins.length) app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {
       void reply.header('Access-Control-Allow-Origin', origin)
