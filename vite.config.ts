@@ -1,8 +1,56 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** The screens the app opens on: their scripts are kept by the service worker with the shell. */
+const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/login.vue']
+/** Pictures kept with the shell, under app/public: what the first screens and the home screen show. */
+const FIRST_PICTURES = ['static/image', 'static/image/tabbar_app', 'static/icons']
+
+interface ManifestChunk { file: string; css?: string[]; assets?: string[]; imports?: string[] }
+
+/**
+ * Writes /sw.js from app/service-worker.js: the shell as the build's manifest lists it (the page,
+ * its scripts and styles, and the first screens'), the first pictures, and a version that
+ * changes whenever one of those files does.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'vellora:service-worker',
+    apply: 'build',
+    writeBundle(options) {
+      const out = options.dir!
+      const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+      const files = new Set<string>(['index.html', 'manifest.webmanifest', 'favicon.ico'])
+      const seen = new Set<string>()
+      const take = (key: string) => {
+        const chunk = manifest[key]
+        if (!chunk || seen.has(key)) return
+        seen.add(key)
+        files.add(chunk.file)
+        for (const f of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f)
+        for (const k of chunk.imports ?? []) take(k)
+      }
+      take('index.html')
+      FIRST_SCREENS.forEach(take)
+      for (const dir of FIRST_PICTURES) {
+        for (const e of readdirSync(join(out, dir), { withFileTypes: true })) if (e.isFile() && e.name.endsWith('.png')) files.add(`${dir}/${e.name}`)
+      }
+      const shell = [...files].sort()
+      const hash = createHash('sha256')
+      for (const f of shell) hash.update(f).update(readFileSync(join(out, f)))
+      const source = readFileSync(fileURLToPath(new URL('./app/service-worker.js', import.meta.url)), 'utf8')
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16))
+        .replace('self.__SHELL__', JSON.stringify(shell))
+      writeFileSync(join(out, 'sw.js'), source)
+    },
+  }
+}
 
 export default defineConfig({
   root: 'app',
@@ -10,6 +58,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    serviceWorker(),
     // Vant per component, never the whole library
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     {
@@ -30,6 +79,8 @@ export default defineConfig({
     // no inline script may run under the page's policy
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // read by the service worker's list of the shell
+    manifest: true,
   },
   server: {
     proxy: { '/api': 'http://localhost:8080' },

@@ -1,5 +1,6 @@
 // Draws the shell's pictures (tab icons, menu icons, empty state, success mark, header backgrounds) as PNGs
-// under app/public/static/image/. Run: npx tsx scripts/draw-images.ts
+// under app/public/static/image/, and the app's icons (home screen, favicon) under app/public/.
+// Run: npx tsx scripts/draw-images.ts [name…]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { deflateSync } from 'node:zlib'
@@ -8,7 +9,8 @@ type RGBA = [number, number, number, number]
 /** Signed distance to a shape's edge: negative inside. */
 type Shape = (x: number, y: number) => number
 
-const OUT = join(import.meta.dirname, '..', 'app', 'public', 'static', 'image')
+const PUBLIC = join(import.meta.dirname, '..', 'app', 'public')
+const OUT = join(PUBLIC, 'static', 'image')
 
 // Colours
 
@@ -272,6 +274,41 @@ function loginHead(): Canvas {
   return c
 }
 
+/**
+ * The app's icon at `size` pixels: a white glass on the bar's blue. A maskable icon fills the
+ * whole square and keeps the glass inside the middle 80% that every mask shape leaves.
+ */
+function appIcon(size: number, maskable: boolean): Canvas {
+  const c = new Canvas(100, 100, size / 100)
+  if (maskable) c.gradient(hex('#4FA8FF'), hex('#2A7DE6'))
+  else c.fill(box(0, 0, 100, 100, 22), hex('#44A1FF'))
+  // the glass is drawn in a 100-unit square, shrunk into the safe zone when maskable
+  const k = maskable ? 0.7 : 0.9
+  const at = (v: number) => 50 + (v - 50) * k
+  const glass = hex('#FFFFFF', 240)
+  c.fill(triangle(at(26), at(22), at(74), at(22), at(50), at(56)), glass)
+  c.fill(line(at(50), at(54), at(50), at(78), 5 * k), glass)
+  c.fill(box(at(36), at(76), 28 * k, 5 * k, 2.5 * k), glass)
+  c.fill(triangle(at(31), at(26), at(69), at(26), at(50), at(49)), hex('#7FC0FF', 235))
+  c.fill(circle(at(67), at(20), 6 * k), hex('#FFD166'))
+  return c
+}
+
+/** An .ico file holding one PNG picture, as browsers take it. */
+function ico(png: Buffer, size: number): Buffer {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(0, 0)
+  head.writeUInt16LE(1, 2) // an icon
+  head.writeUInt16LE(1, 4) // one picture
+  head.writeUInt8(size >= 256 ? 0 : size, 6)
+  head.writeUInt8(size >= 256 ? 0 : size, 7)
+  head.writeUInt16LE(1, 10) // colour planes
+  head.writeUInt16LE(32, 12) // bits per pixel
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, png])
+}
+
 /** A payment method's badge: a coloured disc with the method's mark in white. */
 function payBadge(colour: string, mark: (c: Canvas) => void): Canvas {
   const c = new Canvas(ICON, ICON)
@@ -469,12 +506,23 @@ const pictures: Record<string, () => Canvas> = {
   'goods/pack.png': () => goodsTile('#FFB74D', (c) => c.fill(box(36, 60, 88, 70, 6), WHITE).fill(box(74, 60, 12, 70), hex('#FF7043')).fill(box(30, 48, 100, 18, 4), hex('#FF7043'))),
 }
 
+/** The app's icons, by path under app/public/: the manifest names them, the page the favicon. */
+const icons: Record<string, () => Buffer> = {
+  'static/icons/icon-192.png': () => appIcon(192, false).png(),
+  'static/icons/icon-512.png': () => appIcon(512, false).png(),
+  'static/icons/icon-maskable-512.png': () => appIcon(512, true).png(),
+  'favicon.ico': () => ico(appIcon(32, false).png(), 32),
+}
+
 const only = process.argv.slice(2)
-for (const [name, draw] of Object.entries(pictures)) {
+const files: [string, string, () => Buffer][] = [
+  ...Object.entries(pictures).map(([name, draw]): [string, string, () => Buffer] => [name, join(OUT, name), () => draw().png()]),
+  ...Object.entries(icons).map(([name, draw]): [string, string, () => Buffer] => [name, join(PUBLIC, name), draw]),
+]
+for (const [name, file, draw] of files) {
   if (only.length && !only.includes(name)) continue
-  const file = join(OUT, name)
   mkdirSync(dirname(file), { recursive: true })
-  const png = draw().png()
-  writeFileSync(file, png)
-  console.log(`${(png.length / 1024).toFixed(1).padStart(6)} KB  ${name}`)
+  const bytes = draw()
+  writeFileSync(file, bytes)
+  console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}`)
 }

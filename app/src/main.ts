@@ -13,6 +13,7 @@ import { runPrivacyPrompt } from './platform/privacy-prompt'
 import { registerScreens } from './platform/screens'
 import { hideLoading, toast } from './platform/feedback'
 import { RequestError } from './api/client'
+import { announceOffline, registerServiceWorker } from './platform/service-worker'
 
 const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
 
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
   })
   onFirstRender(() => document.querySelector('.splash')?.remove())
   startNavigation({ initial, home: ENTRY_ROUTE, quit: () => device.quit() })
+  announceOffline((text) => toast(text, 3000))
 }
 
 // A request that got no answer, and whose screen did not handle that, ends any loading overlay
@@ -55,4 +57,5 @@ window.addEventListener('unhandledrejection', (event) => {
   toast(event.reason.message === '请求超时' ? '请求超时，请稍后重试' : '网络连接失败，请稍后重试')
 })
 
+registerServiceWorker()
 void start()

@@ -1,6 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
@@ -15,6 +14,8 @@ import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
+import { serveStaticApp } from './static-app.js'
+import { jsonBytes } from './db/kept.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,24 +60,50 @@ export interface BuildOptions {
   modules?: readonly Module[]
   /** Use this database instead of opening config.dbPath. */
   db?: DB
-  logger?: boolean
+  /**
+   * The log: off (false or "off"), or the lowest level written; `true` is "info". At "info" and
+   * below each request writes one line when it is answered.
+   */
+  logger?: boolean | string
   /** Where the log goes when `logger` is on (tests read it); standard output otherwise. */
   logStream?: NodeJS.WritableStream
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
+
+/** One line when a request is answered (at "info"), instead of one when it comes and one when it goes. */
+class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'failed')
+    else reply.log.info(line, 'answered')
+  }
+}
+
+function logLevel(logger: BuildOptions['logger']): string | null {
+  if (logger === true) return 'info'
+  if (!logger || logger === 'off') return null
+  return LEVELS.includes(logger) ? logger : 'warn'
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options
   const modules = options.modules ?? MODULES
   const db = options.db ?? openDatabase(config, modules)
+  const level = logLevel(options.logger)
   const app = Fastify({
-    logger: options.logger
+    logger: level
       ? {
-          level: 'info',
+          level,
           // no secret reaches the log: tokens ride in headers, passwords and codes in bodies
           redact: ['req.headers.authorization', 'req.headers.cookie'],
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          // written from a buffer by the file system's threads, never while a request waits
+          stream: options.logStream ?? createWriteStream('', { fd: 1, autoClose: false }),
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
@@ -87,8 +114,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.close())
 
   // Bodies: JSON; an absent body counts as the empty record.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null || req.body === '') req.body = {}
+    done()
   })
 
   app.setErrorHandler((err: unknown, req, reply) => {
@@ -117,8 +145,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   })
 
-  // CORS only for origins named in the settings.
-  app.addHook('onRequest', async (req, reply) => {
+  // CORS only for origins named in the settings (and no hook at all without any).
+  if (config.corsOrigins.length) app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {
       void reply.header('Access-Control-Allow-Origin', origin)
@@ -163,12 +191,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
           }
         },
-      }, async (req) => {
+      }, async (req, reply) => {
         const caller = callers.get(req) as Caller
         const key = idempotencyKey(req)
+        const work = () => handler(req.body as never, caller, req)
         // only a signed-in caller's writes are kept: a sign-in's answer holds a token
-        if (!key || !needsAuth || !caller) return handler(req.body as never, caller, req)
-        return idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+        const env = !key || !needsAuth || !caller ? await work() : await idempotency.run(caller.id, key, url, req.body, work)
+        // kept values (the menu, the board) are written out once, not on every answer
+        return reply.type('application/json; charset=utf-8').send(jsonBytes(env))
       })
     }
   }
@@ -192,19 +222,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The built app, with a policy that lets only our own scripts run.
   const appDir = config.appDir ? resolve(config.appDir) : ''
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: ['index.html'],
-      // our own Cache-Control below; the plugin's default would overwrite it with max-age=0
-      cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.setHeader('Referrer-Policy', 'same-origin')
-        // hashed build output never changes under its name; everything else is checked each time
-        if (path.includes('/assets/') && !path.endsWith('.html')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-        else res.setHeader('Cache-Control', 'no-cache')
-      },
+    serveStaticApp(app, appDir, {
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'same-origin',
     })
   }
 

@@ -36,6 +36,11 @@ export interface ServerConfig {
   smsPerMinute: number
   /** Hours a stored answer to an `Idempotency-Key` is kept. */
   idempotencyHours: number
+  /**
+   * Lowest level the log writes: "off", "warn", "info" (adds one line per request), …; unless set,
+   * "warn" in production (NODE_ENV=production) and "info" otherwise, where the demo's SMS outbox is read.
+   */
+  log: string
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -64,5 +69,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsPerIpPerMinute: num(env.VELLORA_SMS_PER_IP, 5),
     smsPerMinute: num(env.VELLORA_SMS_PER_MINUTE, 60),
     idempotencyHours: num(env.VELLORA_IDEMPOTENCY_HOURS, 24),
+    log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
   }
 }

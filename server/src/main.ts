@@ -4,7 +4,7 @@ import { DEMO_ACCOUNTS } from './db/seed.js'
 import { networkInterfaces } from 'node:os'
 
 const config = readConfig()
-const app = await buildApp({ config, logger: true })
+const app = await buildApp({ config, logger: config.log })
 const address = await app.listen({ port: config.port, host: config.host })
 const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
 console.log(`\nVellora is running at ${shown}`)

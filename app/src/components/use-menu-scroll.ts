@@ -15,7 +15,10 @@ export interface MenuScroll {
   reset(): void
   /** A tap on a category: highlight it and scroll its heading to the top of the item column. */
   tap(index: number, category: { id: unknown }): void
-  /** The item column's scroll handler: constant work per event. */
+  /**
+   * The item column's scroll handler (attach it passive): constant work per event, one read of
+   * the position and a binary search; the highlight moves only when the category changed.
+   */
   onScroll(): void
 }
 

@@ -25,6 +25,21 @@ export interface DialogSpec {
 let settleCurrent: ((yes: boolean) => void) | null = null
 
 /**
+ * Vant names its dialog by an id equal to the title text, which no element carries: the dialog
+ * is given its title as its name instead, once it is drawn.
+ */
+function nameDialog(title: string | undefined): void {
+  if (!title) return
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.van-dialog[role="dialog"]')) {
+      if (el.getAttribute('aria-labelledby') !== title) continue
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', title)
+    }
+  }, 0)
+}
+
+/**
  * Opens the dialog; `answer` gets true for the confirm button, false for the cancel button or when
  * another dialog takes its place.
  */
@@ -44,12 +59,14 @@ export function openDialog(spec: DialogSpec, answer: (yes: boolean) => void): { 
     confirmButtonText: spec.confirmText,
     cancelButtonText: spec.cancelText,
     showCancelButton: spec.showCancel,
-    confirmButtonColor: spec.confirmColor || '#44A1FF',
+    // the bar's blue, darkened to read at 4.5:1 on white
+    confirmButtonColor: spec.confirmColor || '#1F6FD1',
     closeOnPopstate: false,
     closeOnClickOverlay: false,
     className: spec.className ?? '',
     messageAlign: spec.messageAlign ?? 'center',
   }).then(() => settle(true), () => settle(false))
+  nameDialog(spec.title)
   return {
     close() {
       if (!open) return

@@ -3,37 +3,44 @@ import type { Module } from '../types.js'
 import { ok } from '../../http.js'
 import { MENU_DDL } from './schema.js'
 import { seedMenu } from './seed.js'
-import { MenuRepository } from './repository.js'
+import { MenuRecords } from './repository.js'
+import { MENU_KEPT_DDL } from './kept.js'
 
 const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) })
 
 /** The menu: categories with goods, packages and dances; each list filtered by name. */
 export const menuModule: Module = {
   name: 'menu',
-  ddl: MENU_DDL,
+  ddl: MENU_DDL + MENU_KEPT_DDL,
   seed: (db) => seedMenu(db),
   register(_app, { db }, op) {
-    const repo = new MenuRepository(db)
+    const menu = new MenuRecords(db)
+
+    type Answer = { id: number; name: string; goods: unknown[]; packages: unknown[]; dances: unknown[] }[]
+    const grouped = (keyword: string): Answer => {
+      const goods = menu.goods(keyword)
+      // A search answers goods and dances only: the app finds packages through `packages` and
+      // shows them in a category of their own, so they would otherwise appear twice.
+      const packages = keyword ? [] : menu.packages()
+      const dances = menu.dances(keyword)
+      const byCategory = new Map<number, { goods: unknown[]; packages: unknown[]; dances: unknown[] }>()
+      const categories = menu.categories()
+      for (const c of categories) byCategory.set(c.id, { goods: [], packages: [], dances: [] })
+      for (const g of goods) byCategory.get(g.category_id)?.goods.push(g)
+      for (const p of packages) byCategory.get(p.category_id)?.packages.push(p)
+      for (const d of dances) byCategory.get(d.category_id)?.dances.push(d)
+      return categories.map((c) => ({ id: c.id, name: c.name, ...byCategory.get(c.id)! }))
+    }
 
     op({ path: 'goods', body: NameFilter }, ({ name }) => {
       const keyword = (name ?? '').trim()
-      const goods = repo.goodsRecords(keyword)
-      // A search answers goods and dances only: the app finds packages through `packages` and
-      // shows them in a category of their own, so they would otherwise appear twice.
-      const packages = keyword ? [] : repo.packageRecords()
-      const dances = repo.danceRecords(keyword)
-      const grouped = new Map<number, { goods: typeof goods; packages: typeof packages; dances: typeof dances }>()
-      const categories = repo.categories()
-      for (const c of categories) grouped.set(c.id, { goods: [], packages: [], dances: [] })
-      for (const g of goods) grouped.get(g.category_id)?.goods.push(g)
-      for (const p of packages) grouped.get(p.category_id)?.packages.push(p)
-      for (const d of dances) grouped.get(d.category_id)?.dances.push(d)
-      const data = categories.map((c) => ({ id: c.id, name: c.name, ...grouped.get(c.id)! }))
+      // the whole menu is what every menu load asks for
+      const data = keyword ? grouped(keyword) : menu.derived('goods:all', () => grouped(''))
       return ok(data, '获取成功')
     })
 
-    op({ path: 'packages', body: NameFilter }, ({ name }) => ok(repo.packageRecords((name ?? '').trim()), '获取成功'))
+    op({ path: 'packages', body: NameFilter }, ({ name }) => ok(menu.packages((name ?? '').trim()), '获取成功'))
 
-    op({ path: 'dances', body: NameFilter }, ({ name }) => ok(repo.danceRecords((name ?? '').trim()), '获取成功'))
+    op({ path: 'dances', body: NameFilter }, ({ name }) => ok(menu.dances((name ?? '').trim()), '获取成功'))
   },
 }

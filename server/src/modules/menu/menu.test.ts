@@ -101,3 +101,76 @@ describe('required goods', () => {
     ])
   })
 })
+
+describe('the kept menu', () => {
+  const find = async (name: string) => {
+    const res = await t.call<Category[]>('goods', {}, WAITER)
+    return res.data.flatMap((c) => c.goods).find((g) => g.name === name)
+  }
+  const dances = async () => (await t.call<any[]>('dances', {}, WAITER)).data
+
+  const version = () => (t.app.db.prepare("SELECT version FROM data_versions WHERE name = 'menu'").get() as { version: number }).version
+
+  it('reflects a sold-out mark written in plain SQL at once', async () => {
+    expect((await find('科罗娜'))?.valuation).toBe(0)
+    t.app.db.exec("UPDATE goods SET valuation = 1 WHERE name = '科罗娜'")
+    try {
+      expect((await find('科罗娜'))?.valuation).toBe(1)
+    } finally {
+      t.app.db.exec("UPDATE goods SET valuation = 0 WHERE name = '科罗娜'")
+    }
+    expect((await find('科罗娜'))?.valuation).toBe(0)
+  })
+
+  it.each([
+    { table: 'goods_stock', sql: 'INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (1, 2, 5)' },
+    { table: 'goods_stock', sql: 'UPDATE goods_stock SET number = number - 1 WHERE goods_id = 2' },
+    { table: 'package_goods', sql: 'UPDATE package_goods SET starting_num = starting_num WHERE id = 1' },
+    { table: 'packages', sql: 'UPDATE packages SET valuation = 0 WHERE id = 1' },
+    { table: 'dances', sql: 'UPDATE dances SET valuation = 0 WHERE id = 1' },
+    { table: 'menu_categories', sql: "INSERT INTO menu_categories (name, sort) VALUES ('新品', 99)" },
+    { table: 'menu_categories', sql: "DELETE FROM menu_categories WHERE name = '新品'" },
+  ])('drops the kept menu on a write to $table', ({ sql }) => {
+    const before = version()
+    t.app.db.exec(sql)
+    expect(version()).toBeGreaterThan(before)
+  })
+
+  it('shows a renamed goods in searches, packages and required goods', async () => {
+    await t.call('goods', { name: '果盘' }, WAITER)
+    listRequiredGoods(t.app.db)
+    t.app.db.exec("UPDATE goods SET name = '水果拼盘' WHERE id = 14")
+    try {
+      const search = await t.call<Category[]>('goods', { name: '水果' }, WAITER)
+      expect(search.data.flatMap((c) => c.goods).map((g) => g.name)).toEqual(['水果拼盘'])
+      const party = (await t.call<any[]>('packages', { name: '欢聚' }, WAITER)).data[0]
+      expect(party.goods_info[0].goods_name).toBe('水果拼盘')
+      expect(listRequiredGoods(t.app.db)[0].name).toBe('水果拼盘')
+    } finally {
+      t.app.db.exec("UPDATE goods SET name = '果盘' WHERE id = 14")
+    }
+  })
+
+  it('names a renamed dancer in the dances', async () => {
+    expect((await dances())[0].dancer_info[0].staff_name).toBe('周舞者')
+    t.app.db.exec("UPDATE staff SET name = '周舞蹈' WHERE id = 7")
+    try {
+      expect((await dances())[0].dancer_info[0].staff_name).toBe('周舞蹈')
+    } finally {
+      t.app.db.exec("UPDATE staff SET name = '周舞者' WHERE id = 7")
+    }
+  })
+
+  it('keeps nothing read inside a transaction that was rolled back', () => {
+    const db = t.app.db
+    expect(listRequiredGoods(db)[0].name).toBe('果盘')
+    expect(() => db.transaction(() => {
+      db.exec("UPDATE goods SET name = '不存在' WHERE id = 14")
+      listRequiredGoods(db)
+      throw new Error('rolled back')
+    })()).toThrow('rolled back')
+    // another change brings the version to the one the rolled-back read saw
+    db.exec('UPDATE goods SET sort = sort WHERE id = 2')
+    expect(listRequiredGoods(db)[0].name).toBe('果盘')
+  })
+})

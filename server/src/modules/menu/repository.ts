@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
+import { keptValues, type KeptValues } from '../../db/kept.js'
+import { MENU_VERSION } from './kept.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -229,4 +231,57 @@ export class MenuRepository {
   goodsRecords(name = '') {
     return this.goods(name).map(goodsRecord)
   }
+}
+
+type GoodsRecord = ReturnType<typeof goodsRecord>
+type PackageRecord = ReturnType<typeof packageRecord>
+type DanceRecord = ReturnType<typeof danceRecord>
+
+/** A name filter as the statements apply it: plain text, case as given. */
+const named = <T extends { name: string }>(records: readonly T[], name: string): readonly T[] =>
+  name ? records.filter((r) => r.name.includes(name)) : records
+
+/**
+ * The menu's records as the app reads them, built once per change of the menu. Filtering by name
+ * works on the kept records. The records are shared between answers: never change one.
+ */
+export class MenuRecords {
+  private readonly cache: KeptValues
+
+  constructor(db: DB, readonly repo: MenuRepository = menuRepository(db)) {
+    this.cache = keptValues(db, MENU_VERSION)
+  }
+
+  categories(): readonly CategoryRow[] {
+    return this.cache.get('categories', () => this.repo.categories())
+  }
+
+  goods(name = ''): readonly GoodsRecord[] {
+    return named(this.cache.get('goods', () => this.repo.goodsRecords()), name)
+  }
+
+  packages(name = ''): readonly PackageRecord[] {
+    return named(this.cache.get('packages', () => this.repo.packageRecords()), name)
+  }
+
+  dances(name = ''): readonly DanceRecord[] {
+    return named(this.cache.get('dances', () => this.repo.danceRecords()), name)
+  }
+
+  /** A value derived from the records, kept as long as they are. */
+  derived<T>(key: string, build: () => T): T {
+    return this.cache.get(key, build)
+  }
+}
+
+const repositories = new WeakMap<DB, MenuRepository>()
+
+/** The one repository of a database: its statements are prepared on first use and kept. */
+export function menuRepository(db: DB): MenuRepository {
+  let r = repositories.get(db)
+  if (!r) {
+    r = new MenuRepository(db)
+    repositories.set(db, r)
+  }
+  return r
 }

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/index.js'
 import { money } from '../../http.js'
-import { MenuRepository, jsonList, type PreferenceGroup } from './repository.js'
+import { MenuRecords, jsonList, type PreferenceGroup } from './repository.js'
 
 /** One required-goods entry as the board's `index` answers it. */
 export interface RequiredGoodsEntry {
@@ -11,13 +11,21 @@ export interface RequiredGoodsEntry {
   goods_info: { specification_img: string; preference: { title: string; value: string[] }[] }
 }
 
-/** The bar's required goods, the same list for every table. */
-export function listRequiredGoods(db: DB): RequiredGoodsEntry[] {
-  return new MenuRepository(db).requiredGoods().map((g) => ({
+const readers = new WeakMap<DB, MenuRecords>()
+
+/** The bar's required goods, the same list for every table; kept until the menu changes. */
+export function listRequiredGoods(db: DB): readonly RequiredGoodsEntry[] {
+  let menu = readers.get(db)
+  if (!menu) {
+    menu = new MenuRecords(db)
+    readers.set(db, menu)
+  }
+  const { repo } = menu
+  return menu.derived('required', () => repo.requiredGoods().map((g) => ({
     goods_id: g.id,
     name: g.name,
     specification_name: g.specification_name,
     price: money(g.price),
     goods_info: { specification_img: g.specification_img || g.img, preference: jsonList<PreferenceGroup>(g.preference) },
-  }))
+  })))
 }

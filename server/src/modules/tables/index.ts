@@ -6,9 +6,10 @@ import { postMessage } from '../../db/messages.js'
 import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
-  FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TablesRepository,
+  BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
 } from './repository.js'
 import { seedTables } from './seed.js'
+import { keptValues } from '../../db/kept.js'
 
 // Schemas
 
@@ -49,9 +50,12 @@ function saleId(value: string | number | undefined): number | null {
 /** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
+  ddl: TABLES_DDL,
   seed: (db) => seedTables(db),
   register(_app, { db }, op) {
     const repo = new TablesRepository(db)
+    // the board is read far more often than it changes; the kept rows are never changed
+    const board = keptValues(db, BOARD_VERSION)
     const today = () => businessDay(new Date(), repo.workTime())
     const tableOrThrow = (id: number) => {
       const t = repo.table(id)
@@ -68,14 +72,22 @@ export const tablesModule: Module = {
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
-      const all = tableRecords(repo.board(), repo.pendingOfDay(today()), caller)
-      const tables = all.filter((t) =>
-        (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
-        (!key || t.type === key) &&
-        (!onlyReserved || t.reserve_info.length > 0))
-      const types: Record<string, string> = {}
-      for (const t of repo.types()) types[t.type_key] = t.name
-      return ok({ tables, types, required_goods: listRequiredGoods(db) }, '获取成功')
+      const day = today()
+      const answer = () => {
+        const types: Record<string, string> = {}
+        for (const t of repo.types()) types[t.type_key] = t.name
+        const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
+          (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
+          (!key || t.type === key) &&
+          (!onlyReserved || t.reserve_info.length > 0))
+        return { tables, types, known: !key || Object.hasOwn(types, key) }
+      }
+      // what a caller sees depends on the filter and, without "table_detail", on who is asking;
+      // a filter naming no category is answered without being kept
+      const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
+      const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
+      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, (a) => a.known)
+      return ok({ tables: shown.tables, types: shown.types, required_goods: listRequiredGoods(db) }, '获取成功')
     })
 
     op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { WorkTime } from './business-day.js'
 import type { OrderDanceRow, OrderGoodsRow, OrderPackageRow } from '../../db/order-lines.js'
+import { versionTriggers } from '../../db/kept.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
@@ -103,6 +104,16 @@ export interface NewReservation {
 
 const list = (xs: readonly number[]) => xs.join(', ')
 
+/** The version the board's kept rows go by: every table they are read from bumps it. */
+export const BOARD_VERSION = 'board'
+
+/** Indexes the board's reads go through (the open sittings, a day's reservations), and its version. */
+export const TABLES_DDL = `
+CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
+CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
+${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)'])}
+`
+
 export class TablesRepository {
   private readonly s: Record<string, Statement>
 
@@ -113,15 +124,19 @@ export class TablesRepository {
       board: db.prepare(
         `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
            o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
-           o.change_from_table_id,
-           (SELECT COALESCE(SUM(amount), 0) FROM orders WHERE table_order_id = o.id
-              AND pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED})) AS amount,
-           (SELECT COALESCE(SUM(amount), 0) FROM orders WHERE table_order_id = o.id
-              AND pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING})) AS paid
+           o.change_from_table_id
          FROM bar_tables t
          LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
          LEFT JOIN staff sp ON sp.id = o.saleperson_id
          ORDER BY t.sort, t.id`,
+      ),
+      // one pass over the open sittings' orders, grouped, instead of two subqueries per table
+      openTotals: db.prepare(
+        `SELECT table_order_id AS sitting_id,
+           COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
+           COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
+         FROM orders WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1)
+         GROUP BY table_order_id`,
       ),
       table: db.prepare('SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?'),
       sitting: db.prepare(
@@ -220,7 +235,15 @@ export class TablesRepository {
 
   /** Every table with its sitting's totals, in the board's order. */
   board(): BoardRow[] {
-    return this.s.board.all() as BoardRow[]
+    const totals = new Map<number, { amount: number; paid: number }>()
+    for (const t of this.s.openTotals.all() as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
+    const rows = this.s.board.all() as BoardRow[]
+    for (const r of rows) {
+      const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
+      r.amount = t?.amount ?? 0
+      r.paid = t?.paid ?? 0
+    }
+    return rows
   }
 
   table(id: number): { id: number; name: string; use_status: number; current_order_id: number | null } | undefined {

@@ -95,6 +95,26 @@ describe('index', () => {
     expect((await tile('V03')).reserve_info).toHaveLength(1)
   })
 
+  it.each([
+    { what: 'a payment', sql: 'UPDATE orders SET pay_status = 2 WHERE table_order_id = (SELECT current_order_id FROM bar_tables WHERE id = 1)',
+      read: (x: TableRecord) => x.order_info?.payed_amount, before: '658.00', after: '812.00' },
+    { what: "a marketer's new name", sql: "UPDATE staff SET name = '赵经理' WHERE id = 4",
+      read: (x: TableRecord) => x.order_info?.saleperson_info?.name, before: '赵营销', after: '赵经理' },
+    { what: 'a lock', sql: "UPDATE bar_tables SET use_status = 3, lock_remark = '包场' WHERE id = 5",
+      read: (x: TableRecord) => x.name === 'V05' ? x.lock_remark : undefined, before: '', after: '包场' },
+    { what: 'a reservation', sql: `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, status, created_at)
+        VALUES (1, '宋先生', '13912340099', 5, '${today()} 23:00', '${today()}', 1, '')`,
+      read: (x: TableRecord) => x.reserve_info.length, before: 0, after: 1 },
+  ])('shows $what written in plain SQL on the next load', async ({ sql, read, before, after }) => {
+    const pick = (tables: TableRecord[]) => tables.map((x) => (read as (x: TableRecord) => unknown)(x)).find((v) => v !== undefined)
+    // the filtered views are kept apart from the whole board
+    expect(pick((await board()).tables)).toBe(before)
+    expect(pick((await board(OWNER, { status: 0, type: 'vip' })).tables)).toBe(before)
+    t.app.db.exec(sql)
+    expect(pick((await board()).tables)).toBe(after)
+    expect(pick((await board(OWNER, { status: 0, type: 'vip' })).tables)).toBe(after)
+  })
+
   it('refuses a bad filter and a caller who is signed out', async () => {
     expect((await t.call('index', { status: 5 }, WAITER))).toMatchObject({ status: 422, msg: '参数超出范围：status' })
     expect((await t.call('index', {}, null)).status).toBe(301)

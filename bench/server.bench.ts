@@ -1,0 +1,233 @@
+// The stand-in under load, each server in a process of its own:
+//  - requests per second of `index`, `goods` and `order_details` beside a bare Fastify hello world;
+//  - the board's `index` time at the seeded size, at 300 and at 3,000 tables;
+//  - sign-in alone and with 50 sign-ins in flight, beside the app page's time during that flood;
+//  - orders per second with `synchronous = FULL`.
+// BENCH_SECONDS sets each load run's length (5 unless set); BENCH_PARTS picks parts.
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 5)
+const CONNECTIONS = 10
+const FLOOD = 50
+const OWNER = { account: '13800000000', password: '123456' }
+const JSON_HEADERS = { 'content-type': 'application/json', 'agent-type': 'staff' }
+
+interface Server {
+  url: string
+  synchronous?: number
+  tables?: number
+  stop(): Promise<void>
+}
+
+/** Starts bench/stand-in.ts in a child process and waits for its address. */
+function start(env: Record<string, string>): Promise<Server> {
+  const script = fileURLToPath(new URL('./stand-in.ts', import.meta.url))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, NODE_ENV: 'production', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    let ready = false
+    child.once('exit', (code) => { if (!ready) reject(new Error(`stand-in ended with ${code}`)) })
+    // every further line is the server's log: read and dropped
+    lines.on('line', (line) => {
+      if (ready || !line.startsWith('{"url"')) return
+      ready = true
+      const info = JSON.parse(line) as { url: string; synchronous?: number; tables?: number }
+      resolve({
+        ...info,
+        stop: () => new Promise<void>((done) => {
+          child.once('exit', () => done())
+          child.kill('SIGTERM')
+        }),
+      })
+    })
+  })
+}
+
+async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ status: number; msg: string; data: T }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json() as never
+}
+
+async function signIn(base: string): Promise<string> {
+  const r = await post<{ token: string }>(`${base}/api/staff/login`, OWNER)
+  if (r.status !== 200) throw new Error(`sign-in refused: ${r.msg}`)
+  return r.data.token
+}
+
+async function load(url: string, body: unknown, token = '') {
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    method: 'POST',
+    headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return { rps: r.requests.average, errors: r.errors + r.non2xx }
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]
+const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+const ms = (x: number) => `${x.toFixed(2).padStart(8)} ms`
+const rate = (x: number) => `${Math.round(x).toLocaleString('en').padStart(7)}/s`
+
+/** Milliseconds of one call, timed from the client. */
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now()
+  await fn()
+  return performance.now() - t0
+}
+
+async function readsPerSecond(): Promise<void> {
+  const hello = await start({ BENCH_MODE: 'hello' })
+  const app = await start({ BENCH_SCRYPT_N: '1024' })
+  try {
+    const token = await signIn(app.url)
+    // the open sitting with the most orders: its order numbers are what order_details is asked for
+    const board = await post<{ tables: { id: number; order_info: unknown }[] }>(`${app.url}/api/staff/index`, {}, token)
+    let open = { data: { child_orders: [] as { order_num: string }[] } }
+    for (const t of board.data.tables.filter((x) => x.order_info)) {
+      const o = await post<{ child_orders: { order_num: string }[] }>(`${app.url}/api/staff/table_order`, { table: t.id }, token)
+      if (o.data.child_orders.length > open.data.child_orders.length) open = o
+    }
+    const orderNums = open.data.child_orders.map((o) => o.order_num)
+    // the machine is shared and its load moves: hello world runs between the reads, and each read
+    // is set beside the mean of the hello world runs just before and after it
+    const reads = [
+      ['index', `${app.url}/api/staff/index`, {}],
+      ['goods', `${app.url}/api/staff/goods`, {}],
+      ['order_details', `${app.url}/api/staff/order_details`, { orders: orderNums }],
+    ] as const
+    const hellos = [await load(`${hello.url}/hello`, {})]
+    const runs: { name: string; rps: number; errors: number; base: number }[] = []
+    for (const [name, url, body] of reads) {
+      const r = await load(url, body, token)
+      hellos.push(await load(`${hello.url}/hello`, {}))
+      runs.push({ name, ...r, base: (hellos[hellos.length - 2].rps + hellos[hellos.length - 1].rps) / 2 })
+    }
+    const all = hellos.map((h) => h.rps)
+    console.log(`requests per second, ${CONNECTIONS} connections, ${SECONDS} s each`)
+    console.log(`  hello world (bare Fastify) ${rate(all.reduce((a, b) => a + b, 0) / all.length)}   (runs: ${all.map((x) => Math.round(x)).join(', ')})`)
+    for (const r of runs) {
+      const ratio = (r.rps / r.base).toFixed(2)
+      console.log(`  ${r.name.padEnd(26)} ${rate(r.rps)}   ${ratio}× hello world beside it${r.errors ? `   (${r.errors} failed)` : ''}`)
+    }
+  } finally {
+    await hello.stop()
+    await app.stop()
+  }
+}
+
+async function boardTimes(): Promise<void> {
+  console.log('the board\'s index, one request at a time (median / 95th percentile, answer size)')
+  for (const tables of [0, 300, 3000]) {
+    const app = await start({ BENCH_SCRYPT_N: '1024', ...(tables ? { BENCH_TABLES: String(tables) } : {}) })
+    try {
+      const token = await signIn(app.url)
+      // until the whole answer has arrived; reading it is the phone's work
+      const call = () => fetch(`${app.url}/api/staff/index`, {
+        method: 'POST', headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: '{}',
+      }).then((r) => r.arrayBuffer())
+      for (let i = 0; i < 30; i++) await call()
+      const times: number[] = []
+      for (let i = 0; i < 200; i++) times.push(await timed(call))
+      const size = (await call()).byteLength
+      const label = tables ? `${tables.toLocaleString('en')} tables` : `seeded (${app.tables} tables)`
+      console.log(`  ${label.padEnd(20)} ${ms(median(times))} ${ms(pct(times, 0.95))}   ${(size / 1024).toFixed(0).padStart(5)} KB`)
+    } finally {
+      await app.stop()
+    }
+  }
+}
+
+async function signInFlood(): Promise<void> {
+  // the production scrypt cost
+  const app = await start({})
+  try {
+    const token = await signIn(app.url)
+    const alone: number[] = []
+    for (let i = 0; i < 5; i++) alone.push(await timed(() => signIn(app.url)))
+
+    const page = () => fetch(`${app.url}/`).then((r) => r.arrayBuffer())
+    const board = () => post(`${app.url}/api/staff/index`, {}, token)
+    await page()
+    const quiet: number[] = []
+    for (let i = 0; i < 20; i++) quiet.push(await timed(page))
+
+    const statuses = new Map<string, number>()
+    const flood: number[] = []
+    let inFlight = FLOOD
+    const t0 = performance.now()
+    const attempts = Array.from({ length: FLOOD }, async () => {
+      const t = performance.now()
+      const r = await post(`${app.url}/api/staff/login`, OWNER).catch(() => ({ status: -1, msg: 'no answer' }))
+      flood.push(performance.now() - t)
+      const key = r.status === 200 ? 'signed in' : r.msg
+      statuses.set(key, (statuses.get(key) ?? 0) + 1)
+      inFlight--
+    })
+    const pageTimes: number[] = []
+    const boardTimes: number[] = []
+    await new Promise((r) => setTimeout(r, 20))
+    while (inFlight > 0) {
+      pageTimes.push(await timed(page))
+      boardTimes.push(await timed(board))
+    }
+    await Promise.all(attempts)
+    const wall = performance.now() - t0
+
+    console.log('sign-in (production scrypt cost)')
+    console.log(`  one sign-in alone          ${ms(median(alone))}`)
+    console.log(`  ${FLOOD} sign-ins in flight      ${ms(median(flood))} median, ${ms(Math.max(...flood))} slowest, all done in ${(wall / 1000).toFixed(1)} s`)
+    console.log(`    answers: ${[...statuses].map(([k, n]) => `${n} ${k}`).join(', ')}`)
+    console.log(`  app page, quiet            ${ms(median(quiet))}`)
+    if (pageTimes.length) {
+      console.log(`  app page during the flood  ${ms(median(pageTimes))} median, ${ms(Math.max(...pageTimes))} slowest (${pageTimes.length} loads)`)
+      console.log(`  signed-in index, flood     ${ms(median(boardTimes))} median, ${ms(Math.max(...boardTimes))} slowest`)
+    }
+  } finally {
+    await app.stop()
+  }
+}
+
+async function ordersPerSecond(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024' })
+  try {
+    const token = await signIn(app.url)
+    const board = await post<{ tables: { id: number; use_status: number }[] }>(`${app.url}/api/staff/index`, {}, token)
+    const table = board.data.tables.find((t) => t.use_status === 1)!.id
+    const opened = await post(`${app.url}/api/staff/open_table`, { table }, token)
+    if (opened.status !== 200) throw new Error(`open_table: ${opened.msg}`)
+    const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${app.url}/api/staff/goods`, {}, token)
+    const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!
+    const count = async () => (await post<{ child_orders: unknown[] }>(`${app.url}/api/staff/table_order`, { table }, token)).data.child_orders.length
+    const before = await count()
+    const r = await load(`${app.url}/api/staff/create_order`, { table, goods: [{ id: goods.id, number: 1 }] }, token)
+    const placed = (await count()) - before
+    console.log(`orders, ${CONNECTIONS} connections, ${SECONDS} s, synchronous = ${app.synchronous === 2 ? 'FULL' : app.synchronous}`)
+    console.log(`  create_order               ${rate(placed / SECONDS)}   (${placed} orders stored${r.errors ? `, ${r.errors} failed` : ''})`)
+  } finally {
+    await app.stop()
+  }
+}
+
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond }
+
+/** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
+export default async function run(): Promise<void> {
+  const only = (process.env.BENCH_PARTS ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+  for (const [name, part] of Object.entries(PARTS)) if (!only.length || only.includes(name)) await part()
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -1,0 +1,93 @@
+// A stand-in (or a bare Fastify hello world) in a process of its own, so that the load generator
+// does not share its event loop. Settings by environment:
+//   BENCH_MODE      "app" (default) or "hello"
+//   BENCH_TABLES    grow the demo bar to this many tables, with a year of closed sittings and reservations
+//   BENCH_DB        database file (a fresh temporary one by default)
+//   BENCH_SCRYPT_N  scrypt cost of the demo passwords (the production default unless set)
+// Prints one JSON line {url, synchronous, tables} once it listens.
+import Fastify from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/src/app'
+import { readConfig } from '../server/src/config'
+import type { DB } from '../server/src/db/index'
+import { addDays, businessDay, type WorkTime } from '../server/src/modules/tables/business-day'
+import { dateTimeText } from '../server/src/http'
+
+const env = process.env
+
+async function hello(): Promise<void> {
+  const app = Fastify({ logger: false })
+  app.post('/hello', async () => ({ status: 200, msg: 'ok', data: { hello: 'world' } }))
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(JSON.stringify({ url }))
+}
+
+/**
+ * Adds tables up to `total`: a third of the new ones in use with two orders (one paid), one in ten
+ * reserved for today; and a year of history: closed sittings with orders, and past reservations.
+ */
+function grow(db: DB, total: number): void {
+  const work = db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1').get() as WorkTime
+  const today = businessDay(new Date(), work)
+  const types = (db.prepare('SELECT type_key FROM table_types ORDER BY sort').all() as { type_key: string }[]).map((t) => t.type_key)
+  const first = (db.prepare('SELECT MAX(id) AS n FROM bar_tables').get() as { n: number }).n + 1
+  const table = db.prepare('INSERT INTO bar_tables (id, name, type_key, use_status, least_pay, sort) VALUES (?, ?, ?, 1, 0, ?)')
+  const sitting = db.prepare(
+    'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, 3, 4, ?, ?, ?)',
+  )
+  const use = db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?')
+  const order = db.prepare(
+    `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, operator_id, saleperson_id, created_at)
+     VALUES (?, ?, ?, ?, ?, 2, 3, 4, ?)`,
+  )
+  const reserve = db.prepare(
+    `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark, status, operator_id, created_at)
+     VALUES (?, '陈先生', '13912340001', 4, ?, ?, '', ?, 3, ?)`,
+  )
+  const now = dateTimeText()
+  let seq = 0
+  const num = () => `B${String(++seq).padStart(10, '0')}`
+  db.transaction(() => {
+    for (let id = first; id <= total; id++) {
+      table.run(id, `T${String(id).padStart(4, '0')}`, types[id % types.length], id)
+      if (id % 3 === 0) {
+        const s = Number(sitting.run(id, 1, now, null).lastInsertRowid)
+        use.run(s, id)
+        order.run(num(), s, id, 58800, 2, now)
+        order.run(num(), s, id, 12000, 1, now)
+      }
+      if (id % 10 === 0) reserve.run(id, `${today} 22:00`, today, 1, now)
+    }
+    // a year of history
+    for (let i = 0; i < 20_000; i++) {
+      const id = 1 + (i % total)
+      const day = addDays(today, -1 - (i % 365))
+      const s = Number(sitting.run(id, 2, `${day} 21:00:00`, `${day} 23:00:00`).lastInsertRowid)
+      order.run(num(), s, id, 30000, 2, `${day} 21:10:00`)
+      reserve.run(id, `${day} 21:00`, day, i % 3, now)
+    }
+  })()
+}
+
+async function stand(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-bench-'))
+  const config = {
+    ...readConfig({ ...env, VELLORA_DEMO: '1' }),
+    dbPath: env.BENCH_DB || join(dir, 'bench.db'),
+    appDir: 'dist',
+    scryptN: env.BENCH_SCRYPT_N ? Number(env.BENCH_SCRYPT_N) : readConfig({}).scryptN,
+  }
+  // logging as `npm start` has it
+  const app = await buildApp({ config, logger: config.log })
+  const total = Number(env.BENCH_TABLES || 0)
+  if (total > 0) grow(app.db, total)
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const synchronous = app.db.pragma('synchronous', { simple: true })
+  const tables = (app.db.prepare('SELECT COUNT(*) AS n FROM bar_tables').get() as { n: number }).n
+  console.log(JSON.stringify({ url, synchronous, tables }))
+}
+
+await (env.BENCH_MODE === 'hello' ? hello() : stand())
+process.once('SIGTERM', () => process.exit(0))

@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { jsonBytes, keptValues, versionTriggers } from './kept.js'
+
+function fresh() {
+  const db = new Database(':memory:')
+  db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL, note TEXT NOT NULL DEFAULT \'\')')
+  db.exec(versionTriggers('things', ['things(name)']))
+  db.exec("INSERT INTO things (name) VALUES ('a'), ('b')")
+  return db
+}
+
+describe('kept values', () => {
+  it('builds once, and again after a write to a watched column only', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things')
+    let builds = 0
+    const names = () => kept.get('names', () => (builds++, db.prepare('SELECT name FROM things ORDER BY id').pluck().all()))
+    expect([names(), names(), builds]).toEqual([['a', 'b'], ['a', 'b'], 1])
+    db.exec("UPDATE things SET note = 'x'")
+    expect([names(), builds]).toEqual([['a', 'b'], 1])
+    db.exec("UPDATE things SET name = 'c' WHERE id = 1")
+    expect([names(), builds]).toEqual([['c', 'b'], 2])
+  })
+
+  it('keeps nothing a refusal names, and nothing read inside a transaction', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things')
+    let builds = 0
+    kept.get('x', () => ++builds, () => false)
+    kept.get('x', () => ++builds, () => false)
+    db.transaction(() => kept.get('y', () => ++builds))()
+    kept.get('y', () => ++builds)
+    expect(builds).toBe(4)
+  })
+})
+
+describe('jsonBytes', () => {
+  const db = fresh()
+  const kept = keptValues(db, 'things')
+  const list = kept.get('list', () => [{ id: 1, name: '百威', price: '19.90' }])
+  const pair = kept.get('pair', () => ({ tables: [{ a: 1 }], types: { vip: '包厢' } }))
+
+  it.each([
+    { name: 'plain values', value: { status: 200, msg: '好', data: [1, 'a', null, true, { x: undefined, y: 2 }] } },
+    { name: 'a kept list inside', value: { status: 200, msg: 'ok', data: { list, n: 1, skip: undefined } } },
+    { name: 'members of a kept record', value: { status: 200, msg: 'ok', data: { tables: pair.tables, types: pair.types, more: list } } },
+    { name: 'a kept value twice', value: { data: [list, list], again: { list } } },
+    { name: 'text needing escapes', value: { msg: '"\\\\\n\u2028', data: null } },
+  ])('writes $name as JSON.stringify does', ({ value }) => {
+    expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
+    expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
+  })
+})

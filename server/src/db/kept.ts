@@ -1,0 +1,136 @@
+// Values read on every request but changed rarely (the menu, the board) are kept in memory.
+// Triggers bump a version row on any write to the tables a value is built from, whoever writes
+// them (a sold-out mark or a stock change in plain SQL included); each read compares the
+// version, one lookup by primary key, and builds again only when it moved.
+import type Database from 'better-sqlite3'
+import type { DB } from './index.js'
+
+/** Triggers that bump version `name` on every insert, update and delete of `tables`. */
+export function versionTriggers(name: string, tables: readonly string[]): string {
+  const bump = `UPDATE data_versions SET version = version + 1 WHERE name = '${name}';`
+  return `
+CREATE TABLE IF NOT EXISTS data_versions (
+  name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO data_versions (name, version) VALUES ('${name}', 0);
+${tables.map((t) => {
+    // "staff(name)": only updates of those columns count
+    const m = /^(\w+)\((.+)\)$/.exec(t)
+    if (m) return `CREATE TRIGGER IF NOT EXISTS ${m[1]}_update_${name} AFTER UPDATE OF ${m[2]} ON ${m[1]} BEGIN ${bump} END;`
+    return ['INSERT', 'UPDATE', 'DELETE'].map((w) =>
+      `CREATE TRIGGER IF NOT EXISTS ${t}_${w.toLowerCase()}_${name} AFTER ${w} ON ${t} BEGIN ${bump} END;`).join('\n')
+  }).join('\n')}
+`
+}
+
+/** Values built from the tables watched under one version name, dropped whenever one is written. */
+export class KeptValues {
+  private readonly versionStmt: Database.Statement<[string], number>
+  private version = -1
+  private readonly values = new Map<string, unknown>()
+
+  constructor(private readonly db: DB, private readonly name: string) {
+    this.versionStmt = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+  }
+
+  /**
+   * The value kept under `key`, built anew when the watched tables changed since it was built.
+   * A value `keep` refuses is answered without being kept.
+   */
+  get<T>(key: string, build: () => T, keep: (value: T) => boolean = () => true): T {
+    // inside a transaction the rows may yet be rolled back, and the version with them
+    if (this.db.inTransaction) return build()
+    const version = this.versionStmt.get(this.name) ?? -1
+    if (version !== this.version) {
+      this.values.clear()
+      this.version = version
+    }
+    if (this.values.has(key)) return this.values.get(key) as T
+    const value = build()
+    if (!keep(value)) return value
+    this.values.set(key, value)
+    markKept(value)
+    return value
+  }
+}
+
+// Kept values are never changed once built, so each is written out as JSON once, and kept as
+// bytes: an answer holding one is put together from bytes, without encoding it again.
+const keptObjects = new WeakSet<object>()
+const keptJson = new WeakMap<object, Buffer>()
+
+const isPlainObject = (v: object) => !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
+
+/** A kept value and the objects directly in it, which answers often carry on their own. */
+function markKept(value: unknown): void {
+  if (value === null || typeof value !== 'object') return
+  keptObjects.add(value)
+  if (isPlainObject(value)) for (const v of Object.values(value)) if (v !== null && typeof v === 'object') keptObjects.add(v)
+}
+
+function collect(value: unknown, out: (string | Buffer)[], depth: number): void {
+  if (value !== null && typeof value === 'object') {
+    if (keptObjects.has(value)) {
+      let bytes = keptJson.get(value)
+      if (!bytes) {
+        bytes = Buffer.from(JSON.stringify(value))
+        keptJson.set(value, bytes)
+      }
+      out.push(bytes)
+      return
+    }
+    if (depth < 3 && isPlainObject(value)) {
+      out.push('{')
+      let first = true
+      for (const [k, v] of Object.entries(value)) {
+        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
+        out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
+        first = false
+        collect(v, out, depth + 1)
+      }
+      out.push('}')
+      return
+    }
+  }
+  out.push(JSON.stringify(value) ?? 'null')
+}
+
+/**
+ * `JSON.stringify(value)` as UTF-8 bytes, taking kept values found in it (in plain objects, a few
+ * levels down) from their first writing.
+ */
+export function jsonBytes(value: unknown): Buffer {
+  const out: (string | Buffer)[] = []
+  collect(value, out, 0)
+  // neighbouring texts become one piece before the bytes are joined
+  const pieces: Buffer[] = []
+  let text = ''
+  for (const p of out) {
+    if (typeof p === 'string') text += p
+    else {
+      if (text) pieces.push(Buffer.from(text))
+      text = ''
+      pieces.push(p)
+    }
+  }
+  if (text) pieces.push(Buffer.from(text))
+  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)
+}
+
+const kept = new WeakMap<DB, Map<string, KeptValues>>()
+
+/** The one store of values under version `name` of a database, shared by every module. */
+export function keptValues(db: DB, name: string): KeptValues {
+  let byName = kept.get(db)
+  if (!byName) {
+    byName = new Map()
+    kept.set(db, byName)
+  }
+  let k = byName.get(name)
+  if (!k) {
+    k = new KeptValues(db, name)
+    byName.set(name, k)
+  }
+  return k
+}

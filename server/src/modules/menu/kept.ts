@@ -1,0 +1,10 @@
+import { versionTriggers } from '../../db/kept.js'
+
+/** The version the menu's kept records go by: every table they are built from bumps it. */
+export const MENU_VERSION = 'menu'
+
+export const MENU_KEPT_DDL = versionTriggers(MENU_VERSION, [
+  'menu_categories', 'goods', 'packages', 'package_goods', 'dances', 'dance_dancers', 'goods_stock',
+  // dancers are named in the dances' records
+  'staff(name)',
+])
