@@ -195,9 +195,11 @@ export function seedReports(db: DB, now = new Date()): void {
     }
   }
 
-  // ledger balances: start from today's balance less every movement, then run forward
+  // ledger balances: start from today's balance less every movement, then run forward in time, so
+  // each row's balance follows the row before it in the order the records list them
+  const byTime = (a: { at: string }, b: { at: string }) => a.at.localeCompare(b.at)
   for (const m of members) {
-    const moves = memberMoves.filter((x) => x.member === m.id)
+    const moves = memberMoves.filter((x) => x.member === m.id).sort(byTime)
     let balance = m.account - moves.reduce((sum, x) => sum + x.change, 0)
     for (const x of moves) {
       balance += x.change
@@ -205,7 +207,7 @@ export function seedReports(db: DB, now = new Date()): void {
     }
   }
   for (const c of giftCards) {
-    const moves = giftMoves.filter((x) => x.staff === c.id)
+    const moves = giftMoves.filter((x) => x.staff === c.id).sort(byTime)
     let balance = c.balance - moves.reduce((sum, x) => sum + x.change, 0)
     for (const x of moves) {
       balance += x.change
