@@ -68,7 +68,7 @@ describe('member form', () => {
     service.answer('sales', { status: 200, data: { list: MARKETERS } })
   })
   const submit = async (w: VueWrapper<any>) => {
-    await w.find('.vip-form__submit').trigger('click')
+    await w.find('.staff-form__submit').trigger('click')
     await flushPromises()
   }
 
