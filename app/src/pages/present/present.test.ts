@@ -195,7 +195,7 @@ describe('the gift order view', () => {
   it('reads "未付款" on every order, whatever its state', async () => {
     const s = await giftView()
     expect(service.bodies('order_details')).toEqual([{ orders: ['202401010007', '202401010008'] }])
-    expect(s.wrapper.findAll('.gift-view__status').map((x) => x.text())).toEqual(['未付款', '未付款'])
+    expect(s.wrapper.findAll('.order-view__status').map((x) => x.text())).toEqual(['未付款', '未付款'])
     expect(s.wrapper.text()).toContain('已付¥ 96.00')
   })
 
