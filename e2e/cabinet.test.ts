@@ -65,7 +65,7 @@ test('stores two goods for a guest and takes one out with the take-out code', as
   await popup(page).getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('取酒成功').first()).toBeVisible()
   await expect(page.getByText('取酒信息')).toBeVisible()
-  await expect(page.locator('.get-suc__row').filter({ hasText: '取酒台号' })).toContainText('K01')
+  await expect(page.locator('.cabinet-suc__row').filter({ hasText: '取酒台号' })).toContainText('K01')
 
   // back at the lookup the same phone is looked up again
   await page.getByRole('button', { name: '继续取酒' }).click()

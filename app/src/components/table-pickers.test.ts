@@ -65,6 +65,20 @@ describe('PickerMarketer', () => {
     expect(rows(w)).toHaveLength(4)
     expect(chosen(w)).toBe('营销人员：无')
   })
+
+  it('keeps the search and the choice from the last opening when told, without the chosen line', async () => {
+    const w = mount(PickerMarketer, { props: { show: false, marketers: many, keepSearch: true, keepChoice: true, chosenLine: false } })
+    await w.setProps({ show: true })
+    expect(w.find('.picker-marketer__chosen').exists()).toBe(false)
+    await w.find('input[placeholder="请输入姓名"]').setValue('营销')
+    await pick(w, 1)
+    await w.setProps({ show: false })
+    await w.setProps({ show: true })
+    expect(rows(w)).toEqual(['1赵营销', '2钱营销', '3孙营销'])
+    expect(w.findAll('[role="radio"]').map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true', 'false'])
+    await buttonOf(w, '确定').trigger('click')
+    expect(w.emitted('confirm')).toEqual([[{ id: 5, name: '钱营销' }]])
+  })
 })
 
 describe('tableSelector', () => {

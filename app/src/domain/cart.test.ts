@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  recordFromText,
   addLine, dancerText, entryBounds, giftGoodsList, lineKind, orderLists, packageGoodsText, preferenceText,
   prepareChoice, preparePackage, removeEmptyLines, selectedTotal, setEntryCount, stepCounter, summarize,
   toggleDancer, totalText, type CartLine, type DanceRecord, type GoodsRecord, type PackageGoodsEntry,
@@ -274,5 +275,18 @@ describe('the preference and dancer selector', () => {
     expect(orderLists([{ ...c, num: 1 }]).dances[0].dancer).toEqual([null, null, null])
     toggleDancer(c, 1)
     expect(orderLists([{ ...c, num: 1 }]).dances[0].dancer).toEqual([null, 8, null])
+  })
+})
+
+describe('the record handed to a detail screen', () => {
+  it.each([
+    { text: '{"id":1,"name":"啤酒"}', expected: { id: 1, name: '啤酒' } },
+    { text: '[1]', expected: null },
+    { text: 'null', expected: null },
+    { text: '"啤酒"', expected: null },
+    { text: '{oops', expected: null },
+    { text: undefined, expected: null },
+  ])('reads $text as $expected', ({ text, expected }) => {
+    expect(recordFromText(text)).toEqual(expected)
   })
 })

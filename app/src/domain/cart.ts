@@ -99,6 +99,16 @@ export function isSoldOut(record: { valuation?: unknown }): boolean {
   return Number(record.valuation) === 1
 }
 
+/** The record a menu hands its detail screen as JSON text; anything but an object reads as none. */
+export function recordFromText(text: string | undefined): CartLine | null {
+  try {
+    const record = JSON.parse(text ?? '') as unknown
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as CartLine) : null
+  } catch {
+    return null
+  }
+}
+
 /** A deep copy of plain data (records come from JSON, so nothing is lost). */
 export function copyRecord<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T

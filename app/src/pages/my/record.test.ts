@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { page, signIn, useScreenKit } from '~/test-kit'
-import ListReachEnd from '~/components/ListReachEnd.vue'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -17,8 +16,10 @@ async function open(rows = [rec(1)], last = 1) {
   return openScreen(RECORDS)
 }
 const cards = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.findAll('.records__card').map((c) => c.text())
-const reachEnd = async (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
-  w.findComponent(ListReachEnd).vm.$emit('reach')
+const reachEnd = async (_w: Awaited<ReturnType<typeof open>>['wrapper']) => {
+  // an upward swipe at the end of the page
+  window.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: 500 }] }))
+  window.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientY: 300 }] }))
   await new Promise((r) => setTimeout(r, 0))
 }
 

@@ -186,16 +186,16 @@ describe('the gift order view', () => {
     service.answer('sales', { status: 200, data: { list: MARKETERS } })
     return openScreen('pages/present/view', { orders: '["202401010007","202401010008"]' })
   }
-  const rows = (s: Screen) => s.wrapper.findAll('.gift-view__rows [role="row"]').map((r) => r.text())
+  const rows = (s: Screen) => s.wrapper.findAll('.picker-marketer__rows [role="row"]').map((r) => r.text())
   const pick = async (s: Screen, i: number) => {
-    await s.wrapper.findAll('.gift-view__pick')[i].trigger('click')
+    await s.wrapper.findAll('.picker-marketer__pick')[i].trigger('click')
   }
-  const ok = (s: Screen) => s.wrapper.find('.gift-view__ok')
+  const ok = (s: Screen) => s.wrapper.find('.picker-marketer__ok')
 
   it('reads "未付款" on every order, whatever its state', async () => {
     const s = await giftView()
     expect(service.bodies('order_details')).toEqual([{ orders: ['202401010007', '202401010008'] }])
-    expect(s.wrapper.findAll('.gift-view__status').map((x) => x.text())).toEqual(['未付款', '未付款'])
+    expect(s.wrapper.findAll('.order-view__status').map((x) => x.text())).toEqual(['未付款', '未付款'])
     expect(s.wrapper.text()).toContain('已付¥ 96.00')
   })
 
@@ -231,7 +231,7 @@ describe('the gift order view', () => {
     await ok(s).trigger('click')
     await vi.waitFor(() => expect(feedback.confirms).toHaveLength(1))
     expect(service.count('order_child_pay')).toBe(0)
-    expect(s.wrapper.find('.gift-view__ok').exists()).toBe(true)
+    expect(s.wrapper.find('.picker-marketer__ok').exists()).toBe(true)
     feedback.confirmAnswer = true
     service.answer('order_child_pay', { status: 400, msg: '赵营销的赠送卡余额不足，当前余额¥0.00' })
     await ok(s).trigger('click')
@@ -255,8 +255,8 @@ describe('the gift order view', () => {
     service.answer('sales', { status: 200, data: { list: MARKETERS } })
     const s = await openScreen('pages/present/view', { orders: '["202401010007"]' })
     await button(s, '赠送卡支付').trigger('click')
-    await s.wrapper.findAll('.gift-view__pick')[0].trigger('click')
-    await s.wrapper.find('.gift-view__ok').trigger('click')
+    await s.wrapper.findAll('.picker-marketer__pick')[0].trigger('click')
+    await s.wrapper.find('.picker-marketer__ok').trigger('click')
     await vi.waitFor(() => expect(feedback.toasts).toEqual(['订单未能加载，请返回后重试']))
     expect(service.count('order_child_pay')).toBe(0)
   })

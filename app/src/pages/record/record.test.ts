@@ -54,7 +54,7 @@ describe('the order records tab', () => {
       { start_time: '2024-01-01 00:00:00', end_time: '2024-01-03 23:59:59', page: 2, table: '', is_all: 0 },
       { page: 1, table: 2, is_all: 0 },
     ])
-    expect(screen.wrapper.findAll('.record__card')).toHaveLength(1)
+    expect(screen.wrapper.findAll('.order-card')).toHaveLength(1)
     await screen.scroll(200)
     expect(service.bodies('order').at(-1)).toEqual({ start_time: '', end_time: '', page: 2, table: 2, is_all: 0 })
   })
@@ -73,8 +73,8 @@ describe('the order records tab', () => {
     signIn()
     service.answer('order', { status: 200, data: page([sitting({ id: 9, table_info: null, operator_info: null, saleperson_info: { name: '' } })]) })
     const screen = await openScreen('pages/record/record')
-    expect(screen.wrapper.find('.record__card').text()).toBe('未知2024-01-01 20:00:00收银人员未知销售人员未知￥96.00订单详情')
-    await screen.wrapper.find('.record__detail').trigger('click')
+    expect(screen.wrapper.find('.order-card').text()).toBe('未知2024-01-01 20:00:00收银人员未知销售人员未知￥96.00订单详情')
+    await screen.wrapper.find('.order-card__detail').trigger('click')
     expect(feedback.navigation).toEqual([{ op: 'push', url: '/pages/my/bill/billDetail', query: { order: '9' } }])
   })
 

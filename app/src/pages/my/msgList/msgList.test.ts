@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { offline, signIn, useScreenKit } from '~/test-kit'
-import ListReachEnd from '~/components/ListReachEnd.vue'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -18,8 +17,10 @@ async function open(pages: unknown[][]) {
   service.answer('message/list', (body: { page: number }) => pageOf(pages[body.page - 1] ?? []))
   return openScreen(LIST)
 }
-const reachEnd = async (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
-  w.findComponent(ListReachEnd).vm.$emit('reach')
+const reachEnd = async (_w: Awaited<ReturnType<typeof open>>['wrapper']) => {
+  // an upward swipe at the end of the page
+  window.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: 500 }] }))
+  window.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientY: 300 }] }))
   await settle()
 }
 const asked = () => service.bodies('message/list').map((b) => b.page)

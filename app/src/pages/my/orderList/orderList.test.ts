@@ -21,26 +21,26 @@ describe('the order list', () => {
     const screen = await openScreen('pages/my/orderList/orderList')
     await screen.scroll(100)
     await screen.scroll(200)
-    expect(screen.wrapper.findAll('.order-list__card')).toHaveLength(3)
+    expect(screen.wrapper.findAll('.order-card')).toHaveLength(3)
     const next = service.hold('order')
     await screen.wrapper.find('.order-list__box').trigger('click')
     calendar(screen).vm.$emit('confirm', [new Date(2024, 0, 5), new Date(2024, 0, 1)])
     await flushPromises()
-    expect(screen.wrapper.findAll('.order-list__card')).toHaveLength(0)
+    expect(screen.wrapper.findAll('.order-card')).toHaveLength(0)
     expect(screen.wrapper.find('.order-list__box').text()).toBe('2024-01-01 - 2024-01-05')
     await next.release({ status: 200, data: page([sitting()], 1) })
     expect(service.bodies('order').map((b) => [b.page, b.start_time, b.end_time])).toEqual([
       [1, '', ''], [2, '', ''], [3, '', ''], [1, '2024-01-01 00:00:00', '2024-01-05 23:59:59'],
     ])
-    expect(screen.wrapper.findAll('.order-list__card')).toHaveLength(1)
+    expect(screen.wrapper.findAll('.order-card')).toHaveLength(1)
   })
 
   it('shows an empty salesperson name and opens the child orders', async () => {
     signIn()
     service.answer('order', { status: 200, data: page([sitting({ saleperson_info: null })]) })
     const screen = await openScreen('pages/my/orderList/orderList')
-    expect(screen.wrapper.find('.order-list__card').text()).toBe('V012024-01-01 20:00:00收银人员张服务销售人员￥96.00订单详情')
-    await screen.wrapper.find('.order-list__detail').trigger('click')
+    expect(screen.wrapper.find('.order-card').text()).toBe('V012024-01-01 20:00:00收银人员张服务销售人员￥96.00订单详情')
+    await screen.wrapper.find('.order-card__detail').trigger('click')
     expect(feedback.navigation).toEqual([{ op: 'push', url: '/pages/my/bill/billDetail', query: { order: '5' } }])
   })
 

@@ -16,10 +16,10 @@ describe('staff list', () => {
     expect(service.bodies('staff_list')).toEqual([{ page: 1, per: 21 }])
     expect(w.findAll('th').map((h) => h.text())).toEqual(['姓名', '手机号', '关联角色', '操作'])
     expect(cells(w)).toEqual([['张服务', '13800000002', '服务员', '启用'], ['新人', '13800000002', '暂无', '停用']])
-    expect(w.find('.staff-list__right').text()).toBe('+新增')
+    expect(w.find('.title-bar__right').text()).toBe('+新增')
 
     await w.find('tbody tr').trigger('click')
-    await w.find('.staff-list__right').trigger('click')
+    await w.find('.title-bar__right').trigger('click')
     expect(feedback.navigation).toEqual([
       { op: 'push', url: '/pages/my/staffManage/addStaff', query: { type: 'edit', staff: '3' } },
       { op: 'push', url: '/pages/my/staffManage/addStaff', query: { type: 'add' } },
@@ -32,9 +32,9 @@ describe('staff list', () => {
     const w = (await openScreen('pages/my/staffManage/staffManage')).wrapper
     expect(w.findAll('th').map((h) => h.text())).toEqual(['姓名', '手机号', '关联角色'])
     expect(w.find('.van-switch').exists()).toBe(false)
-    expect(w.find('.staff-list__right').text()).toBe('')
+    expect(w.find('.title-bar__right').text()).toBe('')
     await w.find('tbody tr').trigger('click')
-    await w.find('.staff-list__right').trigger('click')
+    await w.find('.title-bar__right').trigger('click')
     expect(feedback.navigation).toEqual([])
   })
 

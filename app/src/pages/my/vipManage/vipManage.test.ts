@@ -22,7 +22,7 @@ describe('member list', () => {
     }))
     const s = await openScreen('pages/my/vipManage/vipManage')
     expect(rows(s.wrapper)).toEqual([['甲', '13900000002', '120']])
-    expect(s.wrapper.find('.vip-list__right').text()).toBe('新增会员')
+    expect(s.wrapper.find('.title-bar__right').text()).toBe('新增会员')
     // a page of other levels adds nothing, and the next scroll still asks for the page after it
     await s.scroll(100)
     expect(rows(s.wrapper)).toHaveLength(1)
@@ -55,9 +55,9 @@ describe('member list', () => {
     signIn({ permissions: [...ALL_PERMISSIONS.filter((k) => !k.startsWith('member.')), ...keys] })
     service.answer('members', members([member()], 1))
     const w = (await openScreen('pages/my/vipManage/vipManage')).wrapper
-    expect(w.find('.vip-list__right').text()).toBe(right)
+    expect(w.find('.title-bar__right').text()).toBe(right)
     await w.find('tbody tr').trigger('click')
-    await w.find('.vip-list__right').trigger('click')
+    await w.find('.title-bar__right').trigger('click')
     expect(feedback.navigation).toHaveLength(pushes)
   })
 })
@@ -68,7 +68,7 @@ describe('member form', () => {
     service.answer('sales', { status: 200, data: { list: MARKETERS } })
   })
   const submit = async (w: VueWrapper<any>) => {
-    await w.find('.vip-form__submit').trigger('click')
+    await w.find('.staff-form__submit').trigger('click')
     await flushPromises()
   }
 
