@@ -35,6 +35,23 @@ describe('kept values', () => {
   })
 })
 
+describe('kept values under a cap', () => {
+  it('keep at most the cap, dropping the longest kept first', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things', 2)
+    let builds = 0
+    const get = (key: string) => kept.get(key, () => (builds++, key))
+    for (const key of ['a', 'b', 'c']) get(key)
+    expect(builds).toBe(3)
+    get('c')
+    get('b')
+    expect(builds).toBe(3)
+    // 'a' was dropped for 'c'
+    expect(get('a')).toBe('a')
+    expect(builds).toBe(4)
+  })
+})
+
 describe('jsonBytes', () => {
   const db = fresh()
   const kept = keptValues(db, 'things')

@@ -24,13 +24,17 @@ ${tables.map((t) => {
 `
 }
 
+/** Keys may come from requests: memory stays bounded whatever they name. */
+const DEFAULT_CAP = 1000
+
 /** Values built from the tables watched under one version name, dropped whenever one is written. */
 export class KeptValues {
   private readonly versionStmt: Database.Statement<[string], number>
   private version = -1
   private readonly values = new Map<string, unknown>()
 
-  constructor(private readonly db: DB, private readonly name: string) {
+  /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
+  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {
     this.versionStmt = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
   }
 
@@ -49,6 +53,7 @@ export class KeptValues {
     if (this.values.has(key)) return this.values.get(key) as T
     const value = build()
     if (!keep(value)) return value
+    if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
     this.values.set(key, value)
     markKept(value)
     return value
@@ -121,7 +126,7 @@ export function jsonBytes(value: unknown): Buffer {
 const kept = new WeakMap<DB, Map<string, KeptValues>>()
 
 /** The one store of values under version `name` of a database, shared by every module. */
-export function keptValues(db: DB, name: string): KeptValues {
+export function keptValues(db: DB, name: string, cap?: number): KeptValues {
   let byName = kept.get(db)
   if (!byName) {
     byName = new Map()
@@ -129,7 +134,7 @@ export function keptValues(db: DB, name: string): KeptValues {
   }
   let k = byName.get(name)
   if (!k) {
-    k = new KeptValues(db, name)
+    k = new KeptValues(db, name, cap)
     byName.set(name, k)
   }
   return k
