@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { jsonBytes, keptValues, versionTriggers } from './kept.js'
 
@@ -32,6 +35,40 @@ describe('kept values', () => {
     db.transaction(() => kept.get('y', () => ++builds))()
     kept.get('y', () => ++builds)
     expect(builds).toBe(4)
+  })
+})
+
+describe('kept values and other writers', () => {
+  const names = (db: Database.Database) => db.prepare('SELECT name FROM things ORDER BY id').pluck().all()
+
+  it('sees another connection\'s write by the next run of work', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kept-')), 'things.db')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL)')
+    db.exec(versionTriggers('things', ['things']))
+    db.exec("INSERT INTO things (name) VALUES ('a')")
+    const other = new Database(file)
+    const kept = keptValues(db, 'things')
+    expect(kept.get('names', () => names(db))).toEqual(['a'])
+    other.exec("UPDATE things SET name = 'b'")
+    await new Promise((r) => setImmediate(r))
+    expect(kept.get('names', () => names(db))).toEqual(['b'])
+    other.close()
+    db.close()
+  })
+
+  it('sees this connection\'s write at once, after a rolled-back one too', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things')
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    expect(() => db.transaction(() => {
+      db.exec("UPDATE things SET name = 'x'")
+      throw new Error('roll back')
+    })()).toThrow('roll back')
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    db.exec("UPDATE things SET name = 'c' WHERE id = 2")
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'c'])
   })
 })
 

@@ -1,7 +1,7 @@
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
 // them (a sold-out mark or a stock change in plain SQL included); each read compares the
-// version, one lookup by primary key, and builds again only when it moved.
+// version and builds again only when it moved.
 import type Database from 'better-sqlite3'
 import type { DB } from './index.js'
 
@@ -24,19 +24,69 @@ ${tables.map((t) => {
 `
 }
 
+const VERSIONS_DDL = `
+CREATE TABLE IF NOT EXISTS data_versions (
+  name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);`
+
+/**
+ * The versions of one database, read in one statement and then taken as read until this
+ * connection moves any of them or the current run of synchronous work ends: within one run they
+ * are one snapshot, as a read transaction would give. This connection's writes reach it at once
+ * through temporary triggers (never stored in the file); other connections' at the next run.
+ */
+export class DataVersions {
+  private readonly read: Database.Statement<[], [string, number]>
+  private readonly known = new Map<string, number>()
+  private fresh = false
+  private readonly expire = () => { this.fresh = false }
+
+  constructor(db: DB) {
+    db.exec(VERSIONS_DDL)
+    db.function('kept_versions_moved', () => {
+      this.fresh = false
+      return null
+    })
+    db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
+      AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
+    this.read = db.prepare('SELECT name, version FROM data_versions').raw() as never
+  }
+
+  /** The version `name` stands at; -1 for one no trigger has made. */
+  of(name: string): number {
+    if (!this.fresh) {
+      this.known.clear()
+      for (const [n, v] of this.read.all()) this.known.set(n, v)
+      this.fresh = true
+      queueMicrotask(this.expire)
+    }
+    return this.known.get(name) ?? -1
+  }
+}
+
+const versionsOf = new WeakMap<DB, DataVersions>()
+
+/** The one reader of a database's versions; call it outside transactions (its triggers are temporary). */
+export function dataVersions(db: DB): DataVersions {
+  let v = versionsOf.get(db)
+  if (!v) {
+    v = new DataVersions(db)
+    versionsOf.set(db, v)
+  }
+  return v
+}
+
 /** Keys may come from requests: memory stays bounded whatever they name. */
 const DEFAULT_CAP = 1000
 
 /** Values built from the tables watched under one version name, dropped whenever one is written. */
 export class KeptValues {
-  private readonly versionStmt: Database.Statement<[string], number>
   private version = -1
   private readonly values = new Map<string, unknown>()
 
   /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
-  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {
-    this.versionStmt = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
-  }
+  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
 
   /**
    * The value kept under `key`, built anew when the watched tables changed since it was built.
@@ -45,7 +95,7 @@ export class KeptValues {
   get<T>(key: string, build: () => T, keep: (value: T) => boolean = () => true): T {
     // inside a transaction the rows may yet be rolled back, and the version with them
     if (this.db.inTransaction) return build()
-    const version = this.versionStmt.get(this.name) ?? -1
+    const version = dataVersions(this.db).of(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version

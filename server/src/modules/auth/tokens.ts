@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
-import { versionTriggers } from '../../db/kept.js'
+import { dataVersions, versionTriggers } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 
@@ -103,7 +103,7 @@ interface KeptCaller {
  * every request.
  */
 export class KeptCallers {
-  private versionStmt: Statement<[string], number> | null = null
+  private ready = false
   private version = -1
   private readonly byHash = new Map<string, KeptCaller>()
 
@@ -119,11 +119,11 @@ export class KeptCallers {
     // inside a transaction the rows may yet be rolled back, and the version with them (and
     // triggers made there with them): nothing is kept
     if (this.db.inTransaction) return readCaller(this.db, hash, now)?.caller ?? null
-    if (!this.versionStmt) {
+    if (!this.ready) {
       this.db.exec(CALLERS_DDL)
-      this.versionStmt = this.db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+      this.ready = true
     }
-    const version = this.versionStmt!.get(CALLERS_VERSION) ?? -1
+    const version = dataVersions(this.db).of(CALLERS_VERSION)
     if (version !== this.version) {
       this.byHash.clear()
       this.version = version

@@ -56,7 +56,8 @@ export const tablesModule: Module = {
     const repo = new TablesRepository(db)
     // the board is read far more often than it changes; the kept rows are never changed
     const board = keptValues(db, BOARD_VERSION)
-    const today = () => businessDay(new Date(), repo.workTime())
+    // the bar's hours decide the business day of every board read; kept with the board
+    const today = () => businessDay(new Date(), board.get('work time', () => repo.workTime()))
     const tableOrThrow = (id: number) => {
       const t = repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
