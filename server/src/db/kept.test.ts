@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { jsonBytes, keptValues, versionTriggers } from './kept.js'
+import { jsonBytes, keptRecord, keptValues, versionTriggers } from './kept.js'
 
 function fresh() {
   const db = new Database(':memory:')
@@ -101,6 +101,10 @@ describe('jsonBytes', () => {
     { name: 'members of a kept record', value: { status: 200, msg: 'ok', data: { tables: pair.tables, types: pair.types, more: list } } },
     { name: 'a kept value twice', value: { data: [list, list], again: { list } } },
     { name: 'text needing escapes', value: { msg: '"\\\\\n\u2028', data: null } },
+    { name: 'an answer of a kept value', value: { status: 200, msg: '获取成功', data: list } },
+    { name: 'the same kept value under another message', value: { status: 400, msg: '另一个', data: list } },
+    { name: 'the same kept value with one more field', value: { status: 200, msg: '获取成功', data: list, more: 1 } },
+    { name: 'a record kept together from kept values', value: { status: 200, msg: 'ok', data: keptRecord({ list, pair }) } },
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))

@@ -31,37 +31,36 @@ CREATE TABLE IF NOT EXISTS data_versions (
 );`
 
 /**
- * The versions of one database, read in one statement and then taken as read until this
- * connection moves any of them or the current run of synchronous work ends: within one run they
+ * The versions of one database, each read by its key and then taken as read until this
+ * connection moves any version or the current run of synchronous work ends: within one run they
  * are one snapshot, as a read transaction would give. This connection's writes reach it at once
  * through temporary triggers (never stored in the file); other connections' at the next run.
  */
 export class DataVersions {
-  private readonly read: Database.Statement<[], [string, number]>
+  private readonly read: Database.Statement<[string], number>
   private readonly known = new Map<string, number>()
-  private fresh = false
-  private readonly expire = () => { this.fresh = false }
+  private readonly expire = () => { this.known.clear() }
 
   constructor(db: DB) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
-      this.fresh = false
+      this.known.clear()
       return null
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
       AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
-    this.read = db.prepare('SELECT name, version FROM data_versions').raw() as never
+    this.read = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
   }
 
   /** The version `name` stands at; -1 for one no trigger has made. */
   of(name: string): number {
-    if (!this.fresh) {
-      this.known.clear()
-      for (const [n, v] of this.read.all()) this.known.set(n, v)
-      this.fresh = true
-      queueMicrotask(this.expire)
+    let version = this.known.get(name)
+    if (version === undefined) {
+      if (!this.known.size) queueMicrotask(this.expire)
+      version = this.read.get(name) ?? -1
+      this.known.set(name, version)
     }
-    return this.known.get(name) ?? -1
+    return version
   }
 }
 
@@ -151,11 +150,52 @@ function collect(value: unknown, out: (string | Buffer)[], depth: number): void 
   out.push(JSON.stringify(value) ?? 'null')
 }
 
+/** Whether a value is one a store keeps (so never changed). */
+export function isKept(value: object): boolean {
+  return keptObjects.has(value)
+}
+
+/**
+ * A record put together only from kept values, kept with them: it is written out once too.
+ * Never change it, nor anything in it.
+ */
+export function keptRecord<T extends object>(value: T): T {
+  markKept(value)
+  return value
+}
+
+// an answer carrying a kept value as its data is written once per message
+const keptAnswers = new WeakMap<object, Map<string, Buffer>>()
+const MAX_ANSWERS_PER_VALUE = 8
+
+function isKeptAnswer(value: object): value is { status: number; msg: string; data: object } {
+  const v = value as { status?: unknown; msg?: unknown; data?: unknown }
+  if (typeof v.status !== 'number' || typeof v.msg !== 'string' || v.data === null || typeof v.data !== 'object') return false
+  if (!keptObjects.has(v.data) || !isPlainObject(value)) return false
+  const keys = Object.keys(value)
+  return keys.length === 3 && keys[0] === 'status' && keys[1] === 'msg' && keys[2] === 'data'
+}
+
 /**
  * `JSON.stringify(value)` as UTF-8 bytes, taking kept values found in it (in plain objects, a few
  * levels down) from their first writing.
  */
 export function jsonBytes(value: unknown): Buffer {
+  if (value !== null && typeof value === 'object' && isKeptAnswer(value)) {
+    let answers = keptAnswers.get(value.data)
+    const key = `${value.status} ${value.msg}`
+    let bytes = answers?.get(key)
+    if (!bytes) {
+      bytes = writeBytes(value)
+      if (!answers) keptAnswers.set(value.data, answers = new Map())
+      if (answers.size < MAX_ANSWERS_PER_VALUE) answers.set(key, bytes)
+    }
+    return bytes
+  }
+  return writeBytes(value)
+}
+
+function writeBytes(value: unknown): Buffer {
   const out: (string | Buffer)[] = []
   collect(value, out, 0)
   // neighbouring texts become one piece before the bytes are joined

@@ -9,7 +9,7 @@ import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
 } from './repository.js'
 import { seedTables } from './seed.js'
-import { keptValues } from '../../db/kept.js'
+import { isKept, keptRecord, keptValues } from '../../db/kept.js'
 
 // Schemas
 
@@ -70,6 +70,18 @@ export const tablesModule: Module = {
       return m
     }
 
+    // the answer of a kept view with the menu's required goods, kept as long as both are
+    const answers = new WeakMap<object, { required: object; data: object }>()
+    const withRequired = (shown: { tables: object; types: object }, required: readonly object[]) => {
+      const known = answers.get(shown)
+      if (known?.required === required) return known.data
+      const data = { tables: shown.tables, types: shown.types, required_goods: required }
+      // only what both stores kept may be kept together
+      if (!isKept(shown) || !isKept(required)) return data
+      answers.set(shown, { required, data: keptRecord(data) })
+      return data
+    }
+
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
@@ -88,7 +100,7 @@ export const tablesModule: Module = {
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
       const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, (a) => a.known)
-      return ok({ tables: shown.tables, types: shown.types, required_goods: listRequiredGoods(db) }, '获取成功')
+      return ok(withRequired(shown, listRequiredGoods(db)), '获取成功')
     })
 
     op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))
