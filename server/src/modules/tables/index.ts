@@ -9,7 +9,7 @@ import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
 } from './repository.js'
 import { seedTables } from './seed.js'
-import { isKept, keptRecord, keptValues } from '../../db/kept.js'
+import { isKept, keptRecord, keptValues, versionTriggers } from '../../db/kept.js'
 
 // Schemas
 
@@ -56,6 +56,10 @@ export const tablesModule: Module = {
     const repo = new TablesRepository(db)
     // the board is read far more often than it changes; the kept rows are never changed
     const board = keptValues(db, BOARD_VERSION)
+    // the board shows the required goods too: a write to the goods moves its version (the menu's
+    // tables exist by now, whatever order the areas were made in)
+    db.exec(versionTriggers(BOARD_VERSION, ['goods']))
+    const requiredGoods = () => board.get('required goods', () => listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
     const today = () => businessDay(new Date(), board.get('work time', () => repo.workTime()))
     const tableOrThrow = (id: number) => {
@@ -100,7 +104,7 @@ export const tablesModule: Module = {
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
       const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, (a) => a.known)
-      return ok(withRequired(shown, listRequiredGoods(db)), '获取成功')
+      return ok(withRequired(shown, requiredGoods()), '获取成功')
     })
 
     op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))
