@@ -91,6 +91,11 @@ function isPromise(v: unknown): v is Promise<Envelope> {
   return typeof (v as { then?: unknown } | null)?.then === 'function'
 }
 
+function holdsAny(caller: Caller, perms: readonly string[]): boolean {
+  for (const p of perms) if (caller.permissions.has(p)) return true
+  return false
+}
+
 // kept values (the menu, the board) are written out once, not on every answer
 function sendEnvelope(reply: FastifyReply, env: Envelope): void {
   void reply.type(JSON_TYPE).send(jsonBytes(env))
@@ -214,7 +219,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           req.caller = caller
           if (!needsAuth) return done()
           if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
-          if (perms.length && !perms.some((p) => caller.permissions.has(p))) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+          if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
           done()
         },
       }, (req, reply) => {

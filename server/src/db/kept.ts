@@ -76,6 +76,8 @@ export function dataVersions(db: DB): DataVersions {
   return v
 }
 
+const keepAll = () => true
+
 /** Keys may come from requests: memory stays bounded whatever they name. */
 const DEFAULT_CAP = 1000
 
@@ -88,19 +90,19 @@ export class KeptValues {
   constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
 
   /**
-   * The value kept under `key`, built anew when the watched tables changed since it was built.
-   * A value `keep` refuses is answered without being kept.
+   * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
+   * was built. A value `keep` refuses is answered without being kept.
    */
-  get<T>(key: string, build: () => T, keep: (value: T) => boolean = () => true): T {
+  get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
     // inside a transaction the rows may yet be rolled back, and the version with them
-    if (this.db.inTransaction) return build()
+    if (this.db.inTransaction) return build(arg as A)
     const version = dataVersions(this.db).of(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version
     }
     if (this.values.has(key)) return this.values.get(key) as T
-    const value = build()
+    const value = build(arg as A)
     if (!keep(value)) return value
     if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
     this.values.set(key, value)

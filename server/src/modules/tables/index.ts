@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { Module } from '../types.js'
+import type { Caller, Module } from '../types.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
@@ -47,6 +47,15 @@ function saleId(value: string | number | undefined): number | null {
   return n
 }
 
+/** What one board read asks for. */
+interface BoardAsk {
+  day: string
+  status: number
+  key: string
+  onlyReserved: boolean
+  caller: Caller
+}
+
 /** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
@@ -86,24 +95,28 @@ export const tablesModule: Module = {
       return data
     }
 
+    // built once per change of the board, not per request
+    const answer = ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
+      const types: Record<string, string> = {}
+      for (const t of repo.types()) types[t.type_key] = t.name
+      const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
+        (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
+        (!key || t.type === key) &&
+        (!onlyReserved || t.reserve_info.length > 0))
+      return { tables, types, known: !key || Object.hasOwn(types, key) }
+    }
+    // a filter naming no category is answered without being kept
+    const isKnown = (a: { known: boolean }) => a.known
+
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
       const day = today()
-      const answer = () => {
-        const types: Record<string, string> = {}
-        for (const t of repo.types()) types[t.type_key] = t.name
-        const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
-          (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
-          (!key || t.type === key) &&
-          (!onlyReserved || t.reserve_info.length > 0))
-        return { tables, types, known: !key || Object.hasOwn(types, key) }
-      }
-      // what a caller sees depends on the filter and, without "table_detail", on who is asking;
-      // a filter naming no category is answered without being kept
+      // what a caller sees depends on the filter and, without "table_detail", on who is asking
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
-      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, (a) => a.known)
+      const ask: BoardAsk = { day, status, key, onlyReserved, caller }
+      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, isKnown, ask)
       return ok(withRequired(shown, requiredGoods()), '获取成功')
     })
 
