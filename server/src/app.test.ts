@@ -109,4 +109,20 @@ describe('cache and type headers', () => {
     expect(picture.headers['cache-control']).toBe('no-cache')
     expect(api.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
   })
+
+  it.each([
+    { name: 'an answer', url: '/api/staff/info', payload: '{}', signedIn: true, status: 200 },
+    { name: 'a refusal of the sign-in', url: '/api/staff/info', payload: '{}', signedIn: false, status: 301 },
+    { name: 'a refusal of the permission', url: '/api/staff/staff_list', payload: '{}', signedIn: true, status: 403 },
+    { name: 'a refused body', url: '/api/staff/index', payload: '{"status":9}', signedIn: true, status: 422 },
+    { name: 'a body that is no JSON', url: '/api/staff/info', payload: '{', signedIn: true, status: 400 },
+    { name: 'an unknown address', url: '/api/staff/no_such_thing', payload: '{}', signedIn: true, status: 404 },
+  ])('carries no-store and nosniff on $name', async ({ url, payload, signedIn, status }) => {
+    t = await makeTestApp()
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'agent-type': 'staff' }
+    if (signedIn) headers.authorization = `Bearer ${t.tokenFor(WAITER)}`
+    const res = await t.app.inject({ method: 'POST', url, payload, headers })
+    expect(res.json().status).toBe(status)
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+  })
 })

@@ -18,6 +18,10 @@ import { serveStaticApp } from './static-app.js'
 import { jsonBytes } from './db/kept.js'
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in staff member of an operation's request, null when signed out. */
+    caller: Caller | null
+  }
   interface FastifyInstance {
     db: DB
     config: ServerConfig
@@ -69,6 +73,33 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream
 }
 
+// API answers are data for one caller: never cached, never sniffed into another type.
+const API_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }
+const isApi = (url: string) => url.startsWith('/api/')
+
+function apiHeaders(reply: FastifyReply): void {
+  void reply.header('X-Content-Type-Options', 'nosniff')
+  void reply.header('Cache-Control', 'no-store')
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const SIGNED_OUT: Envelope = { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
+const FORBIDDEN: Envelope = { status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null }
+
+function isPromise(v: unknown): v is Promise<Envelope> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
+}
+
+function holdsAny(caller: Caller, perms: readonly string[]): boolean {
+  for (const p of perms) if (caller.permissions.has(p)) return true
+  return false
+}
+
+// kept values (the menu, the board) are written out once, not on every answer
+function sendEnvelope(reply: FastifyReply, env: Envelope): void {
+  void reply.type(JSON_TYPE).send(jsonBytes(env))
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
 
 /** One line when a request is answered (at "info"), instead of one when it comes and one when it goes. */
@@ -111,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorateRequest('caller', null)
   app.addHook('onClose', async () => db.close())
 
   // Bodies: JSON; an absent body counts as the empty record.
@@ -134,15 +166,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       req.log.error({ err }, 'unhandled error')
       env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
     }
+    if (isApi(req.url)) apiHeaders(reply)
     void reply.code(200).send(env)
   })
 
-  // API answers are data for one caller: never cached, never sniffed into another type.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/api/')) {
-      void reply.header('X-Content-Type-Options', 'nosniff')
-      void reply.header('Cache-Control', 'no-store')
-    }
+  // Operations set the API headers themselves, first thing; any other route under /api/ gets
+  // them when it answers.
+  const addApiHeaders = async (_req: FastifyRequest, reply: FastifyReply) => { void reply.headers(API_HEADERS) }
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url) || (route.config as { op?: boolean } | undefined)?.op) return
+    route.onSend = [...(route.onSend ? [route.onSend].flat() : []), addApiHeaders]
   })
 
   // CORS only for origins named in the settings (and no hook at all without any).
@@ -153,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       void reply.header('Vary', 'Origin')
       void reply.header('Access-Control-Allow-Headers', 'Authorization, Agent-Type, Content-Type, Idempotency-Key')
       void reply.header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+      if (isApi(req.url)) apiHeaders(reply)
       if (req.method === 'OPTIONS') return reply.code(204).send()
     }
   })
@@ -178,27 +212,28 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       const url = base === 'staff' ? `/api/staff/${o.path}` : `/api/${o.path}`
       served.add(url)
       operations.push(entry({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, body: o.body, notOpen: false }))
-      const callers = new WeakMap<FastifyRequest, Caller | null>()
       app.post(url, {
         schema: { body: o.body },
+        config: { op: true },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
-        onRequest: async (req, reply) => {
+        onRequest: (req, reply, done) => {
+          apiHeaders(reply)
           const caller = callerForToken(db, bearerToken(req))
-          callers.set(req, caller)
-          if (!needsAuth) return
-          if (!caller) return reply.send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
-          if (perms.length && !perms.some((p) => caller.permissions.has(p))) {
-            return reply.send({ status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null })
-          }
+          req.caller = caller
+          if (!needsAuth) return done()
+          if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+          if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+          done()
         },
-      }, async (req, reply) => {
-        const caller = callers.get(req) as Caller
+      }, (req, reply) => {
+        const caller = req.caller as Caller
         const key = idempotencyKey(req)
-        const work = () => handler(req.body as never, caller, req)
         // only a signed-in caller's writes are kept: a sign-in's answer holds a token
-        const env = !key || !needsAuth || !caller ? await work() : await idempotency.run(caller.id, key, url, req.body, work)
-        // kept values (the menu, the board) are written out once, not on every answer
-        return reply.type('application/json; charset=utf-8').send(jsonBytes(env))
+        const env = !key || !needsAuth || !caller
+          ? handler(req.body as never, caller, req)
+          : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+        if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
+        sendEnvelope(reply, env)
       })
     }
   }
@@ -230,6 +265,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) apiHeaders(reply)
     void reply.code(404).header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
       .send({ status: STATUS_NOT_FOUND, msg: `没有这个地址：${req.method} ${req.url.split('?')[0]}`, data: null })
   })

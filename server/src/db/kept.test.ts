@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { jsonBytes, keptValues, versionTriggers } from './kept.js'
+import { jsonBytes, keptRecord, keptValues, versionTriggers } from './kept.js'
 
 function fresh() {
   const db = new Database(':memory:')
@@ -35,6 +38,57 @@ describe('kept values', () => {
   })
 })
 
+describe('kept values and other writers', () => {
+  const names = (db: Database.Database) => db.prepare('SELECT name FROM things ORDER BY id').pluck().all()
+
+  it('sees another connection\'s write by the next run of work', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'kept-')), 'things.db')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL)')
+    db.exec(versionTriggers('things', ['things']))
+    db.exec("INSERT INTO things (name) VALUES ('a')")
+    const other = new Database(file)
+    const kept = keptValues(db, 'things')
+    expect(kept.get('names', () => names(db))).toEqual(['a'])
+    other.exec("UPDATE things SET name = 'b'")
+    await new Promise((r) => setImmediate(r))
+    expect(kept.get('names', () => names(db))).toEqual(['b'])
+    other.close()
+    db.close()
+  })
+
+  it('sees this connection\'s write at once, after a rolled-back one too', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things')
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    expect(() => db.transaction(() => {
+      db.exec("UPDATE things SET name = 'x'")
+      throw new Error('roll back')
+    })()).toThrow('roll back')
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    db.exec("UPDATE things SET name = 'c' WHERE id = 2")
+    expect(kept.get('names', () => names(db))).toEqual(['a', 'c'])
+  })
+})
+
+describe('kept values under a cap', () => {
+  it('keep at most the cap, dropping the longest kept first', () => {
+    const db = fresh()
+    const kept = keptValues(db, 'things', 2)
+    let builds = 0
+    const get = (key: string) => kept.get(key, () => (builds++, key))
+    for (const key of ['a', 'b', 'c']) get(key)
+    expect(builds).toBe(3)
+    get('c')
+    get('b')
+    expect(builds).toBe(3)
+    // 'a' was dropped for 'c'
+    expect(get('a')).toBe('a')
+    expect(builds).toBe(4)
+  })
+})
+
 describe('jsonBytes', () => {
   const db = fresh()
   const kept = keptValues(db, 'things')
@@ -47,6 +101,10 @@ describe('jsonBytes', () => {
     { name: 'members of a kept record', value: { status: 200, msg: 'ok', data: { tables: pair.tables, types: pair.types, more: list } } },
     { name: 'a kept value twice', value: { data: [list, list], again: { list } } },
     { name: 'text needing escapes', value: { msg: '"\\\\\n\u2028', data: null } },
+    { name: 'an answer of a kept value', value: { status: 200, msg: '获取成功', data: list } },
+    { name: 'the same kept value under another message', value: { status: 400, msg: '另一个', data: list } },
+    { name: 'the same kept value with one more field', value: { status: 200, msg: '获取成功', data: list, more: 1 } },
+    { name: 'a record kept together from kept values', value: { status: 200, msg: 'ok', data: keptRecord({ list, pair }) } },
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))

@@ -1,7 +1,7 @@
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
 // them (a sold-out mark or a stock change in plain SQL included); each read compares the
-// version, one lookup by primary key, and builds again only when it moved.
+// version and builds again only when it moved.
 import type Database from 'better-sqlite3'
 import type { DB } from './index.js'
 
@@ -24,31 +24,87 @@ ${tables.map((t) => {
 `
 }
 
+const VERSIONS_DDL = `
+CREATE TABLE IF NOT EXISTS data_versions (
+  name TEXT PRIMARY KEY,
+  version INTEGER NOT NULL
+);`
+
+/**
+ * The versions of one database, each read by its key and then taken as read until this
+ * connection moves any version or the current run of synchronous work ends: within one run they
+ * are one snapshot, as a read transaction would give. This connection's writes reach it at once
+ * through temporary triggers (never stored in the file); other connections' at the next run.
+ */
+export class DataVersions {
+  private readonly read: Database.Statement<[string], number>
+  private readonly known = new Map<string, number>()
+  private readonly expire = () => { this.known.clear() }
+
+  constructor(db: DB) {
+    db.exec(VERSIONS_DDL)
+    db.function('kept_versions_moved', () => {
+      this.known.clear()
+      return null
+    })
+    db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
+      AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
+    this.read = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+  }
+
+  /** The version `name` stands at; -1 for one no trigger has made. */
+  of(name: string): number {
+    let version = this.known.get(name)
+    if (version === undefined) {
+      if (!this.known.size) queueMicrotask(this.expire)
+      version = this.read.get(name) ?? -1
+      this.known.set(name, version)
+    }
+    return version
+  }
+}
+
+const versionsOf = new WeakMap<DB, DataVersions>()
+
+/** The one reader of a database's versions; call it outside transactions (its triggers are temporary). */
+export function dataVersions(db: DB): DataVersions {
+  let v = versionsOf.get(db)
+  if (!v) {
+    v = new DataVersions(db)
+    versionsOf.set(db, v)
+  }
+  return v
+}
+
+const keepAll = () => true
+
+/** Keys may come from requests: memory stays bounded whatever they name. */
+const DEFAULT_CAP = 1000
+
 /** Values built from the tables watched under one version name, dropped whenever one is written. */
 export class KeptValues {
-  private readonly versionStmt: Database.Statement<[string], number>
   private version = -1
   private readonly values = new Map<string, unknown>()
 
-  constructor(private readonly db: DB, private readonly name: string) {
-    this.versionStmt = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
-  }
+  /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
+  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
 
   /**
-   * The value kept under `key`, built anew when the watched tables changed since it was built.
-   * A value `keep` refuses is answered without being kept.
+   * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
+   * was built. A value `keep` refuses is answered without being kept.
    */
-  get<T>(key: string, build: () => T, keep: (value: T) => boolean = () => true): T {
+  get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
     // inside a transaction the rows may yet be rolled back, and the version with them
-    if (this.db.inTransaction) return build()
-    const version = this.versionStmt.get(this.name) ?? -1
+    if (this.db.inTransaction) return build(arg as A)
+    const version = dataVersions(this.db).of(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version
     }
     if (this.values.has(key)) return this.values.get(key) as T
-    const value = build()
+    const value = build(arg as A)
     if (!keep(value)) return value
+    if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
     this.values.set(key, value)
     markKept(value)
     return value
@@ -96,11 +152,52 @@ function collect(value: unknown, out: (string | Buffer)[], depth: number): void 
   out.push(JSON.stringify(value) ?? 'null')
 }
 
+/** Whether a value is one a store keeps (so never changed). */
+export function isKept(value: object): boolean {
+  return keptObjects.has(value)
+}
+
+/**
+ * A record put together only from kept values, kept with them: it is written out once too.
+ * Never change it, nor anything in it.
+ */
+export function keptRecord<T extends object>(value: T): T {
+  markKept(value)
+  return value
+}
+
+// an answer carrying a kept value as its data is written once per message
+const keptAnswers = new WeakMap<object, Map<string, Buffer>>()
+const MAX_ANSWERS_PER_VALUE = 8
+
+function isKeptAnswer(value: object): value is { status: number; msg: string; data: object } {
+  const v = value as { status?: unknown; msg?: unknown; data?: unknown }
+  if (typeof v.status !== 'number' || typeof v.msg !== 'string' || v.data === null || typeof v.data !== 'object') return false
+  if (!keptObjects.has(v.data) || !isPlainObject(value)) return false
+  const keys = Object.keys(value)
+  return keys.length === 3 && keys[0] === 'status' && keys[1] === 'msg' && keys[2] === 'data'
+}
+
 /**
  * `JSON.stringify(value)` as UTF-8 bytes, taking kept values found in it (in plain objects, a few
  * levels down) from their first writing.
  */
 export function jsonBytes(value: unknown): Buffer {
+  if (value !== null && typeof value === 'object' && isKeptAnswer(value)) {
+    let answers = keptAnswers.get(value.data)
+    const key = `${value.status} ${value.msg}`
+    let bytes = answers?.get(key)
+    if (!bytes) {
+      bytes = writeBytes(value)
+      if (!answers) keptAnswers.set(value.data, answers = new Map())
+      if (answers.size < MAX_ANSWERS_PER_VALUE) answers.set(key, bytes)
+    }
+    return bytes
+  }
+  return writeBytes(value)
+}
+
+function writeBytes(value: unknown): Buffer {
   const out: (string | Buffer)[] = []
   collect(value, out, 0)
   // neighbouring texts become one piece before the bytes are joined
@@ -121,7 +218,7 @@ export function jsonBytes(value: unknown): Buffer {
 const kept = new WeakMap<DB, Map<string, KeptValues>>()
 
 /** The one store of values under version `name` of a database, shared by every module. */
-export function keptValues(db: DB, name: string): KeptValues {
+export function keptValues(db: DB, name: string, cap?: number): KeptValues {
   let byName = kept.get(db)
   if (!byName) {
     byName = new Map()
@@ -129,7 +226,7 @@ export function keptValues(db: DB, name: string): KeptValues {
   }
   let k = byName.get(name)
   if (!k) {
-    k = new KeptValues(db, name)
+    k = new KeptValues(db, name, cap)
     byName.set(name, k)
   }
   return k

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
+import { dataVersions, versionTriggers } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 
@@ -41,7 +42,7 @@ function statements(db: DB): TokenStatements {
       ),
       revoke: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       caller: db.prepare(
-        `SELECT s.id, s.name, s.role, s.is_boss, s.status FROM tokens t JOIN staff s ON s.id = t.staff_id
+        `SELECT s.id, s.name, s.role, s.is_boss, s.status, t.expires_at FROM tokens t JOIN staff s ON s.id = t.staff_id
          WHERE t.hash = ? AND t.expires_at > ?`,
       ),
       keys: db.prepare('SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY rowid').pluck(),
@@ -81,18 +82,95 @@ interface CallerRow {
   role: Role
   is_boss: number
   status: number
+  expires_at: number
 }
 
-/** The staff member a token belongs to, or null when it is missing, unknown, expired or switched off. */
-export function callerForToken(db: DB, token: string, now = Date.now()): Caller | null {
-  if (!token || token.length > 200) return null
-  const row = statements(db).caller.get(hashToken(token), now) as CallerRow | undefined
+/** The version kept callers go by: any write to a sign-in, a staff member or a role ends them. */
+export const CALLERS_VERSION = 'callers'
+export const CALLERS_DDL = versionTriggers(CALLERS_VERSION, ['tokens', 'staff', 'roles', 'role_permissions'])
+
+/** The most signed-in callers kept at once; beyond that the longest kept is dropped first. */
+export const MAX_KEPT_CALLERS = 5000
+
+interface KeptCaller {
+  caller: Caller
+  expiresAt: number
+}
+
+/**
+ * The caller of each live token, read from the tables once and kept until any of them is written
+ * (by whatever code: the triggers bump the version) or the token expires, which is checked on
+ * every request.
+ */
+export class KeptCallers {
+  private ready = false
+  private version = -1
+  private readonly byHash = new Map<string, KeptCaller>()
+
+  constructor(private readonly db: DB, private readonly cap = MAX_KEPT_CALLERS) {}
+
+  /** How many callers are kept now. */
+  get size(): number {
+    return this.byHash.size
+  }
+
+  get(token: string, now: number): Caller | null {
+    const hash = hashToken(token)
+    // inside a transaction the rows may yet be rolled back, and the version with them (and
+    // triggers made there with them): nothing is kept
+    if (this.db.inTransaction) return readCaller(this.db, hash, now)?.caller ?? null
+    if (!this.ready) {
+      this.db.exec(CALLERS_DDL)
+      this.ready = true
+    }
+    const version = dataVersions(this.db).of(CALLERS_VERSION)
+    if (version !== this.version) {
+      this.byHash.clear()
+      this.version = version
+    }
+    const kept = this.byHash.get(hash)
+    if (kept) {
+      if (kept.expiresAt > now) return kept.caller
+      this.byHash.delete(hash)
+      return null
+    }
+    const found = readCaller(this.db, hash, now)
+    if (!found) return null
+    if (this.byHash.size >= this.cap) this.byHash.delete(this.byHash.keys().next().value as string)
+    this.byHash.set(hash, found)
+    return found.caller
+  }
+}
+
+function readCaller(db: DB, hash: string, now: number): KeptCaller | null {
+  const row = statements(db).caller.get(hash, now) as CallerRow | undefined
   if (!row || row.status !== 1) return null
-  return {
+  const caller: Caller = {
     id: row.id,
     name: row.name,
     role: row.role,
     isBoss: row.is_boss === 1,
     permissions: new Set(roleKeys(db, row.role)),
   }
+  // shared by every request of the token: no handler may change it
+  Object.freeze(caller)
+  return { caller, expiresAt: row.expires_at }
+}
+
+const keptCallers = new WeakMap<DB, KeptCallers>()
+
+/** The one store of kept callers of a database (its triggers are made with it). */
+export function callersOf(db: DB): KeptCallers {
+  let k = keptCallers.get(db)
+  if (!k) {
+    k = new KeptCallers(db)
+    keptCallers.set(db, k)
+  }
+  return k
+}
+
+/** The staff member a token belongs to, or null when it is missing, unknown, expired or switched off. */
+export function callerForToken(db: DB, token: string, now = Date.now()): Caller | null {
+  if (!token || token.length > 200) return null
+  return callersOf(db).get(token, now)
 }

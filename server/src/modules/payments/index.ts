@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { Caller, Module } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, ok } from '../../http.js'
 import type { PermissionKey } from '../../permissions.js'
-import { PAYMENTS_DDL } from './schema.js'
+import { ORDER_RECORDS_VERSION, PAYMENTS_DDL } from './schema.js'
+import { keptValues } from '../../db/kept.js'
 import { seedPayments } from './seed.js'
 import { PaymentsRepository } from './repository.js'
 import { Checkout, PAY_ACCOUNT, PAY_CODE, PAY_GIFT_CARD, PAY_MEMBER } from './checkout.js'
@@ -16,6 +17,9 @@ const CHECKOUT: PermissionKey[] = ['create_order', 'settlement']
 const GIFT: PermissionKey = 'give_card'
 /** Bills and the order list name each order's method. */
 const BILLS: PermissionKey[] = ['order.index', 'order_records']
+
+/** Order records kept at once (each names up to 100 orders). */
+const MAX_KEPT_RECORDS = 200
 
 const Flag = Type.Optional(Type.Unknown())
 
@@ -46,9 +50,15 @@ export const paymentsModule: Module = {
     const repo = new PaymentsRepository(db)
     const checkout = new Checkout(db, repo)
 
+    // the records are read on every checkout and history screen, far more often than orders change
+    const records = keptValues(db, ORDER_RECORDS_VERSION, MAX_KEPT_RECORDS)
+
     // reached from a table's order history too, which every signed-in staff member may open
-    op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, ({ orders }) =>
-      ok(orderRecords(repo, checkout.ordersByNum(orderNums(orders))), '获取成功'))
+    op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, ({ orders }) => {
+      const nums = orderNums(orders)
+      // an unknown number throws: nothing is kept for it
+      return ok(records.get(JSON.stringify(nums), () => orderRecords(repo, checkout.ordersByNum(nums))), '获取成功')
+    })
 
     op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, () =>
       ok(repo.checkoutMethods().map(methodRecord), '获取成功'))

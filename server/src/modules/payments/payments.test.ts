@@ -60,6 +60,36 @@ describe('order records', () => {
     const res = await t.call('order_details', { orders: [a.order_num, 'NOPE'] }, WAITER)
     expect(res).toMatchObject({ status: 404, msg: '订单NOPE不存在' })
   })
+
+  it.each([
+    { name: 'its payment', write: (id: number) => db().prepare('UPDATE orders SET pay_status = 2 WHERE id = ?').run(id), read: (r: any) => r.pay_status, was: 1, now: 2 },
+    { name: 'a line added', write: (id: number) => db().prepare(
+      `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
+       VALUES (?, 1, '百威', '330ml', '', 1000, 2, '[]')`).run(id), read: (r: any) => r.goods_info.length, was: 1, now: 2 },
+    { name: 'a line exchanged', write: (id: number) => db().prepare('UPDATE order_goods SET is_changed = 1 WHERE order_id = ?').run(id), read: (r: any) => r.goods_info.length, was: 1, now: 0 },
+    { name: 'the operator renamed', write: () => db().prepare("UPDATE staff SET name = '新服务' WHERE id = 3").run(), read: (r: any) => r.operator_info.name, was: '张服务', now: '新服务' },
+    { name: 'the table renamed', write: () => db().prepare("UPDATE bar_tables SET name = 'V99' WHERE id = 1").run(), read: (r: any) => r.table_info.name, was: 'V01', now: 'V99' },
+    { name: 'a member named', write: (id: number) => db().prepare('UPDATE orders SET member_id = 2 WHERE id = ?').run(id), read: (r: any) => r.user_info?.name, was: undefined, now: '林会员' },
+    { name: 'the member renamed', write: (id: number) => {
+      db().prepare('UPDATE orders SET member_id = 2 WHERE id = ?').run(id)
+      return db().prepare("UPDATE members SET name = '林先生' WHERE id = 2").run()
+    }, read: (r: any) => r.user_info?.name, was: undefined, now: '林先生' },
+  ])('answers $name at once, written in plain SQL', async ({ write, read, was, now }) => {
+    const a = order(db(), { sitting })
+    const details = async () => read((await t.call('order_details', { orders: [a.order_num] }, WAITER)).data[0])
+    expect(await details()).toBe(was)
+    expect(await details()).toBe(was)
+    write(a.id)
+    expect(await details()).toBe(now)
+  })
+
+  it('answers a list that names an order twice, or in another order, each as asked', async () => {
+    const a = order(db(), { sitting })
+    const b = order(db(), { sitting })
+    const nums = async (orders: string[]) => (await t.call('order_details', { orders }, WAITER)).data.map((r: any) => r.order_num)
+    expect(await nums([a.order_num, b.order_num])).toEqual([a.order_num, b.order_num])
+    expect(await nums([b.order_num, a.order_num, b.order_num])).toEqual([b.order_num, a.order_num])
+  })
 })
 
 describe('payment methods', () => {

@@ -1,3 +1,8 @@
+import { versionTriggers } from '../../db/kept.js'
+
+/** The version kept order records go by: the orders, their lines and every name they show. */
+export const ORDER_RECORDS_VERSION = 'order_records'
+
 // Checkout's own tables. Money in integer cents.
 
 export const PAYMENTS_DDL = `
@@ -109,4 +114,5 @@ CREATE TABLE IF NOT EXISTS gift_card_ledger (
   operator_id INTEGER REFERENCES staff(id),
   created_at TEXT NOT NULL
 );
+${versionTriggers(ORDER_RECORDS_VERSION, ['orders', 'order_goods', 'order_packages', 'order_dances', 'bar_tables', 'staff', 'members'])}
 `

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { Module } from '../types.js'
+import type { Caller, Module } from '../types.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
@@ -9,7 +9,7 @@ import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
 } from './repository.js'
 import { seedTables } from './seed.js'
-import { keptValues } from '../../db/kept.js'
+import { isKept, keptRecord, keptValues, versionTriggers } from '../../db/kept.js'
 
 // Schemas
 
@@ -47,6 +47,15 @@ function saleId(value: string | number | undefined): number | null {
   return n
 }
 
+/** What one board read asks for. */
+interface BoardAsk {
+  day: string
+  status: number
+  key: string
+  onlyReserved: boolean
+  caller: Caller
+}
+
 /** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
@@ -56,7 +65,12 @@ export const tablesModule: Module = {
     const repo = new TablesRepository(db)
     // the board is read far more often than it changes; the kept rows are never changed
     const board = keptValues(db, BOARD_VERSION)
-    const today = () => businessDay(new Date(), repo.workTime())
+    // the board shows the required goods too: a write to the goods moves its version (the menu's
+    // tables exist by now, whatever order the areas were made in)
+    db.exec(versionTriggers(BOARD_VERSION, ['goods']))
+    const requiredGoods = () => board.get('required goods', () => listRequiredGoods(db))
+    // the bar's hours decide the business day of every board read; kept with the board
+    const today = () => businessDay(new Date(), board.get('work time', () => repo.workTime()))
     const tableOrThrow = (id: number) => {
       const t = repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -69,25 +83,41 @@ export const tablesModule: Module = {
       return m
     }
 
+    // the answer of a kept view with the menu's required goods, kept as long as both are
+    const answers = new WeakMap<object, { required: object; data: object }>()
+    const withRequired = (shown: { tables: object; types: object }, required: readonly object[]) => {
+      const known = answers.get(shown)
+      if (known?.required === required) return known.data
+      const data = { tables: shown.tables, types: shown.types, required_goods: required }
+      // only what both stores kept may be kept together
+      if (!isKept(shown) || !isKept(required)) return data
+      answers.set(shown, { required, data: keptRecord(data) })
+      return data
+    }
+
+    // built once per change of the board, not per request
+    const answer = ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
+      const types: Record<string, string> = {}
+      for (const t of repo.types()) types[t.type_key] = t.name
+      const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
+        (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
+        (!key || t.type === key) &&
+        (!onlyReserved || t.reserve_info.length > 0))
+      return { tables, types, known: !key || Object.hasOwn(types, key) }
+    }
+    // a filter naming no category is answered without being kept
+    const isKnown = (a: { known: boolean }) => a.known
+
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
       const day = today()
-      const answer = () => {
-        const types: Record<string, string> = {}
-        for (const t of repo.types()) types[t.type_key] = t.name
-        const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
-          (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
-          (!key || t.type === key) &&
-          (!onlyReserved || t.reserve_info.length > 0))
-        return { tables, types, known: !key || Object.hasOwn(types, key) }
-      }
-      // what a caller sees depends on the filter and, without "table_detail", on who is asking;
-      // a filter naming no category is answered without being kept
+      // what a caller sees depends on the filter and, without "table_detail", on who is asking
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
-      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, (a) => a.known)
-      return ok({ tables: shown.tables, types: shown.types, required_goods: listRequiredGoods(db) }, '获取成功')
+      const ask: BoardAsk = { day, status, key, onlyReserved, caller }
+      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, isKnown, ask)
+      return ok(withRequired(shown, requiredGoods()), '获取成功')
     })
 
     op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))

@@ -111,7 +111,7 @@ export const BOARD_VERSION = 'board'
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
-${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)'])}
+${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
 `
 
 export class TablesRepository {

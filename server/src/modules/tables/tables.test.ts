@@ -37,6 +37,14 @@ describe('index', () => {
     expect(data.tables[0]).toMatchObject({ id: T.V01, name: 'V01', type: 'vip', least_pay: '1000.00', require_goods: 1 })
   })
 
+  it('answers a change of the required goods at once while the board is kept', async () => {
+    const before = await board()
+    expect(await board()).toEqual(before)
+    const count = before.required_goods.length
+    t.app.db.prepare('UPDATE goods SET is_required = 1 - is_required WHERE id = (SELECT MIN(id) FROM goods)').run()
+    expect((await board()).required_goods.length).not.toBe(count)
+  })
+
   it.each([
     { body: { status: 1, type: '' }, states: [1, 3] },
     { body: { status: 2, type: '' }, states: [2] },
