@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          // a file's first mount compiles its screen and Vant's parts on demand, slow on a busy machine
+          testTimeout: 15_000,
           // Vant's per-component style imports must go through Vite, not Node
           server: { deps: { inline: ['vant'] } },
         },
