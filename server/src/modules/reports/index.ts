@@ -142,7 +142,7 @@ export const reportsModule: Module = {
       return ok(pageOf(rows.map((s) => ({
         goods_id: s.goods_id,
         goods_name: s.name,
-        goods_specification: s.specification,
+        goods_specification: s.size,
         goods_unit_name: s.unit,
         warehouse_info: { id: s.warehouse_id, name: s.warehouse },
         stock: s.number,

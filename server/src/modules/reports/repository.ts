@@ -47,7 +47,7 @@ export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
-export interface StockRow { goods_id: number; name: string; specification: string; unit: string; warehouse_id: number; warehouse: string; number: number }
+export interface StockRow { goods_id: number; name: string; size: string; unit: string; warehouse_id: number; warehouse: string; number: number }
 export interface SoldOutGoodsRow { id: number; name: string; stock: number; unit_name: string; valuation: number }
 export interface SoldOutPackageRow { id: number; name: string; total_num: number; valuation: number }
 export interface CabinetRow { goods_id: number; name: string; unit_name: string; number: number }
@@ -136,7 +136,7 @@ export class ReportsRepository {
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       ),
       stock: db.prepare(
-        `SELECT g.id AS goods_id, g.name, g.specification_name AS specification, g.unit_name AS unit,
+        `SELECT g.id AS goods_id, g.name, g.specification_name AS size, g.unit_name AS unit,
            w.id AS warehouse_id, w.name AS warehouse, s.number
          FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
          ORDER BY g.sort, g.id, w.id LIMIT @per OFFSET @offset`,
