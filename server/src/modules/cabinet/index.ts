@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, dateTimeText, ok } from '../../http.js'
+import { PageFields, pageOf, paging } from '../../paging.js'
 import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
 import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
@@ -10,7 +11,6 @@ import { addDays, entryCount, lineId, storedText, timeBound } from './rules.js'
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
 export const MAX_LISTED = 200
-export const MAX_PER = 100
 
 const Line = Type.Object({ id: Type.Unknown(), number: Type.Unknown() })
 
@@ -31,8 +31,7 @@ const TakeBody = Type.Object({
 })
 
 const RecordsBody = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-  per: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+  ...PageFields,
   number: Type.Optional(Type.String({ maxLength: 50 })),
   start_time: Type.Optional(Type.String({ maxLength: 30 })),
   end_time: Type.Optional(Type.String({ maxLength: 30 })),
@@ -186,11 +185,9 @@ export const cabinetModule: Module = {
         start: timeBound(body.start_time, '00:00:00'),
         end: timeBound(body.end_time, '23:59:59'),
       }
-      const page = body.page ?? 1
-      const per = Math.min(body.per ?? 10, MAX_PER)
+      const p = paging(body.page, body.per, 10)
       const total = repo.recordCount(filter)
-      const rows = repo.records(filter, per, (page - 1) * per)
-      return ok({ data: rows.map(recordView), last_page: Math.max(1, Math.ceil(total / per)), current_page: page, per_page: per, total }, '获取成功')
+      return ok(pageOf(repo.records(filter, p.per, p.offset).map(recordView), total, p), '获取成功')
     })
   },
 }

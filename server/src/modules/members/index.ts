@@ -3,7 +3,7 @@ import type { Module } from '../types.js'
 import { ApiError, STATUS_NOT_FOUND, cents, dateTimeText, money, ok } from '../../http.js'
 import { PHONE_RE } from '../auth/sms.js'
 import { choiceOf, idOf, textOf } from '../staff/fields.js'
-import { PageFields, pageWindow } from '../staff/paging.js'
+import { PageFields, lastPage, pageOf, paging } from '../../paging.js'
 import {
   LEDGER_PAY, LEDGER_RECHARGE, LEDGER_REFUND, LEDGER_RETURN, MembersRepository, type LedgerRow,
   type MemberRow, type ProfileWrite,
@@ -96,23 +96,20 @@ export const membersModule: Module = {
       return { name, mobile, birthday, gender, salesperson_id: salesperson }
     }
 
-    const ledgerPage = (user: unknown, kinds: readonly string[], page = 1, per?: number) => {
+    const ledgerPage = (user: unknown, kinds: readonly string[], page?: number, per?: number) => {
       const m = memberOrThrow(user)
-      const w = pageWindow(page, per)
-      const total = repo.ledgerCount(m.id, kinds)
-      return { rows: repo.ledgerPage(m.id, kinds, w.per, w.offset), current_page: page, per_page: w.per, total, last_page: w.lastPage(total) }
+      const w = paging(page, per, 20)
+      return { rows: repo.ledgerPage(m.id, kinds, w.per, w.offset), total: repo.ledgerCount(m.id, kinds), w }
     }
-    const paged = <T>(p: ReturnType<typeof ledgerPage>, map: (r: LedgerRow) => T) => {
-      const { rows, ...rest } = p
-      return ok({ data: rows.map(map), ...rest }, '获取成功')
-    }
+    const paged = <T>({ rows, total, w }: ReturnType<typeof ledgerPage>, map: (r: LedgerRow) => T) =>
+      ok(pageOf(rows.map(map), total, w), '获取成功')
 
     // The list answers its page in `data` and the last page beside it in the envelope.
-    op({ path: 'members', perm: 'member.index', body: Type.Object({ ...PageFields, name: Type.Optional(Type.String({ maxLength: 30 })) }) }, ({ page = 1, per, name = '' }) => {
+    op({ path: 'members', perm: 'member.index', body: Type.Object({ ...PageFields, name: Type.Optional(Type.String({ maxLength: 30 })) }) }, ({ page, per, name = '' }) => {
       const q = name.trim()
-      const w = pageWindow(page, per)
+      const w = paging(page, per, 20)
       const total = repo.count(q)
-      return { ...ok(repo.page(q, w.per, w.offset).map(memberRecord), '获取成功'), last_page: w.lastPage(total), total }
+      return { ...ok(repo.page(q, w.per, w.offset).map(memberRecord), '获取成功'), last_page: lastPage(total, w.per), total }
     })
 
     op({ path: 'member_info', perm: 'member.index', body: Type.Object(MemberRef) }, ({ user }) =>

@@ -1,13 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, ok } from '../../http.js'
+import { PageFields, pageOf, paging } from '../../paging.js'
 import { seedMessages } from './seed.js'
 
-export const MAX_PER = 100
 export const MSG_NOT_YOURS = '这条消息不是发给您的'
 export const MSG_NO_MESSAGE = '消息不存在'
 
-const Page = Type.Integer({ minimum: 1, maximum: 1_000_000 })
 /** A message id as the app passes it on: from the screen's query, so possibly digits as text. */
 const MessageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\s*[1-9][0-9]{0,15}\\s*$' })])
 
@@ -34,14 +33,10 @@ export const messagesModule: Module = {
       markRead: db.prepare('UPDATE messages SET is_read = 1 WHERE id = ? AND is_read = 0'),
     }
 
-    op({ path: 'message/list', body: Type.Object({
-      page: Type.Optional(Page),
-      per: Type.Optional(Type.Integer({ minimum: 1 })),
-    }) }, ({ page = 1, per = 15 }, caller) => {
-      const size = Math.min(per, MAX_PER)
+    op({ path: 'message/list', body: Type.Object(PageFields) }, ({ page, per }, caller) => {
+      const p = paging(page, per, 15)
       const total = (s.count.get(caller.id) as { n: number }).n
-      const data = s.page.all(caller.id, size, (page - 1) * size)
-      return ok({ data, current_page: page, per_page: size, total, last_page: Math.max(1, Math.ceil(total / size)) }, '获取成功')
+      return ok(pageOf(s.page.all(caller.id, p.per, p.offset), total, p), '获取成功')
     })
 
     op({ path: 'message/detail', body: Type.Object({ message: MessageId }) }, ({ message }, caller) => {

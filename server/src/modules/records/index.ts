@@ -8,7 +8,8 @@ import { orderRecords } from '../payments/details.js'
 import { RecordsRepository, type SittingListRow } from './repository.js'
 import { REFUND_CASH, REFUND_ORIGINAL, Refunds } from './refunds.js'
 import { Exchange, MAX_REPLACEMENTS } from './exchange.js'
-import { IdField, OptionalId, TimeField, count, optionalId, pageOf, paging, requiredId, timeRange } from './requests.js'
+import { IdField, OptionalId, TimeField, count, optionalId, paging, requiredId, timeRange } from './requests.js'
+import { pageOf } from '../../paging.js'
 
 /** A table's order history and the exchange reached from it. */
 const HISTORY: PermissionKey = 'order_records'
@@ -71,7 +72,7 @@ export const recordsModule: Module = {
       const filter = { table, status, number }
       const total = repo.countTableOrders(filter)
       const ids = repo.tableOrders({ ...filter, limit: per, offset: (page - 1) * per })
-      return ok(pageOf(records(ids), total, page, per), '获取成功')
+      return ok(pageOf(records(ids), total, { page, per }), '获取成功')
     })
 
     op({ path: 'order_refund', perm: REFUND, body: Type.Object({ order: IdField, refund_type: IdField }) }, (body, caller) => {
@@ -131,7 +132,7 @@ export const recordsModule: Module = {
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
       const total = repo.countSittings(filter)
       const rows = repo.sittings(filter, per, (page - 1) * per)
-      return ok(pageOf(rows.map(sittingRecord), total, page, per), '获取成功')
+      return ok(pageOf(rows.map(sittingRecord), total, { page, per }), '获取成功')
     })
 
     op({ path: 'bill', perm: BILLS, body: Type.Object({
@@ -143,7 +144,7 @@ export const recordsModule: Module = {
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
       const total = repo.countBills(filter)
-      return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per)), total, page, per), '获取成功')
+      return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per)), total, { page, per }), '获取成功')
     })
 
     op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, (body) => {

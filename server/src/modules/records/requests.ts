@@ -1,8 +1,8 @@
 // Request fields of the order records, read by hand so that a person gets a sentence.
 import { Type } from '@sinclair/typebox'
 import { ApiError } from '../../http.js'
+import { MAX_PER } from '../../paging.js'
 
-export const MAX_PER = 100
 
 /** An id or a count: a number or its text; empty text where the field is optional. */
 export const IdField = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])
@@ -43,10 +43,6 @@ export function paging(page: unknown, per: unknown, fallbackPer: number): { page
   return { page: p, per: Math.min(s, MAX_PER) }
 }
 
-/** One page of a list as the app reads it; `last_page` is never below 1. */
-export function pageOf<T>(items: T[], total: number, page: number, per: number) {
-  return { data: items, current_page: page, per_page: per, total, last_page: Math.max(1, Math.ceil(total / per)) }
-}
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
 

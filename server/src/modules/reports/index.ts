@@ -5,7 +5,8 @@ import type { PermissionKey } from '../../permissions.js'
 import { REPORTS_DDL } from './schema.js'
 import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
-import { Bound, Page, Per, StaffId, likeText, pageOf, paging, range, staffId } from './range.js'
+import { Bound, StaffId, likeText, range, staffId } from './range.js'
+import { Page, Per, pageOf, paging } from '../../paging.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
 
@@ -65,7 +66,7 @@ export const reportsModule: Module = {
           const only = ownOnly(caller)
           if (only && staff !== only) throw new ApiError('只能查看自己的业绩', STATUS_FORBIDDEN)
           const r = range(body.start_time, body.end_time)
-          const p = paging(body.page, body.per)
+          const p = paging(body.page, body.per, 10)
           const { rows, total } = repo.achievementOrders(kind, { ...r, staff, per: p.per, offset: p.offset })
           return ok(pageOf(rows.map((o) => ({
             id: o.id,
@@ -213,7 +214,7 @@ export const reportsModule: Module = {
 
     op({ path: 'give_record', perm: 'give_count.index', body: Type.Object({ start_time: Bound, end_time: Bound, page: Page, per: Per, staff: StaffId }) },
       (body) => {
-        const p = paging(body.page, body.per)
+        const p = paging(body.page, body.per, 10)
         const { rows, goods, total } = repo.giftOrders({ ...range(body.start_time, body.end_time), staff: staffId(body.staff), per: p.per, offset: p.offset })
         return ok(pageOf(rows.map((o) => ({
           id: o.id,

@@ -36,24 +36,6 @@ export function range(start: string | undefined, end: string | undefined): Range
   return r
 }
 
-// Paging
-
-export const MAX_PER = 100
-export const Page = Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 }))
-export const Per = Type.Optional(Type.Integer({ minimum: 1 }))
-
-export interface Paging { per: number; offset: number; page: number }
-
-export function paging(page: number | undefined, per: number | undefined, fallback = 10): Paging {
-  const p = page ?? 1
-  const size = Math.min(per ?? fallback, MAX_PER)
-  return { page: p, per: size, offset: (p - 1) * size }
-}
-
-/** The envelope data of one page. */
-export function pageOf<T>(rows: T[], total: number, p: Paging) {
-  return { data: rows, current_page: p.page, per_page: p.per, total, last_page: Math.max(1, Math.ceil(total / p.per)) }
-}
 
 /** A staff id sent as a number or as digits (the app passes it on from a screen's query). */
 export const StaffId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 12 })])

@@ -5,7 +5,7 @@ import { OWNER_ROLE } from '../../permissions.js'
 import { hashPassword } from '../auth/password.js'
 import { PHONE_RE } from '../auth/sms.js'
 import { choiceOf, idOf, textOf } from './fields.js'
-import { PageFields, pageWindow } from './paging.js'
+import { PageFields, pageOf, paging } from '../../paging.js'
 import { StaffRepository, departmentTree, type StaffWrite } from './repository.js'
 
 // Schemas: ids and flags arrive as numbers or texts and are read by ./fields.
@@ -82,8 +82,8 @@ export const staffModule: Module = {
       return row
     }
 
-    op({ path: 'staff_list', perm: 'staff.index', body: Type.Object(PageFields) }, ({ page = 1, per }) => {
-      const w = pageWindow(page, per)
+    op({ path: 'staff_list', perm: 'staff.index', body: Type.Object(PageFields) }, ({ page, per }) => {
+      const w = paging(page, per, 20)
       const total = repo.count()
       const data = repo.page(w.per, w.offset).map((r) => ({
         id: r.id,
@@ -92,7 +92,7 @@ export const staffModule: Module = {
         status: r.status,
         ...(r.role_name === null ? {} : { role_info: { name: r.role_name } }),
       }))
-      return ok({ data, current_page: page, per_page: w.per, total, last_page: w.lastPage(total) }, '获取成功')
+      return ok(pageOf(data, total, w), '获取成功')
     })
 
     op({ path: 'role_list', perm: 'staff.edit', body: Type.Object({}) }, () =>
