@@ -6,7 +6,7 @@ import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode }
 import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
-import { addDays, entryCount, lineId, storedText, timeBound } from './rules.js'
+import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.js'
 
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
@@ -182,8 +182,8 @@ export const cabinetModule: Module = {
     op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, (body) => {
       const filter: RecordFilter = {
         number: (body.number ?? '').trim(),
-        start: timeBound(body.start_time, '00:00:00'),
-        end: timeBound(body.end_time, '23:59:59'),
+        start: cabinetBound(body.start_time, 'start'),
+        end: cabinetBound(body.end_time, 'end'),
       }
       const p = paging(body.page, body.per, 10)
       const total = repo.recordCount(filter)

@@ -1,5 +1,6 @@
 // Request fields of the cabinet read by hand, so that a person gets a sentence.
 import { ApiError } from '../../http.js'
+import { timeBound } from '../../time-bounds.js'
 
 /** The most of one goods one line may store or take. */
 export const MAX_ENTRY_COUNT = 999
@@ -19,20 +20,17 @@ export function entryCount(value: unknown, what: string | null): number {
   return n
 }
 
-const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
-const DATE = /^\d{4}-\d{2}-\d{2}$/
 const TIME_ONLY = /^\d{2}:\d{2}:\d{2}$/
 
 /**
- * An inclusive time bound: "yyyy-MM-dd HH:mm:ss" as it is, a bare date at `time`, and nothing
- * (or a time without a date, " 00:00:00") as no bound.
+ * An inclusive time bound: "yyyy-MM-dd HH:mm:ss" as it is, a bare date from its first or last
+ * second, and nothing (or a time without a date, " 00:00:00") as no bound.
  */
-export function timeBound(value: string | undefined, time: string): string {
+export function cabinetBound(value: string | undefined, edge: 'start' | 'end'): string {
   const text = (value ?? '').trim()
-  if (text === '' || TIME_ONLY.test(text)) return ''
-  if (DATE_TIME.test(text)) return text
-  if (DATE.test(text)) return `${text} ${time}`
-  throw new ApiError('时间格式不正确，请重新选择日期')
+  const b = TIME_ONLY.test(text) ? '' : timeBound(text, edge)
+  if (b === null) throw new ApiError('时间格式不正确，请重新选择日期')
+  return b
 }
 
 export function addDays(d: Date, days: number): Date {

@@ -2,6 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import { ApiError } from '../../http.js'
 import { MAX_PER } from '../../paging.js'
+import { timeBound } from '../../time-bounds.js'
 
 
 /** An id or a count: a number or its text; empty text where the field is optional. */
@@ -44,27 +45,17 @@ export function paging(page: unknown, per: unknown, fallbackPer: number): { page
 }
 
 
-const TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
-
 /** A time bound "yyyy-MM-dd HH:mm:ss" (or a day, taken whole); empty for none. */
-export function timeBound(value: unknown, end: boolean): string {
-  if (value === undefined || value === null) return ''
-  const text = String(value).trim()
-  if (text === '') return ''
-  const m = TIME.exec(text)
-  if (!m) throw new ApiError('时间格式不正确，请重新选择日期')
-  const [, y, mo, d, h, mi, s] = m
-  const date = new Date(Number(y), Number(mo) - 1, Number(d))
-  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || (h !== undefined && (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59))) {
-    throw new ApiError('时间格式不正确，请重新选择日期')
-  }
-  return h === undefined ? `${text} ${end ? '23:59:59' : '00:00:00'}` : text
+function bound(value: unknown, edge: 'start' | 'end'): string {
+  const b = value === undefined || value === null ? '' : timeBound(String(value), edge)
+  if (b === null) throw new ApiError('时间格式不正确，请重新选择日期')
+  return b
 }
 
 /** Both bounds, in order. */
 export function timeRange(start: unknown, endValue: unknown): { from: string; to: string } {
-  const from = timeBound(start, false)
-  const to = timeBound(endValue, true)
+  const from = bound(start, 'start')
+  const to = bound(endValue, 'end')
   if (from && to && from > to) throw new ApiError('开始日期不能晚于结束日期')
   return { from, to }
 }

@@ -1,32 +1,21 @@
 // Report bounds: a day or a time of day, inclusive, in the bar's local time as the records are written.
 import { Type } from '@sinclair/typebox'
 import { ApiError, STATUS_BAD_REQUEST } from '../../http.js'
+import { timeBound } from '../../time-bounds.js'
 
 /** What no record time comes before or after, so an open bound still uses the time indexes. */
 const EARLIEST = '0000-00-00 00:00:00'
 const LATEST = '9999-12-31 23:59:59'
 
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})( (\d{2}):(\d{2}):(\d{2}))?$/
-
 export const Bound = Type.Optional(Type.String({ maxLength: 30 }))
 
 export interface Range { from: string; to: string }
 
-function validDay(y: number, m: number, d: number): boolean {
-  const date = new Date(Date.UTC(y, m - 1, d))
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
-}
-
 /** One bound: empty for none, a day (whole day) or a day with its time. */
 function bound(text: string | undefined, edge: 'start' | 'end'): string {
-  const t = (text ?? '').trim()
-  if (!t) return edge === 'start' ? EARLIEST : LATEST
-  const m = DAY_RE.exec(t)
-  const ok = m && validDay(Number(m[1]), Number(m[2]), Number(m[3])) &&
-    (!m[4] || (Number(m[5]) < 24 && Number(m[6]) < 60 && Number(m[7]) < 60))
-  if (!ok) throw new ApiError(`${edge === 'start' ? '开始' : '结束'}日期格式不正确，请重新选择日期`, STATUS_BAD_REQUEST)
-  if (m[4]) return t
-  return `${t} ${edge === 'start' ? '00:00:00' : '23:59:59'}`
+  const b = timeBound(text ?? '', edge)
+  if (b === null) throw new ApiError(`${edge === 'start' ? '开始' : '结束'}日期格式不正确，请重新选择日期`, STATUS_BAD_REQUEST)
+  return b || (edge === 'start' ? EARLIEST : LATEST)
 }
 
 /** The request's `start_time` and `end_time` as inclusive bounds; a start after the end is refused. */
