@@ -1,6 +1,6 @@
 // The few rules of the report screens that are worth testing apart from them: reading figures as
 // received, the consumption detail's lines and subtotals, and the commission month.
-import { formatMoney } from './money'
+import { formatMoney, toCents } from './money'
 
 /** A figure shown as the service sent it; anything but text or a number shows nothing. */
 export function shown(value: unknown): string {
@@ -85,7 +85,7 @@ export function dailyFigures(month: string, records: unknown[], key = 'real_prof
     const day = typeof r.created_at === 'string' ? r.created_at.slice(0, 10) : ''
     const value = readNumber(r[key])
     if (!cents.has(day) || value === null) continue
-    cents.set(day, cents.get(day)! + Math.round(value * 100))
+    cents.set(day, cents.get(day)! + toCents(value))
   }
   return { labels: days.map((d) => d.slice(8)), values: days.map((d) => cents.get(d)! / 100) }
 }
