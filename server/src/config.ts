@@ -41,6 +41,13 @@ export interface ServerConfig {
    * "warn" in production (NODE_ENV=production) and "info" otherwise, where the demo's SMS outbox is read.
    */
   log: string
+  /** The SMS gateway codes are POSTed to outside demo mode (`{ mobile, code, purpose }`); empty: no SMS. */
+  smsGateway: string
+  /** Pictures one caller may upload per minute, and the pictures kept per staff member. */
+  uploadsPerMinute: number
+  uploadsPerStaff: number
+  /** Free disk space (MB) below which uploads are refused, so the database keeps room to write. */
+  uploadMinFreeMb: number
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -69,6 +76,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsPerIpPerMinute: num(env.VELLORA_SMS_PER_IP, 5),
     smsPerMinute: num(env.VELLORA_SMS_PER_MINUTE, 60),
     idempotencyHours: num(env.VELLORA_IDEMPOTENCY_HOURS, 24),
+    smsGateway: /^https?:\/\//i.test(env.VELLORA_SMS_GATEWAY ?? '') ? (env.VELLORA_SMS_GATEWAY as string) : '',
+    uploadsPerMinute: num(env.VELLORA_UPLOADS_PER_MINUTE, 10),
+    uploadsPerStaff: num(env.VELLORA_UPLOADS_PER_STAFF, 5),
+    uploadMinFreeMb: num(env.VELLORA_UPLOAD_MIN_FREE_MB, 512),
     log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
   }
 }

@@ -65,11 +65,25 @@ CREATE TABLE IF NOT EXISTS push_cids (
   cid TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS login_failures (
-  account TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
+-- wrong passwords of one account from one client address (addr), and of the account from
+-- everywhere (addr ''); pending: checks still running, which count against the limit until they end
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  account TEXT NOT NULL,
+  addr TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
   first_at INTEGER NOT NULL,
-  locked_until INTEGER NOT NULL DEFAULT 0
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  pending INTEGER NOT NULL DEFAULT 0,
+  pending_at INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account, addr)
+);
+
+-- hits per key in fixed windows (per address, per caller), shared by every process on the database
+CREATE TABLE IF NOT EXISTS rate_windows (
+  key TEXT PRIMARY KEY,
+  start INTEGER NOT NULL,
+  n INTEGER NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS sms_codes (

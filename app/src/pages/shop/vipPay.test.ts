@@ -55,7 +55,7 @@ describe('the member-card screen', () => {
     await codeButton(w).trigger('click')
     await codeButton(w).trigger('click')
     await flushPromises()
-    expect(service.bodies('send_sms')).toEqual([{ mobile: '13900000002' }])
+    expect(service.bodies('send_sms')).toEqual([{ mobile: '13900000002', event: 'vip_code' }])
     expect(feedback.toasts).toEqual(['验证码已发送'])
     expect(codeButton(w).text()).toBe('获取验证码')
     await vi.advanceTimersByTimeAsync(1000)

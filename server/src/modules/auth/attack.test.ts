@@ -10,18 +10,58 @@ afterEach(async () => t?.close())
 
 const login = (account: string, password = '123456', ip = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url: '/api/staff/login', payload: { account, password }, remoteAddress: ip }).then((r) => r.json())
-const failures = () => t.app.db.prepare('SELECT account, failures, locked_until > 0 AS locked FROM login_failures').all()
+const failures = () => t.app.db.prepare('SELECT account, addr, failures, locked_until > 0 AS locked, pending FROM sign_in_failures ORDER BY addr').all()
 
 describe('sign-in lockout under parallel guessing', () => {
-  it('lets no more than five guesses through when forty arrive at once, and not the right one after them', async () => {
+  it('lets no more than five guesses from one address through when forty arrive at once, and locks only that address', async () => {
     t = await makeTestApp({ loginPerIpPerMinute: 1000, hashQueue: 100 })
-    const guesses = Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, `10.0.0.${i}`))
-    const answers = await Promise.all(guesses)
+    const attacker = '10.0.0.66'
+    const staff = '10.0.0.5'
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, attacker)))
     const checked = answers.filter((a) => a.msg === '账号或密码错误' || a.msg === '密码错误次数过多，账号已锁定1分钟')
     expect(checked).toHaveLength(5)
     expect(answers.filter((a) => a.status === 429)).toHaveLength(35)
-    expect((await login('13800000002')).status).toBe(429)
-    expect(failures()).toEqual([{ account: '13800000002', failures: 5, locked: 1 }])
+    expect((await login('13800000002', '123456', attacker)).status).toBe(429)
+    // the waiter's own phone still signs in
+    expect((await login('13800000002', '123456', staff)).status).toBe(200)
+    expect(failures()).toEqual([
+      { account: '13800000002', addr: '', failures: 5, locked: 0, pending: 0 },
+      { account: '13800000002', addr: attacker, failures: 5, locked: 1, pending: 0 },
+    ])
+  })
+
+  it('slows a guess spread over many addresses down, one check at a time, without locking anyone out at once', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000, hashQueue: 100 })
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, `10.0.1.${i}`)))
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(10)
+    expect(answers.filter((a) => a.status === 429 && /请\d+秒后再试/.test(a.msg))).toHaveLength(30)
+    const slowed = await login('13800000002', '123456', '10.0.0.5')
+    expect(slowed).toMatchObject({ status: 429, msg: expect.stringMatching(/登录尝试过于频繁，请\d+秒后再试/) })
+    // once the wait is over, the right password gets in
+    t.app.db.prepare("UPDATE sign_in_failures SET locked_until = ? WHERE addr = ''").run(Date.now() - 1)
+    expect((await login('13800000002', '123456', '10.0.0.5')).status).toBe(200)
+  })
+
+  it('locks the account for everyone after fifty wrong passwords from anywhere', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 })
+    const rows = t.app.db.prepare("SELECT failures FROM sign_in_failures WHERE addr = ''").pluck()
+    for (let i = 0; i < 50; i++) {
+      t.app.db.prepare("UPDATE sign_in_failures SET locked_until = 0 WHERE addr = ''").run()
+      await login('13800000002', 'x', `10.0.2.${i}`)
+    }
+    expect(rows.get()).toBe(50)
+    expect(await login('13800000002', '123456', '10.0.0.5')).toMatchObject({ status: 429, msg: expect.stringMatching(/账号已锁定/) })
+  })
+
+  it('counts right passwords checked at once as nothing', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000, hashQueue: 100, maxSignins: 10 })
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => login('13800000002', '123456', '10.0.0.5')),
+      login('13800000002', 'wrong', '10.0.0.5'),
+    ])
+    expect(answers.filter((a) => a.msg === '登录成功')).toHaveLength(8)
+    expect(failures()).toContainEqual({ account: '13800000002', addr: '', failures: 1, locked: 0, pending: 0 })
+    expect(failures().filter((r) => (r as { locked: number }).locked || (r as { pending: number }).pending)).toEqual([])
   })
 
   it('keeps the lock when a wrong password finishes after it was taken', async () => {
@@ -65,7 +105,10 @@ describe('sign-in under load', () => {
     const [first, second] = await Promise.all([login('13800000002', 'x'), login('13800000002', 'y')])
     expect(first.msg).toBe('账号或密码错误')
     expect(second).toMatchObject({ status: 503, msg: MSG_BUSY, data: null })
-    expect(failures()).toEqual([{ account: '13800000002', failures: 1, locked: 0 }])
+    expect(failures()).toEqual([
+      { account: '13800000002', addr: '', failures: 1, locked: 0, pending: 0 },
+      { account: '13800000002', addr: '127.0.0.1', failures: 1, locked: 0, pending: 0 },
+    ])
     expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 })
   })
 

@@ -50,7 +50,7 @@ describe('sign-in', () => {
     expect(locked.msg).toMatch(/账号已锁定，请\d+秒后再试/)
     // other accounts are not affected
     expect((await login('13800000001')).status).toBe(200)
-    t.app.db.prepare('UPDATE login_failures SET locked_until = ?').run(Date.now() - 1)
+    t.app.db.prepare('UPDATE sign_in_failures SET locked_until = ?').run(Date.now() - 1)
     expect((await login('13800000002')).status).toBe(200)
   })
 

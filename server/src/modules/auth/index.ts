@@ -1,20 +1,39 @@
 import { Type } from '@sinclair/typebox'
-import type { Module } from '../types.js'
-import { ApiError, STATUS_LOCKED, STATUS_NOT_FOUND, money, ok } from '../../http.js'
+import type { Caller, Module } from '../types.js'
+import {
+  ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_LOCKED, STATUS_NOT_FOUND, STATUS_SIGNED_OUT, money, ok,
+} from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
 import { bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
 import { Gate, WindowCounter } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
-import { PHONE_RE, PURPOSE_PHONE, lastCode, markCodeUsed, sendCode, verifyCode } from './sms.js'
-import { AuthRepository } from './repository.js'
+import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
+import { AuthRepository, type AttemptRules } from './repository.js'
 import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
 
 const Mobile = Type.String({ minLength: 1, maxLength: 20 })
 const SmsBody = Type.Object({ mobile: Mobile, event: Type.Optional(Type.String({ maxLength: 40 })) })
 
-/** Five wrong passwords within a minute lock the account for a minute. */
+/**
+ * Five wrong passwords from one client address within a minute lock the account for that address
+ * for a minute; others still sign in. Across all addresses, ten wrong passwords within a quarter
+ * hour slow every attempt down (one at a time, waits doubling up to 30 s) and fifty lock the
+ * account for a quarter hour.
+ */
 export const LOCK_AFTER = 5
 export const LOCK_WINDOW_MS = 60_000
+export const SIGN_IN_RULES: AttemptRules = {
+  lockAfter: LOCK_AFTER,
+  windowMs: LOCK_WINDOW_MS,
+  slowAfter: 10,
+  accountLockAfter: 50,
+  accountWindowMs: 15 * 60_000,
+  accountLockMs: 15 * 60_000,
+  maxDelayMs: 30_000,
+  staleMs: 30_000,
+}
+/** How long a sign-in waits for the checks in flight before it (the account's or its address's) is told to try later. */
+const WAIT_FOR_CHECKS_MS = 5_000
 
 export const STATUS_BUSY = 503
 export const MSG_BUSY = '系统繁忙，请稍后再试'
@@ -33,23 +52,38 @@ export const authModule: Module = {
       account: Type.String({ minLength: 1, maxLength: 64 }),
       password: Type.String({ minLength: 1, maxLength: 128 }),
     }) }, async ({ account, password }, _caller, req) => {
-      const now = Date.now()
-      if (!perAddress.hit(req.ip, now)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
+      if (!perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
       // refused for load before anything is counted: the attempt changes nothing
       if (hashes.full) throw new ApiError(MSG_BUSY, STATUS_BUSY)
       const staff = repo.staffByAccount(account)
       const known = !!staff
-      const lock = repo.beginAttempt(account, known, now, LOCK_AFTER, LOCK_WINDOW_MS)
-      if (lock > now) {
-        throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((lock - now) / 1000)}秒后再试`, STATUS_LOCKED)
+      const waitUntil = Date.now() + WAIT_FOR_CHECKS_MS
+      for (;;) {
+        const now = Date.now()
+        const refused = repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
+        if (!refused) break
+        if (refused.kind === 'locked') {
+          throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((refused.until - now) / 1000)}秒后再试`, STATUS_LOCKED)
+        }
+        if (refused.kind === 'slowed') throw new ApiError(`登录尝试过于频繁，请${Math.ceil((refused.until - now) / 1000)}秒后再试`, STATUS_LOCKED)
+        // checks in flight decide whether this one may run: wait for them, briefly
+        if (now >= waitUntil) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
+        await new Promise((r) => setTimeout(r, 20))
       }
-      // an unknown account costs one scrypt of the same size, as a known one does
-      const good = await hashes.tryRun(() =>
-        staff ? verifyPassword(password, staff.password_hash) : decoyVerify(password, config.scryptN))
-      if (!staff || !good) {
-        throw new ApiError(repo.isLocked(account, known, Date.now()) ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
+      let good: boolean | null = null
+      let locked = false
+      try {
+        // an unknown account costs one scrypt of the same size, as a known one does
+        const check = hashes.tryRun(() =>
+          staff ? verifyPassword(password, staff.password_hash) : decoyVerify(password, config.scryptN))
+        if (!check) throw new ApiError(MSG_BUSY, STATUS_BUSY)
+        good = await check
+      } finally {
+        // only a wrong password counts; a check that could not run counts nothing
+        locked = repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
       }
-      repo.succeed(account)
+      if (good === false) throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
+      if (!staff || !good) throw new ApiError('账号或密码错误')
       if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
       return ok({ token: issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
@@ -98,18 +132,28 @@ export const authModule: Module = {
 
     const smsPerAddress = new WindowCounter(config.smsPerIpPerMinute, 60_000)
     const smsOverall = new WindowCounter(config.smsPerMinute, 60_000, 1)
-    const send = (mobile: string, event: string | undefined, ip: string) => {
+    const sender: SmsSender = { demo: config.demo, gateway: config.smsGateway }
+    const send = async (mobile: string, event: string | undefined, caller: Caller | null, ip: string) => {
       const phone = mobile.trim()
+      const purpose = event?.trim() || PURPOSE_PHONE
       if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
+      if (purpose !== PURPOSE_PHONE) {
+        const keys = Object.hasOwn(STAFF_PURPOSES, purpose) ? STAFF_PURPOSES[purpose] : undefined
+        if (!keys) throw new ApiError('验证码用途不正确')
+        // a guest's code for a payment or a take-out: only staff who may do that ask for it
+        if (!caller) throw new ApiError(MSG_SIGNED_OUT, STATUS_SIGNED_OUT)
+        if (!keys.some((k) => caller.permissions.has(k))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+      }
       // each code costs a message: limited per address and for everyone together
       if (!smsPerAddress.hit(ip) || !smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
-      sendCode(db, phone, event?.trim() || PURPOSE_PHONE)
+      await sendCode(db, phone, purpose, sender)
       // the outbox is the demo's SMS provider; only there does a code appear in the clear
       if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${lastCode(db, phone)}` }, 'sms outbox')
       return ok(null, '验证码已发送')
     }
-    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, req.ip))
-    op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, req.ip))
+    // without a sign-in: registration codes only
+    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, null, req.ip))
+    op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }, caller, req) => send(mobile, event, caller, req.ip))
 
     op({ path: 'apply_info', base: 'common', auth: false, body: Type.Object({
       name: Type.String({ maxLength: 50 }),
@@ -136,11 +180,18 @@ export const authModule: Module = {
     })
 
     if (config.demo) {
-      op({ path: 'demo/sms', base: 'common', auth: false, body: Type.Object({ mobile: Mobile }) }, ({ mobile }) => {
+      // a guest's code is shown only on this machine, never to the bar's network
+      op({ path: 'demo/sms', base: 'common', auth: false, body: Type.Object({ mobile: Mobile }) }, ({ mobile }, _c, req) => {
+        if (!isLoopback(req.ip)) throw new ApiError(`没有这个地址：POST ${req.url.split('?')[0]}`, STATUS_NOT_FOUND)
         const code = lastCode(db, mobile.trim())
         if (!code) throw new ApiError('这个号码还没有收到验证码', STATUS_NOT_FOUND)
         return ok({ code }, '获取成功')
       })
     }
   },
+}
+
+/** Whether a client address is this machine's own. */
+export function isLoopback(ip: string): boolean {
+  return ip === '::1' || /^(::ffff:)?127\./.test(ip)
 }

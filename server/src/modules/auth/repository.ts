@@ -23,41 +23,73 @@ export interface StaffRow {
 const STAFF_SELECT = `SELECT s.*, d.name AS department_name, r.name AS role_name FROM staff s
   LEFT JOIN departments d ON d.id = s.department_id LEFT JOIN roles r ON r.key = s.role`
 
-/** A count of sign-in attempts of one account within its window, and its lock. */
+/** Wrong passwords of one account from one address (or from everywhere, addr ''), and checks in flight. */
 export interface Attempts {
+  account: string
+  addr: string
   failures: number
   first_at: number
   locked_until: number
+  pending: number
+  pending_at: number
 }
 
+/** Where the whole account is counted, across client addresses. */
+export const EVERYWHERE = ''
+
 /**
- * Where attempts are counted: known accounts in the database (a lock survives a restart),
- * unknown ones in a bounded map, so made-up accounts cannot grow a table.
+ * Where attempts are counted: known accounts in the database (a lock survives a restart and is
+ * seen by every process), unknown ones in a bounded map, so made-up accounts cannot grow a table.
  */
 interface AttemptStore {
-  get(account: string): Attempts | undefined
-  put(account: string, a: Attempts): void
-  clear(account: string): void
+  get(account: string, addr: string): Attempts | undefined
+  put(a: Attempts): void
+  clear(account: string, addr: string): void
 }
 
 class MemoryAttempts implements AttemptStore {
   private readonly rows = new Map<string, Attempts>()
   constructor(private readonly maxKeys: number) {}
-  get(account: string) {
-    return this.rows.get(account)
+  get(account: string, addr: string) {
+    const a = this.rows.get(`${addr}|${account}`)
+    return a && { ...a }
   }
-  put(account: string, a: Attempts) {
-    this.rows.delete(account)
-    this.rows.set(account, a)
+  put(a: Attempts) {
+    const k = `${a.addr}|${a.account}`
+    this.rows.delete(k)
+    this.rows.set(k, { ...a })
     if (this.rows.size > this.maxKeys) this.rows.delete(this.rows.keys().next().value as string)
   }
-  clear(account: string) {
-    this.rows.delete(account)
+  clear(account: string, addr: string) {
+    this.rows.delete(`${addr}|${account}`)
   }
   get size() {
     return this.rows.size
   }
 }
+
+/** The limits of sign-in attempts; see `AuthRepository.beginAttempt`. */
+export interface AttemptRules {
+  /** Wrong passwords from one address within `windowMs` that lock the account for that address. */
+  lockAfter: number
+  windowMs: number
+  /** Wrong passwords of the account from anywhere within `accountWindowMs` after which each attempt waits. */
+  slowAfter: number
+  /** ... and after which the account is locked for everyone for `accountLockMs`. */
+  accountLockAfter: number
+  accountWindowMs: number
+  accountLockMs: number
+  /** The longest wait of the slow-down. */
+  maxDelayMs: number
+  /** A check in flight longer than this is taken for one of a process that is gone. */
+  staleMs: number
+}
+
+/** Why an attempt may not be checked now: locked, slowed down, or waiting for checks in flight. */
+export type AttemptRefusal =
+  | { kind: 'locked'; until: number }
+  | { kind: 'slowed'; until: number }
+  | { kind: 'busy' }
 
 export class AuthRepository {
   private readonly s
@@ -68,21 +100,23 @@ export class AuthRepository {
     this.s = {
       byAccount: db.prepare(`${STAFF_SELECT} WHERE s.account = ?`),
       byId: db.prepare(`${STAFF_SELECT} WHERE s.id = ?`),
-      getFailures: db.prepare('SELECT failures, first_at, locked_until FROM login_failures WHERE account = ?'),
+      getFailures: db.prepare('SELECT * FROM sign_in_failures WHERE account = ? AND addr = ?'),
       putFailures: db.prepare(
-        `INSERT INTO login_failures (account, failures, first_at, locked_until) VALUES (@account, @failures, @first_at, @locked_until)
-         ON CONFLICT(account) DO UPDATE SET failures = @failures, first_at = @first_at, locked_until = @locked_until`,
+        `INSERT INTO sign_in_failures (account, addr, failures, first_at, locked_until, pending, pending_at)
+         VALUES (@account, @addr, @failures, @first_at, @locked_until, @pending, @pending_at)
+         ON CONFLICT(account, addr) DO UPDATE SET failures = @failures, first_at = @first_at, locked_until = @locked_until,
+           pending = @pending, pending_at = @pending_at`,
       ),
-      clearFailures: db.prepare('DELETE FROM login_failures WHERE account = ?'),
+      clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE account = ? AND addr = ?'),
       bindCid: db.prepare('INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
       unbindCid: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
       addApplication: db.prepare('INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
       bar: db.prepare('SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
     }
     this.knownAttempts = {
-      get: (account) => this.s.getFailures.get(account) as Attempts | undefined,
-      put: (account, a) => this.s.putFailures.run({ account, ...a }),
-      clear: (account) => this.s.clearFailures.run(account),
+      get: (account, addr) => this.s.getFailures.get(account, addr) as Attempts | undefined,
+      put: (a) => this.s.putFailures.run(a),
+      clear: (account, addr) => this.s.clearFailures.run(account, addr),
     }
   }
 
@@ -94,36 +128,71 @@ export class AuthRepository {
     return this.s.byId.get(id) as StaffRow | undefined
   }
 
+  /** The count of `account` from `addr`, started afresh when its window has passed or its lock (at `lockAt` failures) ended. */
+  private row(store: AttemptStore, account: string, addr: string, now: number, windowMs: number, lockAt: number, r: AttemptRules): Attempts {
+    const row = store.get(account, addr) ?? { account, addr, failures: 0, first_at: now, locked_until: 0, pending: 0, pending_at: 0 }
+    const lockEnded = row.locked_until !== 0 && row.locked_until <= now && row.failures >= lockAt
+    if (row.locked_until <= now && (lockEnded || now - row.first_at > windowMs)) Object.assign(row, { failures: 0, first_at: now, locked_until: 0 })
+    if (now - row.pending_at > r.staleMs) row.pending = 0
+    return row
+  }
+
+  private keep(store: AttemptStore, a: Attempts): void {
+    if (a.failures === 0 && a.pending === 0 && a.locked_until === 0) store.clear(a.account, a.addr)
+    else store.put(a)
+  }
+
   /**
-   * Counts an attempt before its password is checked, in one step with the lock check, so that
-   * attempts in flight at once count as many as attempts one after another. Answers the time the
-   * account is locked until (the attempt is then refused and not counted), or 0 to go on. The
-   * attempt that reaches `limit` takes the lock; a right password lifts it again with `succeed`.
+   * Reserves a check of a password of `account` from `addr`, in one step with the lock checks:
+   * checks in flight count against the limits until they end, so guesses sent at once never pass
+   * more than the limit, while a right password in flight counts as nothing once it ends. Answers
+   * null to go on (then `endAttempt` must follow), or why not.
    */
-  beginAttempt(account: string, known: boolean, now: number, limit: number, windowMs: number): number {
+  beginAttempt(account: string, addr: string, known: boolean, now: number, r: AttemptRules): AttemptRefusal | null {
+    const store = known ? this.knownAttempts : this.unknownAttempts
+    return this.db.transaction((): AttemptRefusal | null => {
+      const pair = this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
+      const all = this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+      if (pair.locked_until > now) return { kind: 'locked', until: pair.locked_until }
+      if (all.locked_until > now) return { kind: all.failures >= r.accountLockAfter ? 'locked' : 'slowed', until: all.locked_until }
+      if (pair.failures + pair.pending >= r.lockAfter) return { kind: 'busy' }
+      if (all.failures + all.pending >= r.accountLockAfter) return { kind: 'busy' }
+      // slowed down: one check at a time for the whole account
+      if (all.failures + all.pending >= r.slowAfter && all.pending > 0) return { kind: 'busy' }
+      for (const a of [pair, all]) {
+        a.pending += 1
+        a.pending_at = now
+        this.keep(store, a)
+      }
+      return null
+    }).immediate()
+  }
+
+  /**
+   * Ends a check begun with `beginAttempt`. A wrong password counts for the address and for the
+   * account; a right one clears the address's count. Answers whether the address is locked now.
+   */
+  endAttempt(account: string, addr: string, known: boolean, good: boolean | null, now: number, r: AttemptRules): boolean {
     const store = known ? this.knownAttempts : this.unknownAttempts
     return this.db.transaction(() => {
-      const row = store.get(account)
-      if (row && row.locked_until > now) return row.locked_until
-      const fresh = !row || row.locked_until !== 0 || now - row.first_at > windowMs
-      const failures = fresh ? 1 : row.failures + 1
-      store.put(account, {
-        failures,
-        first_at: fresh ? now : row.first_at,
-        locked_until: failures >= limit ? now + windowMs : 0,
-      })
-      return 0
-    })()
-  }
-
-  /** Whether the account is locked now, after a wrong password. */
-  isLocked(account: string, known: boolean, now: number): boolean {
-    const row = (known ? this.knownAttempts : this.unknownAttempts).get(account)
-    return !!row && row.locked_until > now
-  }
-
-  succeed(account: string): void {
-    this.knownAttempts.clear(account)
+      const pair = this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
+      const all = this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+      for (const a of [pair, all]) a.pending = Math.max(0, a.pending - 1)
+      if (good === false) {
+        for (const a of [pair, all]) {
+          if (a.failures === 0) a.first_at = now
+          a.failures += 1
+        }
+        if (pair.failures >= r.lockAfter) pair.locked_until = now + r.windowMs
+        if (all.failures >= r.accountLockAfter) all.locked_until = now + r.accountLockMs
+        else if (all.failures >= r.slowAfter) all.locked_until = now + Math.min(r.maxDelayMs, 1000 * 2 ** (all.failures - r.slowAfter))
+      } else if (good) {
+        Object.assign(pair, { failures: 0, locked_until: 0 })
+      }
+      this.keep(store, pair)
+      this.keep(store, all)
+      return pair.locked_until > now
+    }).immediate()
   }
 
   bindCid(staffId: number, cid: string): void {

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestApp, WAITER, type TestApp } from '../../test-utils.js'
-import { CODE_TTL_MS, PURPOSE_PHONE, sendCode, verifyCode } from './sms.js'
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
+import { CODE_TTL_MS, MSG_SMS_FAILED, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
+
+const DEMO = { demo: true, gateway: '' }
 
 let t: TestApp
 afterEach(async () => t?.close())
@@ -21,12 +25,14 @@ describe('sms codes', () => {
     expect((await t.call('demo/sms', { mobile: PHONE }, null, 'common')).status).toBe(404)
   })
 
-  it('sends one code per phone per minute', async () => {
+  it('sends one code per phone and purpose per minute', async () => {
     t = await makeTestApp()
     await t.call('send_sms', { mobile: PHONE }, null, 'common')
-    const again = await t.call('send_sms', { mobile: PHONE, event: 'take_wine_code' }, WAITER, 'staff')
+    const again = await t.call('send_sms', { mobile: PHONE }, WAITER, 'staff')
     expect(again.status).toBe(429)
     expect(again.msg).toMatch(/请\d+秒后再试/)
+    // another purpose of the same phone is not held up
+    expect((await t.call('send_sms', { mobile: PHONE, event: 'take_wine_code' }, WAITER, 'staff')).status).toBe(200)
     expect((await t.call('send_sms', { mobile: '13900000000' }, null, 'common')).status).toBe(200)
   })
 
@@ -43,7 +49,7 @@ describe('sms codes', () => {
 
   it('keeps codes of different purposes apart', async () => {
     t = await makeTestApp()
-    sendCode(t.app.db, PHONE, 'take_wine_code')
+    await sendCode(t.app.db, PHONE, 'take_wine_code', DEMO)
     const code = await outboxCode()
     expect(() => verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code)).toThrow('请先获取验证码')
     expect(verifyCode(t.app.db, PHONE, 'take_wine_code', code)).toBeGreaterThan(0)
@@ -52,10 +58,94 @@ describe('sms codes', () => {
   it('lets a code expire after five minutes', async () => {
     t = await makeTestApp()
     const now = Date.now()
-    sendCode(t.app.db, PHONE, PURPOSE_PHONE, now)
+    await sendCode(t.app.db, PHONE, PURPOSE_PHONE, DEMO, now)
     const code = await outboxCode()
     expect(() => verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS + 1)).toThrow('验证码已过期，请重新获取')
     expect(verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS - 1)).toBeGreaterThan(0)
+  })
+})
+
+describe('codes a guest waits for', () => {
+  const GUEST = '13900000002'
+  const from = (ip: string, body: object, token?: string, base: 'staff' | 'common' = 'common') =>
+    t.app.inject({
+      method: 'POST', url: base === 'staff' ? '/api/staff/send_sms' : '/api/send_sms', payload: body, remoteAddress: ip,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    }).then((r) => r.json())
+  const codeOf = async (mobile: string) => (await t.call('demo/sms', { mobile }, null, 'common')).data?.code as string
+
+  it('cannot be replaced, delayed or asked for by an anonymous caller', async () => {
+    t = await makeTestApp({ smsPerIpPerMinute: 100 })
+    const staff = '10.0.0.5'
+    const attacker = '10.0.0.66'
+    expect((await from(staff, { mobile: GUEST, event: PURPOSE_MEMBER }, t.tokenFor(WAITER), 'staff')).status).toBe(200)
+    const code = await codeOf(GUEST)
+    for (const event of [PURPOSE_MEMBER, PURPOSE_TAKE_WINE]) {
+      expect(await from(attacker, { mobile: GUEST, event })).toMatchObject({ status: 301 })
+    }
+    // a registration code for the same phone leaves the member code standing
+    expect((await from(attacker, { mobile: GUEST })).status).toBe(200)
+    expect(verifyCode(t.app.db, GUEST, PURPOSE_MEMBER, code)).toBeGreaterThan(0)
+  })
+
+  it.each([
+    { event: PURPOSE_MEMBER, as: WAITER, status: 200 },
+    { event: PURPOSE_TAKE_WINE, as: MARKETER, status: 403 },
+    { event: PURPOSE_TAKE_WINE, as: WAITER, status: 200 },
+    { event: 'anything_else', as: WAITER, status: 400 },
+  ])('sends a $event code to staff $as with status $status', async ({ event, as, status }) => {
+    t = await makeTestApp()
+    expect((await from('10.0.0.5', { mobile: GUEST, event }, t.tokenFor(as), 'staff')).status).toBe(status)
+  })
+
+  it('answers demo codes only to this machine', async () => {
+    t = await makeTestApp()
+    await from('10.0.0.5', { mobile: GUEST, event: PURPOSE_MEMBER }, t.tokenFor(WAITER), 'staff')
+    const ask = (ip: string) => t.app.inject({ method: 'POST', url: '/api/demo/sms', payload: { mobile: GUEST }, remoteAddress: ip }).then((r) => r.json())
+    expect((await ask('192.168.1.20')).status).toBe(404)
+    expect((await ask('127.0.0.1')).data.code).toMatch(/^\d{6}$/)
+    expect((await ask('::1')).data.code).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('codes outside demo mode', () => {
+  async function gateway(status: number) {
+    const got: unknown[] = []
+    const server = createServer((req: IncomingMessage, res) => {
+      let body = ''
+      req.on('data', (c) => { body += c })
+      req.on('end', () => { got.push(JSON.parse(body)); res.statusCode = status; res.end() })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, got, close: () => server.close() }
+  }
+
+  it('posts the code to the gateway and writes it to no log and no outbox', async () => {
+    const gw = await gateway(200)
+    const lines: string[] = []
+    t = await makeTestApp({ demo: false, smsGateway: gw.url })
+    t.app.log.info = ((...a: unknown[]) => { lines.push(JSON.stringify(a)) }) as never
+    expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 200, msg: '验证码已发送' })
+    gw.close()
+    expect(gw.got).toEqual([{ mobile: PHONE, code: expect.stringMatching(/^\d{6}$/), purpose: PURPOSE_PHONE }])
+    const { code } = gw.got[0] as { code: string }
+    expect(lines.join()).not.toContain(code)
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(PHONE)).toEqual({ n: 0 })
+    expect(verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code)).toBeGreaterThan(0)
+  })
+
+  it('says so when the gateway refuses, and keeps the earlier code', async () => {
+    const gw = await gateway(500)
+    t = await makeTestApp({ demo: false, smsGateway: gw.url })
+    expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 502, msg: MSG_SMS_FAILED })
+    gw.close()
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+
+  it('says SMS is not set up without a gateway, while a password still signs in', async () => {
+    t = await makeTestApp({ demo: false, smsGateway: '' })
+    expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 503, msg: MSG_SMS_NOT_SET_UP })
+    expect((await t.call('login', { account: '13800000001', password: '123456' }, null)).status).toBe(200)
   })
 })
 

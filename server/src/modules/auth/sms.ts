@@ -7,10 +7,7 @@ export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
 export const CODE_INTERVAL_MS = 60_000
 
-/**
- * Purpose of a code sent without an `event`: it proves the phone, for a registration or a
- * member-card payment. Other codes carry the `event` the app sent ("take_wine_code").
- */
+/** Purpose of a code sent without an `event`: it proves the phone for a registration. */
 export const PURPOSE_PHONE = 'phone'
 
 export const PHONE_RE = /^1\d{10}$/
@@ -18,9 +15,49 @@ export const PHONE_RE = /^1\d{10}$/
 /** The event of the code that lets a guest take goods out of the wine cabinet. */
 export const PURPOSE_TAKE_WINE = 'take_wine_code'
 
+/** The event of the code with which a member proves the card before paying from it. */
+export const PURPOSE_MEMBER = 'vip_code'
+
+/**
+ * The codes staff ask for a guest, each sent only to a signed-in caller holding one of its keys;
+ * the anonymous path sends registration codes only, so it can neither replace nor delay these.
+ */
+export const STAFF_PURPOSES: Readonly<Record<string, readonly string[]>> = {
+  [PURPOSE_MEMBER]: ['create_order', 'settlement'],
+  [PURPOSE_TAKE_WINE]: ['take_wine'],
+}
+
 /** What the message says about its code, by purpose; any other purpose gets the plain text. */
 const CODE_TEXTS: Record<string, (code: string) => string> = {
   [PURPOSE_TAKE_WINE]: (code) => `【Vellora】您的取酒验证码是${code}，5分钟内有效，请勿告诉他人。`,
+}
+
+export const MSG_SMS_NOT_SET_UP = '短信服务未设置，暂时无法发送验证码，请使用密码登录或联系管理员'
+export const MSG_SMS_FAILED = '验证码发送失败，请稍后再试'
+
+/**
+ * Where codes go: the demo's outbox (the only place a code is kept in the clear), or an SMS
+ * gateway that is POSTed `{ mobile, code, purpose }`; with neither, no code is sent.
+ */
+export interface SmsSender {
+  demo: boolean
+  gateway: string
+}
+
+async function postToGateway(gateway: string, mobile: string, code: string, purpose: string): Promise<void> {
+  let okay = false
+  try {
+    const res = await fetch(gateway, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile, code, purpose }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    okay = res.ok
+  } catch {
+    okay = false
+  }
+  if (!okay) throw new ApiError(MSG_SMS_FAILED, 502)
 }
 
 function hashCode(mobile: string, purpose: string, code: string): string {
@@ -28,27 +65,42 @@ function hashCode(mobile: string, purpose: string, code: string): string {
 }
 
 /**
- * Sends a fresh 6-digit code for `purpose` to `mobile`: it lands in the outbox, the only place the
- * code is kept in the clear (the stand-in's stand-in for an SMS provider). Refused within a minute
- * of the last code to the same phone.
+ * Sends a fresh 6-digit code for `purpose` to `mobile`. Refused within a minute of the last code
+ * for the same phone and purpose; codes of other purposes stay as they are. The new code replaces
+ * the earlier one of its purpose only once it was sent.
  */
-export function sendCode(db: DB, mobile: string, purpose: string, now = Date.now()): void {
+export async function sendCode(db: DB, mobile: string, purpose: string, sender: SmsSender, now = Date.now()): Promise<void> {
   if (!PHONE_RE.test(mobile)) throw new ApiError('请输入正确的手机号码')
-  const last = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as { at: number | null }
-  if (last.at !== null && now - last.at < CODE_INTERVAL_MS) {
-    const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.at)) / 1000)
-    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429)
-  }
+  if (!sender.demo && !sender.gateway) throw new ApiError(MSG_SMS_NOT_SET_UP, 503)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // the row is written first (used = 2: being sent), so two requests at once cannot both send
+  const id = db.transaction(() => {
+    const last = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?').get(mobile, purpose) as { at: number | null }
+    if (last.at !== null && now - last.at < CODE_INTERVAL_MS) {
+      const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.at)) / 1000)
+      throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429)
+    }
+    return Number(db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 2)').run(
+      mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
+    ).lastInsertRowid)
+  }).immediate()
+  if (!sender.demo) {
+    try {
+      await postToGateway(sender.gateway, mobile, code, purpose)
+    } catch (e) {
+      db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      throw e
+    }
+  }
   db.transaction(() => {
     // a new code replaces any earlier one for the same purpose
     db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0').run(mobile, purpose)
-    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
-    )
-    db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
-      mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
-    )
+    db.prepare('UPDATE sms_codes SET used = 0 WHERE id = ?').run(id)
+    if (sender.demo) {
+      db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
+        mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
+      )
+    }
   })()
 }
 

@@ -161,7 +161,7 @@ describe('take-out', () => {
   })
 
   it('keeps an SMS code usable when the take-out is refused', async () => {
-    sendCode(db(), PHONE, 'take_wine_code')
+    await sendCode(db(), PHONE, 'take_wine_code', { demo: true, gateway: '' })
     const sms = await outbox()
     expect((await take([{ id: beer, number: 5 }], sms, { validate_type: 'mobile' })).status).toBe(400)
     expect((await take([{ id: beer, number: 2 }], sms, { validate_type: 'mobile' })).status).toBe(200)

@@ -75,7 +75,7 @@ describe('members', () => {
   it('switches a member off, and a switched-off card cannot be found for paying', async () => {
     expect((await t.call('member_change_status', { user: LIN, status: 0 })).status).toBe(200)
     expect(member(LIN).status).toBe(0)
-    await t.call('send_sms', { mobile: '13900000002' }, null, 'common')
+    await t.call('send_sms', { mobile: '13900000002', event: 'vip_code' }, WAITER)
     const code = (await t.call('demo/sms', { mobile: '13900000002' }, null, 'common')).data.code
     expect(await t.call('check_vip', { mobile: '13900000002', code }, WAITER)).toMatchObject({ status: 400, msg: '该会员卡已停用' })
     expect((await t.call('member_change_status', { user: LIN, status: '1' })).status).toBe(200)
@@ -173,7 +173,7 @@ describe('recharge and balance refund', () => {
     const added = async (path: string, extra = {}) => (await listed(path, extra)).filter((r) => !past.has(r.id))
     const sitting = openSitting(db(), 1)
     const o = order(db(), { sitting, amount: 3000 })
-    await t.call('send_sms', { mobile: '13900000002' }, null, 'common')
+    await t.call('send_sms', { mobile: '13900000002', event: 'vip_code' }, WAITER)
     const code = (await t.call('demo/sms', { mobile: '13900000002' }, null, 'common')).data.code
     await t.call('check_vip', { mobile: '13900000002', code }, WAITER)
     expect((await t.call('order_child_pay', { order: [o.id], pay_type: 6, payer: LIN }, WAITER)).status).toBe(200)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../../db/index.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
-import { PHONE_RE, PURPOSE_PHONE, markCodeUsed, verifyCode } from '../auth/sms.js'
+import { PHONE_RE, PURPOSE_MEMBER, markCodeUsed, verifyCode } from '../auth/sms.js'
 import type { Caller } from '../types.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
@@ -312,7 +312,7 @@ export class Checkout {
     const member = this.repo.memberByMobile(phone)
     if (!member) throw new ApiError('该手机号还不是会员', STATUS_NOT_FOUND)
     if (member.status !== 1) throw new ApiError('该会员卡已停用')
-    const codeId = verifyCode(this.db, phone, PURPOSE_PHONE, code, now)
+    const codeId = verifyCode(this.db, phone, PURPOSE_MEMBER, code, now)
     this.repo.insertMemberCheck(member.id, caller.id, codeId, this.repo.codeExpiry(codeId))
     return {
       id: member.id,

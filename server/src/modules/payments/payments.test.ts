@@ -248,7 +248,7 @@ describe('member card', () => {
   const HUANG = { id: 3, mobile: '13900000003' } // 5.00
 
   async function codeFor(mobile: string) {
-    expect((await t.call('send_sms', { mobile }, null, 'common')).status).toBe(200)
+    expect((await t.call('send_sms', { mobile, event: 'vip_code' }, WAITER)).status).toBe(200)
     return (await t.call('demo/sms', { mobile }, null, 'common')).data.code as string
   }
   const checkVip = (mobile: string, code: string, as = WAITER) => t.call('check_vip', { mobile, code }, as)
