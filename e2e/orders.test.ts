@@ -82,6 +82,11 @@ test('an order paid by member card is refunded back to the card', async ({ page,
   await openHistory(page, 'A01')
   await history(page).getByRole('tab', { name: '已付款' }).click()
   await cardOf(page, paid.order_num).click()
+  // a card payment took no money in: no cash is offered for it
+  await detail(page).getByRole('button', { name: '退 款' }).click()
+  await expect(page.getByRole('button', { name: '原路退回' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '现金退回' })).toHaveCount(0)
+  await page.getByRole('button', { name: '取消' }).click()
   await refund(page, '原路退回')
   await expect(page.getByText('退款成功')).toBeVisible()
   await expect(history(page)).toBeVisible()

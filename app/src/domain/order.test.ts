@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  refundWays,
   PAY_WINDOW_MS, guestPayable, orderAction, orderIdsOf, packageGoodsLines, parseOrderNums, payCountdownSeconds, preferenceText, showsCountdown,
   toOrderRecords,
 } from './order'
@@ -138,4 +139,19 @@ describe('order detail', () => {
   })
 
   it('offers nothing without an order', () => expect(orderAction(undefined)).toBeNull())
+})
+
+describe('refund ways', () => {
+  it.each([
+    { payType: 1, ways: ['原路退回', '现金退回'] },
+    { payType: 2, ways: ['原路退回', '现金退回'] },
+    { payType: 5, ways: ['原路退回', '现金退回'] },
+    { payType: 3, ways: ['原路退回'] },
+    { payType: 4, ways: ['原路退回'] },
+    { payType: 6, ways: ['原路退回'] },
+    { payType: null, ways: ['原路退回'] },
+  ])('offers cash back only for money taken in (paid by $payType)', ({ payType, ways }) => {
+    expect(refundWays(payType).map((w) => w.name)).toEqual(ways)
+    expect(refundWays(payType).map((w) => w.type)).toEqual(ways.map((_, i) => i + 1))
+  })
 })

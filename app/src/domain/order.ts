@@ -256,3 +256,13 @@ export function orderAction(order: OrderRecord | undefined): OrderAction | null 
 
 /** The refund ways in picker order; the request names them by position from 1. */
 export const REFUND_WAYS = ['原路退回', '现金退回'] as const
+
+/** Payments that took money in (a wallet, cash, POS): only these may also be handed back in cash. */
+const CASH_REFUNDABLE: readonly number[] = [1, 2, 5]
+
+/** The refund ways offered for an order paid by `payType`, each with the number the request sends. */
+export function refundWays(payType: number | null): { name: (typeof REFUND_WAYS)[number]; type: number }[] {
+  const ways = [{ name: REFUND_WAYS[0], type: 1 }]
+  if (payType !== null && CASH_REFUNDABLE.includes(payType)) ways.push({ name: REFUND_WAYS[1], type: 2 })
+  return ways
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { openSitting, order, type OrderFixture } from '../payments/test-fixtures.js'
-import { memberShare } from './refunds.js'
+import { MSG_NO_CASH_REFUND, memberShare } from './refunds.js'
 
 let t: TestApp
 let sitting: number
@@ -167,6 +167,25 @@ describe('refunds', () => {
     expect(again.status).not.toBe(200)
     expect(stock(8)).toBe(before + 1)
     expect(db().prepare('SELECT status, way, amount FROM order_refunds WHERE order_id = ?').get(o.id)).toEqual({ status: 7, way: 'cash', amount: 4800 })
+  })
+
+  it.each([
+    { pay_type: 3, extra: { payer_id: 2 } },
+    { pay_type: 4, extra: { payer_id: 4 } },
+    { pay_type: 6, extra: { member_id: 2 } },
+  ])('refuses cash for an order paid by $pay_type, which took no money in, and changes nothing', async ({ pay_type, extra }) => {
+    const o = paid(order(db(), { sitting, amount: 4800 }), pay_type, extra)
+    const before = { card: giftCard(4), member: member(2) }
+    const res = await t.call('order_refund', { order: o.id, refund_type: 2 }, MANAGER)
+    expect(res).toMatchObject({ status: 400, msg: MSG_NO_CASH_REFUND })
+    expect(state(o.id)).toBe(2)
+    expect({ card: giftCard(4), member: member(2) }).toEqual(before)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(o.id)).toEqual({ n: 0 })
+  })
+
+  it.each([1, 2, 5])('hands an order paid by %i back in cash', async (payType) => {
+    const o = paid(order(db(), { sitting }), payType)
+    expect((await t.call('order_refund', { order: o.id, refund_type: 2 }, MANAGER)).status).toBe(200)
   })
 
   it.each([

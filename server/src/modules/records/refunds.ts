@@ -15,6 +15,10 @@ const PAY_ACCOUNT = 3
 const PAY_GIFT_CARD = 4
 const PAY_MEMBER = 6
 
+/** Payments that brought money in (a wallet, cash, POS): only their orders may be refunded in cash. */
+export const CASH_REFUNDABLE: ReadonlySet<number> = new Set([1, 2, 5])
+export const MSG_NO_CASH_REFUND = '该订单不是现金、POS或扫码支付，只能原路退回'
+
 export type RefundOutcome = 'refunded' | 'pending'
 
 /** Why an order cannot be refunded, or null when it can. */
@@ -71,6 +75,8 @@ export class Refunds {
       const o = this.order(orderId)
       const why = refusal(o)
       if (why) throw new ApiError(why)
+      // a card, a gift card or a charge took no money in: it goes back where it came from
+      if (type === REFUND_CASH && !CASH_REFUNDABLE.has(o.pay_type)) throw new ApiError(MSG_NO_CASH_REFUND)
       const at = dateTimeText(now)
       const way = type === REFUND_CASH ? 'cash' : 'original'
       const atOnce = way === 'original' && this.giveBack(o, caller, at)
