@@ -202,6 +202,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const ctx: Ctx = { db, config }
   const idempotency = new IdempotencyStore(db, config.idempotencyHours)
+  idempotency.start()
+  app.addHook('onClose', async () => idempotency.stop())
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {

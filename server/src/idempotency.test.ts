@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MANAGER, WAITER, type TestApp } from './test-utils.js'
 import { openSitting } from './modules/payments/test-fixtures.js'
-import { IdempotencyStore, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED } from './idempotency.js'
+import { IdempotencyStore, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED, canonicalJson } from './idempotency.js'
 
 // Table 12 is free in the demo bar today; each test seats guests at it. Goods 1 is 百威 at 19.90.
 const TABLE = 12
@@ -89,6 +92,43 @@ describe('a write marked with an Idempotency-Key', () => {
   })
 })
 
+
+describe('a key and its body', () => {
+  const keyed = (path: string, payload: object, key = KEY) => t.app.inject({
+    method: 'POST', url: `/api/staff/${path}`, headers: { authorization: `Bearer ${t.tokenFor(WAITER)}`, 'idempotency-key': key }, payload,
+  }).then((r) => r.json())
+  const kept = () => (t.app.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n
+
+  it('knows the same body with its fields in another order', async () => {
+    const body = { table: TABLE, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
+    const first = await keyed('create_order', body)
+    const reordered = { later_pay: 0, dances: [], packages: [], goods: [{ preference: [], number: 1, id: 1 }], table: TABLE }
+    expect(await keyed('create_order', reordered)).toEqual(first)
+    expect(orders()).toBe(1)
+    expect(canonicalJson({ b: [1, { d: 2, c: 3 }], a: null })).toBe(canonicalJson({ a: null, b: [1, { c: 3, d: 2 }] }))
+  })
+
+  it('keeps nothing for a read', async () => {
+    for (let i = 0; i < 20; i++) expect((await keyed('bar_info', {}, `read-key-${1000 + i}`)).status).toBe(200)
+    expect(kept()).toBe(0)
+  })
+
+  it('releases at start a key left in progress by a process that is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-keys-'))
+    const dbPath = join(dir, 'bar.db')
+    try {
+      const before = await makeTestApp({ dbPath })
+      before.app.db.prepare("INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, 'k', '/x', 'h', NULL, ?)")
+        .run(WAITER, Date.now())
+      await before.close()
+      const after = await makeTestApp({ dbPath })
+      expect(after.app.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE answer IS NULL').get()).toEqual({ n: 0 })
+      await after.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
 
 describe('what is kept of a key', () => {
   it('keeps neither the key nor the answer readable in the database', async () => {

@@ -49,49 +49,101 @@ function envelopeOf(e: unknown): Envelope | null {
   return e instanceof ApiError ? { status: e.status, msg: e.message, data: e.data } : null
 }
 
+/** The body as one text whatever the order of its fields, so a repeat is known by its content. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => canonicalJson(v === undefined ? null : v)).join(',')}]`
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    const entries = Object.keys(value).sort()
+      .filter((k) => (value as Record<string, unknown>)[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`)
+    return `{${entries.join(',')}}`
+  }
+  if (Buffer.isBuffer(value)) return JSON.stringify(value.toString('base64'))
+  return JSON.stringify(value ?? null)
+}
+
+/** How often expired keys are removed, and how long a key may stay in progress before it is taken for dead. */
+const PURGE_EVERY_MS = 10 * 60_000
+export const IN_PROGRESS_STALE_MS = 5 * 60_000
+
 export class IdempotencyStore {
   private readonly s
+  private timer: NodeJS.Timeout | null = null
 
   constructor(private readonly db: DB, private readonly hours: number) {
     this.s = {
       purge: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
-      get: db.prepare('SELECT path, body_hash, answer FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
-      insert: db.prepare('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?)'),
+      release: db.prepare('DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?'),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      get: db.prepare('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
+      insert: db.prepare('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
       save: db.prepare('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?'),
       drop: db.prepare('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
     }
   }
 
   /**
+   * At start: expired keys go, and a key left in progress by a process that is gone is released,
+   * so its repeat runs instead of answering "in progress" for a day. Then expired keys are removed
+   * on a timer, not on every request.
+   */
+  start(now = Date.now()): void {
+    this.db.transaction(() => {
+      this.s.purge.run(now - this.hours * 3600_000)
+      this.s.release.run(now + 1)
+    })()
+    this.timer ??= setInterval(() => this.purge(), PURGE_EVERY_MS).unref()
+  }
+
+  purge(now = Date.now()): void {
+    this.db.transaction(() => {
+      this.s.purge.run(now - this.hours * 3600_000)
+      this.s.release.run(now - IN_PROGRESS_STALE_MS)
+    })()
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+  }
+
+  /**
    * Runs `work` once for (caller, key). A handler that answers at once runs in the same
-   * transaction as the stored answer, so a crash keeps both or neither; a refusal is stored like a
-   * success, a failure of our own (500) is not, so its repeat runs again.
+   * transaction as the stored answer, so a crash keeps both or neither, and costs one written row.
+   * A refusal is stored like a success; an answer that changed nothing (a read) is not stored;
+   * a failure of our own (500) is not, so its repeat runs again.
    */
   async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
     const key = sha256(`key|${idemKey}`).toString('hex')
     const save = (answer: Envelope) => this.s.save.run(seal(idemKey, answer), staffId, key)
-    const bodyHash = sha256(`body|${idemKey}|${JSON.stringify(body ?? {})}`).toString('hex')
+    const bodyHash = sha256(`body|${idemKey}|${canonicalJson(body ?? {})}`).toString('hex')
     const now = Date.now()
+    const expired = now - this.hours * 3600_000
     // a transaction may not hand back a promise: a slow handler's answer comes out boxed
     const first = this.db.transaction((): { answer: Envelope } | { pending: Promise<Envelope> } => {
-      this.s.purge.run(now - this.hours * 3600_000)
-      const row = this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null } | undefined
-      if (row) {
+      const row = this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null; created_at: number } | undefined
+      if (row && row.created_at >= expired && !(row.answer === null && row.created_at < now - IN_PROGRESS_STALE_MS)) {
         if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
         if (row.answer === null) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
         return { answer: unseal(idemKey, row.answer) }
       }
-      this.s.insert.run(staffId, key, path, bodyHash, now)
+      if (row) this.s.drop.run(staffId, key)
+      const before = this.s.changes.get() as number
       let answer: Envelope | Promise<Envelope>
+      let refused = false
       try {
         answer = work()
       } catch (e) {
-        const refused = envelopeOf(e)
-        if (!refused) throw e
-        answer = refused
+        const env = envelopeOf(e)
+        if (!env) throw e
+        answer = env
+        refused = true
       }
-      if (isPromise(answer)) return { pending: answer }
-      save(answer)
+      if (isPromise(answer)) {
+        this.s.insert.run(staffId, key, path, bodyHash, null, now)
+        return { pending: answer }
+      }
+      if (refused || this.s.changes.get() !== before) this.s.insert.run(staffId, key, path, bodyHash, seal(idemKey, answer), now)
       return { answer }
     })()
     if ('answer' in first) return first.answer
