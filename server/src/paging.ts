@@ -1,5 +1,6 @@
 // Paged lists: `page` from 1, `per` capped, `last_page` at least 1 — the same for every area.
 import { Type } from '@sinclair/typebox'
+import { ApiError, STATUS_BAD_REQUEST } from './http.js'
 
 /** The most rows one page may hold, whatever the phone asks for. */
 export const MAX_PER = 100
@@ -15,7 +16,11 @@ export interface Paging { page: number; per: number; offset: number }
 /** The rows one page covers: `page` from 1, `per` (or `fallbackPer`) capped at MAX_PER. */
 export function paging(page: number | undefined, per: number | undefined, fallbackPer: number): Paging {
   const p = page ?? 1
-  const size = Math.min(per ?? fallbackPer, MAX_PER)
+  // "Infinity" and "1e999" pass for numbers on the way in: only whole numbers page
+  if (!Number.isSafeInteger(p) || p < 1) throw new ApiError('页码不正确', STATUS_BAD_REQUEST)
+  const asked = per ?? fallbackPer
+  if (!Number.isSafeInteger(asked) || asked < 1) throw new ApiError('每页条数不正确', STATUS_BAD_REQUEST)
+  const size = Math.min(asked, MAX_PER)
   return { page: p, per: size, offset: (p - 1) * size }
 }
 

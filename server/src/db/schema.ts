@@ -79,6 +79,14 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   PRIMARY KEY (account, addr)
 );
 
+-- pictures uploaded, by whom: at most a few per staff member are kept
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_staff ON uploads(staff_id, created_at);
+
 -- hits per key in fixed windows (per address, per caller), shared by every process on the database
 CREATE TABLE IF NOT EXISTS rate_windows (
   key TEXT PRIMARY KEY,

@@ -11,8 +11,8 @@ import { RAW_BODIES, bodyFor, fieldMutations } from './hostile-bodies.js'
 const RUNS = Number(process.env.SWEEP_RUNS ?? 12)
 const MAX_MS = 200
 
-// attempt counters change on a refusal by design: a wrong password or code must count
-const COUNTERS = new Set(['login_failures', 'sms_codes', 'tokens'])
+// attempt counters and rate windows change on a refusal by design: a wrong password or code must count
+const COUNTERS = new Set(['sign_in_failures', 'rate_windows', 'sms_codes', 'tokens'])
 
 let t: TestApp
 let tables: string[]
@@ -92,4 +92,22 @@ describe('generated and hostile bodies', () => {
     console.log(`body sweep: ${sent} bodies sent to ${ops.length} operations, ${findings.length} findings; answers by status ${JSON.stringify(Object.fromEntries(statuses))}`)
     expect(findings).toEqual([])
   }, 120_000)
+})
+
+describe('odd numbers as a page', () => {
+  it('never fail on any paged list', async () => {
+    const findings: Finding[] = []
+    const paged = t.app.operations.filter((o) => !o.notOpen && Object.hasOwn((o.body as { properties?: object } | null)?.properties ?? {}, 'page'))
+    for (const op of paged) {
+      for (const odd of ['Infinity', '-Infinity', '1e999', '1e308', '-0', ' 1 ']) {
+        await send(op.url, JSON.stringify({ page: odd }), OWNER, findings)
+        await send(op.url, JSON.stringify({ per: odd }), OWNER, findings)
+        await send(op.url, `{"page":1,"per":${odd === 'Infinity' || odd === '-Infinity' ? '1e999' : '"x"'}}`, OWNER, findings)
+      }
+    }
+    console.log(`odd pages: ${paged.length} paged lists`)
+    expect(paged.length).toBeGreaterThanOrEqual(19)
+    if (findings.length) console.log(findings.slice(0, 12))
+    expect(findings).toEqual([])
+  })
 })

@@ -22,7 +22,7 @@ export const ID_LIST = Array.from({ length: 100_000 }, (_, i) => i + 1).join(','
 
 /** Values that no field expects. */
 export const hostile: fc.Arbitrary<unknown> = fc.constantFrom<unknown>(
-  null, true, false, 0, -1, 1.5, 2 ** 53, -(2 ** 63), 1e308, -1e308, '', ' ', '0', '-1', '1e308', 'NaN',
+  null, true, false, 0, -1, 1.5, 2 ** 53, -(2 ** 63), 1e308, -1e308, '', ' ', '0', '-1', '1e308', 'NaN', 'Infinity', '-Infinity', '1e999',
   'x'.repeat(100_000), '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '\u0000', '🍺'.repeat(50),
   [], [1, 2], ['1', '2'], ['x'], [''], [[1]], [ID_LIST], ID_LIST, {}, { a: 1 }, { toString: 'x' }, nest(200), nest(2000),
   Array.from({ length: 5000 }, (_, i) => i),

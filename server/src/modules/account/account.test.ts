@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { MSG_BAD_AVATAR, MSG_LAST_OWNER } from './index.js'
+import { MSG_BAD_AVATAR, MSG_DISK_LOW, MSG_LAST_OWNER, MSG_UPLOADS_FULL, MSG_UPLOADS_TOO_FAST } from './index.js'
 import { MAX_PICTURE_BYTES, MSG_NOT_PICTURE, MSG_TOO_LARGE } from './picture.js'
 import { MSG_CANCELLED } from './repository.js'
 
@@ -34,14 +34,67 @@ function form(parts: { name: string; filename?: string; type?: string; bytes: Bu
   return Buffer.concat(chunks)
 }
 
-async function upload(payload: Buffer, as: number | null = OWNER, type = `multipart/form-data; boundary=${BOUNDARY}`) {
-  const headers: Record<string, string> = { 'content-type': type }
+async function upload(payload: Buffer, as: number | null = OWNER, type = `multipart/form-data; boundary=${BOUNDARY}`, extra: Record<string, string> = {}) {
+  const headers: Record<string, string> = { 'content-type': type, ...extra }
   if (as !== null) headers.authorization = `Bearer ${t.tokenFor(as)}`
   const res = await t.app.inject({ method: 'POST', url: '/api/upload_img', payload, headers })
   return res.json() as { status: number; msg: string; data: { path: string } | null }
 }
 const picture = (bytes: Buffer, filename = 'me.png', type = 'image/png') => form([{ name: 'file', filename, type, bytes }])
 const stored = () => readdirSync(dir, { withFileTypes: true }).map((f) => f.name)
+
+describe('upload_img limits', () => {
+  const reopen = async (over: object) => {
+    await t.close()
+    t = await makeTestApp({ uploadDir: dir, ...over })
+  }
+
+  it('answers a path on its own origin, whatever Host says, and takes no picture by a Host address', async () => {
+    const res = await upload(picture(PNG), WAITER, undefined, { host: 'evil.example' })
+    expect(res.data!.path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect((await t.call('update_info', { avatar: `http://evil.example${res.data!.path}` }, WAITER)).msg).toBe(MSG_BAD_AVATAR)
+    await reopen({ publicUrl: 'https://bar.example/' })
+    expect((await upload(picture(PNG), WAITER, undefined, { host: 'evil.example' })).data!.path).toMatch(/^https:\/\/bar\.example\/uploads\//)
+  })
+
+  it('limits the uploads of one caller per minute, not of the others', async () => {
+    await reopen({ uploadsPerMinute: 3, uploadsPerStaff: 100 })
+    for (let i = 0; i < 3; i++) expect((await upload(picture(PNG), WAITER)).status).toBe(200)
+    expect(await upload(picture(PNG), WAITER)).toMatchObject({ status: 429, msg: MSG_UPLOADS_TOO_FAST })
+    expect((await upload(picture(PNG), MANAGER)).status).toBe(200)
+    expect(stored()).toHaveLength(4)
+  })
+
+  it('keeps a few pictures per staff member: the oldest unused make way, the one in use stays', async () => {
+    await reopen({ uploadsPerMinute: 100, uploadsPerStaff: 2 })
+    const first = (await upload(picture(PNG), WAITER)).data!.path
+    expect((await t.call('update_info', { avatar: first }, WAITER)).status).toBe(200)
+    const paths = []
+    for (let i = 0; i < 5; i++) paths.push((await upload(picture(PNG), WAITER)).data!.path)
+    expect(stored().sort()).toEqual([first, paths[4]].map((p) => p.split('/').pop()).sort())
+    // a new picture in use: the one it replaced goes
+    expect((await t.call('update_info', { avatar: paths[4] }, WAITER)).status).toBe(200)
+    expect(stored()).toEqual([paths[4].split('/').pop()])
+    expect((await t.app.inject({ method: 'GET', url: first })).statusCode).toBe(404)
+  })
+
+  it('refuses an upload when free disk space runs low, and stores nothing', async () => {
+    await reopen({ uploadMinFreeMb: 1e12 })
+    expect(await upload(picture(PNG), WAITER)).toMatchObject({ status: 507, msg: MSG_DISK_LOW })
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps no more than the limit when every picture is in use', async () => {
+    await reopen({ uploadsPerMinute: 100, uploadsPerStaff: 2 })
+    const mine = (await upload(picture(PNG), WAITER)).data!.path
+    await t.call('update_info', { avatar: mine }, WAITER)
+    const second = (await upload(picture(PNG), WAITER)).data!.path
+    await t.call('update_info', { avatar: second }, MANAGER)
+    // both in use: one by the waiter, one by the manager
+    expect(stored()).toHaveLength(2)
+    expect(await upload(picture(PNG), WAITER)).toMatchObject({ status: 429, msg: MSG_UPLOADS_FULL })
+  })
+})
 
 describe('upload_img', () => {
   it.each([
@@ -52,7 +105,7 @@ describe('upload_img', () => {
     // the name and declared type say nothing: the bytes decide
     const res = await upload(picture(bytes, 'photo.gif', 'text/html'))
     expect(res.status).toBe(200)
-    const path = new URL(res.data!.path).pathname
+    const path = res.data!.path
     expect(path).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
     const got = await t.app.inject({ method: 'GET', url: path })
     expect(got.statusCode).toBe(200)
@@ -123,7 +176,7 @@ describe('update_info', () => {
 
   it('takes an upload by its address here or from the root, never on another host', async () => {
     const { data } = await upload(picture(PNG), WAITER)
-    const path = new URL(data!.path).pathname
+    const path = data!.path
     expect((await t.call('update_info', { avatar: `https://evil.example.com${path}` }, WAITER)).msg).toBe(MSG_BAD_AVATAR)
     expect((await t.call('update_info', { avatar: path }, WAITER)).status).toBe(200)
     expect((await info()).avatar).toBe(path)

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Module } from '../types.js'
-import { ApiError, STATUS_NOT_FOUND, ok } from '../../http.js'
+import { ApiError, STATUS_LOCKED, STATUS_NOT_FOUND, ok } from '../../http.js'
+import { DbWindowCounter } from '../auth/limits.js'
 import { AccountRepository } from './repository.js'
 import {
   boundaryOf, contentTypeOf, filePart, MAX_PICTURE_BYTES, MSG_NOT_PICTURE, MSG_TOO_LARGE, pictureKind, readBounded,
@@ -29,8 +29,26 @@ const UpdateInfoBody = Type.Object({
   account: Type.Optional(Type.Unknown()),
 })
 
-function origin(configured: string, req: FastifyRequest): string {
-  return configured ? configured.replace(/\/+$/, '') : `${req.protocol}://${req.host}`
+export const MSG_UPLOADS_TOO_FAST = '上传过于频繁，请稍后再试'
+export const MSG_UPLOADS_FULL = '图片已达上限，请先使用已上传的图片'
+export const MSG_DISK_LOW = '服务器存储空间不足，暂时无法上传图片，请联系管理员'
+
+// only for reading addresses given without one; never the Host a caller sent
+const OWN_ORIGIN = 'http://vellora.invalid'
+
+/** The origin of our own addresses: the configured public one, or none (a path on the service's origin). */
+function origin(configured: string): string {
+  return configured ? configured.replace(/\/+$/, '') : ''
+}
+
+/** Free bytes where the uploads are kept (Infinity when it cannot be told). */
+function freeBytes(dir: string): number {
+  try {
+    const s = statfsSync(dir)
+    return s.bavail * s.bsize
+  } catch {
+    return Infinity
+  }
 }
 
 /** A real calendar day, not after today. */
@@ -50,8 +68,8 @@ export const accountModule: Module = {
     const dir = config.uploadDir
 
     /** The stored name of an address of one of our uploads (here, or given from the root), or null. */
-    const storedName = (address: string, req: FastifyRequest): string | null => {
-      const here = origin(config.publicUrl, req)
+    const storedName = (address: string): string | null => {
+      const here = origin(config.publicUrl) || OWN_ORIGIN
       let url: URL
       try {
         url = new URL(address, here)
@@ -84,16 +102,38 @@ export const accountModule: Module = {
       )
     })
 
-    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, (body, _caller, req) => {
+    /** Removes an upload once no account's picture refers to it. */
+    const removeIfUnused = (name: string) => {
+      if (repo.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
+      repo.forgetUpload(name)
+      rmSync(join(dir, name), { force: true })
+      return true
+    }
+
+    const uploadsPerCaller = new DbWindowCounter(db, 'upload', config.uploadsPerMinute, 60_000)
+    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, (body, caller, req) => {
       if (!Buffer.isBuffer(body)) throw new ApiError('请以表单上传图片（字段 file）', 415)
       const bytes = filePart(body, boundaryOf(String(req.headers['content-type'] ?? '')))
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(MSG_TOO_LARGE, 413)
       const kind = pictureKind(bytes)
       if (!kind) throw new ApiError(MSG_NOT_PICTURE, 415)
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      if (!uploadsPerCaller.hit(String(caller.id))) throw new ApiError(MSG_UPLOADS_TOO_FAST, STATUS_LOCKED)
       mkdirSync(dir, { recursive: true })
+      // the pictures sit beside the database: a full disk would stop every write
+      if (freeBytes(dir) - bytes.length < config.uploadMinFreeMb * 1024 * 1024) throw new ApiError(MSG_DISK_LOW, 507)
+      // room for one more: the oldest pictures nothing uses make way
+      // room for the picture in use and one to choose next, at least
+      const limit = Math.max(2, config.uploadsPerStaff)
+      let kept = repo.uploadsOf(caller.id)
+      for (const old of [...kept]) {
+        if (kept.length < limit) break
+        if (removeIfUnused(old)) kept = kept.filter((n) => n !== old)
+      }
+      if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-      return ok({ path: `${origin(config.publicUrl, req)}${UPLOADS_PREFIX}${name}` }, '上传成功')
+      repo.recordUpload(name, caller.id, Date.now())
+      return ok({ path: `${origin(config.publicUrl)}${UPLOADS_PREFIX}${name}` }, '上传成功')
     })
 
     app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (req, reply) => {
@@ -110,7 +150,7 @@ export const accountModule: Module = {
         .send(bytes)
     })
 
-    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller, req) => {
+    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller) => {
       const me = repo.profile(caller.id)
       if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
       const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
@@ -120,11 +160,15 @@ export const accountModule: Module = {
       }
       if (gender !== undefined && gender !== '') next.gender = gender
       if (avatar !== undefined && avatar !== me.avatar) {
-        const name = avatar === '' ? '' : storedName(avatar, req)
+        const name = avatar === '' ? '' : storedName(avatar)
         if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
-        next.avatar = avatar
+        // kept as a path on our own origin, whatever address it came by
+        next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
       }
       repo.saveProfile(caller.id, next)
+      // the picture replaced goes once nothing refers to it
+      const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
+      if (before) removeIfUnused(before)
       return ok(null, '修改成功')
     })
 

@@ -21,6 +21,11 @@ export class AccountRepository {
       cancel: db.prepare('UPDATE staff SET status = ? WHERE id = ?'),
       endSignIns: db.prepare('DELETE FROM tokens WHERE staff_id = ?'),
       unbindPush: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
+      uploadsOf: db.prepare('SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, rowid').pluck(),
+      recordUpload: db.prepare('INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
+      forgetUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
+      // a picture is in use while an account shows it, by path or by a full address ending in it
+      inUse: db.prepare("SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
     }
   }
 
@@ -30,6 +35,22 @@ export class AccountRepository {
 
   saveProfile(id: number, p: Profile): void {
     this.s.saveProfile.run({ ...p, id })
+  }
+
+  uploadsOf(staffId: number): string[] {
+    return this.s.uploadsOf.all(staffId) as string[]
+  }
+
+  recordUpload(name: string, staffId: number, at: number): void {
+    this.s.recordUpload.run(name, staffId, at)
+  }
+
+  forgetUpload(name: string): void {
+    this.s.forgetUpload.run(name)
+  }
+
+  pictureInUse(path: string): boolean {
+    return this.s.inUse.get({ path }) !== undefined
   }
 
   otherActiveOwners(id: number): number {

@@ -5,7 +5,7 @@ import {
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
 import { bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
-import { Gate, WindowCounter } from './limits.js'
+import { DbWindowCounter, Gate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
 import { AuthRepository, type AttemptRules } from './repository.js'
@@ -46,7 +46,7 @@ export const authModule: Module = {
     const repo = new AuthRepository(db)
 
     const hashes = new Gate(Math.max(1, config.hashConcurrency), Math.max(0, config.hashQueue))
-    const perAddress = new WindowCounter(config.loginPerIpPerMinute, 60_000)
+    const perAddress = new DbWindowCounter(db, 'login-addr', config.loginPerIpPerMinute, 60_000)
 
     op({ path: 'login', auth: false, body: Type.Object({
       account: Type.String({ minLength: 1, maxLength: 64 }),
@@ -130,8 +130,8 @@ export const authModule: Module = {
       return ok(html, '获取成功')
     })
 
-    const smsPerAddress = new WindowCounter(config.smsPerIpPerMinute, 60_000)
-    const smsOverall = new WindowCounter(config.smsPerMinute, 60_000, 1)
+    const smsPerAddress = new DbWindowCounter(db, 'sms-addr', config.smsPerIpPerMinute, 60_000)
+    const smsOverall = new DbWindowCounter(db, 'sms-all', config.smsPerMinute, 60_000)
     const sender: SmsSender = { demo: config.demo, gateway: config.smsGateway }
     const send = async (mobile: string, event: string | undefined, caller: Caller | null, ip: string) => {
       const phone = mobile.trim()

@@ -1,3 +1,5 @@
+import type { DB } from '../../db/index.js'
+
 /**
  * Counts hits per key in fixed windows, holding at most `maxKeys` keys: when full, the key
  * touched longest ago is forgotten, so a flood of new keys costs bounded memory.
@@ -26,6 +28,42 @@ export class WindowCounter {
 
   get size(): number {
     return this.hits.size
+  }
+}
+
+/**
+ * Counts hits per key in fixed windows in the database (table `rate_windows`), so every process on
+ * the database shares one count. Windows past their time are removed now and then, not per hit.
+ */
+export class DbWindowCounter {
+  private readonly s
+  private hits = 0
+
+  constructor(
+    private readonly db: DB,
+    private readonly scope: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {
+    this.s = {
+      get: db.prepare('SELECT start, n FROM rate_windows WHERE key = ?'),
+      put: db.prepare('INSERT INTO rate_windows (key, start, n) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = excluded.n'),
+      purge: db.prepare('DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'),
+    }
+  }
+
+  /** Counts one hit; answers false when the key has used up its window. */
+  hit(key: string, now = Date.now()): boolean {
+    const k = `${this.scope}|${key}`
+    return this.db.transaction(() => {
+      if (++this.hits % 1000 === 0) this.s.purge.run(`${this.scope}|`, `${this.scope}}`, now - this.windowMs)
+      const row = this.s.get.get(k) as { start: number; n: number } | undefined
+      const fresh = !row || now - row.start >= this.windowMs
+      const n = fresh ? 0 : row.n
+      if (n >= this.limit) return false
+      this.s.put.run(k, fresh ? now : row.start, n + 1)
+      return true
+    }).immediate()
   }
 }
 
