@@ -228,6 +228,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           done()
         },
       }, (req, reply) => {
+        // the body was read meanwhile: the caller is checked again right before the work, which
+        // then runs to its first wait without another request in between
+        if (needsAuth) {
+          const now = callerForToken(db, bearerToken(req))
+          if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+          if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+          req.caller = now
+        }
         const caller = req.caller as Caller
         const key = idempotencyKey(req)
         // only a signed-in caller's writes are kept: a sign-in's answer holds a token

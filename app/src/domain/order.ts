@@ -262,7 +262,7 @@ const CASH_REFUNDABLE: readonly number[] = [1, 2, 5]
 
 /** The refund ways offered for an order paid by `payType`, each with the number the request sends. */
 export function refundWays(payType: number | null): { name: (typeof REFUND_WAYS)[number]; type: number }[] {
-  const ways = [{ name: REFUND_WAYS[0], type: 1 }]
+  const ways: { name: (typeof REFUND_WAYS)[number]; type: number }[] = [{ name: REFUND_WAYS[0], type: 1 }]
   if (payType !== null && CASH_REFUNDABLE.includes(payType)) ways.push({ name: REFUND_WAYS[1], type: 2 })
   return ways
 }

@@ -5,6 +5,7 @@ import type { DB } from '../../db/index.js'
 import { dataVersions, versionTriggers } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
+import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
 
 /** The bearer token of a request, or '' when there is none. */
 export function bearerToken(req: FastifyRequest): string {
@@ -173,4 +174,21 @@ export function callersOf(db: DB): KeptCallers {
 export function callerForToken(db: DB, token: string, now = Date.now()): Caller | null {
   if (!token || token.length > 200) return null
   return callersOf(db).get(token, now)
+}
+
+/**
+ * The request's caller as the database holds it now, refused (301, 403) when the sign-in has ended,
+ * the account was switched off or no longer holds one of `perms`. A write that waited (a password
+ * hash) calls it inside its transaction, so a switch-off that came meanwhile stops it.
+ */
+export function callerNow(db: DB, req: FastifyRequest, perms: readonly string[] = []): Caller {
+  const caller = callerForToken(db, bearerToken(req))
+  if (!caller) throw new ApiError(MSG_SIGNED_OUT, STATUS_SIGNED_OUT)
+  if (perms.length && !perms.some((p) => caller.permissions.has(p))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+  return caller
+}
+
+/** Ends every sign-in of the account but the one of `keepToken` (none when ''). */
+export function endOtherSignIns(db: DB, staffId: number, keepToken: string): void {
+  db.prepare('DELETE FROM tokens WHERE staff_id = ? AND hash <> ?').run(staffId, keepToken ? hashToken(keepToken) : '')
 }

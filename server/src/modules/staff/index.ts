@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, ok } from '../../http.js'
 import { OWNER_ROLE } from '../../permissions.js'
-import { hashPassword } from '../auth/password.js'
+import { hashPassword, verifyPassword } from '../auth/password.js'
+import { bearerToken, callerNow, endOtherSignIns } from '../auth/tokens.js'
 import { PHONE_RE } from '../auth/sms.js'
 import { choiceOf, idOf, textOf } from './fields.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
@@ -116,19 +117,25 @@ export const staffModule: Module = {
       }, '获取成功')
     })
 
-    op({ path: 'staff_add', perm: 'staff.edit', body: Type.Object(StaffForm) }, async (body) => {
+    op({ path: 'staff_add', perm: 'staff.edit', body: Type.Object(StaffForm) }, async (body, _caller, req) => {
       const write = await toWrite(readForm(body, 0))
       repo.transaction(() => {
+        // the hash took a while: the caller may have been switched off meanwhile
+        callerNow(db, req, ['staff.edit'])
         if (repo.phoneTaken(write.mobile)) throw new ApiError(MSG_PHONE_TAKEN)
         repo.insert(write, dateTimeText())
       })
       return ok(null, '添加成功')
     })
 
-    op({ path: 'staff_update', perm: 'staff.edit', body: Type.Object({ ...StaffForm, ...StaffRef }) }, async (body, caller) => {
+    op({ path: 'staff_update', perm: 'staff.edit', body: Type.Object({ ...StaffForm, ...StaffRef }) }, async (body, _caller, req) => {
       const target = staffOrThrow(body.staff)
-      const write = await toWrite(readForm(body, target.id))
+      const input = readForm(body, target.id)
+      const oldHash = repo.passwordHash(target.id)
+      const samePassword = oldHash !== undefined && await verifyPassword(input.password, oldHash)
+      const write = await toWrite(input)
       repo.transaction(() => {
+        const caller = callerNow(db, req, ['staff.edit'])
         const now = staffOrThrow(target.id)
         if (repo.phoneTaken(write.mobile, now.id)) throw new ApiError(MSG_PHONE_TAKEN)
         if (write.role !== now.role) {
@@ -136,6 +143,8 @@ export const staffModule: Module = {
           if (now.role === OWNER_ROLE && now.status === 1 && repo.enabledOwners() <= 1) throw new ApiError(MSG_LAST_OWNER)
         }
         repo.update(now.id, write)
+        // a new password ends the account's other sign-ins; the editor's own stays
+        if (!samePassword) endOtherSignIns(db, now.id, now.id === caller.id ? bearerToken(req) : '')
       })
       return ok(null, '修改成功')
     })

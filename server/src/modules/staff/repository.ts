@@ -74,6 +74,7 @@ export class StaffRepository {
          WHERE id = @id`,
       ),
       setStatus: db.prepare('UPDATE staff SET status = ? WHERE id = ?'),
+      passwordHash: db.prepare('SELECT password_hash FROM staff WHERE id = ?').pluck(),
       endSignIns: db.prepare('DELETE FROM tokens WHERE staff_id = ?'),
       enabledOwners: db.prepare(`SELECT COUNT(*) FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1`).pluck(),
     }
@@ -122,6 +123,10 @@ export class StaffRepository {
 
   update(id: number, w: StaffWrite): void {
     this.s.update.run({ ...w, id, is_boss: w.role === OWNER_ROLE ? 1 : 0 })
+  }
+
+  passwordHash(id: number): string | undefined {
+    return this.s.passwordHash.get(id) as string | undefined
   }
 
   /** Switches the account on or off; off ends every sign-in of it at once. */

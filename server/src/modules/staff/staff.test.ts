@@ -111,6 +111,46 @@ describe('adding and editing staff', () => {
   })
 })
 
+describe('a new password', () => {
+  const waiterForm = (password: string) => ({ ...form({ name: '张服务', mobile: '13800000002', password, re_password: password }), staff: WAITER })
+
+  it("ends the account's other sign-ins; the same password keeps them", async () => {
+    const phone = (await login('13800000002', '123456')).data.token
+    expect((await t.call('staff_update', waiterForm('123456'))).status).toBe(200)
+    expect((await t.call('info', {}, phone)).status).toBe(200)
+    expect((await t.call('staff_update', waiterForm('changed1'))).status).toBe(200)
+    expect((await t.call('info', {}, phone)).status).toBe(301)
+    expect((await login('13800000002', 'changed1')).status).toBe(200)
+  })
+
+  it("keeps the editor's own sign-in when the editor changes their own password", async () => {
+    const own = (await login('13800000000', '123456')).data.token
+    const other = (await login('13800000000', '123456')).data.token
+    const me = await t.call('staff_edit', { staff: OWNER }, own)
+    const res = await t.call('staff_update', {
+      staff: OWNER, name: '王老板', mobile: '13800000000', department_id: me.data.department_id, allow_charge: 0,
+      password: 'changed1', re_password: 'changed1', role_id: OWNER_ROLE_ID,
+    }, own)
+    expect(res.status).toBe(200)
+    expect((await t.call('info', {}, own)).status).toBe(200)
+    expect((await t.call('info', {}, other)).status).toBe(301)
+  })
+})
+
+describe('a write that waited', () => {
+  it('is refused when its caller was switched off meanwhile, and adds no account', async () => {
+    await t.close()
+    t = await makeTestApp({ scryptN: 2 ** 15 })
+    const before = staffCount()
+    const adding = t.call('staff_add', form(), OWNER)
+    await new Promise((r) => setTimeout(r, 15))
+    db().prepare('UPDATE staff SET status = 0 WHERE id = ?').run(OWNER)
+    db().prepare('DELETE FROM tokens WHERE staff_id = ?').run(OWNER)
+    expect((await adding).status).toBe(301)
+    expect(staffCount()).toEqual(before)
+  })
+})
+
 describe('switching accounts on and off', () => {
   it('ends the sign-ins of an account switched off at once, and sign-in refuses it until it is on again', async () => {
     const token = (await login('13800000002', '123456')).data.token
