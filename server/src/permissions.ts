@@ -45,3 +45,17 @@ export const ROLE_NAMES: Record<Role, string> = {
   waiter: '服务员',
   marketer: '营销',
 }
+
+/**
+ * Whether the caller may see the figures of sittings others opened: the board's key, or the
+ * settlement key of whoever takes payment at any table. Without either, a caller is answered
+ * what the board would show them: their own sittings' figures only.
+ */
+export function seesOthersFigures(caller: { permissions: ReadonlySet<string> }): boolean {
+  return caller.permissions.has('table_detail') || caller.permissions.has('settlement')
+}
+
+/** Whether the caller may read guests' phones in full: the cabinet's own keys. */
+export function seesGuestPhones(caller: { permissions: ReadonlySet<string> }): boolean {
+  return caller.permissions.has('cabinet.index') || caller.permissions.has('save_wine') || caller.permissions.has('take_wine')
+}

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, dateTimeText, ok } from '../../http.js'
+import { seesGuestPhones } from '../../permissions.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
 import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
 import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
@@ -61,7 +62,12 @@ function entryRecord(e: EntryRow) {
   }
 }
 
-function recordView(r: RecordRow) {
+/** A guest's phone as one without the cabinet's keys sees it: 138****5678. */
+export function maskedPhone(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
+}
+
+function recordView(r: RecordRow, fullPhone: boolean) {
   return {
     id: r.id,
     type: r.type,
@@ -70,7 +76,7 @@ function recordView(r: RecordRow) {
     number: r.number,
     created_at: r.created_at,
     user_info: r.member_name === null ? null : { name: r.member_name },
-    user_mobile: r.mobile,
+    user_mobile: fullPhone ? r.mobile : maskedPhone(r.mobile),
     staff_info: r.staff_name === null ? null : { id: r.staff_id, name: r.staff_name },
   }
 }
@@ -179,7 +185,7 @@ export const cabinetModule: Module = {
       return ok(null, '取酒成功')
     })
 
-    op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, (body) => {
+    op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, (body, caller) => {
       const filter: RecordFilter = {
         number: (body.number ?? '').trim(),
         start: cabinetBound(body.start_time, 'start'),
@@ -187,7 +193,8 @@ export const cabinetModule: Module = {
       }
       const p = paging(body.page, body.per, 10)
       const total = repo.recordCount(filter)
-      return ok(pageOf(repo.records(filter, p.per, p.offset).map(recordView), total, p), '获取成功')
+      const full = seesGuestPhones(caller)
+      return ok(pageOf(repo.records(filter, p.per, p.offset).map((r) => recordView(r, full)), total, p), '获取成功')
     })
   },
 }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_NOT_FOUND, money, ok } from '../../http.js'
-import type { PermissionKey } from '../../permissions.js'
+import { seesOthersFigures, type PermissionKey } from '../../permissions.js'
 import { MenuRepository } from '../menu/repository.js'
 import { PaymentsRepository } from '../payments/repository.js'
 import { orderRecords } from '../payments/details.js'
@@ -64,12 +64,12 @@ export const recordsModule: Module = {
       table: IdField,
       status: OptionalId,
       number: Type.Optional(Type.String({ maxLength: 40 })),
-    }) }, (body) => {
+    }) }, (body, caller) => {
       const table = requiredId(body.table, '台号')
       const status = optionalId(body.status, '订单状态')
       const number = (body.number ?? '').trim()
       const { page, per } = paging(body.page, body.per, 15)
-      const filter = { table, status, number }
+      const filter = { table, status, number, operator: seesOthersFigures(caller) ? null : caller.id }
       const total = repo.countTableOrders(filter)
       const ids = repo.tableOrders({ ...filter, limit: per, offset: (page - 1) * per })
       return ok(pageOf(records(ids), total, { page, per }), '获取成功')
@@ -127,11 +127,13 @@ export const recordsModule: Module = {
       end_time: TimeField,
       table: OptionalId,
       is_all: Type.Optional(Type.Unknown()),
-    }) }, (body) => {
+    }) }, (body, caller) => {
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
-      const total = repo.countSittings(filter)
-      const rows = repo.sittings(filter, per, (page - 1) * per)
+      // as the board: others' sittings and their amounts only with the key
+      const operator = seesOthersFigures(caller) ? null : caller.id
+      const total = repo.countSittings(filter, operator)
+      const rows = repo.sittings(filter, per, (page - 1) * per, operator)
       return ok(pageOf(rows.map(sittingRecord), total, { page, per }), '获取成功')
     })
 
@@ -147,9 +149,12 @@ export const recordsModule: Module = {
       return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per)), total, { page, per }), '获取成功')
     })
 
-    op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, (body) => {
+    op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, (body, caller) => {
       const sitting = requiredId(body.order, '订单')
-      if (!repo.sittingExists(sitting)) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
+      // another's sitting is as unknown to a caller who may not see it
+      if (!repo.sittingExists(sitting) || (!seesOthersFigures(caller) && repo.sittingOperator(sitting) !== caller.id)) {
+        throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
+      }
       return ok(records(repo.childIds(sitting)), '获取成功')
     })
   },

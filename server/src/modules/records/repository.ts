@@ -94,11 +94,13 @@ export class RecordsRepository {
       tableOrders: db.prepare(
         `SELECT id FROM orders WHERE table_id = @table AND (@status IS NULL OR pay_status = @status)
            AND (@number = '' OR instr(order_num, @number) > 0)
+           AND (@operator IS NULL OR table_order_id IN (SELECT id FROM table_orders WHERE operator_id = @operator))
          ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
       ),
       countTableOrders: db.prepare(
         `SELECT COUNT(*) AS n FROM orders WHERE table_id = @table AND (@status IS NULL OR pay_status = @status)
-           AND (@number = '' OR instr(order_num, @number) > 0)`,
+           AND (@number = '' OR instr(order_num, @number) > 0)
+           AND (@operator IS NULL OR table_order_id IN (SELECT id FROM table_orders WHERE operator_id = @operator))`,
       ),
       sittings: db.prepare(
         `SELECT s.id, s.table_id, t.name AS table_name, s.operator_id, op.name AS operator_name, s.saleperson_id,
@@ -108,10 +110,13 @@ export class RecordsRepository {
          LEFT JOIN bar_tables t ON t.id = s.table_id
          LEFT JOIN staff op ON op.id = s.operator_id
          LEFT JOIN staff sp ON sp.id = s.saleperson_id
-         WHERE ${FILTER('s.opened_at', 's.table_id')}
+         WHERE ${FILTER('s.opened_at', 's.table_id')} AND (@operator IS NULL OR s.operator_id = @operator)
          ORDER BY s.opened_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
       ),
-      countSittings: db.prepare(`SELECT COUNT(*) AS n FROM table_orders s WHERE ${FILTER('s.opened_at', 's.table_id')}`),
+      countSittings: db.prepare(
+        `SELECT COUNT(*) AS n FROM table_orders s WHERE ${FILTER('s.opened_at', 's.table_id')} AND (@operator IS NULL OR s.operator_id = @operator)`,
+      ),
+      sittingOperator: db.prepare('SELECT operator_id FROM table_orders WHERE id = ?').pluck(),
       bills: db.prepare(
         `SELECT id FROM orders WHERE ${FILTER('created_at', 'table_id')}
          ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -195,20 +200,26 @@ export class RecordsRepository {
 
   // Lists
 
-  tableOrders(p: { table: number; status: number | null; number: string; limit: number; offset: number }): number[] {
-    return this.ids(this.s.tableOrders, p)
+  /** `operator`: only the orders of sittings that staff member opened (null: every order). */
+  tableOrders(p: { table: number; status: number | null; number: string; operator?: number | null; limit: number; offset: number }): number[] {
+    return this.ids(this.s.tableOrders, { operator: null, ...p })
   }
 
-  countTableOrders(p: { table: number; status: number | null; number: string }): number {
-    return this.count(this.s.countTableOrders, p)
+  countTableOrders(p: { table: number; status: number | null; number: string; operator?: number | null }): number {
+    return this.count(this.s.countTableOrders, { operator: null, ...p })
   }
 
-  sittings(f: ListFilter, limit: number, offset: number): SittingListRow[] {
-    return this.s.sittings.all({ ...f, limit, offset }) as SittingListRow[]
+  sittingOperator(id: number): number | null {
+    return (this.s.sittingOperator.get(id) as number | null | undefined) ?? null
   }
 
-  countSittings(f: ListFilter): number {
-    return this.count(this.s.countSittings, f)
+  /** `operator`: only the sittings that staff member opened (null: every sitting). */
+  sittings(f: ListFilter, limit: number, offset: number, operator: number | null = null): SittingListRow[] {
+    return this.s.sittings.all({ ...f, operator, limit, offset }) as SittingListRow[]
+  }
+
+  countSittings(f: ListFilter, operator: number | null = null): number {
+    return this.count(this.s.countSittings, { ...f, operator })
   }
 
   bills(f: ListFilter, limit: number, offset: number): number[] {

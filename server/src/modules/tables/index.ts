@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { Caller, Module } from '../types.js'
+import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
@@ -122,12 +123,17 @@ export const tablesModule: Module = {
 
     op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))
 
-    op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, ({ table }) => {
+    op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, ({ table }, caller) => {
       const t = tableOrThrow(table)
       const sitting = t.use_status === IN_USE && t.current_order_id != null ? repo.sitting(t.current_order_id) : undefined
       if (!sitting || sitting.status !== 1) return ok({ order: null, child_orders: [] }, '该台未开台')
       const host = repo.table(sitting.table_id)
-      return ok(tableOrderRecord(sitting, host?.name ?? t.name, repo.childOrders(sitting.id)), '获取成功')
+      const record = tableOrderRecord(sitting, host?.name ?? t.name, repo.childOrders(sitting.id))
+      // as the board shows it: another's sitting without its amounts and orders
+      if (!seesOthersFigures(caller) && sitting.operator_id !== caller.id) {
+        return ok({ order: { ...record.order, amount: null, payed_amount: null }, child_orders: [] }, '获取成功')
+      }
+      return ok(record, '获取成功')
     })
 
     op({ path: 'open_table', perm: 'open_table', body: Type.Object({ table: TableId, sale: Type.Optional(SaleId) }) },
