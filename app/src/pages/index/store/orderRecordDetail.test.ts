@@ -84,7 +84,7 @@ describe('the order detail', () => {
   it('refunds in cash after the question, then goes back; a refusal stays', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     signIn()
-    answers({ pay_status: 2 })
+    answers({ pay_status: 2, pay_type: 2 })
     service.answerOnce('order_refund', { status: 403, msg: '您没有该操作权限' })
     service.answer('order_refund', { status: 200, msg: '退款已提交，请确认退款' })
     const screen = await open()
@@ -99,6 +99,14 @@ describe('the order detail', () => {
     expect(feedback.navigation).toEqual([])
     vi.advanceTimersByTime(1500)
     expect(feedback.navigation).toEqual([{ op: 'back', n: 1 }])
+  })
+
+  it('offers no cash back for an order paid from a member card', async () => {
+    signIn()
+    answers({ pay_status: 2, pay_type: 6 })
+    const screen = await open()
+    await bar(screen).find('button').trigger('click')
+    expect(screen.wrapper.findAll('.van-action-sheet__item').map((b) => b.text())).toEqual(['原路退回'])
   })
 
   it('sends nothing when the refund question is cancelled', async () => {
