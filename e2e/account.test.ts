@@ -74,12 +74,13 @@ test('changes the profile picture and sees it on the hub after going back', asyn
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
   await expect(page.getByText('修改成功')).toBeVisible()
   const src = await page.locator('.profile__avatar').getAttribute('src')
-  expect(src).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+  // a path on the service's own origin
+  expect(src).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
 
   await page.goBack()
   await expect(page.locator('.hub__avatar')).toHaveAttribute('src', src!)
   // the picture is the one uploaded, served as what it is
-  const res = await page.request.get(src!)
+  const res = await page.request.get(new URL(src!, page.url()).href)
   expect(res.headers()['content-type']).toBe('image/png')
   expect(res.headers()['x-content-type-options']).toBe('nosniff')
 })
