@@ -15,7 +15,8 @@ import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
-import { jsonBytes } from './db/kept.js'
+import { jsonBytes, versionWatcher } from './db/kept.js'
+import { registerLive } from './live.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -143,7 +144,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    versionWatcher(db).close()
+    db.close()
+  })
 
   // Bodies: JSON; an absent body counts as the empty record.
   app.addHook('preValidation', (req, _reply, done) => {
@@ -239,6 +243,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   for (const m of modules) await m.register(app, ctx, op)
+
+  if (config.live) registerLive(app)
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>

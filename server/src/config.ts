@@ -41,6 +41,8 @@ export interface ServerConfig {
    * "warn" in production (NODE_ENV=production) and "info" otherwise, where the demo's SMS outbox is read.
    */
   log: string
+  /** Whether phones may hold a live stream of what changed (VELLORA_LIVE=0 turns it off). */
+  live: boolean
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -70,5 +72,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsPerMinute: num(env.VELLORA_SMS_PER_MINUTE, 60),
     idempotencyHours: num(env.VELLORA_IDEMPOTENCY_HOURS, 24),
     log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
+    live: !['0', 'off', 'false'].includes((env.VELLORA_LIVE || '').trim().toLowerCase()),
   }
 }

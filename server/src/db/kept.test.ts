@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { jsonBytes, keptRecord, keptValues, versionTriggers } from './kept.js'
+import { VERSION_POLL_MS, jsonBytes, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
 
 function fresh() {
   const db = new Database(':memory:')
@@ -41,19 +41,30 @@ describe('kept values', () => {
 describe('kept values and other writers', () => {
   const names = (db: Database.Database) => db.prepare('SELECT name FROM things ORDER BY id').pluck().all()
 
-  it('sees another connection\'s write by the next run of work', async () => {
+  it('sees another connection\'s write within one poll, and tells its listeners what moved', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'kept-')), 'things.db')
     const db = new Database(file)
     db.pragma('journal_mode = WAL')
     db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL)')
     db.exec(versionTriggers('things', ['things']))
+    db.exec('CREATE TABLE others_table (id INTEGER PRIMARY KEY)')
+    db.exec(versionTriggers('others', ['others_table']))
     db.exec("INSERT INTO things (name) VALUES ('a')")
     const other = new Database(file)
     const kept = keptValues(db, 'things')
+    const heard: Record<string, number>[] = []
+    versionWatcher(db).subscribe((moved) => heard.push(Object.fromEntries(moved)))
     expect(kept.get('names', () => names(db))).toEqual(['a'])
+    const before = versionWatcher(db).current('things')
     other.exec("UPDATE things SET name = 'b'")
-    await new Promise((r) => setImmediate(r))
-    expect(kept.get('names', () => names(db))).toEqual(['b'])
+    other.exec("UPDATE things SET name = 'c'")
+    await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
+    expect(kept.get('names', () => names(db))).toEqual(['c'])
+    db.exec("UPDATE things SET name = 'd'")
+    expect(kept.get('names', () => names(db))).toEqual(['d'])
+    await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
+    // two writes of the other connection within one poll are heard once; nothing of "others"
+    expect(heard).toEqual([{ things: before + 2 }, { things: before + 3 }])
     other.close()
     db.close()
   })

@@ -31,47 +31,117 @@ CREATE TABLE IF NOT EXISTS data_versions (
 );`
 
 /**
- * The versions of one database, each read by its key and then taken as read until this
- * connection moves any version or the current run of synchronous work ends: within one run they
- * are one snapshot, as a read transaction would give. This connection's writes reach it at once
- * through temporary triggers (never stored in the file); other connections' at the next run.
+ * Where versions come from: `current` answers without a round trip to the database, `subscribe`
+ * hears every version that moved, whoever moved it. SQLite's watcher polls; another engine's may
+ * listen for notifications instead.
  */
-export class DataVersions {
-  private readonly read: Database.Statement<[string], number>
-  private readonly known = new Map<string, number>()
-  private readonly expire = () => { this.known.clear() }
+export interface VersionWatcher {
+  /** The version `name` stands at; -1 for one no trigger has made. */
+  current(name: string): number
+  /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
+  close(): void
+}
 
-  constructor(db: DB) {
+/** How often another process's writes are looked for (ms): the staleness a kept value may have across processes. */
+export const VERSION_POLL_MS = 50
+
+/**
+ * The versions of one SQLite database, all held in memory. This connection's own bumps mark them
+ * stale at once through temporary triggers (never stored in the file), and the next read outside a
+ * transaction reads them again; other connections' commits are found by a poll of
+ * `PRAGMA data_version`, which moves only when another connection has committed.
+ */
+export class SqliteVersionWatcher implements VersionWatcher {
+  private readonly readAll: Database.Statement<[], { name: string; version: number }>
+  private readonly readOne: Database.Statement<[string], number>
+  private readonly fileVersion: Database.Statement<[], number>
+  private readonly known = new Map<string, number>()
+  private readonly listeners = new Set<(moved: ReadonlyMap<string, number>) => void>()
+  private pending = new Map<string, number>()
+  private stale = true
+  private lastFileVersion = -1
+  private readonly timer: NodeJS.Timeout
+
+  constructor(private readonly db: DB, intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
-      this.known.clear()
+      this.stale = true
       return null
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
       AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
-    this.read = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
+    this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
+    this.timer = setInterval(() => this.poll(), intervalMs)
+    this.timer.unref()
   }
 
-  /** The version `name` stands at; -1 for one no trigger has made. */
-  of(name: string): number {
-    let version = this.known.get(name)
-    if (version === undefined) {
-      if (!this.known.size) queueMicrotask(this.expire)
-      version = this.read.get(name) ?? -1
-      this.known.set(name, version)
+  current(name: string): number {
+    if (this.stale) {
+      // rows written in an open transaction may yet be rolled back: read them, keep nothing
+      if (this.db.inTransaction) return this.readOne.get(name) ?? -1
+      this.reload()
     }
-    return version
+    return this.known.get(name) ?? -1
+  }
+
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
+    this.listeners.add(listener)
+    return () => { this.listeners.delete(listener) }
+  }
+
+  /** Looks for writes made since the last look, by this connection or another. */
+  poll(): void {
+    if (!this.db.open) return this.close()
+    if (this.db.inTransaction) return
+    const file = this.fileVersion.get() as number
+    if (file !== this.lastFileVersion) {
+      this.lastFileVersion = file
+      this.stale = true
+    }
+    if (this.stale) this.reload()
+    this.flush()
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+    this.listeners.clear()
+  }
+
+  private reload(): void {
+    this.stale = false
+    for (const { name, version } of this.readAll.all()) {
+      const was = this.known.get(name)
+      if (was === version) continue
+      this.known.set(name, version)
+      if (was !== undefined) this.pending.set(name, version)
+    }
+  }
+
+  private flush(): void {
+    if (!this.pending.size) return
+    const moved = this.pending
+    this.pending = new Map()
+    for (const l of this.listeners) {
+      try {
+        l(moved)
+      } catch {
+        // one listener's fault stops no other
+      }
+    }
   }
 }
 
-const versionsOf = new WeakMap<DB, DataVersions>()
+const watchers = new WeakMap<DB, VersionWatcher>()
 
-/** The one reader of a database's versions; call it outside transactions (its triggers are temporary). */
-export function dataVersions(db: DB): DataVersions {
-  let v = versionsOf.get(db)
+/** The one watcher of a database's versions; call it outside transactions (its triggers are temporary). */
+export function versionWatcher(db: DB): VersionWatcher {
+  let v = watchers.get(db)
   if (!v) {
-    v = new DataVersions(db)
-    versionsOf.set(db, v)
+    v = new SqliteVersionWatcher(db)
+    watchers.set(db, v)
   }
   return v
 }
@@ -96,7 +166,7 @@ export class KeptValues {
   get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
     // inside a transaction the rows may yet be rolled back, and the version with them
     if (this.db.inTransaction) return build(arg as A)
-    const version = dataVersions(this.db).of(this.name)
+    const version = versionWatcher(this.db).current(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version

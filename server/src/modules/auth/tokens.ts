@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
-import { dataVersions, versionTriggers } from '../../db/kept.js'
+import { versionTriggers, versionWatcher } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 
@@ -123,7 +123,7 @@ export class KeptCallers {
       this.db.exec(CALLERS_DDL)
       this.ready = true
     }
-    const version = dataVersions(this.db).of(CALLERS_VERSION)
+    const version = versionWatcher(this.db).current(CALLERS_VERSION)
     if (version !== this.version) {
       this.byHash.clear()
       this.version = version
