@@ -15,7 +15,8 @@ import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
-import { jsonBytes, versionWatcher } from './db/kept.js'
+import { isKeptBytes, jsonBytes, versionWatcher } from './db/kept.js'
+import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
 
 declare module 'fastify' {
@@ -96,9 +97,15 @@ function holdsAny(caller: Caller, perms: readonly string[]): boolean {
   return false
 }
 
-// kept values (the menu, the board) are written out once, not on every answer
+// kept values (the menu, the board) are written out once, not on every answer, and compressed
+// once per version
 function sendEnvelope(reply: FastifyReply, env: Envelope): void {
-  void reply.type(JSON_TYPE).send(jsonBytes(env))
+  const bytes = jsonBytes(env)
+  const vary = reply.getHeader('Vary')
+  void reply.type(JSON_TYPE).header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+  const encoding = bytes.length > COMPRESS_FROM_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null
+  if (!encoding) return void reply.send(bytes)
+  void reply.header('Content-Encoding', encoding).send(compressedBytes(bytes, encoding, isKeptBytes(bytes)))
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']

@@ -1,6 +1,6 @@
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
-// them (a sold-out mark or a stock change in plain SQL included); each read compares the
+// them (a sold-out mark in plain SQL included); each read compares the
 // version and builds again only when it moved.
 import type Database from 'better-sqlite3'
 import type { DB } from './index.js'
@@ -239,6 +239,12 @@ export function keptRecord<T extends object>(value: T): T {
 // an answer carrying a kept value as its data is written once per message
 const keptAnswers = new WeakMap<object, Map<string, Buffer>>()
 const MAX_ANSWERS_PER_VALUE = 8
+const keptAnswerBytes = new WeakSet<Buffer>()
+
+/** Whether `bytes` are a kept answer's, written once and answered again until its value is dropped. */
+export function isKeptBytes(bytes: Buffer): boolean {
+  return keptAnswerBytes.has(bytes)
+}
 
 function isKeptAnswer(value: object): value is { status: number; msg: string; data: object } {
   const v = value as { status?: unknown; msg?: unknown; data?: unknown }
@@ -260,7 +266,10 @@ export function jsonBytes(value: unknown): Buffer {
     if (!bytes) {
       bytes = writeBytes(value)
       if (!answers) keptAnswers.set(value.data, answers = new Map())
-      if (answers.size < MAX_ANSWERS_PER_VALUE) answers.set(key, bytes)
+      if (answers.size < MAX_ANSWERS_PER_VALUE) {
+        answers.set(key, bytes)
+        keptAnswerBytes.add(bytes)
+      }
     }
     return bytes
   }
