@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
-import { issueToken } from './modules/auth/tokens.js'
+import { issueToken, revokeToken } from './modules/auth/tokens.js'
 import { testConfig, WAITER } from './test-utils.js'
-import { LIVE_URL } from './live.js'
+import { LIVE_URL, registerLive } from './live.js'
 import type { FastifyInstance } from 'fastify'
 
 /** The events a stream has carried so far, as "topic version". */
@@ -113,5 +113,26 @@ describe('the live stream', () => {
     expect(board.length).toBeGreaterThan(0)
     expect(board.length).toBeLessThanOrEqual(2)
     await s.close()
+  })
+
+  it('is not offered when the setting turns it off', async () => {
+    const off = await buildApp({ config: testConfig({ live: false }) })
+    const res = await off.inject({ method: 'GET', url: LIVE_URL, headers: { authorization: `Bearer ${issueToken(off.db, WAITER, 12)}` } })
+    expect(res.statusCode).toBe(404)
+    await off.close()
+  })
+})
+
+describe('a live stream whose sign-in ends', () => {
+  it('is ended at the next beat', async () => {
+    const app = await buildApp({ config: testConfig({ live: false }) })
+    registerLive(app, 50)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const token = issueToken(app.db, WAITER, 12)
+    const s = new StreamReader(await fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${token}` } }))
+    await s.until(() => s.events.length >= 3)
+    revokeToken(app.db, token)
+    await s.until(() => s.ended, 1000)
+    await app.close()
   })
 })
