@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { VERSION_POLL_MS, jsonBytes, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
+import { VERSION_POLL_MS, jsonBytes, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
 
 function fresh() {
   const db = new Database(':memory:')
@@ -105,6 +105,8 @@ describe('jsonBytes', () => {
   const kept = keptValues(db, 'things')
   const list = kept.get('list', () => [{ id: 1, name: '百威', price: '19.90' }])
   const pair = kept.get('pair', () => ({ tables: [{ a: 1 }], types: { vip: '包厢' } }))
+  const parts = [keptPart({ id: 1, t: 'V01', no: undefined }), keptPart({ id: 2, t: '"V02"', list: [1, null] })]
+  const board = kept.get('board', () => ({ tables: [...parts, { id: 3, fn: () => 1 }, undefined], n: 2 }))
 
   it.each([
     { name: 'plain values', value: { status: 200, msg: '好', data: [1, 'a', null, true, { x: undefined, y: 2 }] } },
@@ -116,6 +118,8 @@ describe('jsonBytes', () => {
     { name: 'the same kept value under another message', value: { status: 400, msg: '另一个', data: list } },
     { name: 'the same kept value with one more field', value: { status: 200, msg: '获取成功', data: list, more: 1 } },
     { name: 'a record kept together from kept values', value: { status: 200, msg: 'ok', data: keptRecord({ list, pair }) } },
+    { name: 'a kept list of kept parts and others', value: { status: 200, msg: 'ok', data: board } },
+    { name: 'kept parts in a list rebuilt around them', value: { status: 200, msg: 'ok', data: keptRecord({ tables: [parts[1], { id: 4 }, parts[0]] }) } },
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))

@@ -195,15 +195,59 @@ function markKept(value: unknown): void {
   if (isPlainObject(value)) for (const v of Object.values(value)) if (v !== null && typeof v === 'object') keptObjects.add(v)
 }
 
+const isKeptObject = (v: unknown): v is object => v !== null && typeof v === 'object' && keptObjects.has(v)
+
+/**
+ * A kept value's JSON bytes, written once. One holding kept values (a list of kept records, a
+ * record of kept lists) is put together from theirs, so a list rebuilt around mostly the same
+ * records writes only the new ones.
+ */
+function keptBytes(value: object): Buffer {
+  let bytes = keptJson.get(value)
+  if (bytes) return bytes
+  const parts = Array.isArray(value) ? value : isPlainObject(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function' ? Object.values(value) : []
+  if (!parts.some(isKeptObject)) {
+    bytes = Buffer.from(JSON.stringify(value))
+  } else {
+    const out: (string | Buffer)[] = []
+    const child = (v: unknown) => { if (isKeptObject(v)) out.push(keptBytes(v)); else out.push(JSON.stringify(v) ?? 'null') }
+    if (Array.isArray(value)) {
+      out.push('[')
+      value.forEach((v, i) => {
+        if (i) out.push(',')
+        child(v)
+      })
+      out.push(']')
+    } else {
+      out.push('{')
+      let first = true
+      for (const [k, v] of Object.entries(value)) {
+        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
+        out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
+        first = false
+        child(v)
+      }
+      out.push('}')
+    }
+    bytes = joinPieces(out)
+  }
+  keptJson.set(value, bytes)
+  return bytes
+}
+
+/**
+ * Marks a value of a kept value's making as never changed, itself only (not what it holds): a
+ * kept list of such values is written from their bytes, each written once.
+ */
+export function keptPart<T extends object>(value: T): T {
+  keptObjects.add(value)
+  return value
+}
+
 function collect(value: unknown, out: (string | Buffer)[], depth: number): void {
   if (value !== null && typeof value === 'object') {
     if (keptObjects.has(value)) {
-      let bytes = keptJson.get(value)
-      if (!bytes) {
-        bytes = Buffer.from(JSON.stringify(value))
-        keptJson.set(value, bytes)
-      }
-      out.push(bytes)
+      out.push(keptBytes(value))
       return
     }
     if (depth < 3 && isPlainObject(value)) {
@@ -279,6 +323,10 @@ export function jsonBytes(value: unknown): Buffer {
 function writeBytes(value: unknown): Buffer {
   const out: (string | Buffer)[] = []
   collect(value, out, 0)
+  return joinPieces(out)
+}
+
+function joinPieces(out: readonly (string | Buffer)[]): Buffer {
   // neighbouring texts become one piece before the bytes are joined
   const pieces: Buffer[] = []
   let text = ''
