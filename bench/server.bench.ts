@@ -15,15 +15,16 @@ const FLOOD = 50
 const OWNER = { account: '13800000000', password: '123456' }
 const JSON_HEADERS = { 'content-type': 'application/json', 'agent-type': 'staff' }
 
-interface Server {
+export interface Server {
   url: string
+  pid: number
   synchronous?: number
   tables?: number
   stop(): Promise<void>
 }
 
 /** Starts bench/stand-in.ts in a child process and waits for its address. */
-function start(env: Record<string, string>): Promise<Server> {
+export function start(env: Record<string, string>): Promise<Server> {
   const script = fileURLToPath(new URL('./stand-in.ts', import.meta.url))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, NODE_ENV: 'production', ...env },
@@ -40,6 +41,7 @@ function start(env: Record<string, string>): Promise<Server> {
       const info = JSON.parse(line) as { url: string; synchronous?: number; tables?: number }
       resolve({
         ...info,
+        pid: child.pid!,
         stop: () => new Promise<void>((done) => {
           child.once('exit', () => done())
           child.kill('SIGTERM')
@@ -49,7 +51,7 @@ function start(env: Record<string, string>): Promise<Server> {
   })
 }
 
-async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ status: number; msg: string; data: T }> {
+export async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ status: number; msg: string; data: T }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -58,13 +60,13 @@ async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ 
   return res.json() as never
 }
 
-async function signIn(base: string): Promise<string> {
+export async function signIn(base: string): Promise<string> {
   const r = await post<{ token: string }>(`${base}/api/staff/login`, OWNER)
   if (r.status !== 200) throw new Error(`sign-in refused: ${r.msg}`)
   return r.data.token
 }
 
-async function load(url: string, body: unknown, token = '') {
+export async function load(url: string, body: unknown, token = '') {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,

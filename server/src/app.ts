@@ -15,7 +15,9 @@ import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
-import { jsonBytes } from './db/kept.js'
+import { isKeptBytes, jsonBytes, versionWatcher } from './db/kept.js'
+import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
+import { registerLive } from './live.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -95,9 +97,15 @@ function holdsAny(caller: Caller, perms: readonly string[]): boolean {
   return false
 }
 
-// kept values (the menu, the board) are written out once, not on every answer
+// kept values (the menu, the board) are written out once, not on every answer, and compressed
+// once per version
 function sendEnvelope(reply: FastifyReply, env: Envelope): void {
-  void reply.type(JSON_TYPE).send(jsonBytes(env))
+  const bytes = jsonBytes(env)
+  const vary = reply.getHeader('Vary')
+  void reply.type(JSON_TYPE).header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+  const encoding = bytes.length > COMPRESS_FROM_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : null
+  if (!encoding) return void reply.send(bytes)
+  void reply.header('Content-Encoding', encoding).send(compressedBytes(bytes, encoding, isKeptBytes(bytes)))
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
@@ -143,7 +151,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    versionWatcher(db).close()
+    db.close()
+  })
 
   // Bodies: JSON; an absent body counts as the empty record.
   app.addHook('preValidation', (req, _reply, done) => {
@@ -249,6 +260,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   for (const m of modules) await m.register(app, ctx, op)
+
+  if (config.live) registerLive(app)
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>

@@ -48,6 +48,8 @@ export interface ServerConfig {
   uploadsPerStaff: number
   /** Free disk space (MB) below which uploads are refused, so the database keeps room to write. */
   uploadMinFreeMb: number
+  /** Whether phones may hold a live stream of what changed (VELLORA_LIVE=0 turns it off). */
+  live: boolean
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -81,5 +83,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadsPerStaff: num(env.VELLORA_UPLOADS_PER_STAFF, 5),
     uploadMinFreeMb: num(env.VELLORA_UPLOAD_MIN_FREE_MB, 512),
     log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
+    live: !['0', 'off', 'false'].includes((env.VELLORA_LIVE || '').trim().toLowerCase()),
   }
 }

@@ -9,18 +9,23 @@ import { recordFeedback, type Feedback } from './feedback'
 import { installFakeService, type FakeService } from './service'
 import { mountScreen, openScreen, unmountScreens } from './screen'
 import { ALL_PERMISSIONS, staff } from './records'
+import { installFakeLive, uninstallFakeLive, type FakeLive } from './live'
+import type { LiveOpener } from '~/api/live'
 
 export { offline, malformed, type Answer, type Envelope, type FakeService, type Held, type Reply, type SentRequest } from './service'
 export type { ConfirmAnswer, ConfirmRecord, Feedback, NavCall, ToastRecord } from './feedback'
 export { mountScreen, openScreen, pageOf, type Screen } from './screen'
 export * from './records'
 export { addFromSheet, buttonOf } from './widgets'
+export type { FakeLive } from './live'
 
 export interface ScreenKit {
   /** The fake service of the running test. */
   service: FakeService
   /** The feedback and navigation recorded in the running test. */
   feedback: Feedback
+  /** The live stream of the running test's service: none unless offered. */
+  live: FakeLive
   mountScreen: typeof mountScreen
   openScreen: typeof openScreen
 }
@@ -39,11 +44,16 @@ function current<T extends object>(get: () => T): T {
 
 let service: FakeService | null = null
 let feedback: Feedback | null = null
+let live: FakeLive | null = null
 
 /** Sets the kit up around every test of the file; see the head of this file. */
 export function useScreenKit(): ScreenKit {
   let previous: Transport | null = null
+  let previousLive: LiveOpener | null = null
   beforeEach(() => {
+    const fakeLive = installFakeLive()
+    live = fakeLive.live
+    previousLive = fakeLive.previous
     localStorage.clear()
     AppStore.reset()
     const installed = installFakeService()
@@ -56,15 +66,18 @@ export function useScreenKit(): ScreenKit {
     vi.restoreAllMocks()
     vi.useRealTimers()
     if (previous) setTransport(previous)
+    if (previousLive) uninstallFakeLive(previousLive)
     service = feedback = null
+    live = null
   })
-  const live = <T,>(value: T | null, what: string): T => {
+  const running = <T,>(value: T | null, what: string): T => {
     if (!value) throw new Error(`the kit's ${what} exists only while a test runs`)
     return value
   }
   return {
-    service: current(() => live(service, 'service')),
-    feedback: current(() => live(feedback, 'feedback')),
+    service: current(() => running(service, 'service')),
+    feedback: current(() => running(feedback, 'feedback')),
+    live: current(() => running(live, 'live stream')),
     mountScreen,
     openScreen,
   }

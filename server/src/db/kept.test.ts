@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { jsonBytes, keptRecord, keptValues, versionTriggers } from './kept.js'
+import { VERSION_POLL_MS, jsonBytes, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
 
 function fresh() {
   const db = new Database(':memory:')
@@ -41,19 +41,30 @@ describe('kept values', () => {
 describe('kept values and other writers', () => {
   const names = (db: Database.Database) => db.prepare('SELECT name FROM things ORDER BY id').pluck().all()
 
-  it('sees another connection\'s write by the next run of work', async () => {
+  it('sees another connection\'s write within one poll, and tells its listeners what moved', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'kept-')), 'things.db')
     const db = new Database(file)
     db.pragma('journal_mode = WAL')
     db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT NOT NULL)')
     db.exec(versionTriggers('things', ['things']))
+    db.exec('CREATE TABLE others_table (id INTEGER PRIMARY KEY)')
+    db.exec(versionTriggers('others', ['others_table']))
     db.exec("INSERT INTO things (name) VALUES ('a')")
     const other = new Database(file)
     const kept = keptValues(db, 'things')
+    const heard: Record<string, number>[] = []
+    versionWatcher(db).subscribe((moved) => heard.push(Object.fromEntries(moved)))
     expect(kept.get('names', () => names(db))).toEqual(['a'])
+    const before = versionWatcher(db).current('things')
     other.exec("UPDATE things SET name = 'b'")
-    await new Promise((r) => setImmediate(r))
-    expect(kept.get('names', () => names(db))).toEqual(['b'])
+    other.exec("UPDATE things SET name = 'c'")
+    await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
+    expect(kept.get('names', () => names(db))).toEqual(['c'])
+    db.exec("UPDATE things SET name = 'd'")
+    expect(kept.get('names', () => names(db))).toEqual(['d'])
+    await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
+    // two writes of the other connection within one poll are heard once; nothing of "others"
+    expect(heard).toEqual([{ things: before + 2 }, { things: before + 3 }])
     other.close()
     db.close()
   })
@@ -94,6 +105,8 @@ describe('jsonBytes', () => {
   const kept = keptValues(db, 'things')
   const list = kept.get('list', () => [{ id: 1, name: '百威', price: '19.90' }])
   const pair = kept.get('pair', () => ({ tables: [{ a: 1 }], types: { vip: '包厢' } }))
+  const parts = [keptPart({ id: 1, t: 'V01', no: undefined }), keptPart({ id: 2, t: '"V02"', list: [1, null] })]
+  const board = kept.get('board', () => ({ tables: [...parts, { id: 3, fn: () => 1 }, undefined], n: 2 }))
 
   it.each([
     { name: 'plain values', value: { status: 200, msg: '好', data: [1, 'a', null, true, { x: undefined, y: 2 }] } },
@@ -105,6 +118,8 @@ describe('jsonBytes', () => {
     { name: 'the same kept value under another message', value: { status: 400, msg: '另一个', data: list } },
     { name: 'the same kept value with one more field', value: { status: 200, msg: '获取成功', data: list, more: 1 } },
     { name: 'a record kept together from kept values', value: { status: 200, msg: 'ok', data: keptRecord({ list, pair }) } },
+    { name: 'a kept list of kept parts and others', value: { status: 200, msg: 'ok', data: board } },
+    { name: 'kept parts in a list rebuilt around them', value: { status: 200, msg: 'ok', data: keptRecord({ tables: [parts[1], { id: 4 }, parts[0]] }) } },
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))

@@ -1,6 +1,6 @@
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
-// them (a sold-out mark or a stock change in plain SQL included); each read compares the
+// them (a sold-out mark in plain SQL included); each read compares the
 // version and builds again only when it moved.
 import type Database from 'better-sqlite3'
 import type { DB } from './index.js'
@@ -31,47 +31,117 @@ CREATE TABLE IF NOT EXISTS data_versions (
 );`
 
 /**
- * The versions of one database, each read by its key and then taken as read until this
- * connection moves any version or the current run of synchronous work ends: within one run they
- * are one snapshot, as a read transaction would give. This connection's writes reach it at once
- * through temporary triggers (never stored in the file); other connections' at the next run.
+ * Where versions come from: `current` answers without a round trip to the database, `subscribe`
+ * hears every version that moved, whoever moved it. SQLite's watcher polls; another engine's may
+ * listen for notifications instead.
  */
-export class DataVersions {
-  private readonly read: Database.Statement<[string], number>
-  private readonly known = new Map<string, number>()
-  private readonly expire = () => { this.known.clear() }
+export interface VersionWatcher {
+  /** The version `name` stands at; -1 for one no trigger has made. */
+  current(name: string): number
+  /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
+  close(): void
+}
 
-  constructor(db: DB) {
+/** How often another process's writes are looked for (ms): the staleness a kept value may have across processes. */
+export const VERSION_POLL_MS = 50
+
+/**
+ * The versions of one SQLite database, all held in memory. This connection's own bumps mark them
+ * stale at once through temporary triggers (never stored in the file), and the next read outside a
+ * transaction reads them again; other connections' commits are found by a poll of
+ * `PRAGMA data_version`, which moves only when another connection has committed.
+ */
+export class SqliteVersionWatcher implements VersionWatcher {
+  private readonly readAll: Database.Statement<[], { name: string; version: number }>
+  private readonly readOne: Database.Statement<[string], number>
+  private readonly fileVersion: Database.Statement<[], number>
+  private readonly known = new Map<string, number>()
+  private readonly listeners = new Set<(moved: ReadonlyMap<string, number>) => void>()
+  private pending = new Map<string, number>()
+  private stale = true
+  private lastFileVersion = -1
+  private readonly timer: NodeJS.Timeout
+
+  constructor(private readonly db: DB, intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
-      this.known.clear()
+      this.stale = true
       return null
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
       AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
-    this.read = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
+    this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
+    this.timer = setInterval(() => this.poll(), intervalMs)
+    this.timer.unref()
   }
 
-  /** The version `name` stands at; -1 for one no trigger has made. */
-  of(name: string): number {
-    let version = this.known.get(name)
-    if (version === undefined) {
-      if (!this.known.size) queueMicrotask(this.expire)
-      version = this.read.get(name) ?? -1
-      this.known.set(name, version)
+  current(name: string): number {
+    if (this.stale) {
+      // rows written in an open transaction may yet be rolled back: read them, keep nothing
+      if (this.db.inTransaction) return this.readOne.get(name) ?? -1
+      this.reload()
     }
-    return version
+    return this.known.get(name) ?? -1
+  }
+
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
+    this.listeners.add(listener)
+    return () => { this.listeners.delete(listener) }
+  }
+
+  /** Looks for writes made since the last look, by this connection or another. */
+  poll(): void {
+    if (!this.db.open) return this.close()
+    if (this.db.inTransaction) return
+    const file = this.fileVersion.get() as number
+    if (file !== this.lastFileVersion) {
+      this.lastFileVersion = file
+      this.stale = true
+    }
+    if (this.stale) this.reload()
+    this.flush()
+  }
+
+  close(): void {
+    clearInterval(this.timer)
+    this.listeners.clear()
+  }
+
+  private reload(): void {
+    this.stale = false
+    for (const { name, version } of this.readAll.all()) {
+      const was = this.known.get(name)
+      if (was === version) continue
+      this.known.set(name, version)
+      if (was !== undefined) this.pending.set(name, version)
+    }
+  }
+
+  private flush(): void {
+    if (!this.pending.size) return
+    const moved = this.pending
+    this.pending = new Map()
+    for (const l of this.listeners) {
+      try {
+        l(moved)
+      } catch {
+        // one listener's fault stops no other
+      }
+    }
   }
 }
 
-const versionsOf = new WeakMap<DB, DataVersions>()
+const watchers = new WeakMap<DB, VersionWatcher>()
 
-/** The one reader of a database's versions; call it outside transactions (its triggers are temporary). */
-export function dataVersions(db: DB): DataVersions {
-  let v = versionsOf.get(db)
+/** The one watcher of a database's versions; call it outside transactions (its triggers are temporary). */
+export function versionWatcher(db: DB): VersionWatcher {
+  let v = watchers.get(db)
   if (!v) {
-    v = new DataVersions(db)
-    versionsOf.set(db, v)
+    v = new SqliteVersionWatcher(db)
+    watchers.set(db, v)
   }
   return v
 }
@@ -96,7 +166,7 @@ export class KeptValues {
   get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
     // inside a transaction the rows may yet be rolled back, and the version with them
     if (this.db.inTransaction) return build(arg as A)
-    const version = dataVersions(this.db).of(this.name)
+    const version = versionWatcher(this.db).current(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version
@@ -125,15 +195,59 @@ function markKept(value: unknown): void {
   if (isPlainObject(value)) for (const v of Object.values(value)) if (v !== null && typeof v === 'object') keptObjects.add(v)
 }
 
+const isKeptObject = (v: unknown): v is object => v !== null && typeof v === 'object' && keptObjects.has(v)
+
+/**
+ * A kept value's JSON bytes, written once. One holding kept values (a list of kept records, a
+ * record of kept lists) is put together from theirs, so a list rebuilt around mostly the same
+ * records writes only the new ones.
+ */
+function keptBytes(value: object): Buffer {
+  let bytes = keptJson.get(value)
+  if (bytes) return bytes
+  const parts = Array.isArray(value) ? value : isPlainObject(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function' ? Object.values(value) : []
+  if (!parts.some(isKeptObject)) {
+    bytes = Buffer.from(JSON.stringify(value))
+  } else {
+    const out: (string | Buffer)[] = []
+    const child = (v: unknown) => { if (isKeptObject(v)) out.push(keptBytes(v)); else out.push(JSON.stringify(v) ?? 'null') }
+    if (Array.isArray(value)) {
+      out.push('[')
+      value.forEach((v, i) => {
+        if (i) out.push(',')
+        child(v)
+      })
+      out.push(']')
+    } else {
+      out.push('{')
+      let first = true
+      for (const [k, v] of Object.entries(value)) {
+        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
+        out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
+        first = false
+        child(v)
+      }
+      out.push('}')
+    }
+    bytes = joinPieces(out)
+  }
+  keptJson.set(value, bytes)
+  return bytes
+}
+
+/**
+ * Marks a value of a kept value's making as never changed, itself only (not what it holds): a
+ * kept list of such values is written from their bytes, each written once.
+ */
+export function keptPart<T extends object>(value: T): T {
+  keptObjects.add(value)
+  return value
+}
+
 function collect(value: unknown, out: (string | Buffer)[], depth: number): void {
   if (value !== null && typeof value === 'object') {
     if (keptObjects.has(value)) {
-      let bytes = keptJson.get(value)
-      if (!bytes) {
-        bytes = Buffer.from(JSON.stringify(value))
-        keptJson.set(value, bytes)
-      }
-      out.push(bytes)
+      out.push(keptBytes(value))
       return
     }
     if (depth < 3 && isPlainObject(value)) {
@@ -169,6 +283,12 @@ export function keptRecord<T extends object>(value: T): T {
 // an answer carrying a kept value as its data is written once per message
 const keptAnswers = new WeakMap<object, Map<string, Buffer>>()
 const MAX_ANSWERS_PER_VALUE = 8
+const keptAnswerBytes = new WeakSet<Buffer>()
+
+/** Whether `bytes` are a kept answer's, written once and answered again until its value is dropped. */
+export function isKeptBytes(bytes: Buffer): boolean {
+  return keptAnswerBytes.has(bytes)
+}
 
 function isKeptAnswer(value: object): value is { status: number; msg: string; data: object } {
   const v = value as { status?: unknown; msg?: unknown; data?: unknown }
@@ -190,7 +310,10 @@ export function jsonBytes(value: unknown): Buffer {
     if (!bytes) {
       bytes = writeBytes(value)
       if (!answers) keptAnswers.set(value.data, answers = new Map())
-      if (answers.size < MAX_ANSWERS_PER_VALUE) answers.set(key, bytes)
+      if (answers.size < MAX_ANSWERS_PER_VALUE) {
+        answers.set(key, bytes)
+        keptAnswerBytes.add(bytes)
+      }
     }
     return bytes
   }
@@ -200,6 +323,10 @@ export function jsonBytes(value: unknown): Buffer {
 function writeBytes(value: unknown): Buffer {
   const out: (string | Buffer)[] = []
   collect(value, out, 0)
+  return joinPieces(out)
+}
+
+function joinPieces(out: readonly (string | Buffer)[]): Buffer {
   // neighbouring texts become one piece before the bytes are joined
   const pieces: Buffer[] = []
   let text = ''

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { POLL_DELAY_MS, POLL_INTERVAL_MS } from '~/domain/payment'
+import { followLive } from '~/api/live'
 
 export interface PayPoll {
   /**
@@ -14,12 +15,18 @@ export interface PayPoll {
   active(): boolean
 }
 
-/** The payment screen's status poll: at most one timer at any time. */
+/**
+ * The payment screen's status poll: at most one timer at any time. While it runs, a change of the
+ * orders heard on the live stream checks at once; the poll stays for a service without a stream.
+ */
 export function usePayPoll(check: () => void): PayPoll {
   let pending: ReturnType<typeof setTimeout> | undefined
   let timer: ReturnType<typeof setInterval> | undefined
+  let unfollow: (() => void) | null = null
 
   function stop() {
+    unfollow?.()
+    unfollow = null
     if (pending !== undefined) clearTimeout(pending)
     if (timer !== undefined) clearInterval(timer)
     pending = undefined
@@ -29,6 +36,7 @@ export function usePayPoll(check: () => void): PayPoll {
   function restart(wallet: boolean) {
     stop()
     if (!wallet) return
+    unfollow = followLive(['orders'], check)
     pending = setTimeout(() => {
       pending = undefined
       timer = setInterval(check, POLL_INTERVAL_MS)

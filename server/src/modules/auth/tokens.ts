@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
-import { dataVersions, versionTriggers } from '../../db/kept.js'
+import { versionTriggers, versionWatcher } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
@@ -124,7 +124,7 @@ export class KeptCallers {
       this.db.exec(CALLERS_DDL)
       this.ready = true
     }
-    const version = dataVersions(this.db).of(CALLERS_VERSION)
+    const version = versionWatcher(this.db).current(CALLERS_VERSION)
     if (version !== this.version) {
       this.byHash.clear()
       this.version = version

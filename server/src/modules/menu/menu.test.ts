@@ -124,8 +124,15 @@ describe('the kept menu', () => {
 
   it.each([
     // the demo bar keeps goods 4 in the main warehouse only
-    { table: 'goods_stock', sql: 'INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (2, 4, 5)' },
-    { table: 'goods_stock', sql: 'UPDATE goods_stock SET number = number - 1 WHERE goods_id = 2' },
+    'INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (2, 4, 5)',
+    'UPDATE goods_stock SET number = number - 1 WHERE goods_id = 2',
+  ])('keeps the menu through a stock write it does not show: %s', (sql) => {
+    const before = version()
+    t.app.db.exec(sql)
+    expect(version()).toBe(before)
+  })
+
+  it.each([
     { table: 'package_goods', sql: 'UPDATE package_goods SET starting_num = starting_num WHERE id = 1' },
     { table: 'packages', sql: 'UPDATE packages SET valuation = 0 WHERE id = 1' },
     { table: 'dances', sql: 'UPDATE dances SET valuation = 0 WHERE id = 1' },

@@ -8,9 +8,10 @@ import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-d
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
+  type BoardRow,
 } from './repository.js'
 import { seedTables } from './seed.js'
-import { isKept, keptRecord, keptValues, versionTriggers } from '../../db/kept.js'
+import { isKept, keptRecord, keptValues, versionTriggers, versionWatcher } from '../../db/kept.js'
 
 // Schemas
 
@@ -47,6 +48,12 @@ function saleId(value: string | number | undefined): number | null {
   if (!Number.isInteger(n) || n < 1) throw new ApiError('营销人员不正确，请重新选择')
   return n
 }
+
+/** Beyond this many logged changes since the last read the board is read whole. */
+const MAX_PATCHED_CHANGES = 200
+/** Changes the log keeps for readers in other processes, and how often it is pruned. */
+const KEPT_CHANGES = 10_000
+const PRUNE_EVERY = 500
 
 /** What one board read asks for. */
 interface BoardAsk {
@@ -96,11 +103,53 @@ export const tablesModule: Module = {
       return data
     }
 
+    // The board's rows, shared by every view: a write reads again only the rows it touched (the
+    // log of board changes names them), so an order costs one table's read, not the whole board's.
+    const watcher = versionWatcher(db)
+    let rows: BoardRow[] | null = null
+    let rowsVersion = -1
+    let seenChange = 0
+    let pruned = 0
+    const boardRows = (): BoardRow[] => {
+      if (db.inTransaction) return repo.board()
+      const version = watcher.current(BOARD_VERSION)
+      if (rows && version === rowsVersion) return rows
+      const changes = rows ? repo.boardChanges(seenChange, MAX_PATCHED_CHANGES + 1) : []
+      // the log numbers its changes one after another: a gap means some were pruned unread
+      const whole = !rows || changes.length > MAX_PATCHED_CHANGES || (changes.length > 0 && changes[0].seq !== seenChange + 1) ||
+        changes.some((c) => c.table_id == null && c.sitting_id == null)
+      if (whole) {
+        seenChange = repo.lastBoardChange()
+        rows = repo.board()
+      } else if (changes.length) {
+        seenChange = changes[changes.length - 1].seq
+        const tables = new Set<number>()
+        const sittings = new Set<number>()
+        for (const c of changes) {
+          if (c.table_id != null) tables.add(c.table_id)
+          if (c.sitting_id != null) sittings.add(c.sitting_id)
+        }
+        const fresh = new Map(repo.boardOf([...tables], [...sittings]).map((r) => [r.id, r]))
+        rows = rows!.map((r) => fresh.get(r.id) ?? r)
+      }
+      rowsVersion = version
+      // the log only needs what a reader may not have read yet; a busy database prunes later
+      if (seenChange - pruned > KEPT_CHANGES + PRUNE_EVERY) {
+        try {
+          repo.pruneBoardChanges(seenChange - KEPT_CHANGES)
+          pruned = seenChange - KEPT_CHANGES
+        } catch {
+          // another process holds the write lock
+        }
+      }
+      return rows!
+    }
+
     // built once per change of the board, not per request
     const answer = ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
       const types: Record<string, string> = {}
       for (const t of repo.types()) types[t.type_key] = t.name
-      const tables = tableRecords(repo.board(), repo.pendingOfDay(day), caller).filter((t) =>
+      const tables = tableRecords(boardRows(), repo.pendingOfDay(day), caller).filter((t) =>
         (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
         (!key || t.type === key) &&
         (!onlyReserved || t.reserve_info.length > 0))

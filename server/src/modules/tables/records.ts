@@ -1,5 +1,6 @@
 // What the app receives: table records, reservations and a table's orders, built from rows.
 import { money } from '../../http.js'
+import { keptPart } from '../../db/kept.js'
 import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
 import {
@@ -93,32 +94,52 @@ export function tableRecords(rows: readonly BoardRow[], reservations: readonly R
     const isHost = inUse && r.host_id === r.id
     const visible = seeAll || r.operator_id === caller.id
     const changedFrom = isHost && r.change_from_table_id ? r.change_from_table_id : 0
-    return {
-      id: r.id,
-      name: r.name,
-      use_status: r.use_status,
-      type: r.type_key,
-      reserve_info: reserved.get(r.id) ?? [],
-      order_info: inUse
-        ? {
-            id: r.sitting_id!,
-            amount: visible ? money(r.amount) : null,
-            payed_amount: visible ? money(r.paid) : null,
-            owing: r.amount - r.paid > 0,
-            operator_id: r.operator_id!,
-            saleperson_info: r.saleperson_id != null ? { id: r.saleperson_id, name: r.sale_name ?? '' } : null,
-          }
-        : null,
-      merged_info: isHost ? merged.get(r.id) ?? [] : [],
-      merge_info: inUse && !isHost && r.host_id != null ? ref(r.host_id) : null,
-      change_info: changedFrom ? ref(changedFrom) : null,
-      change_table_id: changedFrom,
-      least_pay: money(r.least_pay),
-      require_goods: r.require_goods,
-      lock_remark: r.lock_remark,
+    // a row read again is a new row: the same row with the same neighbours gives the same record
+    const reservedHere = reserved.get(r.id)
+    const mergedHere = isHost ? merged.get(r.id) : undefined
+    const sign = `${visible ? 1 : 0}${seeGuests ? 1 : 0}|${mergedHere ? mergedHere.map((m) => m.id).join(',') : ''}|${reservedHere ? JSON.stringify(reservedHere) : ''}`
+    let byView = recordsOfRow.get(r)
+    const known = byView?.get(sign)
+    if (known) return known
+    const record = buildRecord()
+    if (!byView) recordsOfRow.set(r, byView = new Map())
+    if (byView.size >= MAX_VIEWS_PER_ROW) byView.delete(byView.keys().next().value as string)
+    byView.set(sign, keptPart(record))
+    return record
+
+    function buildRecord(): TableRecord {
+      return {
+        id: r.id,
+        name: r.name,
+        use_status: r.use_status,
+        type: r.type_key,
+        reserve_info: reserved.get(r.id) ?? [],
+        order_info: inUse
+          ? {
+              id: r.sitting_id!,
+              amount: visible ? money(r.amount) : null,
+              payed_amount: visible ? money(r.paid) : null,
+              owing: r.amount - r.paid > 0,
+              operator_id: r.operator_id!,
+              saleperson_info: r.saleperson_id != null ? { id: r.saleperson_id, name: r.sale_name ?? '' } : null,
+            }
+          : null,
+        merged_info: isHost ? merged.get(r.id) ?? [] : [],
+        merge_info: inUse && !isHost && r.host_id != null ? ref(r.host_id) : null,
+        change_info: changedFrom ? ref(changedFrom) : null,
+        change_table_id: changedFrom,
+        least_pay: money(r.least_pay),
+        require_goods: r.require_goods,
+        lock_remark: r.lock_remark,
+      }
     }
   })
 }
+
+// Records made from a row, by what else they depend on; the rows are the kept board's (or a
+// transaction's own, dropped with it), so a record is never changed once made.
+const recordsOfRow = new WeakMap<BoardRow, Map<string, TableRecord>>()
+const MAX_VIEWS_PER_ROW = 8
 
 /** A table's open sitting and its orders, for the action popup and settlement. */
 export function tableOrderRecord(

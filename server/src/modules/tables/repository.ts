@@ -107,11 +107,48 @@ const list = (xs: readonly number[]) => xs.join(', ')
 /** The version the board's kept rows go by: every table they are read from bumps it. */
 export const BOARD_VERSION = 'board'
 
+/**
+ * Which board rows a write touched, for the kept board to read again only those: a table (its own
+ * row), a sitting (every table on it), or neither (everything: names, order, categories). The
+ * reservations are read whole on every build and log nothing.
+ */
+const everything = 'INSERT INTO board_changes (table_id, sitting_id) VALUES (NULL, NULL);'
+const BOARD_CHANGES_DDL = `
+CREATE TABLE IF NOT EXISTS board_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  table_id INTEGER,
+  sitting_id INTEGER
+);
+CREATE TRIGGER IF NOT EXISTS orders_insert_board_change AFTER INSERT ON orders
+  BEGIN INSERT INTO board_changes (sitting_id) VALUES (NEW.table_order_id); END;
+CREATE TRIGGER IF NOT EXISTS orders_update_board_change AFTER UPDATE ON orders
+  BEGIN INSERT INTO board_changes (sitting_id) VALUES (OLD.table_order_id), (NEW.table_order_id); END;
+CREATE TRIGGER IF NOT EXISTS orders_delete_board_change AFTER DELETE ON orders
+  BEGIN INSERT INTO board_changes (sitting_id) VALUES (OLD.table_order_id); END;
+CREATE TRIGGER IF NOT EXISTS table_orders_insert_board_change AFTER INSERT ON table_orders
+  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.table_id, NEW.id); END;
+CREATE TRIGGER IF NOT EXISTS table_orders_update_board_change AFTER UPDATE ON table_orders
+  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (OLD.table_id, OLD.id), (NEW.table_id, NEW.id); END;
+CREATE TRIGGER IF NOT EXISTS table_orders_delete_board_change AFTER DELETE ON table_orders
+  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (OLD.table_id, OLD.id); END;
+CREATE TRIGGER IF NOT EXISTS bar_tables_update_board_change AFTER UPDATE ON bar_tables
+  WHEN OLD.name IS NEW.name AND OLD.sort IS NEW.sort AND OLD.id IS NEW.id
+  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.id, OLD.current_order_id); END;
+CREATE TRIGGER IF NOT EXISTS bar_tables_reorder_board_change AFTER UPDATE ON bar_tables
+  WHEN OLD.name IS NOT NEW.name OR OLD.sort IS NOT NEW.sort OR OLD.id IS NOT NEW.id
+  BEGIN ${everything} END;
+CREATE TRIGGER IF NOT EXISTS bar_tables_insert_board_change AFTER INSERT ON bar_tables BEGIN ${everything} END;
+CREATE TRIGGER IF NOT EXISTS bar_tables_delete_board_change AFTER DELETE ON bar_tables BEGIN ${everything} END;
+CREATE TRIGGER IF NOT EXISTS table_types_board_change AFTER UPDATE ON table_types BEGIN ${everything} END;
+CREATE TRIGGER IF NOT EXISTS staff_name_board_change AFTER UPDATE OF name ON staff BEGIN ${everything} END;
+`
+
 /** Indexes the board's reads go through (the open sittings, a day's reservations), and its version. */
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
 ${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
+${BOARD_CHANGES_DDL}
 `
 
 export class TablesRepository {
@@ -138,6 +175,25 @@ export class TablesRepository {
          FROM orders WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1)
          GROUP BY table_order_id`,
       ),
+      boardOf: db.prepare(
+        `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
+           o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
+           o.change_from_table_id
+         FROM bar_tables t
+         LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
+         LEFT JOIN staff sp ON sp.id = o.saleperson_id
+         WHERE t.id IN (SELECT value FROM json_each(?)) OR t.current_order_id IN (SELECT value FROM json_each(?))`,
+      ),
+      totalsOf: db.prepare(
+        `SELECT table_order_id AS sitting_id,
+           COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
+           COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
+         FROM orders WHERE table_order_id IN (SELECT value FROM json_each(?))
+         GROUP BY table_order_id`,
+      ),
+      changesSince: db.prepare('SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
+      lastChange: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM board_changes').pluck(),
+      pruneChanges: db.prepare('DELETE FROM board_changes WHERE seq <= ?'),
       table: db.prepare('SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?'),
       sitting: db.prepare(
         `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
@@ -231,6 +287,35 @@ export class TablesRepository {
 
   types(): { type_key: string; name: string }[] {
     return this.s.types.all() as never
+  }
+
+  /** The board's changes logged after `seq`, at most `limit`. */
+  boardChanges(seq: number, limit: number): { seq: number; table_id: number | null; sitting_id: number | null }[] {
+    return this.s.changesSince.all(seq, limit) as never
+  }
+
+  /** The newest logged change of the board. */
+  lastBoardChange(): number {
+    return this.s.lastChange.get() as number
+  }
+
+  /** Forgets the changes up to `seq`, which every reader has long read. */
+  pruneBoardChanges(seq: number): void {
+    this.s.pruneChanges.run(seq)
+  }
+
+  /** The board rows of these tables and of every table on these sittings, with their totals. */
+  boardOf(tables: readonly number[], sittings: readonly number[]): BoardRow[] {
+    const rows = this.s.boardOf.all(JSON.stringify(tables), JSON.stringify(sittings)) as BoardRow[]
+    const open = [...new Set(rows.map((r) => r.sitting_id).filter((id) => id != null))]
+    const totals = new Map<number, { amount: number; paid: number }>()
+    for (const t of this.s.totalsOf.all(JSON.stringify(open)) as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
+    for (const r of rows) {
+      const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
+      r.amount = t?.amount ?? 0
+      r.paid = t?.paid ?? 0
+    }
+    return rows
   }
 
   /** Every table with its sitting's totals, in the board's order. */

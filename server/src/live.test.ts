@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.js'
+import { issueToken, revokeToken } from './modules/auth/tokens.js'
+import { testConfig, WAITER } from './test-utils.js'
+import { LIVE_URL, registerLive } from './live.js'
+import type { FastifyInstance } from 'fastify'
+
+/** The events a stream has carried so far, as "topic version". */
+class StreamReader {
+  events: { topic: string; version: number }[] = []
+  ended = false
+  private text = ''
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null
+  constructor(readonly res: Response) {
+    void this.read()
+  }
+
+  private async read() {
+    const reader = this.reader = this.res.body!.getReader()
+    const dec = new TextDecoder()
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }))
+      if (done) break
+      this.text += dec.decode(value, { stream: true })
+      let cut
+      while ((cut = this.text.indexOf('\n\n')) >= 0) {
+        const block = this.text.slice(0, cut)
+        this.text = this.text.slice(cut + 2)
+        const topic = /^event: (.+)$/m.exec(block)?.[1]
+        const data = /^data: (.+)$/m.exec(block)?.[1]
+        if (topic && data) this.events.push({ topic, version: JSON.parse(data).version })
+      }
+    }
+    this.ended = true
+  }
+
+  async until(check: () => boolean, ms = 2000) {
+    const end = Date.now() + ms
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`waited in vain; events: ${JSON.stringify(this.events)}`)
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  close() {
+    return this.reader?.cancel()
+  }
+
+  last(topic: string) {
+    return this.events.filter((e) => e.topic === topic).at(-1)?.version ?? -1
+  }
+}
+
+describe('the live stream', () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'live-')), 'bar.db')
+  const log = new PassThrough()
+  let logText = ''
+  log.on('data', (c) => { logText += String(c) })
+  let app: FastifyInstance
+  let base = ''
+  let token = ''
+
+  beforeAll(async () => {
+    app = await buildApp({ config: testConfig({ dbPath: file }), logger: 'info', logStream: log })
+    base = await app.listen({ port: 0, host: '127.0.0.1' })
+    token = issueToken(app.db, WAITER, 12)
+  })
+  afterAll(() => app.close())
+
+  const open = (t = token) => fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${t}` } })
+
+  it('tells where each topic stands, then what moved, whoever wrote it, without the data', async () => {
+    const s = new StreamReader(await open())
+    expect(s.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    await s.until(() => s.events.length >= 3)
+    expect(s.events.map((e) => e.topic).sort()).toEqual(['board', 'menu', 'orders'])
+    const board = s.last('board')
+
+    // through an operation
+    const res = await fetch(`${base}/api/staff/lock_table`, {
+      method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{"table":5}',
+    })
+    expect((await res.json()).status).toBe(200)
+    await s.until(() => s.last('board') > board)
+
+    // through another connection, in plain SQL: a sold-out mark
+    const menu = s.last('menu')
+    const other = new Database(file)
+    other.exec('UPDATE goods SET valuation = 1 - valuation WHERE id = (SELECT MIN(id) FROM goods)')
+    other.close()
+    await s.until(() => s.last('menu') > menu)
+    // nothing but topics and versions travels, and the token reached no log line
+    expect(Object.keys(s.events[0])).toEqual(['topic', 'version'])
+    expect(logText).not.toContain(token)
+    await s.close()
+  })
+
+  it('refuses a phone without a sign-in, and hears one burst of writes as a few events', async () => {
+    const refused = await open('nope')
+    expect([refused.status, (await refused.json()).status]).toEqual([401, 301])
+
+    const s = new StreamReader(await open())
+    await s.until(() => s.events.length >= 3)
+    const seen = s.events.length
+    for (let i = 0; i < 21; i++) app.db.prepare("UPDATE bar_tables SET lock_remark = ? WHERE id = 5").run(`r${i}`)
+    await new Promise((r) => setTimeout(r, 300))
+    const board = s.events.slice(seen).filter((e) => e.topic === 'board')
+    expect(board.length).toBeGreaterThan(0)
+    expect(board.length).toBeLessThanOrEqual(2)
+    await s.close()
+  })
+
+  it('is not offered when the setting turns it off', async () => {
+    const off = await buildApp({ config: testConfig({ live: false }) })
+    const res = await off.inject({ method: 'GET', url: LIVE_URL, headers: { authorization: `Bearer ${issueToken(off.db, WAITER, 12)}` } })
+    expect(res.statusCode).toBe(404)
+    await off.close()
+  })
+})
+
+describe('a live stream whose sign-in ends', () => {
+  it('is ended at the next beat', async () => {
+    const app = await buildApp({ config: testConfig({ live: false }) })
+    registerLive(app, 50)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const token = issueToken(app.db, WAITER, 12)
+    const s = new StreamReader(await fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${token}` } }))
+    await s.until(() => s.events.length >= 3)
+    revokeToken(app.db, token)
+    await s.until(() => s.ended, 1000)
+    await app.close()
+  })
+})
