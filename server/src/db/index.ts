@@ -4,11 +4,12 @@ import { dirname } from 'node:path'
 import { CORE_DDL } from './schema.js'
 import type { Module } from '../modules/types.js'
 import type { ServerConfig } from '../config.js'
-import { seedCore, seedRoles } from './seed.js'
+import { demoSetup, seedBase, seedDemoStaff, seedRoles } from './seed.js'
+import { applySetup } from '../setup/index.js'
 
 export type DB = Database.Database
 
-/** Opens the database, creates what is missing and seeds a fresh one. */
+/** Opens the database, creates what is missing and seeds a fresh one: the demo bar in demo mode, only the basics otherwise. */
 export function openDatabase(config: ServerConfig, modules: readonly Module[]): DB {
   if (config.dbPath !== ':memory:') mkdirSync(dirname(config.dbPath), { recursive: true })
   const db = new Database(config.dbPath)
@@ -24,8 +25,13 @@ export function openDatabase(config: ServerConfig, modules: readonly Module[]): 
   if (seeded) upgrade(db)
   if (!seeded) {
     db.transaction(() => {
-      seedCore(db, config)
-      for (const m of modules) m.seed?.(db, config)
+      seedBase(db)
+      // the demo bar comes through the same setup a real bar uses; its history is the demo's own
+      if (config.demo) {
+        applySetup(db, demoSetup())
+        seedDemoStaff(db, config)
+        for (const m of modules) m.seed?.(db, config)
+      }
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '1')").run()
     })()
   }
