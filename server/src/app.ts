@@ -71,6 +71,8 @@ export interface BuildOptions {
   logger?: boolean | string
   /** Where the log goes when `logger` is on (tests read it); standard output otherwise. */
   logStream?: NodeJS.WritableStream
+  /** Serve HTTPS with this certificate and key instead of HTTP. */
+  https?: { cert: Buffer; key: Buffer }
 }
 
 // API answers are data for one caller: never cached, never sniffed into another type.
@@ -125,6 +127,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = options.db ?? openDatabase(config, modules)
   const level = logLevel(options.logger)
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: level
       ? {
           level,
