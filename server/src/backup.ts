@@ -12,11 +12,19 @@ const PREFIX = 'vellora-'
 
 /** Whether the database file at `path` passes SQLite's integrity_check. */
 export function integrityOk(path: string, readonly = true): boolean {
-  const db = new Database(path, { readonly, fileMustExist: true })
+  let db: DB
+  try {
+    db = new Database(path, { readonly, fileMustExist: true })
+  } catch {
+    return false
+  }
   try {
     // a copy is one file of its own: no write-ahead log beside it
     if (!readonly) db.pragma('journal_mode = DELETE')
     return db.pragma('integrity_check', { simple: true }) === 'ok'
+  } catch {
+    // not a database at all, or one too broken to check
+    return false
   } finally {
     db.close()
   }
