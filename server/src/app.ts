@@ -84,6 +84,9 @@ function apiHeaders(reply: FastifyReply): void {
   void reply.header('Cache-Control', 'no-store')
 }
 
+/** Paths served only in demo mode. */
+export const DEMO_PATHS = 'demo/'
+
 const JSON_TYPE = 'application/json; charset=utf-8'
 const SIGNED_OUT: Envelope = { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
 const FORBIDDEN: Envelope = { status: STATUS_FORBIDDEN, msg: MSG_NO_PERMISSION, data: null }
@@ -208,6 +211,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {
+    // the demo's own doors do not exist in production, whichever area declares them
+    if (!config.demo && o.path.startsWith(DEMO_PATHS)) return
     const bases = o.base === 'both' ? ['staff', 'common'] : [o.base ?? 'staff']
     const perms = o.perm === undefined ? [] : Array.isArray(o.perm) ? o.perm : [o.perm]
     const needsAuth = o.auth ?? true

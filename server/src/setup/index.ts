@@ -163,28 +163,33 @@ export function applySetup(db: DB, s: BarSetup): void {
   // a stand-in built with only some areas has only their tables: the others' parts are skipped
   const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
   const menu = has('goods')
-  db.transaction(() => {
-    const idBy = (sql: string) => {
-      const stmt = db.prepare(sql).pluck()
-      return (key: string | null | undefined) => (key == null ? null : (stmt.get(key) as number | undefined) ?? null)
-    }
-    /** Updates the row `find` names, or inserts one; answers its id. */
-    const upsert = (find: (key: string) => number | null, key: string, update: (id: number) => void, insert: () => number | bigint) => {
-      const id = find(key)
-      if (id !== null) {
-        update(id)
+  const idBy = (sql: string) => {
+    const stmt = db.prepare(sql).pluck()
+    return (key: string | null | undefined) => (key == null ? null : (stmt.get(key) as number | undefined) ?? null)
+  }
+  /** One kind of row matched by its key: `save` updates the row the key names, or inserts one, and answers its id. */
+  const rows = (findSql: string, updateSql: string, insertSql: string) => {
+    const find = idBy(findSql)
+    const update = db.prepare(updateSql)
+    const insert = db.prepare(insertSql)
+    return {
+      find,
+      save(key: string, row: Record<string, unknown>): number {
+        const id = find(key)
+        if (id === null) return Number(insert.run(row).lastInsertRowid)
+        update.run({ ...row, id })
         return id
-      }
-      return Number(insert())
+      },
     }
+  }
 
+  db.transaction(() => {
     const b = s.bar
-    const bar = { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' }
     db.prepare(
       `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
        ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
          close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
-    ).run(bar)
+    ).run({ name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' })
 
     // Departments: names first, then the tree, so a parent may come after its child in the file.
     const dept = idBy('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1')
@@ -193,135 +198,113 @@ export function applySetup(db: DB, s: BarSetup): void {
     for (const d of s.departments ?? []) if (dept(d.name) === null) addDept.run(d.name)
     for (const d of s.departments ?? []) setParent.run(dept(d.parent ?? null), dept(d.name))
 
-    const role = idBy('SELECT id FROM roles WHERE key = ?')
+    const roles = rows('SELECT id FROM roles WHERE key = ?', 'UPDATE roles SET name = @name WHERE id = @id',
+      'INSERT INTO roles (key, name) VALUES (@key, @name)')
     const grants = db.prepare('DELETE FROM role_permissions WHERE role_key = ?')
     const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
     for (const r of s.roles ?? []) {
-      upsert(role, r.key, (id) => db.prepare('UPDATE roles SET name = ? WHERE id = ?').run(r.name, id),
-        () => db.prepare('INSERT INTO roles (key, name) VALUES (?, ?)').run(r.key, r.name).lastInsertRowid)
+      roles.save(r.key, { key: r.key, name: r.name })
       grants.run(r.key)
       for (const p of new Set(r.permissions)) grant.run(r.key, p)
     }
 
     const warehouse = idBy('SELECT id FROM warehouses WHERE name = ? ORDER BY id LIMIT 1')
-    for (const w of s.warehouses ?? []) if (warehouse(w) === null) db.prepare('INSERT INTO warehouses (name) VALUES (?)').run(w)
+    const addWarehouse = db.prepare('INSERT INTO warehouses (name) VALUES (?)')
+    for (const w of s.warehouses ?? []) if (warehouse(w) === null) addWarehouse.run(w)
 
-    const type = idBy('SELECT id FROM table_types WHERE type_key = ?')
-    s.table_types?.forEach((t, i) => upsert(type, t.key,
-      (id) => db.prepare('UPDATE table_types SET name = ?, sort = ? WHERE id = ?').run(t.name, i, id),
-      () => db.prepare('INSERT INTO table_types (type_key, name, sort) VALUES (?, ?, ?)').run(t.key, t.name, i).lastInsertRowid))
+    const types = rows('SELECT id FROM table_types WHERE type_key = ?', 'UPDATE table_types SET name = @name, sort = @sort WHERE id = @id',
+      'INSERT INTO table_types (type_key, name, sort) VALUES (@key, @name, @sort)')
+    s.table_types?.forEach((t, i) => types.save(t.key, { key: t.key, name: t.name, sort: i }))
 
     // a table's state and sitting are the floor's: only its description changes here
-    const table = idBy('SELECT id FROM bar_tables WHERE name = ? ORDER BY id LIMIT 1')
-    s.tables?.forEach((t, i) => {
-      const row = { name: t.name, type: t.type, least: money(t.least_pay), req: flag(t.require_goods), sort: i + 1 }
-      upsert(table, t.name,
-        (id) => db.prepare('UPDATE bar_tables SET type_key = @type, least_pay = @least, require_goods = @req, sort = @sort WHERE id = @id').run({ ...row, id }),
-        () => db.prepare('INSERT INTO bar_tables (name, type_key, least_pay, require_goods, sort) VALUES (@name, @type, @least, @req, @sort)').run(row).lastInsertRowid)
-    })
+    const tables = rows('SELECT id FROM bar_tables WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE bar_tables SET type_key = @type, least_pay = @least, require_goods = @req, sort = @sort WHERE id = @id',
+      'INSERT INTO bar_tables (name, type_key, least_pay, require_goods, sort) VALUES (@name, @type, @least, @req, @sort)')
+    s.tables?.forEach((t, i) => tables.save(t.name, { name: t.name, type: t.type, least: money(t.least_pay), req: flag(t.require_goods), sort: i + 1 }))
 
     // staff before the menu: a dance names its dancers by account
-    const staff = idBy('SELECT id FROM staff WHERE account = ?')
+    const role = idBy('SELECT id FROM roles WHERE key = ?')
+    const staff = rows('SELECT id FROM staff WHERE account = ?',
+      `UPDATE staff SET name = @name, role = @role, is_boss = @boss, department_id = @dept, can_charge = @charge, is_dancer = @dancer
+       WHERE id = @id`,
+      `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, is_dancer, status, created_at)
+       VALUES (@account, @none, @name, @role, @boss, @dept, @account, @charge, @dancer, 1, @now)`)
     const now = dateTimeText()
     s.staff?.forEach((m, i) => {
       if (role(m.role) === null) throw new SetupError(`staff[${i}].role`, `no role "${m.role}" in this file or the bar`)
-      const row = {
+      staff.save(m.account, {
         account: m.account, name: m.name, role: m.role, boss: flag(m.boss), dept: dept(m.department ?? null),
         charge: flag(m.can_charge), dancer: flag(m.dancer), now, none: NO_PASSWORD,
-      }
-      upsert(staff, m.account,
-        (id) => db.prepare(
-          `UPDATE staff SET name = @name, role = @role, is_boss = @boss, department_id = @dept, can_charge = @charge, is_dancer = @dancer
-           WHERE id = @id`,
-        ).run({ ...row, id }),
-        () => db.prepare(
-          `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, is_dancer, status, created_at)
-           VALUES (@account, @none, @name, @role, @boss, @dept, @account, @charge, @dancer, 1, @now)`,
-        ).run(row).lastInsertRowid)
+      })
     })
 
     if (!menu) return
-    const category = idBy('SELECT id FROM menu_categories WHERE name = ? ORDER BY id LIMIT 1')
+    const categories = rows('SELECT id FROM menu_categories WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE menu_categories SET sort = @sort WHERE id = @id', 'INSERT INTO menu_categories (name, sort) VALUES (@name, @sort)')
     const categoryDept = has('category_departments') ? db.prepare(
       'INSERT INTO category_departments (category_id, department_id) VALUES (?, ?) ON CONFLICT (category_id) DO UPDATE SET department_id = excluded.department_id',
     ) : null
     s.categories?.forEach((c, i) => {
-      const id = upsert(category, c.name, (id) => db.prepare('UPDATE menu_categories SET sort = ? WHERE id = ?').run(i, id),
-        () => db.prepare('INSERT INTO menu_categories (name, sort) VALUES (?, ?)').run(c.name, i).lastInsertRowid)
+      const id = categories.save(c.name, { name: c.name, sort: i })
       if (c.department) categoryDept?.run(id, dept(c.department))
     })
+    const category = categories.find
 
-    const goods = idBy('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1')
-    const goodsCols = `category_id = @category, specification_name = @spec, specification_img = @img, img = @img, unit_name = @unit,
-      price = @price, preference = @preference, valuation = @valuation, is_required = @required, can_give = @give,
-      introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort`
+    const goods = rows('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE goods SET category_id = @category, specification_name = @spec, specification_img = @img, img = @img, unit_name = @unit,
+         price = @price, preference = @preference, valuation = @valuation, is_required = @required, can_give = @give,
+         introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+      `INSERT INTO goods (name, category_id, specification_name, specification_img, img, unit_name, price, preference, valuation,
+         is_required, can_give, introduce, imgs, introduce_imgs, sort)
+       VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`)
     // stock is the starting count in a warehouse: set once, then counted by orders
     const stock = db.prepare('INSERT OR IGNORE INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)')
     s.goods?.forEach((g, i) => {
-      const row = {
+      const id = goods.save(g.name, {
         name: g.name, category: category(g.category), spec: g.specification ?? '', img: g.picture ?? '', unit: g.unit ?? '',
         price: money(g.price), preference: json(g.preferences), valuation: flag(g.sold_out), required: flag(g.required),
         give: flag(g.can_give), introduce: g.introduce ?? '', imgs: json(g.pictures), introduce_imgs: json(g.introduce_pictures), sort: i + 1,
-      }
-      const id = upsert(goods, g.name, (id) => db.prepare(`UPDATE goods SET ${goodsCols} WHERE id = @id`).run({ ...row, id }),
-        () => db.prepare(
-          `INSERT INTO goods (name, category_id, specification_name, specification_img, img, unit_name, price, preference, valuation,
-             is_required, can_give, introduce, imgs, introduce_imgs, sort)
-           VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`,
-        ).run(row).lastInsertRowid)
+      })
       for (const [w, n] of Object.entries(g.stock ?? {})) stock.run(warehouse(w), id, n)
     })
 
-    const pkg = idBy('SELECT id FROM packages WHERE name = ? ORDER BY id LIMIT 1')
+    const packages = rows('SELECT id FROM packages WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE packages SET category_id = @category, subtitle = @subtitle, img = @img, price = @price, valuation = @valuation,
+         goods_num = @goods_num, introduce = @introduce, detail = @detail, sort = @sort WHERE id = @id`,
+      `INSERT INTO packages (name, category_id, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
+       VALUES (@name, @category, @subtitle, @img, @price, @valuation, @goods_num, @introduce, @detail, @sort)`)
     const entries = db.prepare('DELETE FROM package_goods WHERE package_id = ?')
     const entry = db.prepare('INSERT INTO package_goods (package_id, goods_id, is_select, is_required, starting_num, sort) VALUES (?, ?, ?, ?, ?, ?)')
     s.packages?.forEach((p, i) => {
-      const row = {
+      const id = packages.save(p.name, {
         name: p.name, category: category(p.category), subtitle: p.subtitle ?? '', img: p.picture ?? '', price: money(p.price),
         valuation: flag(p.sold_out), goods_num: p.goods_num, introduce: p.introduce ?? '', detail: p.detail ?? '', sort: i + 1,
-      }
-      const id = upsert(pkg, p.name,
-        (id) => db.prepare(
-          `UPDATE packages SET category_id = @category, subtitle = @subtitle, img = @img, price = @price, valuation = @valuation,
-             goods_num = @goods_num, introduce = @introduce, detail = @detail, sort = @sort WHERE id = @id`,
-        ).run({ ...row, id }),
-        () => db.prepare(
-          `INSERT INTO packages (name, category_id, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
-           VALUES (@name, @category, @subtitle, @img, @price, @valuation, @goods_num, @introduce, @detail, @sort)`,
-        ).run(row).lastInsertRowid)
+      })
       entries.run(id)
-      p.goods.forEach((e, j) => entry.run(id, goods(e.goods), flag(e.select), flag(e.required), e.starting ?? 0, j))
+      p.goods.forEach((e, j) => entry.run(id, goods.find(e.goods), flag(e.select), flag(e.required), e.starting ?? 0, j))
     })
 
-    const dance = idBy('SELECT id FROM dances WHERE name = ? ORDER BY id LIMIT 1')
+    const dances = rows('SELECT id FROM dances WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE dances SET category_id = @category, specification_name = @spec, img = @img, price = @price, valuation = @valuation,
+         unit_name = @unit, type = @type, introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+      `INSERT INTO dances (name, category_id, specification_name, img, price, valuation, unit_name, type, introduce, imgs, introduce_imgs, sort)
+       VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`)
     const dancers = db.prepare('DELETE FROM dance_dancers WHERE dance_id = ?')
     const dancer = db.prepare('INSERT INTO dance_dancers (dance_id, staff_id, sort) VALUES (?, ?, ?)')
     s.dances?.forEach((d, i) => {
-      const row = {
+      const id = dances.save(d.name, {
         name: d.name, category: category(d.category), spec: d.specification ?? '', img: d.picture ?? '', price: money(d.price),
         valuation: flag(d.sold_out), unit: d.unit ?? '', type: d.performed_by === 'all' ? 1 : 2, introduce: d.introduce ?? '',
         imgs: json(d.pictures), introduce_imgs: json(d.introduce_pictures), sort: i + 1,
-      }
-      const id = upsert(dance, d.name,
-        (id) => db.prepare(
-          `UPDATE dances SET category_id = @category, specification_name = @spec, img = @img, price = @price, valuation = @valuation,
-             unit_name = @unit, type = @type, introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
-        ).run({ ...row, id }),
-        () => db.prepare(
-          `INSERT INTO dances (name, category_id, specification_name, img, price, valuation, unit_name, type, introduce, imgs, introduce_imgs, sort)
-           VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`,
-        ).run(row).lastInsertRowid)
+      })
       dancers.run(id)
-      d.dancers.forEach((a, j) => dancer.run(id, staff(a), j))
+      d.dancers.forEach((a, j) => dancer.run(id, staff.find(a), j))
     })
 
     if (!has('recharge_packages')) return
-    const recharge = idBy('SELECT id FROM recharge_packages WHERE name = ? ORDER BY id LIMIT 1')
-    s.recharge_packages?.forEach((r, i) => {
-      const row = { name: r.name, pay: money(r.recharge), give: money(r.give), sort: i }
-      upsert(recharge, r.name,
-        (id) => db.prepare('UPDATE recharge_packages SET recharge_amount = @pay, give_amount = @give, sort = @sort WHERE id = @id').run({ ...row, id }),
-        () => db.prepare('INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (@name, @pay, @give, @sort)').run(row).lastInsertRowid)
-    })
+    const recharge = rows('SELECT id FROM recharge_packages WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE recharge_packages SET recharge_amount = @pay, give_amount = @give, sort = @sort WHERE id = @id',
+      'INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (@name, @pay, @give, @sort)')
+    s.recharge_packages?.forEach((r, i) => recharge.save(r.name, { name: r.name, pay: money(r.recharge), give: money(r.give), sort: i }))
   })()
 }
