@@ -4,6 +4,8 @@ import { readConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
 import { MODULES } from '../server/src/modules/index'
 import { SetupError, applySetup, parseSetup } from '../server/src/setup/index'
+import { resolvePictures, writePictures } from '../server/src/setup/pictures'
+import { dirname } from 'node:path'
 
 const file = process.argv[2]
 if (!file) {
@@ -11,10 +13,12 @@ if (!file) {
   process.exit(2)
 }
 try {
-  const setup = parseSetup(readFileSync(file, 'utf8'))
+  const { setup, files } = resolvePictures(parseSetup(readFileSync(file, 'utf8')), dirname(file))
   const config = readConfig()
   const db = openDatabase(config, MODULES)
   try {
+    // pictures are named by their content: one no row points at yet is harmless
+    writePictures(files, config.uploadDir)
     applySetup(db, setup)
   } finally {
     db.close()

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { makeTestApp, type TestApp } from '../test-utils.js'
 import { DEMO_SETUP_FILE } from '../db/seed.js'
 import { applySetup, parseSetup, type BarSetup } from './index.js'
 import { issueToken } from '../modules/auth/tokens.js'
+import { resolvePictures, writePictures } from './pictures.js'
 
 const small = (): BarSetup => ({
   bar: { name: '小酒馆', open_time: '19:00', close_time: '03:00' },
@@ -92,5 +95,38 @@ describe('a broken setup file', () => {
     bad.staff![0].role = 'captain'
     expect(() => applySetup(t.app.db, bad)).toThrow(expect.objectContaining({ place: 'staff[0].role' }))
     expect(dump()).toBe(before)
+  })
+})
+
+describe('pictures in a setup file', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  const withPicture = (picture: string): BarSetup => ({ ...small(), goods: [{ ...small().goods![0], picture, pictures: ['/static/image/goods/a.png'] }] })
+
+  it('places a picture file beside the setup under a name made from its bytes, and keeps addresses as they are', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
+    try {
+      writeFileSync(join(dir, 'beer.png'), PNG)
+      const { setup, files } = resolvePictures(withPicture('beer.png'), dir)
+      const [name] = [...files.keys()]
+      expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
+      expect(setup.goods![0]).toMatchObject({ picture: `/uploads/${name}`, pictures: ['/static/image/goods/a.png'] })
+      writePictures(files, join(dir, 'uploads'))
+      expect(readFileSync(join(dir, 'uploads', name))).toEqual(PNG)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    { what: 'a missing file', file: null, says: 'no picture file' },
+    { what: 'a file that is no picture', file: Buffer.from('<svg/>'), says: 'not a JPG, PNG or WebP' },
+  ])('refuses $what by its place', ({ file, says }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
+    try {
+      if (file) writeFileSync(join(dir, 'beer.png'), file)
+      expect(() => resolvePictures(withPicture('beer.png'), dir)).toThrow(expect.objectContaining({ place: 'goods[0].picture', problem: expect.stringContaining(says) }))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
