@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { testConfig, type TestApp, makeTestApp, WAITER } from './test-utils.js'
 import { dateTimeText } from './http.js'
-import { BACKUP_DB, backupNow, integrityOk, listBackups, restoreBackup } from './backup.js'
+import { BACKUP_DB, backupNow, integrityOk, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))
 const uploadDir = join(dir, 'uploads')
@@ -83,5 +83,22 @@ describe('backups', () => {
     expect(existsSync(target.dbPath)).toBe(false)
     for (let i = 0; i < 3; i++) await backupNow(t.app.db, { dir: backups, uploadDir, keep: 2 })
     expect(listBackups(backups)).toHaveLength(2)
+  })
+
+  it('is due an interval after the newest copy, so a bar that restarts often is still backed up', async () => {
+    const own = join(dir, 'scheduled')
+    await backupNow(t.app.db, { dir: own, uploadDir, keep: 5 })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
+    try {
+      const made: string[] = []
+      const stop = scheduleBackups(t.app.db, { hours: 1, dir: own, uploadDir, keep: 5 }, (e, path) => { if (path) made.push(path) })
+      await vi.advanceTimersByTimeAsync(30 * 60_000)
+      expect(listBackups(own)).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(31 * 60_000)
+      await vi.waitFor(() => expect(made).toHaveLength(1), { timeout: 5000 })
+      stop()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,7 +2,7 @@
 // taken while orders keep arriving) and `uploads/` (the pictures), written under a temporary name
 // and renamed once the copy passed integrity_check. The newest `keep` copies stay.
 import Database from 'better-sqlite3'
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { DB } from './db/index.js'
 
@@ -72,15 +72,24 @@ function prune(dir: string, keep: number): void {
   for (const old of all.slice(0, Math.max(0, all.length - keep))) rmSync(old, { recursive: true, force: true })
 }
 
-/** Backs up every `hours` until stopped; a failed copy is reported and the next one tried. */
+/**
+ * Backs up every `hours` until stopped; the first copy is due `hours` after the newest one there,
+ * so a bar that restarts often is still backed up. A failed copy is reported and the next one tried.
+ */
 export function scheduleBackups(db: DB, options: { hours: number; dir: string; uploadDir: string; keep: number },
-  report: (e: unknown, path?: string) => void): () => void {
+  report: (e: unknown, path?: string) => void, now = Date.now()): () => void {
   if (!(options.hours > 0)) return () => {}
-  const timer = setInterval(() => {
-    backupNow(db, options).then((path) => report(null, path), (e) => report(e))
-  }, options.hours * 3_600_000)
+  const every = options.hours * 3_600_000
+  const newest = listBackups(options.dir).map((p) => statSync(p).mtimeMs).reduce((a, b) => Math.max(a, b), 0)
+  const first = Math.min(every, Math.max(60_000, newest + every - now))
+  const once = () => backupNow(db, options).then((path) => report(null, path), (e) => report(e))
+  let timer: NodeJS.Timeout = setTimeout(() => {
+    void once()
+    timer = setInterval(() => void once(), every)
+    timer.unref()
+  }, first)
   timer.unref()
-  return () => clearInterval(timer)
+  return () => clearTimeout(timer)
 }
 
 /**

@@ -62,6 +62,8 @@ export const SAFE_SCRYPT_N = 2 ** 15
  * mistake in a real bar.
  */
 export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): string | null {
+  // in any mode: half a certificate is no HTTPS
+  if (!!config.tlsCert !== !!config.tlsKey) return 'VELLORA_TLS_CERT and VELLORA_TLS_KEY go together: set both or neither'
   if (config.demo) return null
   if (env.VELLORA_DEMO_PASSWORD) return 'VELLORA_DEMO_PASSWORD is set, but production (VELLORA_DEMO=0) has no demo accounts: remove it'
   if (config.scryptN < SAFE_SCRYPT_N || !Number.isInteger(Math.log2(config.scryptN))) {
@@ -69,7 +71,6 @@ export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv =
   }
   if (config.corsOrigins.includes('*')) return 'VELLORA_CORS_ORIGINS holds "*"; production names the origins it allows'
   if (config.dbPath === ':memory:') return 'VELLORA_DB is ":memory:"; production keeps its bar in a file'
-  if (!!config.tlsCert !== !!config.tlsKey) return 'VELLORA_TLS_CERT and VELLORA_TLS_KEY go together: set both or neither'
   return null
 }
 
