@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { testConfig } from './test-utils.js'
 import { certFiles, certificateFits, ensureCertificates, readPair } from './tls.js'
 import { registerPhoneSetup } from './phone-setup.js'
+import { publicOrigin } from './modules/payments/customer-page.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-tls-'))
 const files = certFiles(dir)
@@ -47,6 +48,10 @@ describe('HTTPS with the bar\'s own authority', () => {
   it('is refused by a phone that does not trust the authority, and by a name it was not made for', async () => {
     expect(await get('localhost', '/setup', Buffer.from(''))).not.toBe(200)
     expect(await get('bar.example.com', '/setup')).toBe('ERR_TLS_CERT_ALTNAME_INVALID')
+  })
+
+  it('gives the customer payment page an HTTPS address', () => {
+    expect(publicOrigin('', app, port)).toBe(`https://127.0.0.1:${port}`)
   })
 
   it('offers the authority for download and keeps its key to this user', async () => {
