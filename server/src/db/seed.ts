@@ -55,13 +55,18 @@ export function seedBase(db: DB): void {
   db.prepare("INSERT INTO bar (id, bar_name, open_time, close_time) VALUES (1, '酒吧', '18:00', '06:00')").run()
   seedRoles(db)
   db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓')").run()
+  // a stand-in built without checkout has no table for them
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pay_methods'").get()) return
   const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
   PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
 }
 
-/** The demo bar as its setup file describes it. */
+let demo: BarSetup | null = null
+
+/** The demo bar as its setup file describes it, read once per process. */
 export function demoSetup(): BarSetup {
-  return parseSetup(readFileSync(DEMO_SETUP_FILE, 'utf8'))
+  demo ??= parseSetup(readFileSync(DEMO_SETUP_FILE, 'utf8'))
+  return demo
 }
 
 export const DEMO_SETUP_FILE = fileURLToPath(new URL('../../../docs/bar.example.json', import.meta.url))
