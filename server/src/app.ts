@@ -73,6 +73,8 @@ export interface BuildOptions {
   logger?: boolean | string
   /** Where the log goes when `logger` is on (tests read it); standard output otherwise. */
   logStream?: NodeJS.WritableStream
+  /** Serve HTTPS with this certificate and key instead of HTTP. */
+  https?: { cert: Buffer; key: Buffer }
 }
 
 // API answers are data for one caller: never cached, never sniffed into another type.
@@ -83,6 +85,9 @@ function apiHeaders(reply: FastifyReply): void {
   void reply.header('X-Content-Type-Options', 'nosniff')
   void reply.header('Cache-Control', 'no-store')
 }
+
+/** Paths served only in demo mode. */
+export const DEMO_PATHS = 'demo/'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const SIGNED_OUT: Envelope = { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
@@ -133,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const db = options.db ?? openDatabase(config, modules)
   const level = logLevel(options.logger)
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: level
       ? {
           level,
@@ -218,6 +224,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const served = new Set<string>()
 
   const op: OpFactory = (o, handler) => {
+    // the demo's own doors do not exist in production, whichever area declares them
+    if (!config.demo && o.path.startsWith(DEMO_PATHS)) return
     const bases = o.base === 'both' ? ['staff', 'common'] : [o.base ?? 'staff']
     const perms = o.perm === undefined ? [] : Array.isArray(o.perm) ? o.perm : [o.perm]
     const needsAuth = o.auth ?? true

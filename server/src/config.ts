@@ -50,12 +50,44 @@ export interface ServerConfig {
   uploadMinFreeMb: number
   /** Whether phones may hold a live stream of what changed (VELLORA_LIVE=0 turns it off). */
   live: boolean
+  /** Serve HTTPS with the bar's own authority; or with the certificate and key files named here. */
+  tls: boolean
+  tlsCert: string
+  tlsKey: string
+  /** Folder of the bar's certificates, beside the database. */
+  certDir: string
+  /** Hours between automatic backups (0: none), how many are kept, and where. */
+  backupHours: number
+  backupKeep: number
+  backupDir: string
+}
+
+/** The lowest scrypt cost a bar's real passwords are hashed with; tests and the demo may go lower. */
+export const SAFE_SCRYPT_N = 2 ** 15
+
+/**
+ * The one line that says why production refuses to start with these settings, or null. A setting
+ * only safe for the demo (its shared password, a cheap password hash, every origin allowed) is a
+ * mistake in a real bar.
+ */
+export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): string | null {
+  // in any mode: half a certificate is no HTTPS
+  if (!!config.tlsCert !== !!config.tlsKey) return 'VELLORA_TLS_CERT and VELLORA_TLS_KEY go together: set both or neither'
+  if (config.demo) return null
+  if (env.VELLORA_DEMO_PASSWORD) return 'VELLORA_DEMO_PASSWORD is set, but production (VELLORA_DEMO=0) has no demo accounts: remove it'
+  if (config.scryptN < SAFE_SCRYPT_N || !Number.isInteger(Math.log2(config.scryptN))) {
+    return `VELLORA_SCRYPT_N is ${config.scryptN}; production needs a power of two of at least ${SAFE_SCRYPT_N}`
+  }
+  if (config.corsOrigins.includes('*')) return 'VELLORA_CORS_ORIGINS holds "*"; production names the origins it allows'
+  if (config.dbPath === ':memory:') return 'VELLORA_DB is ":memory:"; production keeps its bar in a file'
+  return null
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
   const dbPath = env.VELLORA_DB || 'data/vellora.db'
   // an in-memory database has no folder of its own
+  const home = dbPath === ':memory:' ? join(tmpdir(), 'vellora') : dirname(dbPath)
   const dataDir = dbPath === ':memory:' ? join(tmpdir(), 'vellora-uploads') : join(dirname(dbPath), 'uploads')
   return {
     port: num(env.PORT, 8080),
@@ -84,5 +116,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMinFreeMb: num(env.VELLORA_UPLOAD_MIN_FREE_MB, 512),
     log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
     live: !['0', 'off', 'false'].includes((env.VELLORA_LIVE || '').trim().toLowerCase()),
+    tls: env.VELLORA_TLS === '1' || env.VELLORA_TLS === 'true' || !!(env.VELLORA_TLS_CERT && env.VELLORA_TLS_KEY),
+    tlsCert: env.VELLORA_TLS_CERT || '',
+    tlsKey: env.VELLORA_TLS_KEY || '',
+    certDir: join(home, 'certs'),
+    backupHours: num(env.VELLORA_BACKUP_HOURS, 6),
+    backupKeep: Math.max(1, num(env.VELLORA_BACKUP_KEEP, 28)),
+    backupDir: env.VELLORA_BACKUP_DIR || join(home, 'backups'),
   }
 }

@@ -1,7 +1,10 @@
 import type { DB } from './index.js'
 import type { ServerConfig } from '../config.js'
 import { hashPasswordSync } from '../modules/auth/password.js'
-import { dateTimeText } from '../http.js'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { parseSetup, type BarSetup } from '../setup/index.js'
+import { PAY_METHODS } from '../modules/payments/seed.js'
 import { DEMO_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from '../permissions.js'
 
 /** Staff of the demo bar; the first four are the demo accounts. */
@@ -44,45 +47,36 @@ export function seedRoles(db: DB): void {
   })
 }
 
-/** The shared part of the demo bar: the bar, departments, staff, table categories and tables. */
-export function seedCore(db: DB, config: ServerConfig): void {
-  const now = dateTimeText()
-  db.prepare(
-    "INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, '星河酒吧', '18:00', '06:00', '滨江路 88 号', '0571-88888888')",
-  ).run()
-  const dept = db.prepare('INSERT INTO departments (id, name, parent_id) VALUES (?, ?, ?)')
-  DEMO_DEPARTMENTS.forEach(([id, name, parent]) => dept.run(id, name, parent))
-
+/**
+ * What every fresh bar starts with, demo or not: a bar to be named by its setup file, the standard
+ * roles, the main warehouse (orders take from it) and the payment methods.
+ */
+export function seedBase(db: DB): void {
+  db.prepare("INSERT INTO bar (id, bar_name, open_time, close_time) VALUES (1, '酒吧', '18:00', '06:00')").run()
   seedRoles(db)
+  db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓')").run()
+  // a stand-in built without checkout has no table for them
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pay_methods'").get()) return
+  const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
+  PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
+}
 
-  db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓'), (2, '酒水仓')").run()
+let demo: BarSetup | null = null
 
+/** The demo bar as its setup file describes it, read once per process. */
+export function demoSetup(): BarSetup {
+  demo ??= parseSetup(readFileSync(DEMO_SETUP_FILE, 'utf8'))
+  return demo
+}
+
+export const DEMO_SETUP_FILE = fileURLToPath(new URL('../../../docs/bar.example.json', import.meta.url))
+
+/** The demo staff's shared password, gift-card balances and profiles, on top of what the setup file made. */
+export function seedDemoStaff(db: DB, config: ServerConfig): void {
   // One hash for all demo staff: they share the demo password and hashing is the slow part.
   const hash = hashPasswordSync(config.demoPassword, config.scryptN)
   const staff = db.prepare(
-    `INSERT INTO staff (id, account, password_hash, name, role, is_boss, department_id, gender, birthday, mobile,
-       balance, can_charge, is_dancer, status, created_at)
-     VALUES (@id, @account, @hash, @name, @role, @is_boss, @dept, 1, '1990-01-01', @account, @balance, @can_charge, @dancer, 1, @now)`,
+    "UPDATE staff SET password_hash = @hash, balance = @balance, gender = 1, birthday = '1990-01-01' WHERE account = @account",
   )
-  for (const s of DEMO_STAFF) staff.run({ dancer: 0, ...s, hash, now })
-
-  const type = db.prepare('INSERT INTO table_types (type_key, name, sort) VALUES (?, ?, ?)')
-  DEMO_TABLE_TYPES.forEach((t, i) => type.run(t.key, t.name, i))
-
-  const table = db.prepare(
-    'INSERT INTO bar_tables (id, name, type_key, use_status, least_pay, require_goods, sort) VALUES (?, ?, ?, 1, ?, ?, ?)',
-  )
-  const layout: [string, string, number, number][] = [
-    ['V', 'vip', 100000, 1],
-    ['K', '2', 50000, 0],
-    ['A', '1', 0, 0],
-    ['B', 'bar', 0, 0],
-  ]
-  let id = 1
-  for (const [prefix, key, least, req] of layout) {
-    for (let n = 1; n <= 6; n++) {
-      table.run(id, `${prefix}${String(n).padStart(2, '0')}`, key, least, req, id)
-      id++
-    }
-  }
+  for (const s of DEMO_STAFF) staff.run({ account: s.account, balance: s.balance, hash })
 }

@@ -8,7 +8,7 @@ import {
   LEDGER_PAY, LEDGER_RECHARGE, LEDGER_REFUND, LEDGER_RETURN, MembersRepository, type LedgerRow,
   type MemberRow, type ProfileWrite,
 } from './repository.js'
-import { MEMBERS_DDL, seedMembers } from './seed.js'
+import { MEMBERS_DDL } from './seed.js'
 
 // Schemas: the edit form sends the whole member record back, so unknown fields pass and are ignored.
 
@@ -69,7 +69,6 @@ function memberRecord(m: MemberRow) {
 export const membersModule: Module = {
   name: 'members',
   ddl: MEMBERS_DDL,
-  seed: (db) => seedMembers(db),
   register(_app, { db, config }, op) {
     const repo = new MembersRepository(db)
     const capCents = Math.round(config.rechargeCap * 100)

@@ -1,5 +1,3 @@
-import type { DB } from '../../db/index.js'
-
 // Members' own table; the members and their ledger are checkout's (payments/schema.ts).
 export const MEMBERS_DDL = `
 -- what a member pays in (recharge_amount) and is gifted on top (give_amount), in cents
@@ -18,9 +16,3 @@ export const DEMO_PACKAGES = [
   { name: '充1000赠150', recharge_amount: 100000, give_amount: 15000 },
   { name: '充3000赠600', recharge_amount: 300000, give_amount: 60000 },
 ]
-
-/** The bar's recharge packages. */
-export function seedMembers(db: DB): void {
-  const pack = db.prepare('INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (?, ?, ?, ?)')
-  DEMO_PACKAGES.forEach((p, i) => pack.run(p.name, p.recharge_amount, p.give_amount, i))
-}

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ok } from '../../http.js'
 import { MENU_DDL } from './schema.js'
-import { seedMenu } from './seed.js'
 import { MenuRecords } from './repository.js'
 import { MENU_KEPT_DDL } from './kept.js'
 
@@ -12,7 +11,6 @@ const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50
 export const menuModule: Module = {
   name: 'menu',
   ddl: MENU_DDL + MENU_KEPT_DDL,
-  seed: (db) => seedMenu(db),
   register(_app, { db }, op) {
     const menu = new MenuRecords(db)
 

@@ -1,9 +1,5 @@
-import type { DB } from '../../db/index.js'
-
-// The demo bar's menu. Prices in cents. Pictures live in the app under /static/image/goods/.
-
-const pic = (name: string) => `/static/image/goods/${name}.png`
-const detail = (name: string) => `/static/image/goods/${name}_detail.png`
+// The demo bar's menu as the demo's history and the tests name it; docs/bar.example.json sets it up.
+// Prices in cents. Pictures live in the app under /static/image/goods/.
 
 const ICE = { title: '冰量', value: ['正常冰', '少冰', '去冰'] }
 const SWEET = { title: '甜度', value: ['标准', '少糖', '无糖'] }
@@ -92,50 +88,3 @@ export const DEMO_DANCES = [
 
 /** Goods the demo bar lets its staff give: beers, cocktails, soft drinks and snacks, not the spirits. */
 export const DEMO_GIFT_GOODS = [1, 2, 3, 4, 8, 9, 10, 11, 12, 13, 14, 15, 16]
-
-export function seedMenu(db: DB): void {
-  const category = db.prepare('INSERT INTO menu_categories (id, name, sort) VALUES (?, ?, ?)')
-  DEMO_CATEGORIES.forEach((c, i) => category.run(c.id, c.name, i))
-
-  const goods = db.prepare(
-    `INSERT INTO goods (id, category_id, name, specification_name, specification_img, img, unit_name, price, preference,
-       valuation, is_required, introduce, imgs, introduce_imgs, sort)
-     VALUES (@id, @category, @name, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @introduce,
-       @imgs, @introduce_imgs, @id)`,
-  )
-  for (const g of DEMO_GOODS) {
-    goods.run({
-      id: g.id, category: g.category, name: g.name, spec: g.spec, img: pic(g.slug), unit: g.unit, price: g.price,
-      preference: JSON.stringify(g.preference ?? []), valuation: g.soldOut ? 1 : 0, required: g.required ? 1 : 0,
-      introduce: g.introduce, imgs: JSON.stringify([detail(g.slug), pic(g.slug)]), introduce_imgs: JSON.stringify([detail(g.slug)]),
-    })
-  }
-  const giftable = db.prepare('UPDATE goods SET can_give = 1 WHERE id = ?')
-  for (const id of DEMO_GIFT_GOODS) giftable.run(id)
-
-  const pkg = db.prepare(
-    `INSERT INTO packages (id, category_id, name, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
-     VALUES (@id, @category, @name, @subtitle, @img, @price, @valuation, @goodsNum, @introduce, @detail, @id)`,
-  )
-  const entry = db.prepare(
-    'INSERT INTO package_goods (package_id, goods_id, is_select, is_required, starting_num, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  for (const p of DEMO_PACKAGES) {
-    pkg.run({ id: p.id, category: p.category, name: p.name, subtitle: p.subtitle, img: pic(p.slug), price: p.price,
-      valuation: p.soldOut ? 1 : 0, goodsNum: p.goodsNum, introduce: p.introduce, detail: p.detail })
-    p.entries.forEach((e, i) => entry.run(p.id, e.goods, e.select, e.required ?? 0, e.starting ?? 0, i))
-  }
-
-  const dance = db.prepare(
-    `INSERT INTO dances (id, category_id, name, specification_name, img, price, valuation, unit_name, type, introduce,
-       imgs, introduce_imgs, sort)
-     VALUES (@id, @category, @name, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @id)`,
-  )
-  const dancer = db.prepare('INSERT INTO dance_dancers (dance_id, staff_id, sort) VALUES (?, ?, ?)')
-  for (const d of DEMO_DANCES) {
-    dance.run({ id: d.id, category: d.category, name: d.name, spec: d.spec, img: pic(d.slug), price: d.price,
-      valuation: d.soldOut ? 1 : 0, unit: d.unit, type: d.type, introduce: d.introduce,
-      imgs: JSON.stringify([detail(d.slug)]), introduce_imgs: JSON.stringify([detail(d.slug)]) })
-    d.dancers.forEach((s, i) => dancer.run(d.id, s, i))
-  }
-}

@@ -26,13 +26,15 @@ export function escapeHtml(text: string): string {
 export function publicOrigin(configured: string, app: FastifyInstance, port: number): string {
   if (configured) return configured.replace(/\/+$/, '')
   const bound = app.server.address()
-  if (!bound || typeof bound === 'string') return `http://localhost:${port}`
+  // an HTTPS server answers only HTTPS on its port
+  const scheme = 'setSecureContext' in app.server ? 'https' : 'http'
+  if (!bound || typeof bound === 'string') return `${scheme}://localhost:${port}`
   let host = bound.address
   if (host === '0.0.0.0' || host === '::') {
     const lan = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)
     host = lan?.address ?? 'localhost'
   }
-  return `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${bound.port}`
 }
 
 const STYLE = `

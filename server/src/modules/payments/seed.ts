@@ -1,8 +1,8 @@
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 
-/** The bar's payment methods in the order the payment screen lists them. */
-export const DEMO_PAY_METHODS = [
+/** The payment methods of every bar, in the order the payment screen lists them. */
+export const PAY_METHODS = [
   { value: 'wechat', name: '微信', in_checkout: 1 },
   { value: 'alipay', name: '支付宝', in_checkout: 1 },
   { value: 'later', name: '后付', in_checkout: 1 },
@@ -22,8 +22,6 @@ export const DEMO_MEMBERS = [
 ] as const
 
 export function seedPayments(db: DB): void {
-  const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
-  DEMO_PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
   const member = db.prepare(
     `INSERT INTO members (id, name, mobile, account, give_account, status, created_at, birthday, gender, salesperson_id)
      VALUES (@id, @name, @mobile, @account, @give_account, 1, @now, @birthday, @gender, @salesperson_id)`,

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestApp, testConfig, type TestApp } from './test-utils.js'
+import { productionProblem, readConfig } from './config.js'
+import { openDatabase, DemoDatabaseError } from './db/index.js'
+import { MODULES } from './modules/index.js'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+describe('production (VELLORA_DEMO=0)', () => {
+  it('seeds no demo bar: the demo accounts do not sign in', async () => {
+    t = await makeTestApp({ demo: false })
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(0)
+    const res = await t.call('login', { account: '13800000000', password: '123456' }, null)
+    expect(res.status).not.toBe(200)
+  })
+
+  it.each(['/api/demo/sms', '/api/demo/anything', '/api/staff/demo/sms'])('answers 404 at %s', async (url) => {
+    t = await makeTestApp({ demo: false })
+    const res = await t.app.inject({ method: 'POST', url, payload: { mobile: '13800000000' } })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    { env: { VELLORA_DEMO_PASSWORD: 'x' }, says: 'VELLORA_DEMO_PASSWORD' },
+    { env: { VELLORA_SCRYPT_N: '1024' }, says: 'VELLORA_SCRYPT_N' },
+    { env: { VELLORA_SCRYPT_N: '50000' }, says: 'VELLORA_SCRYPT_N' },
+    { env: { VELLORA_CORS_ORIGINS: '*' }, says: 'VELLORA_CORS_ORIGINS' },
+    { env: { VELLORA_DB: ':memory:' }, says: 'VELLORA_DB' },
+    { env: { VELLORA_TLS_CERT: 'a.pem' }, says: 'VELLORA_TLS_KEY' },
+  ])('refuses a demo-only setting in one line: $says', ({ env, says }) => {
+    const all = { VELLORA_DEMO: '0', ...env }
+    const line = productionProblem(readConfig(all), all)
+    expect(line).toContain(says)
+    expect(line).not.toContain('\n')
+  })
+
+  it('starts with the safe defaults, and the demo takes anything', () => {
+    expect(productionProblem(readConfig({}), {})).toBeNull()
+    const demo = { VELLORA_DEMO: '1', VELLORA_DEMO_PASSWORD: 'x', VELLORA_SCRYPT_N: '1024' }
+    expect(productionProblem(readConfig(demo), demo)).toBeNull()
+  })
+
+  it('refuses a database that holds the demo bar', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
+    try {
+      const dbPath = join(dir, 'bar.db')
+      openDatabase(testConfig({ dbPath }), MODULES).close()
+      expect(() => openDatabase(testConfig({ dbPath, demo: false }), MODULES)).toThrow(DemoDatabaseError)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

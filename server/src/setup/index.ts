@@ -1,0 +1,310 @@
+// The bar's own setup: one JSON file describing the bar, its tables, menu, roles and staff.
+// Applying it again updates what it names and leaves orders, balances and records alone.
+// Every row is matched by a stable key: tables, categories, goods, packages, dances, departments,
+// warehouses and recharge packages by name, table types and roles by key, staff by account.
+// A row the file no longer names is left as it is: orders and records may point at it.
+import { Type, type Static } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import type { DB } from '../db/index.js'
+import { cents, dateTimeText } from '../http.js'
+import { PERMISSION_KEYS } from '../permissions.js'
+
+const Text = (max = 200) => Type.String({ maxLength: max })
+const Name = Type.String({ minLength: 1, maxLength: 50 })
+const Money = Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })
+const Time = Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' })
+const Pictures = Type.Array(Text(500), { maxItems: 20 })
+const Preference = Type.Object({ title: Name, value: Type.Array(Name, { minItems: 1, maxItems: 30 }) }, { additionalProperties: false })
+const opt = Type.Optional
+
+export const SetupSchema = Type.Object({
+  bar: Type.Object({ name: Name, open_time: Time, close_time: Time, address: opt(Text()), phone: opt(Text(30)) }, { additionalProperties: false }),
+  departments: opt(Type.Array(Type.Object({ name: Name, parent: opt(Type.Union([Name, Type.Null()])) }, { additionalProperties: false }))),
+  roles: opt(Type.Array(Type.Object({
+    key: Type.String({ pattern: '^[a-z][a-z0-9_]{0,29}$' }), name: Name,
+    permissions: Type.Array(Type.Union(PERMISSION_KEYS.map((k) => Type.Literal(k)))),
+  }, { additionalProperties: false }))),
+  warehouses: opt(Type.Array(Name, { maxItems: 50 })),
+  table_types: opt(Type.Array(Type.Object({ key: Type.String({ minLength: 1, maxLength: 20 }), name: Name }, { additionalProperties: false }))),
+  tables: opt(Type.Array(Type.Object({
+    name: Name, type: Type.String({ minLength: 1 }), least_pay: opt(Money), require_goods: opt(Type.Boolean()),
+  }, { additionalProperties: false }), { maxItems: 2000 })),
+  categories: opt(Type.Array(Type.Object({ name: Name, department: opt(Name) }, { additionalProperties: false }))),
+  goods: opt(Type.Array(Type.Object({
+    name: Name, category: Name, specification: opt(Text(50)), unit: opt(Text(20)), price: Money,
+    picture: opt(Text(500)), pictures: opt(Pictures), introduce_pictures: opt(Pictures),
+    preferences: opt(Type.Array(Preference, { maxItems: 10 })), sold_out: opt(Type.Boolean()), required: opt(Type.Boolean()),
+    can_give: opt(Type.Boolean()), introduce: opt(Text(2000)),
+    stock: opt(Type.Record(Type.String(), Type.Integer({ minimum: 0 }))),
+  }, { additionalProperties: false }), { maxItems: 5000 })),
+  packages: opt(Type.Array(Type.Object({
+    name: Name, category: Name, subtitle: opt(Text()), picture: opt(Text(500)), price: Money,
+    goods_num: Type.Integer({ minimum: 0 }), sold_out: opt(Type.Boolean()), introduce: opt(Text(2000)), detail: opt(Text(2000)),
+    goods: Type.Array(Type.Object({
+      goods: Name, select: Type.Boolean(), required: opt(Type.Boolean()), starting: opt(Type.Integer({ minimum: 0 })),
+    }, { additionalProperties: false }), { minItems: 1 }),
+  }, { additionalProperties: false }))),
+  dances: opt(Type.Array(Type.Object({
+    name: Name, category: Name, specification: opt(Text(50)), unit: opt(Text(20)), price: Money,
+    picture: opt(Text(500)), pictures: opt(Pictures), introduce_pictures: opt(Pictures),
+    performed_by: Type.Union([Type.Literal('all'), Type.Literal('chosen')]),
+    dancers: Type.Array(Type.String()), sold_out: opt(Type.Boolean()), introduce: opt(Text(2000)),
+  }, { additionalProperties: false }))),
+  recharge_packages: opt(Type.Array(Type.Object({ name: Name, recharge: Money, give: opt(Money) }, { additionalProperties: false }))),
+  staff: opt(Type.Array(Type.Object({
+    account: Type.String({ pattern: '^1\\d{10}$' }), name: Name, role: Type.String(), boss: opt(Type.Boolean()),
+    department: opt(Type.Union([Name, Type.Null()])), can_charge: opt(Type.Boolean()), dancer: opt(Type.Boolean()),
+  }, { additionalProperties: false }))),
+}, { additionalProperties: false })
+
+export type BarSetup = Static<typeof SetupSchema>
+
+/** A setup file that cannot be applied; `place` is "line L, column C" or a field's path such as "goods[3].price". */
+export class SetupError extends Error {
+  constructor(readonly place: string, readonly problem: string) {
+    super(`${place}: ${problem}`)
+  }
+}
+
+/** Reads a setup file's text, checking its form and that every name it uses is defined in it (or in the bar already). */
+export function parseSetup(text: string): BarSetup {
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (e) {
+    throw new SetupError(jsonPlace(text, (e as Error).message), 'not valid JSON')
+  }
+  const first = Value.Errors(SetupSchema, data).First()
+  if (first) throw new SetupError(jsonPath(first.path) || '(the file)', first.message)
+  const setup = data as BarSetup
+  checkReferences(setup)
+  return setup
+}
+
+function jsonPlace(text: string, message: string): string {
+  const m = /position (\d+)/.exec(message)
+  const at = m ? Number(m[1]) : text.length
+  const before = text.slice(0, at).split('\n')
+  return `line ${before.length}, column ${before[before.length - 1].length + 1}`
+}
+
+/** "/goods/3/price" → "goods[3].price" */
+function jsonPath(pointer: string): string {
+  return pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce((out, p) => (/^\d+$/.test(p) ? `${out}[${p}]` : out ? `${out}.${p}` : p), '')
+}
+
+function checkReferences(s: BarSetup): void {
+  const unique = (list: { name?: string; key?: string; account?: string }[] | undefined, field: string, key: 'name' | 'key' | 'account') => {
+    const seen = new Set<string>()
+    list?.forEach((item, i) => {
+      const v = item[key] as string
+      if (seen.has(v)) throw new SetupError(`${field}[${i}].${key}`, `"${v}" appears twice`)
+      seen.add(v)
+    })
+    return seen
+  }
+  const departments = unique(s.departments, 'departments', 'name')
+  unique(s.roles, 'roles', 'key')
+  const types = unique(s.table_types, 'table_types', 'key')
+  const categories = unique(s.categories, 'categories', 'name')
+  const goods = unique(s.goods, 'goods', 'name')
+  const staff = unique(s.staff, 'staff', 'account')
+  unique(s.tables, 'tables', 'name')
+  unique(s.packages, 'packages', 'name')
+  unique(s.dances, 'dances', 'name')
+  unique(s.recharge_packages, 'recharge_packages', 'name')
+  const warehouses = new Set(s.warehouses ?? [])
+  const need = (set: Set<string>, value: string | null | undefined, place: string, what: string) => {
+    if (value != null && !set.has(value)) throw new SetupError(place, `no ${what} "${value}" in this file`)
+  }
+  s.departments?.forEach((d, i) => need(departments, d.parent, `departments[${i}].parent`, 'department'))
+  s.tables?.forEach((t, i) => need(types, t.type, `tables[${i}].type`, 'table type'))
+  s.categories?.forEach((c, i) => need(departments, c.department, `categories[${i}].department`, 'department'))
+  s.goods?.forEach((g, i) => {
+    need(categories, g.category, `goods[${i}].category`, 'category')
+    for (const w of Object.keys(g.stock ?? {})) need(warehouses, w, `goods[${i}].stock.${w}`, 'warehouse')
+  })
+  s.packages?.forEach((p, i) => {
+    need(categories, p.category, `packages[${i}].category`, 'category')
+    p.goods.forEach((e, j) => need(goods, e.goods, `packages[${i}].goods[${j}].goods`, 'goods'))
+  })
+  s.dances?.forEach((d, i) => {
+    need(categories, d.category, `dances[${i}].category`, 'category')
+    d.dancers.forEach((a, j) => {
+      need(staff, a, `dances[${i}].dancers[${j}]`, 'staff account')
+      if (!s.staff?.find((m) => m.account === a)?.dancer) throw new SetupError(`dances[${i}].dancers[${j}]`, `staff "${a}" is not a dancer`)
+    })
+  })
+  s.staff?.forEach((m, i) => {
+    need(departments, m.department, `staff[${i}].department`, 'department')
+  })
+  // the place a cycle starts: a department may not be its own ancestor
+  s.departments?.forEach((d, i) => {
+    const seen = new Set([d.name])
+    let parent = d.parent
+    while (parent) {
+      if (seen.has(parent)) throw new SetupError(`departments[${i}].parent`, 'departments form a loop')
+      seen.add(parent)
+      parent = s.departments!.find((x) => x.name === parent)?.parent
+    }
+  })
+}
+
+const money = (text: string | undefined) => (text === undefined ? 0 : cents(text)!)
+const flag = (b: boolean | undefined) => (b ? 1 : 0)
+const json = (v: unknown) => JSON.stringify(v ?? [])
+
+/** A staff member created by setup signs in only once a password is set (`npm run owner`, or the staff screens). */
+export const NO_PASSWORD = '!'
+
+/** Applies a checked setup in one transaction: all of it, or nothing. */
+export function applySetup(db: DB, s: BarSetup): void {
+  // a stand-in built with only some areas has only their tables: the others' parts are skipped
+  const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
+  const menu = has('goods')
+  const idBy = (sql: string) => {
+    const stmt = db.prepare(sql).pluck()
+    return (key: string | null | undefined) => (key == null ? null : (stmt.get(key) as number | undefined) ?? null)
+  }
+  /** One kind of row matched by its key: `save` updates the row the key names, or inserts one, and answers its id. */
+  const rows = (findSql: string, updateSql: string, insertSql: string) => {
+    const find = idBy(findSql)
+    const update = db.prepare(updateSql)
+    const insert = db.prepare(insertSql)
+    return {
+      find,
+      save(key: string, row: Record<string, unknown>): number {
+        const id = find(key)
+        if (id === null) return Number(insert.run(row).lastInsertRowid)
+        update.run({ ...row, id })
+        return id
+      },
+    }
+  }
+
+  db.transaction(() => {
+    const b = s.bar
+    db.prepare(
+      `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
+       ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
+         close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
+    ).run({ name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' })
+
+    // Departments: names first, then the tree, so a parent may come after its child in the file.
+    const dept = idBy('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1')
+    const addDept = db.prepare('INSERT INTO departments (name) VALUES (?)')
+    const setParent = db.prepare('UPDATE departments SET parent_id = ? WHERE id = ?')
+    for (const d of s.departments ?? []) if (dept(d.name) === null) addDept.run(d.name)
+    for (const d of s.departments ?? []) setParent.run(dept(d.parent ?? null), dept(d.name))
+
+    const roles = rows('SELECT id FROM roles WHERE key = ?', 'UPDATE roles SET name = @name WHERE id = @id',
+      'INSERT INTO roles (key, name) VALUES (@key, @name)')
+    const grants = db.prepare('DELETE FROM role_permissions WHERE role_key = ?')
+    const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
+    for (const r of s.roles ?? []) {
+      roles.save(r.key, { key: r.key, name: r.name })
+      grants.run(r.key)
+      for (const p of new Set(r.permissions)) grant.run(r.key, p)
+    }
+
+    const warehouse = idBy('SELECT id FROM warehouses WHERE name = ? ORDER BY id LIMIT 1')
+    const addWarehouse = db.prepare('INSERT INTO warehouses (name) VALUES (?)')
+    for (const w of s.warehouses ?? []) if (warehouse(w) === null) addWarehouse.run(w)
+
+    const types = rows('SELECT id FROM table_types WHERE type_key = ?', 'UPDATE table_types SET name = @name, sort = @sort WHERE id = @id',
+      'INSERT INTO table_types (type_key, name, sort) VALUES (@key, @name, @sort)')
+    s.table_types?.forEach((t, i) => types.save(t.key, { key: t.key, name: t.name, sort: i }))
+
+    // a table's state and sitting are the floor's: only its description changes here
+    const tables = rows('SELECT id FROM bar_tables WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE bar_tables SET type_key = @type, least_pay = @least, require_goods = @req, sort = @sort WHERE id = @id',
+      'INSERT INTO bar_tables (name, type_key, least_pay, require_goods, sort) VALUES (@name, @type, @least, @req, @sort)')
+    s.tables?.forEach((t, i) => tables.save(t.name, { name: t.name, type: t.type, least: money(t.least_pay), req: flag(t.require_goods), sort: i + 1 }))
+
+    // staff before the menu: a dance names its dancers by account
+    const role = idBy('SELECT id FROM roles WHERE key = ?')
+    const staff = rows('SELECT id FROM staff WHERE account = ?',
+      `UPDATE staff SET name = @name, role = @role, is_boss = @boss, department_id = @dept, can_charge = @charge, is_dancer = @dancer
+       WHERE id = @id`,
+      `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, is_dancer, status, created_at)
+       VALUES (@account, @none, @name, @role, @boss, @dept, @account, @charge, @dancer, 1, @now)`)
+    const now = dateTimeText()
+    s.staff?.forEach((m, i) => {
+      if (role(m.role) === null) throw new SetupError(`staff[${i}].role`, `no role "${m.role}" in this file or the bar`)
+      staff.save(m.account, {
+        account: m.account, name: m.name, role: m.role, boss: flag(m.boss), dept: dept(m.department ?? null),
+        charge: flag(m.can_charge), dancer: flag(m.dancer), now, none: NO_PASSWORD,
+      })
+    })
+
+    if (!menu) return
+    const categories = rows('SELECT id FROM menu_categories WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE menu_categories SET sort = @sort WHERE id = @id', 'INSERT INTO menu_categories (name, sort) VALUES (@name, @sort)')
+    const categoryDept = has('category_departments') ? db.prepare(
+      'INSERT INTO category_departments (category_id, department_id) VALUES (?, ?) ON CONFLICT (category_id) DO UPDATE SET department_id = excluded.department_id',
+    ) : null
+    s.categories?.forEach((c, i) => {
+      const id = categories.save(c.name, { name: c.name, sort: i })
+      if (c.department) categoryDept?.run(id, dept(c.department))
+    })
+    const category = categories.find
+
+    const goods = rows('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE goods SET category_id = @category, specification_name = @spec, specification_img = @img, img = @img, unit_name = @unit,
+         price = @price, preference = @preference, valuation = @valuation, is_required = @required, can_give = @give,
+         introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+      `INSERT INTO goods (name, category_id, specification_name, specification_img, img, unit_name, price, preference, valuation,
+         is_required, can_give, introduce, imgs, introduce_imgs, sort)
+       VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`)
+    // stock is the starting count in a warehouse: set once, then counted by orders
+    const stock = db.prepare('INSERT OR IGNORE INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)')
+    s.goods?.forEach((g, i) => {
+      const id = goods.save(g.name, {
+        name: g.name, category: category(g.category), spec: g.specification ?? '', img: g.picture ?? '', unit: g.unit ?? '',
+        price: money(g.price), preference: json(g.preferences), valuation: flag(g.sold_out), required: flag(g.required),
+        give: flag(g.can_give), introduce: g.introduce ?? '', imgs: json(g.pictures), introduce_imgs: json(g.introduce_pictures), sort: i + 1,
+      })
+      for (const [w, n] of Object.entries(g.stock ?? {})) stock.run(warehouse(w), id, n)
+    })
+
+    const packages = rows('SELECT id FROM packages WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE packages SET category_id = @category, subtitle = @subtitle, img = @img, price = @price, valuation = @valuation,
+         goods_num = @goods_num, introduce = @introduce, detail = @detail, sort = @sort WHERE id = @id`,
+      `INSERT INTO packages (name, category_id, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
+       VALUES (@name, @category, @subtitle, @img, @price, @valuation, @goods_num, @introduce, @detail, @sort)`)
+    const entries = db.prepare('DELETE FROM package_goods WHERE package_id = ?')
+    const entry = db.prepare('INSERT INTO package_goods (package_id, goods_id, is_select, is_required, starting_num, sort) VALUES (?, ?, ?, ?, ?, ?)')
+    s.packages?.forEach((p, i) => {
+      const id = packages.save(p.name, {
+        name: p.name, category: category(p.category), subtitle: p.subtitle ?? '', img: p.picture ?? '', price: money(p.price),
+        valuation: flag(p.sold_out), goods_num: p.goods_num, introduce: p.introduce ?? '', detail: p.detail ?? '', sort: i + 1,
+      })
+      entries.run(id)
+      p.goods.forEach((e, j) => entry.run(id, goods.find(e.goods), flag(e.select), flag(e.required), e.starting ?? 0, j))
+    })
+
+    const dances = rows('SELECT id FROM dances WHERE name = ? ORDER BY id LIMIT 1',
+      `UPDATE dances SET category_id = @category, specification_name = @spec, img = @img, price = @price, valuation = @valuation,
+         unit_name = @unit, type = @type, introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+      `INSERT INTO dances (name, category_id, specification_name, img, price, valuation, unit_name, type, introduce, imgs, introduce_imgs, sort)
+       VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`)
+    const dancers = db.prepare('DELETE FROM dance_dancers WHERE dance_id = ?')
+    const dancer = db.prepare('INSERT INTO dance_dancers (dance_id, staff_id, sort) VALUES (?, ?, ?)')
+    s.dances?.forEach((d, i) => {
+      const id = dances.save(d.name, {
+        name: d.name, category: category(d.category), spec: d.specification ?? '', img: d.picture ?? '', price: money(d.price),
+        valuation: flag(d.sold_out), unit: d.unit ?? '', type: d.performed_by === 'all' ? 1 : 2, introduce: d.introduce ?? '',
+        imgs: json(d.pictures), introduce_imgs: json(d.introduce_pictures), sort: i + 1,
+      })
+      dancers.run(id)
+      d.dancers.forEach((a, j) => dancer.run(id, staff.find(a), j))
+    })
+
+    if (!has('recharge_packages')) return
+    const recharge = rows('SELECT id FROM recharge_packages WHERE name = ? ORDER BY id LIMIT 1',
+      'UPDATE recharge_packages SET recharge_amount = @pay, give_amount = @give, sort = @sort WHERE id = @id',
+      'INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (@name, @pay, @give, @sort)')
+    s.recharge_packages?.forEach((r, i) => recharge.save(r.name, { name: r.name, pay: money(r.recharge), give: money(r.give), sort: i }))
+  })()
+}

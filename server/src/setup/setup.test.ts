@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeTestApp, type TestApp } from '../test-utils.js'
+import { DEMO_SETUP_FILE } from '../db/seed.js'
+import { applySetup, parseSetup, type BarSetup } from './index.js'
+import { issueToken } from '../modules/auth/tokens.js'
+import { resolvePictures, writePictures } from './pictures.js'
+
+const small = (): BarSetup => ({
+  bar: { name: '小酒馆', open_time: '19:00', close_time: '03:00' },
+  departments: [{ name: '前厅' }],
+  roles: [{ key: 'owner', name: '老板', permissions: ['home_index', 'staff.index', 'create_order'] }],
+  warehouses: ['主仓'],
+  table_types: [{ key: 'deck', name: '卡座' }],
+  tables: [{ name: 'D1', type: 'deck', least_pay: '300.00' }, { name: 'D2', type: 'deck' }],
+  categories: [{ name: '啤酒', department: '前厅' }],
+  goods: [{ name: '青岛', category: '啤酒', unit: '瓶', price: '12.00', preferences: [{ title: '温度', value: ['冰', '常温'] }], stock: { 主仓: 48 } }],
+  packages: [{ name: '啤酒桶', category: '啤酒', price: '99.00', goods_num: 10, goods: [{ goods: '青岛', select: true }] }],
+  recharge_packages: [{ name: '充200', recharge: '200.00', give: '20.00' }],
+  staff: [{ account: '13700000001', name: '老周', role: 'owner', boss: true, department: '前厅' }],
+})
+
+let t: TestApp
+afterEach(() => t?.close())
+
+async function productionBar(setup: BarSetup) {
+  t = await makeTestApp({ demo: false })
+  applySetup(t.app.db, setup)
+  const owner = t.app.db.prepare("SELECT id FROM staff WHERE account = '13700000001'").pluck().get() as number
+  return issueToken(t.app.db, owner, 12)
+}
+
+const dump = () => JSON.stringify(['bar', 'departments', 'roles', 'role_permissions', 'table_types', 'bar_tables', 'menu_categories',
+  'goods', 'goods_stock', 'packages', 'package_goods', 'dances', 'staff', 'recharge_packages']
+  .map((table) => t.app.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()))
+
+describe('the bar setup file', () => {
+  it('makes the board, menu and staff it describes', async () => {
+    const token = await productionBar(small())
+    const board = await t.call('index', {}, token)
+    expect(board.data.tables).toMatchObject([{ name: 'D1', type: 'deck', least_pay: '300.00', use_status: 1 }, { name: 'D2', least_pay: '0.00' }])
+    expect(JSON.stringify(board.data.types)).toContain('卡座')
+    const menu = await t.call('goods', {}, token)
+    expect(menu.data).toMatchObject([{ name: '啤酒', goods: [{ name: '青岛', price: '12.00', unit_name: '瓶' }], packages: [{ name: '啤酒桶' }] }])
+    const staff = await t.call('staff_list', { page: 1, per: 20 }, token)
+    expect(staff.data.data).toMatchObject([{ name: '老周' }])
+  })
+
+  it('updates what it names on a second run and leaves orders, balances and stock counts alone', async () => {
+    await productionBar(small())
+    const db = t.app.db
+    db.prepare("UPDATE staff SET balance = 5000 WHERE account = '13700000001'").run()
+    db.prepare('UPDATE goods_stock SET number = 40').run()
+    const changed = small()
+    changed.goods![0].price = '15.00'
+    changed.goods![0].stock = { 主仓: 100 }
+    changed.tables!.push({ name: 'D3', type: 'deck' })
+    changed.staff![0].name = '周老板'
+    applySetup(db, changed)
+    expect(db.prepare("SELECT price FROM goods WHERE name = '青岛'").pluck().all()).toEqual([1500])
+    expect(db.prepare('SELECT name FROM bar_tables ORDER BY sort').pluck().all()).toEqual(['D1', 'D2', 'D3'])
+    expect(db.prepare('SELECT name, balance FROM staff').all()).toEqual([{ name: '周老板', balance: 5000 }])
+    expect(db.prepare('SELECT number FROM goods_stock').pluck().all()).toEqual([40])
+  })
+
+  it('is the form the demo bar is shipped in', () => {
+    const demo = parseSetup(readFileSync(DEMO_SETUP_FILE, 'utf8'))
+    expect(demo.bar.name).toBe('星河酒吧')
+    expect(demo.staff).toHaveLength(9)
+  })
+})
+
+describe('a broken setup file', () => {
+  const text = (s: unknown) => JSON.stringify(s, null, 2)
+  const withGoods = (over: object) => text({ ...small(), goods: [{ ...small().goods![0], ...over }] })
+  it.each([
+    { what: 'a JSON slip', file: '{\n  "bar": {\n    "name": "x",,\n  }\n}', place: 'line 3, column 17' },
+    { what: 'a price that is no amount', file: withGoods({ price: '12.345' }), place: 'goods[0].price' },
+    { what: 'an unknown field', file: text({ ...small(), tabels: [] }), place: 'tabels' },
+    { what: 'goods in a category the file lacks', file: withGoods({ category: '白酒' }), place: 'goods[0].category' },
+    { what: 'stock in an unknown warehouse', file: withGoods({ stock: { 后仓: 1 } }), place: 'goods[0].stock.后仓' },
+    { what: 'a package of unknown goods', file: text({ ...small(), packages: [{ ...small().packages![0], goods: [{ goods: '雪花', select: true }] }] }), place: 'packages[0].goods[0].goods' },
+    { what: 'a table twice', file: text({ ...small(), tables: [{ name: 'D1', type: 'deck' }, { name: 'D1', type: 'deck' }] }), place: 'tables[1].name' },
+  ])('names the place of $what', ({ file, place }) => {
+    expect(() => parseSetup(file)).toThrow(expect.objectContaining({ place }))
+  })
+
+  it('changes nothing when a part fails while it is applied', async () => {
+    await productionBar(small())
+    const before = dump()
+    const bad = small()
+    bad.bar.name = '改名了'
+    bad.staff![0].role = 'captain'
+    expect(() => applySetup(t.app.db, bad)).toThrow(expect.objectContaining({ place: 'staff[0].role' }))
+    expect(dump()).toBe(before)
+  })
+})
+
+describe('pictures in a setup file', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  const withPicture = (picture: string): BarSetup => ({ ...small(), goods: [{ ...small().goods![0], picture, pictures: ['/static/image/goods/a.png'] }] })
+
+  it('places a picture file beside the setup under a name made from its bytes, and keeps addresses as they are', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
+    try {
+      writeFileSync(join(dir, 'beer.png'), PNG)
+      const { setup, files } = resolvePictures(withPicture('beer.png'), dir)
+      const [name] = [...files.keys()]
+      expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
+      expect(setup.goods![0]).toMatchObject({ picture: `/uploads/${name}`, pictures: ['/static/image/goods/a.png'] })
+      writePictures(files, join(dir, 'uploads'))
+      expect(readFileSync(join(dir, 'uploads', name))).toEqual(PNG)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    { what: 'a missing file', file: null, says: 'no picture file' },
+    { what: 'a file that is no picture', file: Buffer.from('<svg/>'), says: 'not a JPG, PNG or WebP' },
+  ])('refuses $what by its place', ({ file, says }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
+    try {
+      if (file) writeFileSync(join(dir, 'beer.png'), file)
+      expect(() => resolvePictures(withPicture('beer.png'), dir)).toThrow(expect.objectContaining({ place: 'goods[0].picture', problem: expect.stringContaining(says) }))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
