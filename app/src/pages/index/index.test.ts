@@ -35,6 +35,16 @@ const popupOpen = (w: VueWrapper<any>) =>
   w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')!.props('show') as boolean
 
 describe('showing the board', () => {
+  it('shows names and marketers that look like markup as their own text', async () => {
+    const name = '<img src=x onerror="alert(1)">&amp;'
+    const w = await showBoard([inUse({ name }, { saleperson_info: { id: 4, name: "<b>O'Neil</b>" } })])
+    expect(w.find('.tile__name').text()).toBe(name)
+    expect(w.find('.tile__who').text()).toBe("<b>O'Neil</b>")
+    expect(w.find('.board-grid img, .board-grid b').exists()).toBe(false)
+    await tap(w, name)
+    expect(popup(w).text()).toContain(`台号：${name}`)
+  })
+
   it('loads the tables, the permissions, the marketers and the bar, and draws a tile per table', async () => {
     AppStore.setCart([{ id: 1 }])
     const w = await showBoard([
