@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test'
 import { launchPhoneBrowser, PHONE, startServer } from './serve'
 
 const TABLES = 300
-const RUNS = 7
+const RUNS = 11
 const CPU_SLOWDOWN = 4
-const AIM = 2
+const AIM = 1.3
 
 // The board's answer
 
@@ -112,9 +112,15 @@ export default async function run(): Promise<void> {
 
     const board: number[] = []
     const popup: number[] = []
+    const floor: number[] = []
     const page = await context.newPage()
     await slow(page)
+    const { css, html } = staticTiles()
+    const plain = await context.newPage()
+    await slow(plain)
+    // the board and its floor in turns, so that both meet the same load of the machine
     for (let i = 0; i <= RUNS; i++) {
+      await page.bringToFront()
       await page.goto(`${server.url}?run=${i}#/pages/index/index`)
       await page.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
       const t = await page.evaluate(() => ({ answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
@@ -128,25 +134,19 @@ export default async function run(): Promise<void> {
         seen.observe(document.body, { childList: true, subtree: true })
         ;(document.querySelectorAll('.board-grid .tile')[4] as HTMLElement).click()
       }))
-      // the first round warms the browser's caches
-      if (i > 0) {
-        board.push(t.drawn - t.answered)
-        popup.push(open)
-      }
-    }
-
-    const floor: number[] = []
-    const { css, html } = staticTiles()
-    const plain = await context.newPage()
-    await slow(plain)
-    for (let i = 0; i <= RUNS; i++) {
+      await plain.bringToFront()
       await plain.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><style>${css}</style><div class="grid"></div>`)
       const took = await plain.evaluate((markup) => new Promise<number>((resolve) => {
         const start = performance.now()
         document.querySelector('.grid')!.innerHTML = markup
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
       }), html)
-      if (i > 0) floor.push(took)
+      // the first round warms the browser's caches
+      if (i > 0) {
+        board.push(t.drawn - t.answered)
+        popup.push(open)
+        floor.push(took)
+      }
     }
 
     const b = median(board)
@@ -154,7 +154,8 @@ export default async function run(): Promise<void> {
     console.log(`board of ${TABLES} tables, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs:`)
     console.log(`  index answer → tiles drawn:   ${ms(b)}  (runs: ${board.map((x) => x.toFixed(0)).join(', ')})`)
     console.log(`  same tiles as static HTML:    ${ms(f)}  (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`)
-    console.log(`  ratio: ${(b / f).toFixed(2)}× the static floor (aim: at most ${AIM}×)`)
+    const ratios = board.map((x, i) => x / floor[i]).sort((x, y) => x - y)
+    console.log(`  ratio: ${(b / f).toFixed(2)}× the static floor (aim: at most ${AIM}×; each turn's ${ratios[0].toFixed(2)}–${ratios.at(-1)!.toFixed(2)})`)
     console.log(`  tap on a tile → popup drawn:  ${ms(median(popup))}`)
     await context.close()
   } finally {

@@ -1,6 +1,9 @@
 // Lighthouse (mobile, its default throttling) against the built app served by the stand-in:
-// the first start with its privacy prompt, the sign-in screen and the signed-in board.
-// Prints the scores and what each failing audit flags (with the elements when BENCH_VERBOSE is set).
+// the first start with its privacy prompt, the sign-in screen, and signed in the board, the menu
+// and the revenue report. Each screen twice: a first visit (no service worker, nothing cached)
+// and a warm one (the service worker installed and holding the shell), the one printed beside
+// the other. Prints the scores, the layout shift and what each failing audit flags (with the
+// elements when BENCH_VERBOSE is set).
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +14,8 @@ import { startServer } from './serve'
 
 const CONSENT_KEY = '__platform:privacyAccepted'
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
+const AIM_SCORE = 95
+const AIM_CLS = 0.1
 
 interface Screen {
   name: string
@@ -19,15 +24,33 @@ interface Screen {
   storage(url: string): Promise<Record<string, string>>
 }
 
-async function audit(browser: Browser, url: string, screen: Screen) {
+type Visit = 'first' | 'warm'
+
+async function audit(browser: Browser, url: string, screen: Screen, visit: Visit) {
   const page = await browser.newPage()
   // storage is written on the app's own origin, then kept for the audited load
   await page.goto(`${url}manifest.webmanifest`)
+  const cdp = await page.createCDPSession()
+  const origin = new URL(url).origin
+  if (visit === 'first') {
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
+    await cdp.send('Network.clearBrowserCache')
+  }
   const storage = await screen.storage(url)
-  await page.evaluate((entries: Record<string, string>) => {
+  const store = (entries: Record<string, string>) => page.evaluate((e: Record<string, string>) => {
     localStorage.clear()
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-  }, storage)
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v)
+  }, entries)
+  await store(storage)
+  if (visit === 'warm') {
+    // a visit before, until the service worker holds the shell and controls the page
+    await page.goto(`${url}${screen.path}`, { waitUntil: 'load' })
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, { timeout: 30_000 })
+      .catch(() => page.reload({ waitUntil: 'load' }))
+    await page.goto(`${url}manifest.webmanifest`)
+    await store(storage)
+  }
+  await cdp.detach()
   const result = await lighthouse(`${url}${screen.path}`, {
     output: 'json',
     logLevel: 'error',
@@ -38,6 +61,7 @@ async function audit(browser: Browser, url: string, screen: Screen) {
   if (!result) throw new Error(`no Lighthouse result for ${screen.name}`)
   const lhr = result.lhr
   const scores = CATEGORIES.map((c) => Math.round((lhr.categories[c]?.score ?? 0) * 100))
+  const cls = lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN
   const flagged: string[] = []
   for (const c of CATEGORIES) {
     for (const ref of lhr.categories[c]?.auditRefs ?? []) {
@@ -50,7 +74,7 @@ async function audit(browser: Browser, url: string, screen: Screen) {
       }
     }
   }
-  return { scores, flagged }
+  return { scores, cls, flagged }
 }
 
 export default async function run(): Promise<void> {
@@ -81,13 +105,19 @@ export default async function run(): Promise<void> {
     { name: 'first start (privacy prompt)', path: '', storage: async () => ({}) },
     { name: 'sign-in screen', path: '#/pages/login/login', storage: async () => ({ [CONSENT_KEY]: '1' }) },
     { name: 'board (signed in)', path: '#/pages/index/index', storage: signedIn },
+    { name: 'menu (signed in)', path: '#/pages/shop/shop', storage: signedIn },
+    { name: 'revenue report (signed in)', path: '#/pages/my/revenueProfile/revenueProfile', storage: signedIn },
   ]
   try {
-    console.log('Lighthouse, mobile                performance  accessibility  best practices')
+    console.log(`Lighthouse, mobile (aim: performance ≥ ${AIM_SCORE}, layout shift ≤ ${AIM_CLS})`)
+    console.log('  screen                         visit   performance  accessibility  best practices  layout shift')
     for (const s of screens) {
-      const { scores, flagged } = await audit(browser, server.url, s)
-      console.log(`  ${s.name.padEnd(30)} ${scores.map((x) => String(x).padStart(12)).join('   ')}`)
-      if (flagged.length) console.log(`      flagged: ${flagged.join(', ')}`)
+      for (const visit of ['first', 'warm'] as const) {
+        const { scores, cls, flagged } = await audit(browser, server.url, s, visit)
+        const name = visit === 'first' ? s.name : ''
+        console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${scores.map((x) => String(x).padStart(13)).join('  ')}  ${cls.toFixed(3).padStart(12)}`)
+        if (flagged.length) console.log(`      flagged: ${flagged.join(', ')}`)
+      }
     }
   } finally {
     await browser.close()

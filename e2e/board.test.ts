@@ -145,3 +145,14 @@ test("cancels a reservation from the table's popup", async ({ page, server }) =>
   await expect(page.getByText('取消成功')).toBeVisible()
   await expect(tile(page, 'V02')).toContainText('可使用')
 })
+
+test('reaches the last tile above the tab bar and opens its popup with a tap', async ({ page, server }) => {
+  await signIn(page, server)
+  const last = page.locator('.board-grid .tile').last()
+  const name = (await last.locator('.tile__name').textContent()) ?? ''
+  await last.scrollIntoViewIfNeeded()
+  const [box, bar] = await Promise.all([last.boundingBox(), page.locator('.tab-bar').boundingBox()])
+  expect(box!.y + box!.height).toBeLessThanOrEqual(bar!.y)
+  await last.tap()
+  await expect(page.locator('.actions').getByText(`台号：${name}`)).toBeVisible()
+})

@@ -16,12 +16,19 @@ const COUNTERS = new Set(['sign_in_failures', 'rate_windows', 'sms_codes', 'toke
 
 let t: TestApp
 let tables: string[]
+/** The rows as seeded: every body meets them, since what each did is undone. */
+let seeded: string
+let totalChanges: () => number
 beforeAll(async () => {
   t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
   // the app boots (routes, schemas) on its first request: that is no operation's time
   await t.app.ready()
   tables = (t.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
     .map((r) => r.name).filter((n) => !COUNTERS.has(n))
+  seeded = contentHash()
+  // rows written by any statement, triggers included: only when it moved can a refusal have changed a row
+  const count = t.app.db.prepare('SELECT total_changes()').pluck()
+  totalChanges = () => count.get() as number
 })
 afterAll(async () => t.close())
 
@@ -50,11 +57,12 @@ async function send(url: string, payload: string, as: number, findings: Finding[
 }
 
 async function sendOnce(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
-  const before = contentHash()
+  const token = issueToken(t.app.db, as, 1)
+  const before = totalChanges()
   const started = performance.now()
   const res = await t.app.inject({
     method: 'POST', url, payload,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${issueToken(t.app.db, as, 1)}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
   })
   const ms = performance.now() - started
   const shown = payload.length > 120 ? `${payload.slice(0, 120)}… (${payload.length} chars)` : payload
@@ -70,12 +78,13 @@ async function sendOnce(url: string, payload: string, as: number, findings: Find
   // a fresh sign-in goes with every body: a 301 means the sweep no longer reaches the operation
   if (env.status === 301) findings.push({ url, body: shown, why: `signed out: ${env.msg}` })
   if (ms > MAX_MS) findings.push({ url, body: shown, why: `${ms.toFixed(0)} ms` })
-  if (env.status !== 200 && contentHash() !== before) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
+  if (env.status !== 200 && totalChanges() !== before && contentHash() !== seeded) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
 }
 
 describe('generated and hostile bodies', () => {
   it('never fail, stall or change rows when refused, on any operation', async () => {
     const findings: Finding[] = []
+    const started = performance.now()
     let sent = 0
     const ops = t.app.operations.filter((o) => !o.notOpen)
     for (const op of ops) {
@@ -89,7 +98,10 @@ describe('generated and hostile bodies', () => {
         sent += 1
       }
     }
-    console.log(`body sweep: ${sent} bodies sent to ${ops.length} operations, ${findings.length} findings; answers by status ${JSON.stringify(Object.fromEntries(statuses))}`)
+    // the undoing held: the bar is as seeded
+    expect(contentHash()).toBe(seeded)
+    const took = ((performance.now() - started) / 1000).toFixed(1)
+    console.log(`body sweep: ${sent} bodies sent to ${ops.length} operations in ${took} s, ${findings.length} findings; answers by status ${JSON.stringify(Object.fromEntries(statuses))}`)
     expect(findings).toEqual([])
   }, 120_000)
 })

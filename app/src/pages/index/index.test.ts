@@ -35,6 +35,32 @@ const popupOpen = (w: VueWrapper<any>) =>
   w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')!.props('show') as boolean
 
 describe('showing the board', () => {
+  it("keeps each table's tile on a new reading, changing only what changed, and a tap on it opens that table", async () => {
+    const w = await showBoard([table({ id: 1, name: 'A01' }), inUse({ id: 2, name: 'V01' }), table({ id: 3, name: 'A03' })])
+    const [a01, v01] = ['A01', 'V01'].map((n) => tileOf(w, n).element)
+    service.answer('index', { status: 200, data: { tables: [
+      inUse({ id: 2, name: 'V01' }, { amount: '300.00' }), table({ id: 4, name: 'A04' }), table({ id: 1, name: 'A01', use_status: 3 }),
+    ], types: TYPES, required_goods: [] } })
+    await show()
+    await flushPromises()
+    expect(tileTexts(w)).toEqual(['V01消费：￥300.00未结：￥240.00消费中赵营销', 'A04可使用', 'A01锁台'])
+    expect(tileOf(w, 'A01').element).toBe(a01)
+    expect(tileOf(w, 'V01').element).toBe(v01)
+    expect(a01.className).toBe('tile tile--locked')
+    await tap(w, 'A01')
+    expect(popup(w).text()).toContain('台号：A01')
+  })
+
+  it('shows names and marketers that look like markup as their own text', async () => {
+    const name = '<img src=x onerror="alert(1)">&amp;'
+    const w = await showBoard([inUse({ name }, { saleperson_info: { id: 4, name: "<b>O'Neil</b>" } })])
+    expect(w.find('.tile__name').text()).toBe(name)
+    expect(w.find('.tile__who').text()).toBe("<b>O'Neil</b>")
+    expect(w.find('.board-grid img, .board-grid b').exists()).toBe(false)
+    await tap(w, name)
+    expect(popup(w).text()).toContain(`台号：${name}`)
+  })
+
   it('loads the tables, the permissions, the marketers and the bar, and draws a tile per table', async () => {
     AppStore.setCart([{ id: 1 }])
     const w = await showBoard([

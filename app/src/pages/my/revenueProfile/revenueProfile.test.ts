@@ -56,6 +56,23 @@ describe('revenue profile', () => {
     if ('user_pay' in over) expect(text(screen, 'user_pay')).toBe('会员消费')
   })
 
+  it.each([
+    { what: 'the figures', answer: revenue(), kitchen: true, pay: null },
+    { what: 'a refusal', answer: { status: 403, msg: '您没有该操作权限' }, kitchen: false, pay: '支付方式暂无数据' },
+  ])('keeps the place of the cards until the first answer, then draws them on $what', async ({ answer, kitchen, pay }) => {
+    signIn()
+    const held = service.hold('profit_count')
+    const screen = await openScreen('pages/my/revenueProfile/revenueProfile', {}, NO_CALENDAR)
+    expect(screen.wrapper.find('.revenue__pending').exists()).toBe(true)
+    expect(screen.wrapper.findAll('.report__card')).toHaveLength(0)
+    await held.release(answer)
+    await flushPromises()
+    expect(screen.wrapper.find('.revenue__pending').exists()).toBe(false)
+    expect(screen.wrapper.find('[data-test="kitchen"]').exists()).toBe(kitchen)
+    expect(screen.wrapper.find('[data-test="hot"]').exists()).toBe(true)
+    if (pay) expect(text(screen, 'pay')).toBe(pay)
+  })
+
   it('sends the days as chosen, without a time, and draws only the new range\'s methods', async () => {
     const screen = await open()
     service.answer('profit_count', revenue({ pay_types: [{ title: 'POS机', num: '88.00' }] }))
