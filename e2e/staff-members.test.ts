@@ -122,6 +122,10 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await again.getByRole('button', { name: '现金' }).click()
   await again.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('充值成功')).toBeVisible()
+  // the person goes back at once: the recharge's own delayed back must not close the detail too
+  await page.goBack()
+  await expect(detail).toBeVisible()
+  await page.waitForTimeout(1800)
   await expect(detail).toBeVisible()
 
   await detail.getByRole('button', { name: '退费' }).click()
