@@ -173,6 +173,8 @@ test('the records tab filters by table and days and opens the child orders and a
   await expect(bill).toContainText('支付方式现金')
   await expect(bill.getByText('商品信息')).toBeVisible()
   await expect(bill.getByText('轩尼诗VSOP')).toBeVisible()
+  await expect(bill.getByText('1 x 888.00元/瓶')).toBeVisible()
+  await expect(bill.getByText('2 x 2.00元/包')).toBeVisible()
 })
 
 test('a manager reads the bills and the order list down to a child order\'s payment', async ({ page, server }) => {
