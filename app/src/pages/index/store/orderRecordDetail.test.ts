@@ -107,6 +107,21 @@ describe('the order detail', () => {
     expect(feedback.navigation).toEqual([{ op: 'back', n: 1 }])
   })
 
+  it('does not go back after a refund once the screen was left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    signIn()
+    answers({ pay_status: 2 })
+    service.answer('order_refund', { status: 200, msg: '退款已提交，请确认退款' })
+    const screen = await open()
+    await bar(screen).find('button').trigger('click')
+    await screen.wrapper.findAll('.van-action-sheet__item')[1].trigger('click')
+    for (let i = 0; i < 5; i++) await flushPromises()
+    expect(feedback.toasts).toEqual(['退款已提交，请确认退款'])
+    await screen.unload()
+    vi.advanceTimersByTime(1500)
+    expect(feedback.navigation).toEqual([])
+  })
+
   it('sends nothing when the refund question is cancelled', async () => {
     signIn()
     answers({ pay_status: 2 })
