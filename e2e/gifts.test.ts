@@ -47,6 +47,12 @@ test("gives two goods to a table and pays them from a marketer's gift card", asy
   // only goods the bar gives: no spirits, no packages, no dances
   const categories = page.getByRole('navigation', { name: '分类' }).getByRole('button')
   await expect(categories).toHaveText(['啤酒', '鸡尾酒', '软饮', '小吃'])
+  // a category tap brings its heading to the top of the items
+  await categories.filter({ hasText: '鸡尾酒' }).click()
+  await expect.poll(() => page.locator('[data-test="menu-items"]').evaluate((box) => {
+    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === '鸡尾酒')!
+    return Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top)
+  })).toBe(0)
 
   await choose(page, '莫吉托', '去冰')
   await choose(page, '精酿IPA', '常温')
