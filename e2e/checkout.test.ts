@@ -45,8 +45,13 @@ test('the guest pays by wallet on their own phone; the staff phone sees it and r
   await orderForA01(page, server)
   const qr = payScreen(page).locator('.pay-qr')
   await expect(qr.getByRole('img', { name: '付款二维码' })).toBeVisible()
+  const first = await qr.getAttribute('data-qr-text')
+  expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\//)
+  // tapping the chosen wallet again replaces the code, as for one that expired
+  await choose(page, '微信')
+  await expect(qr).not.toHaveAttribute('data-qr-text', first!)
+  await expect(qr).toHaveAttribute('data-qr-text', /^http:\/\/127\.0\.0\.1:\d+\/pay\//)
   const address = await qr.getAttribute('data-qr-text')
-  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\//)
 
   // the guest's phone: a browser of its own, without the staff's sign-in
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })

@@ -36,3 +36,18 @@ test('back on the only screen leaves the app for the page before it', async ({ p
   await page.goBack()
   await expect(page).toHaveURL(/\/static\/image\/no-record\.png$/)
 })
+
+test.describe('a list with its own title bar opened by its address', () => {
+  for (const [route, title] of [['pages/my/staffManage/staffManage', '员工管理'], ['pages/my/vipManage/vipManage', '会员列表']]) {
+    test(`${title}: its back arrow leads to the board and its tab bar`, async ({ page, server }) => {
+      await signIn(page, server)
+      await page.goto(`${server.url}#/${route}`)
+      await page.reload()
+      await expect(page.getByRole('heading', { name: title })).toBeVisible()
+      await page.getByRole('button', { name: '返回' }).click()
+      await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+      await expect(page.getByText('台情').last()).toBeVisible()
+      await expect(page.getByRole('tablist')).toBeVisible()
+    })
+  }
+})

@@ -6,6 +6,14 @@ import type { Page } from '@playwright/test'
 
 const WAITER = '13800000002'
 
+/** How far a category's heading sits below the top of the item column, in pixels. */
+async function headingGap(page: Page, name: string): Promise<number> {
+  return page.locator('[data-test="menu-items"]').evaluate((box, text) => {
+    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === text)
+    return heading ? Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top) : NaN
+  }, name)
+}
+
 const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
 
 async function addThroughSelector(page: Page, item: string, control: string, taps: string[] = [], count = 1) {
@@ -37,6 +45,13 @@ test('a waiter orders for a table and pays on the next screen', async ({ page, s
   await expect(categories).toHaveText(['演艺', '套餐'])
   await page.getByRole('button', { name: '清除搜索' }).click()
   await expect(categories).toHaveText(['啤酒', '洋酒', '鸡尾酒', '软饮', '小吃', '套餐', '演艺'])
+
+  // a category tap brings its heading to the top of the items, from the top and from further down
+  for (const name of ['软饮', '洋酒']) {
+    await categories.filter({ hasText: name }).click()
+    await expect.poll(() => headingGap(page, name)).toBe(0)
+    await expect(categories.filter({ hasText: name })).toHaveAttribute('aria-current', 'true')
+  }
 
   // a goods by its counter
   await page.getByRole('button', { name: '增加百威' }).click()

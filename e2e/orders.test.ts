@@ -157,6 +157,12 @@ test('the records tab filters by table and days and opens the child orders and a
   await tab.getByRole('button', { name: '请选择日期' }).click()
   const now = new Date()
   const month = page.locator('.van-calendar__month').filter({ hasText: `${now.getFullYear()}年${now.getMonth() + 1}月` })
+  // it opens at today, and reaches back years: last December, and at its top the month five years ago
+  await expect(month).toBeInViewport()
+  await expect(page.locator('.van-calendar__month-title').filter({ hasText: new RegExp(`^${now.getFullYear() - 1}年12月$`) })).toHaveCount(1)
+  await page.locator('.van-calendar__body').evaluate((body) => body.scrollTo({ top: 0 }))
+  await expect(page.locator('.van-calendar__header-subtitle')).toHaveText(`${now.getFullYear() - 5}年${now.getMonth() + 1}月`)
+  await month.scrollIntoViewIfNeeded()
   const today = month.getByRole('gridcell').filter({ hasText: new RegExp(`^${now.getDate()}(\\D|$)`) })
   await today.click()
   await today.click()
@@ -178,6 +184,8 @@ test('the records tab filters by table and days and opens the child orders and a
   await expect(bill).toContainText('支付方式现金')
   await expect(bill.getByText('商品信息')).toBeVisible()
   await expect(bill.getByText('轩尼诗VSOP')).toBeVisible()
+  await expect(bill.getByText('1 x 888.00元/瓶')).toBeVisible()
+  await expect(bill.getByText('2 x 2.00元/包')).toBeVisible()
 })
 
 test('a manager reads the bills and the order list down to a child order\'s payment', async ({ page, server }) => {

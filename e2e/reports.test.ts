@@ -162,3 +162,11 @@ test('a gift given in the test shows in the gift statistics and the marketer\'s 
   await expect(newest).toContainText(`${today}`)
   await expect(newest).toContainText('商品名称矿泉水商品规格550ml赠送数量1')
 })
+
+test('the commission curve of a month without records says so instead of drawing an empty axis', async ({ page, shared }) => {
+  // the owner brings in no tables, so has no commission records
+  await signIn(page, shared)
+  await open(page, shared, 'pages/my/performanceCommission/performanceCommission')
+  await expect(page.getByText('本月暂无业绩数据')).toBeVisible()
+  await expect(page.locator('.report-chart canvas')).toHaveCount(0)
+})

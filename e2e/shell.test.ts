@@ -15,8 +15,9 @@ test.use({ serviceWorkers: 'allow' })
 test('the installed shell: icons, favicon, the service worker, and opening without the network', async ({ page, server, context }) => {
   // the manifest's icons load at the sizes it names, one of them maskable
   const manifest = await (await page.request.get(`${server.url}manifest.webmanifest`)).json() as {
-    theme_color: string; icons: { src: string; sizes: string; purpose: string }[]
+    name: string; short_name: string; theme_color: string; icons: { src: string; sizes: string; purpose: string }[]
   }
+  expect([manifest.name, manifest.short_name]).toEqual(['Vellora', 'Vellora'])
   expect(manifest.theme_color).toBe('#44A1FF')
   expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
   expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true)
@@ -33,6 +34,8 @@ test('the installed shell: icons, favicon, the service worker, and opening witho
   // the service worker takes control of the sign-in screen
   await page.goto(`${server.url}#/pages/login/login`)
   await expect(page.getByPlaceholder('输入账号')).toBeVisible()
+  // the browser's pull-to-refresh is off for the page
+  expect(await page.evaluate(() => [document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorY))).toEqual(['none', 'none'])
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
 
   // what it keeps is the app's files, never an answer of the service

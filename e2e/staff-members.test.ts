@@ -47,6 +47,14 @@ test('the owner adds a waiter, who signs in until the owner switches the account
   await form.getByRole('button', { name: '确认新增' }).click()
   await expect(page.getByText('两次密码不一致')).toBeVisible()
   await form.getByPlaceholder('请输入确认密码').fill('waiter1')
+  // a name over the service's limit is kept as typed, and the service says where the limit is
+  const name = form.getByPlaceholder('请输入姓名')
+  await name.fill('')
+  await name.pressSequentially('周'.repeat(21))
+  await form.getByRole('button', { name: '确认新增' }).click()
+  await expect(page.getByText('姓名不能超过20个字')).toBeVisible()
+  await expect(name).toHaveValue('周'.repeat(21))
+  await name.fill('小周')
   await form.getByRole('button', { name: '确认新增' }).click()
   await expect(page.getByText('添加成功')).toBeVisible()
 
@@ -84,6 +92,15 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await openRoute(page, server, 'pages/my/vipManage/vipManage')
   const list = screen(page, 'pages/my/vipManage/vipManage')
   await expect(list.locator('tbody tr', { hasText: '林会员' }).locator('td').nth(2)).toHaveText('120.5')
+  // a search over the service's limit keeps its text and says where the limit is
+  const search = list.getByPlaceholder('姓名/手机号')
+  await search.pressSequentially('林'.repeat(31))
+  await search.press('Enter')
+  await expect(page.getByText('搜索内容不能超过30个字')).toBeVisible()
+  await expect(search).toHaveValue('林'.repeat(31))
+  await search.fill('')
+  await search.press('Enter')
+  await expect(list.locator('tbody tr', { hasText: '林会员' })).toBeVisible()
   await list.getByRole('button', { name: '新增会员' }).click()
 
   const form = screen(page, 'pages/my/vipManage/addVip')
@@ -122,6 +139,10 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await again.getByRole('button', { name: '现金' }).click()
   await again.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('充值成功')).toBeVisible()
+  // the person goes back at once: the recharge's own delayed back must not close the detail too
+  await page.goBack()
+  await expect(detail).toBeVisible()
+  await page.waitForTimeout(1800)
   await expect(detail).toBeVisible()
 
   await detail.getByRole('button', { name: '退费' }).click()

@@ -1,7 +1,8 @@
 /** What a report chart draws: one series of named values. */
 export interface ChartData {
   labels: string[]
-  values: number[]
+  /** A missing value (null) leaves a gap: a line ends before it. */
+  values: (number | null)[]
   /** The series' name, shown in the chart's tooltip. */
   series: string
 }

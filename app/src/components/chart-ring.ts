@@ -9,7 +9,7 @@ export function draw(canvas: HTMLCanvasElement, data: ChartData): Chart {
     type: 'doughnut',
     data: {
       labels: data.labels,
-      datasets: [{ label: data.series, data: data.values, backgroundColor: data.values.map((_, i) => PALETTE[i % PALETTE.length]), borderWidth: 0 }],
+      datasets: [{ label: data.series, data: data.values.map((v) => v ?? 0), backgroundColor: data.values.map((_, i) => PALETTE[i % PALETTE.length]), borderWidth: 0 }],
     },
     options: {
       responsive: true,

@@ -6,6 +6,14 @@ export function categoryAnchor(id: unknown): string {
   return `category-${String(id)}`
 }
 
+/**
+ * Where `el` sits in the scrolling column `box`, from the top of its content. Not `offsetTop`:
+ * a section with `content-visibility` becomes its heading's offset parent.
+ */
+export function topWithin(box: HTMLElement, el: HTMLElement): number {
+  return el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop
+}
+
 export interface MenuScroll {
   /** Index of the highlighted category. */
   current: Ref<number>
@@ -30,18 +38,32 @@ export function useMenuScroll(items: Ref<HTMLElement | null>): MenuScroll {
   const tracker = new CategoryTracker()
   const current = ref(0)
 
+  // Where a tap's smooth scroll is heading: its scroll events pass other categories on the way
+  // and leave the tapped highlight alone until the column arrives or the scroll ends.
+  let heading: number | null = null
+  const arrived = () => { heading = null }
+
   function tap(index: number, category: { id: unknown }) {
     tracker.tap(index)
     current.value = index
     const box = items.value
-    const heading = box?.querySelector<HTMLElement>(`#${CSS.escape(categoryAnchor(category.id))}`)
-    if (box && heading) box.scrollTo({ top: heading.offsetTop, behavior: 'smooth' })
+    const el = box?.querySelector<HTMLElement>(`#${CSS.escape(categoryAnchor(category.id))}`)
+    if (!box || !el) return
+    const top = Math.max(0, Math.min(topWithin(box, el), box.scrollHeight - box.clientHeight))
+    heading = Math.abs(top - box.scrollTop) > 1 ? top : null
+    if (heading !== null) box.addEventListener('scrollend', arrived, { once: true })
+    box.scrollTo({ top, behavior: 'smooth' })
   }
 
   function onScroll() {
     const box = items.value
     if (!box) return
-    const next = tracker.scroll(box.scrollTop)
+    const y = box.scrollTop
+    if (heading !== null) {
+      if (Math.abs(y - heading) <= 1) heading = null
+      return
+    }
+    const next = tracker.scroll(y)
     if (next !== current.value) current.value = next
   }
 
@@ -49,6 +71,7 @@ export function useMenuScroll(items: Ref<HTMLElement | null>): MenuScroll {
     current,
     setCategories: (c) => tracker.setCategories(c),
     reset() {
+      heading = null
       tracker.clear()
       current.value = 0
     },

@@ -70,7 +70,7 @@ describe('a range of days', () => {
     expect(onChange).not.toHaveBeenCalled()
   })
 
-  it('drives a range calendar that offers the past year up to today, one day allowed', async () => {
+  it('drives a range calendar that offers five years back up to today, one day allowed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2026, 4, 10, 9))
     const Box = defineComponent({
@@ -83,7 +83,7 @@ describe('a range of days', () => {
     await wrapper.find('.box').trigger('click')
     const calendar = wrapper.findComponent({ name: 'van-calendar' })
     expect(calendar.props()).toMatchObject({ show: true, type: 'range', allowSameDay: true })
-    expect(calendar.props('minDate')).toEqual(new Date(2025, 4, 10))
+    expect(calendar.props('minDate')).toEqual(new Date(2021, 4, 1))
     expect((calendar.props('maxDate') as Date).getDate()).toBe(10)
     calendar.vm.$emit('confirm', [new Date(2026, 4, 3), new Date(2026, 4, 4)])
     await wrapper.vm.$nextTick()

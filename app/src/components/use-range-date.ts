@@ -8,7 +8,7 @@ export interface RangeDateOptions {
   placeholder?: string
   /** Between the two days in the box: " - " or "-". */
   separator?: string
-  /** The first day the calendar offers; a year back by default. */
+  /** The first day the calendar offers; the first of this month five years back by default. */
   minDate?: Date
   /** The last day the calendar offers; today by default. */
   maxDate?: Date
@@ -57,9 +57,12 @@ function dateOf(day: string): Date {
   return new Date(y, m - 1, d)
 }
 
-function yearBack(): Date {
+/** How far back the calendar reaches: a bar's records go back years, and any month of them may be asked for. */
+export const YEARS_BACK = 5
+
+function firstOffered(): Date {
   const d = new Date()
-  return new Date(d.getFullYear() - 1, d.getMonth(), d.getDate())
+  return new Date(d.getFullYear() - YEARS_BACK, d.getMonth(), 1)
 }
 
 /**
@@ -88,7 +91,7 @@ export function useRangeDate(options: RangeDateOptions = {}): RangeDate {
   const calendar = computed(() => ({
     type: 'range' as const,
     allowSameDay: true as const,
-    minDate: options.minDate ?? yearBack(),
+    minDate: options.minDate ?? firstOffered(),
     maxDate: options.maxDate ?? new Date(),
     defaultDate: start.value && end.value ? [dateOf(start.value), dateOf(end.value)] : null,
     round: false as const,

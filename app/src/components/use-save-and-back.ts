@@ -1,7 +1,7 @@
 // A form screen's save: one request at a time, the service's message, and back to the screen
 // before once it is saved.
 import type { ApiResponse } from '~/api/client'
-import { nav, toast } from '~/platform'
+import { nav, toast, useScreenTimeout } from '~/platform'
 
 /** How long the saved message shows before the screen goes back. */
 export const SAVED_BACK_DELAY_MS = 1500
@@ -15,11 +15,13 @@ export interface SaveAndBackOptions {
 }
 
 /**
- * The save of a form screen. A saved form stays locked until the screen has gone back; a refusal
+ * The save of a form screen (call it in the screen's setup: the delayed back belongs to the screen,
+ * and a screen left before it runs goes nowhere). A saved form stays locked until the screen has gone back; a refusal
  * or a lost answer lets the person send it again.
  */
 export function useSaveAndBack(o: SaveAndBackOptions): () => Promise<void> {
   let sending = false
+  const later = useScreenTimeout()
   return async function save() {
     if (sending) return
     const problem = o.check?.() ?? null
@@ -33,7 +35,7 @@ export function useSaveAndBack(o: SaveAndBackOptions): () => Promise<void> {
         return
       }
       o.saved?.(res)
-      setTimeout(() => nav.back(), SAVED_BACK_DELAY_MS)
+      later(() => nav.back(), SAVED_BACK_DELAY_MS)
     } catch {
       toast('网络连接失败，请稍后重试')
       sending = false

@@ -56,7 +56,18 @@ describe('the commission month', () => {
     expect(labels).toHaveLength(30)
     expect(values[1]).toBe(0.3)
     expect(values[29]).toBe(5)
-    expect(values.reduce((a, b) => a + b, 0)).toBeCloseTo(5.3)
+    expect(values.reduce<number>((a, b) => a + (b ?? 0), 0)).toBeCloseTo(5.3)
+  })
+
+  it.each([
+    { what: 'this month', today: new Date(2026, 3, 12, 23), drawn: 12 },
+    { what: 'a month gone by', today: new Date(2026, 4, 1), drawn: 30 },
+    { what: 'a month to come', today: new Date(2026, 2, 31), drawn: 0 },
+  ])('ends the line at today in $what', ({ today, drawn }) => {
+    const { labels, values } = dailyFigures('2026-04', [{ created_at: '2026-04-12 21:00:00', real_profit: '8.00' }], 'real_profit', today)
+    expect(labels).toHaveLength(30)
+    expect(values.filter((v) => v !== null)).toHaveLength(drawn)
+    expect(values.slice(drawn).every((v) => v === null)).toBe(true)
   })
 })
 

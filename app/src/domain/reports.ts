@@ -77,8 +77,11 @@ export function monthBounds(month: string): { start_time: string; end_time: stri
 /**
  * The day-by-day curve of a month from commission records (`created_at`, and the figure of `key`):
  * one value per day, two decimals; a record of another month or with an unreadable figure is left out.
+ * Days after `today` have no value (null).
  */
-export function dailyFigures(month: string, records: unknown[], key = 'real_profit'): { labels: string[]; values: number[] } {
+export function dailyFigures(
+  month: string, records: unknown[], key = 'real_profit', today: Date = new Date(),
+): { labels: string[]; values: (number | null)[] } {
   const days = daysOfMonth(month)
   const cents = new Map(days.map((d) => [d, 0]))
   for (const r of list(records)) {
@@ -87,7 +90,9 @@ export function dailyFigures(month: string, records: unknown[], key = 'real_prof
     if (!cents.has(day) || value === null) continue
     cents.set(day, cents.get(day)! + toCents(value))
   }
-  return { labels: days.map((d) => d.slice(8)), values: days.map((d) => cents.get(d)! / 100) }
+  // days still to come have no figure yet: the line ends at today
+  const last = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`
+  return { labels: days.map((d) => d.slice(8)), values: days.map((d) => (d > last ? null : cents.get(d)! / 100)) }
 }
 
 /** The ring chart's points: one per payment method of the answer, named by `title`, valued by `num`. */

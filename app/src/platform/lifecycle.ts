@@ -39,6 +39,29 @@ export const onBackPress = createHook('backPress')
 /** The window scroll offset while the screen is the visible one. */
 export const onPageScroll = createHook('pageScroll')
 
+/**
+ * A one-shot delay that belongs to the calling screen (call it in setup): what it would do is
+ * dropped once the screen is covered or closed, so a delayed step never lands on another screen.
+ * Outside a screen the delay runs as a plain timeout.
+ */
+export function useScreenTimeout(): (fn: () => void, ms: number) => void {
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const clear = () => {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+  onHide(clear)
+  onUnload(clear)
+  if (getCurrentScope()) onScopeDispose(clear)
+  return (fn, ms) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+}
+
 /** Sets the title of the system title bar: of the calling screen (in its setup or
  * handlers), else of the top screen. */
 export function setTitle(title: string): void {

@@ -14,6 +14,8 @@ export interface OrderGoodsRow {
   /** JSON list of the chosen preference texts. */
   preference: string
   refund_number?: number
+  /** The goods' unit as the menu has it (`GOODS_UNIT`). */
+  goods_unit?: string | null
   /** 1 when the line was exchanged; its replacements name it in `changed_from`. */
   is_changed?: number
   changed_from?: number | null
@@ -26,8 +28,10 @@ export interface OrderPackageRow {
   package_name: string
   package_img: string
   price: number
-  /** JSON list of {goods_name, goods_specification, number}. */
+  /** JSON list of {goods_id, goods_name, goods_specification, number}. */
   goods: string
+  /** JSON object of each contained goods' picture by goods id, as the menu has them (`CONTENT_PICTURES`). */
+  goods_pictures?: string | null
   is_changed?: number
   changed_from?: number | null
 }
@@ -40,6 +44,29 @@ export interface OrderDanceRow {
   number: number
   /** JSON list of {staff_id, staff_name}. */
   dancers: string
+}
+
+/**
+ * Read beside an order goods row `g`: the unit of its goods. The line keeps no unit of its own,
+ * the menu knows it.
+ */
+export const GOODS_UNIT = (g: string) => `COALESCE((SELECT gd.unit_name FROM goods gd WHERE gd.id = ${g}.goods_id), '') AS goods_unit`
+
+/**
+ * Read beside an order package row `p`: the pictures of the goods it holds, by goods id. Contents
+ * that are not a JSON list hold none.
+ */
+export const CONTENT_PICTURES = (p: string) => `(SELECT json_group_object(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)
+  FROM goods gd WHERE gd.id IN (SELECT json_extract(value, '$.goods_id')
+    FROM json_each(CASE WHEN json_valid(${p}.goods) AND json_type(${p}.goods) = 'array' THEN ${p}.goods ELSE '[]' END))) AS goods_pictures`
+
+function jsonObject(text: string | null | undefined): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text ?? '') as unknown
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
 }
 
 /** A stored JSON list; anything else reads as the empty list. */
@@ -62,6 +89,7 @@ export function goodsLine(g: OrderGoodsRow) {
     number: g.number,
     refund_number: g.refund_number ?? 0,
     preference: jsonList<string>(g.preference),
+    goods_unit: g.goods_unit ?? '',
     goods_info: { specification_img: g.goods_img },
     is_changed: g.is_changed ?? 0,
     changed_from: g.changed_from ?? null,
@@ -69,16 +97,22 @@ export function goodsLine(g: OrderGoodsRow) {
 }
 
 export function packageLine(p: OrderPackageRow) {
+  const pictures = jsonObject(p.goods_pictures)
+  const pictureOf = (id: unknown) => {
+    const v = pictures[String(id)]
+    return typeof v === 'string' ? v : ''
+  }
   return {
     id: p.id ?? null,
     package_id: p.package_id ?? null,
     package_name: p.package_name,
     package_price: money(p.price),
     package_img: p.package_img,
-    goods_info: jsonList<{ goods_name: string; goods_specification: string; number: number }>(p.goods).map((g) => ({
+    goods_info: jsonList<{ goods_id?: number; goods_name: string; goods_specification: string; number: number }>(p.goods).map((g) => ({
       goods_name: g.goods_name,
       goods_specification: g.goods_specification,
       number: g.number,
+      goods_info: { specification_img: pictureOf(g?.goods_id) },
     })),
     is_changed: p.is_changed ?? 0,
     changed_from: p.changed_from ?? null,

@@ -214,6 +214,18 @@ describe('registration screen', () => {
     expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: '/pages/login/registerSuccess/registerSuccess' })
   })
 
+  it('opens no success screen once the form was left', async () => {
+    vi.useFakeTimers()
+    service.answer('apply_info', { status: 200, msg: '提交成功' })
+    const s = await openScreen('pages/login/register/register')
+    await fillRegister(s.wrapper)
+    await button(s.wrapper, '提交申请').trigger('click')
+    await flushPromises()
+    await s.unload()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(feedback.navigated('push')).toEqual([])
+  })
+
   it('shows nothing when the submission fails in transport', async () => {
     service.answer('apply_info', offline())
     const w = await register()

@@ -188,12 +188,25 @@ describe('the status poll', () => {
     expect(qr(w).attributes('data-qr-text')).toBe(qrAddress('new'))
   })
 
-  it('starts no second code payment when the chosen wallet is tapped again', async () => {
+  it('starts a new code payment when the chosen wallet is tapped again, and polls anew', async () => {
     const w = await open()
+    await pass(4000)
     await choose(w, '微信')
-    await choose(w, '支付宝')
-    await choose(w, '支付宝')
-    expect(codePayments().map((b) => b.mobile_pay_type)).toEqual(['wechat', 'alipay'])
+    expect(codePayments().map((b) => b.mobile_pay_type)).toEqual(['wechat', 'wechat'])
+    expect(qr(w).attributes('data-qr-text')).toBe(qrAddress(2))
+    // the poll starts over from the tap: no check of the old timer at 6000 ms after opening
+    await pass(5000)
+    expect(checks()).toBe(0)
+    await pass(1000)
+    expect(checks()).toBe(1)
+  })
+
+  it('starts nothing when a chosen method recorded by hand is tapped again', async () => {
+    const w = await open()
+    await choose(w, '现金')
+    await choose(w, '现金')
+    expect(codePayments().map((b) => b.mobile_pay_type)).toEqual(['wechat'])
+    expect(bottom(w).exists()).toBe(true)
   })
 })
 

@@ -11,6 +11,8 @@ import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCo
 import { AuthRepository, type AttemptRules } from './repository.js'
 import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
 
+/** The longest name a registration takes. */
+const APPLY_NAME_MAX = 50
 const Mobile = Type.String({ minLength: 1, maxLength: 20 })
 const SmsBody = Type.Object({ mobile: Mobile, event: Type.Optional(Type.String({ maxLength: 40 })) })
 
@@ -156,12 +158,13 @@ export const authModule: Module = {
     op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }, caller, req) => send(mobile, event, caller, req.ip))
 
     op({ path: 'apply_info', base: 'common', auth: false, body: Type.Object({
-      name: Type.String({ maxLength: 50 }),
+      name: Type.String(),
       mobile: Mobile,
       code: Type.String({ maxLength: 10 }),
     }) }, ({ name, mobile, code }) => {
       const phone = mobile.trim()
       if (!name.trim()) throw new ApiError('姓名不能为空！')
+      if (name.trim().length > APPLY_NAME_MAX) throw new ApiError(`姓名不能超过${APPLY_NAME_MAX}个字`)
       if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
       if (!code.trim()) throw new ApiError('验证码不能为空！')
       const codeId = verifyCode(db, phone, PURPOSE_PHONE, code)

@@ -154,6 +154,7 @@ describe('applying for an account', () => {
     t = await makeTestApp()
     await t.call('send_sms', { mobile: PHONE }, null, 'common')
     const code = await outboxCode()
+    expect(await apply(code, '陈'.repeat(51))).toMatchObject({ status: 400, msg: '姓名不能超过50个字' })
     expect(await apply(code)).toMatchObject({ status: 200 })
     expect(t.app.db.prepare('SELECT name, mobile FROM applications').all()).toEqual([{ name: '陈先生', mobile: PHONE }])
     expect((await apply(code)).msg).toBe('请先获取验证码')

@@ -23,6 +23,8 @@ export const MSG_MEMBER_PHONE_TAKEN = '该手机号已是会员'
 export const MSG_OVER_BALANCE = '退费金额不能超过账户余额'
 export const MSG_OVER_GIFT = '退费金额不能超过赠送余额'
 
+/** The longest name or phone text a member search takes. */
+const SEARCH_MAX = 30
 /** Pay types a recharge may be paid by: 2 cash, 3 POS. */
 const RECHARGE_PAY_TYPES = [2, 3] as const
 /** Source codes of the consumption records, by ledger kind. */
@@ -104,8 +106,9 @@ export const membersModule: Module = {
       ok(pageOf(rows.map(map), total, w), '获取成功')
 
     // The list answers its page in `data` and the last page beside it in the envelope.
-    op({ path: 'members', perm: 'member.index', body: Type.Object({ ...PageFields, name: Type.Optional(Type.String({ maxLength: 30 })) }) }, ({ page, per, name = '' }) => {
+    op({ path: 'members', perm: 'member.index', body: Type.Object({ ...PageFields, name: Type.Optional(Type.String()) }) }, ({ page, per, name = '' }) => {
       const q = name.trim()
+      if (q.length > SEARCH_MAX) throw new ApiError(`搜索内容不能超过${SEARCH_MAX}个字`)
       const w = paging(page, per, 20)
       const total = repo.count(q)
       return { ...ok(repo.page(q, w.per, w.offset).map(memberRecord), '获取成功'), last_page: lastPage(total, w.per), total }

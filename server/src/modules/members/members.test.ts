@@ -31,6 +31,14 @@ describe('members', () => {
     expect((await t.call('members', { name: '%' })).data).toEqual([])
   })
 
+  it('refuses a search or a name over its limit with a message that names it, and stores nothing', async () => {
+    expect(await t.call('members', { name: '林'.repeat(31) })).toMatchObject({ status: 400, msg: '搜索内容不能超过30个字' })
+    expect((await t.call('members', { name: ` ${'林'.repeat(30)} ` })).status).toBe(200)
+    const before = db().prepare('SELECT COUNT(*) AS n FROM members').get()
+    expect(await t.call('member_add', profile({ name: '新'.repeat(31) }))).toMatchObject({ status: 400, msg: '会员姓名不能超过30个字' })
+    expect(db().prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(before)
+  })
+
   it('pages newest first without repeating a member', async () => {
     for (let i = 0; i < 4; i++) await t.call('member_add', profile({ mobile: `1360000001${i}` }))
     const one: { data: { id: number }[]; last_page?: number } = await t.call('members', { page: 1, per: 3 })

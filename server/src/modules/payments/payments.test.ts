@@ -47,12 +47,32 @@ describe('order records', () => {
       order_num: a.order_num, pay_status: 1, amount: '48.00', later_pay: 0, is_give: 0,
       table_info: { name: 'V01' }, operator_info: { name: '张服务' }, saleperson_info: { id: 4, name: '赵营销' }, user_info: null,
       goods_info: [{ goods_name: '莫吉托', goods_specification: '杯', goods_price: '48.00', number: 1, preference: ['少冰', '无糖'],
-        goods_info: { specification_img: '/static/image/goods/mojito.png' } }],
+        goods_unit: '杯', goods_info: { specification_img: '/static/image/goods/mojito.png' } }],
       package_info: [], dance_info: [],
     })
     expect(pkg.package_info).toEqual([{ id: expect.any(Number), package_id: 1, is_changed: 0, changed_from: null, package_name: '畅饮套餐', package_price: '128.00', package_img: '/static/image/goods/pack.png',
-      goods_info: [{ goods_name: '百威', goods_specification: '330ml', number: 6 }] }])
+      goods_info: [{ goods_name: '百威', goods_specification: '330ml', number: 6, goods_info: { specification_img: '/static/image/goods/budweiser.png' } }] }])
     expect(dance).toMatchObject({ goods_info: [], package_info: [], dance_info: [{ dance_name: '热舞', dance_price: '300.00', number: 1, dancer_info: [{ staff_name: '周舞者' }] }] })
+  })
+
+  it.each([
+    { answer: 'order_details', lines: async (...o: OrderFixture[]) => (await t.call('order_details', { orders: o.map((x) => x.order_num) }, WAITER)).data },
+    { answer: 'table_order', lines: async () => (await t.call('table_order', { table: 1 }, WAITER)).data.child_orders },
+  ])('$answer gives each goods line its unit and each package goods its picture, from the menu', async ({ lines }) => {
+    const a = order(db(), { sitting })
+    const b = order(db(), { sitting, lines: 'package' })
+    const odd = order(db(), { sitting, lines: 'package' })
+    // contents stored by an older build: not a list, or a goods the menu no longer has
+    db().prepare('UPDATE order_packages SET goods = ? WHERE order_id = ?').run('{"x":1}', odd.id)
+    const gone = order(db(), { sitting, lines: 'package' })
+    db().prepare('UPDATE order_packages SET goods = ? WHERE order_id = ?')
+      .run(JSON.stringify([{ goods_id: 999, goods_name: '旧酒', goods_specification: '瓶', number: 1 }]), gone.id)
+    const records: any[] = await lines(a, b, odd, gone)
+    const of = (o: OrderFixture) => records.find((r) => r.order_num === o.order_num)
+    expect(of(a).goods_info.map((g: any) => [g.goods_name, g.goods_unit])).toEqual([['莫吉托', '杯']])
+    expect(of(b).package_info[0].goods_info.map((g: any) => g.goods_info)).toEqual([{ specification_img: '/static/image/goods/budweiser.png' }])
+    expect(of(odd).package_info[0].goods_info).toEqual([])
+    expect(of(gone).package_info[0].goods_info[0].goods_info).toEqual({ specification_img: '' })
   })
 
   it('refuses an unknown order number by name', async () => {

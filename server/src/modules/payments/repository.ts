@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
-import type { OrderDanceRow, OrderGoodsRow, OrderPackageRow } from '../../db/order-lines.js'
+import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
@@ -103,10 +103,10 @@ export class PaymentsRepository {
       ordersById: db.prepare(`${ORDER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`),
       goodsOf: db.prepare(
         // an exchanged line stays for the record; its replacements are what the order holds
-        'SELECT * FROM order_goods WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id',
+        `SELECT g.*, ${GOODS_UNIT('g')} FROM order_goods g WHERE g.order_id IN (SELECT value FROM json_each(?)) AND g.is_changed = 0 ORDER BY g.id`,
       ),
       packagesOf: db.prepare(
-        'SELECT * FROM order_packages WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id',
+        `SELECT p.*, ${CONTENT_PICTURES('p')} FROM order_packages p WHERE p.order_id IN (SELECT value FROM json_each(?)) AND p.is_changed = 0 ORDER BY p.id`,
       ),
       dancesOf: db.prepare(
         'SELECT * FROM order_dances WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',

@@ -76,6 +76,8 @@ describe('adding and editing staff', () => {
     { name: 'a phone not starting with 1', over: { mobile: '23700000001' }, msg: '请输入正确的手机号码' },
     { name: 'an empty name', over: { name: '  ' }, msg: '请输入姓名' },
     { name: 'a short password', over: { password: '12345', re_password: '12345' }, msg: MSG_SHORT_PASSWORD },
+    { name: 'a name of 21 characters', over: { name: '张'.repeat(21) }, msg: '姓名不能超过20个字' },
+    { name: 'a password of 65 characters', over: { password: 'p'.repeat(65), re_password: 'p'.repeat(65) }, msg: '登录密码不能超过64位' },
     { name: 'different passwords', over: { re_password: 'secret2' }, msg: '两次密码不一致' },
     { name: 'an unknown role', over: { role_id: 99 }, msg: '所选角色不存在，请重新选择' },
     { name: 'no role', over: { role_id: '' }, msg: '请选择关联角色' },

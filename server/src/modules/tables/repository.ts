@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { WorkTime } from './business-day.js'
-import type { OrderDanceRow, OrderGoodsRow, OrderPackageRow } from '../../db/order-lines.js'
+import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/kept.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
@@ -238,11 +238,11 @@ export class TablesRepository {
          WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_CANCELLED} ORDER BY o.id`,
       ),
       childGoods: db.prepare(
-        `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference
+        `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference, ${GOODS_UNIT('g')}
          FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
       ),
       childPackages: db.prepare(
-        `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods
+        `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods, ${CONTENT_PICTURES('p')}
          FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? AND p.is_changed = 0 ORDER BY p.id`,
       ),
       childDances: db.prepare(

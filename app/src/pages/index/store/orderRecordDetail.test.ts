@@ -19,7 +19,10 @@ const open = (route = 'pages/index/store/orderRecordDetail') => openScreen(route
 const bar = (s: Screen) => s.wrapper.find('.order-detail__bar')
 
 describe('the order detail', () => {
-  it('counts down from ten minutes for an order made a minute ago, and reloads at zero without restarting', async () => {
+  it.each([
+    { status: 1, block: '剩余支付时间00:00:00' },
+    { status: 2, block: null },
+  ])('counts down from ten minutes, reloads at zero without restarting, and keeps the block while the order stays $status', async ({ status, block }) => {
     vi.useFakeTimers({ now: createdAt + 60_000, toFake: ['Date'] })
     signIn()
     answers({ created_at: CREATED })
@@ -27,9 +30,12 @@ describe('the order detail', () => {
     expect(screen.wrapper.find('.order-detail__countdown').text()).toBe('剩余支付时间00:10:00')
 
     vi.setSystemTime(createdAt + 700_000)
+    answers({ created_at: CREATED, pay_status: status })
     await screen.wrapper.findComponent({ name: 'van-count-down' }).vm.$emit('finish')
     await vi.waitFor(() => expect(service.count('order_details')).toBe(2))
-    expect(screen.wrapper.find('.order-detail__countdown').exists()).toBe(false)
+    await flushPromises()
+    const shown = screen.wrapper.find('.order-detail__countdown')
+    expect(shown.exists() ? shown.text() : null).toBe(block)
   })
 
   it.each([
@@ -109,6 +115,21 @@ describe('the order detail', () => {
     expect(screen.wrapper.findAll('.van-action-sheet__item').map((b) => b.text())).toEqual(['原路退回'])
   })
 
+  it('does not go back after a refund once the screen was left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    signIn()
+    answers({ pay_status: 2, pay_type: 2 })
+    service.answer('order_refund', { status: 200, msg: '退款已提交，请确认退款' })
+    const screen = await open()
+    await bar(screen).find('button').trigger('click')
+    await screen.wrapper.findAll('.van-action-sheet__item')[1].trigger('click')
+    for (let i = 0; i < 5; i++) await flushPromises()
+    expect(feedback.toasts).toEqual(['退款已提交，请确认退款'])
+    await screen.unload()
+    vi.advanceTimersByTime(1500)
+    expect(feedback.navigation).toEqual([])
+  })
+
   it('sends nothing when the refund question is cancelled', async () => {
     signIn()
     answers({ pay_status: 2 })
@@ -157,6 +178,8 @@ describe('the order detail', () => {
     it('pays from the marketer at the chosen position of the filtered rows after the question', async () => {
       const screen = await popup()
       await pick(screen, 0)
+      // the popup names no chosen marketer: the rows and their marks are all it shows
+      expect(screen.wrapper.find('.picker-marketer').text()).not.toContain('营销人员：')
       await search(screen, '营销')
       await ok(screen)
       await vi.waitFor(() => expect(service.count('order_child_pay')).toBe(1))

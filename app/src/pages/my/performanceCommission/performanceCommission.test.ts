@@ -17,7 +17,8 @@ const chart = (screen: Screen) => screen.wrapper.findComponent({ name: 'ReportCh
 const text = (screen: Screen, key: string) => screen.wrapper.find(`[data-test="${key}"]`).text()
 
 describe('performance commission', () => {
-  it('shows the signed-in marketer\'s month from the marketing figures, the commission unknown', async () => {
+  it('shows the signed-in marketer\'s month from the marketing figures, the commission unknown, the line ending today', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 3, 20, 12), toFake: ['Date'] })
     const month = monthOf(new Date())
     service.answer('marketing_count', { status: 200, data: { list: [
       { staff_id: 5, table_num: 9, total_achievement: '1.00', real_achievement: '1.00' },
@@ -33,16 +34,18 @@ describe('performance commission', () => {
     expect([text(screen, 'total'), text(screen, 'real'), text(screen, 'tables')]).toEqual(['680.00', '452.00', '3'])
     const bounds = service.bodies('marketing_count')[0]
     expect(service.bodies('marketing_record')).toEqual([1, 2].map((p) => ({ ...bounds, staff: 4, page: p, per: 100 })))
-    const values = chart(screen).props('values') as number[]
-    expect([values[1], values[4], values.reduce((a, b) => a + b, 0)]).toEqual([396, 56, 452])
+    const values = chart(screen).props('values') as (number | null)[]
+    expect([values[1], values[4], values.reduce<number>((a, b) => a + (b ?? 0), 0)]).toEqual([396, 56, 452])
+    expect([values[19], values[20], values[29]]).toEqual([0, null, null])
   })
 
-  it('shows zeros and an empty chart for a month without figures, and asks again for a chosen month', async () => {
+  it('shows zeros and says there is no data for a month without figures, and asks again for a chosen month', async () => {
     service.answer('marketing_count', { status: 200, data: { list: [] } })
     service.answer('marketing_record', { status: 200, data: page([]) })
     const screen = await open()
     expect([text(screen, 'total'), text(screen, 'tables')]).toEqual(['0.00', '0'])
-    expect(chart(screen).props()).toMatchObject({ labels: [], values: [] })
+    expect(text(screen, 'no-data')).toBe('本月暂无业绩数据')
+    expect(chart(screen).exists()).toBe(false)
     await screen.wrapper.find('[data-test="month"]').trigger('click')
     screen.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2026', '02'] })
     await flushPromises()

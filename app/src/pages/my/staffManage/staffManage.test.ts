@@ -134,6 +134,18 @@ describe('staff form', () => {
     expect(feedback.navigation).toEqual([{ op: 'back', n: 1 }])
   })
 
+  it('does not go back from a screen covered before the delay ends', async () => {
+    vi.useFakeTimers()
+    const s = await openScreen('pages/my/staffManage/addStaff', { type: 'add' })
+    await fillAll(s.wrapper)
+    service.answer('staff_add', { status: 200, msg: '添加成功' })
+    await submit(s.wrapper)
+    vi.advanceTimersByTime(1000)
+    await s.hide()
+    vi.advanceTimersByTime(500)
+    expect(feedback.navigation).toEqual([])
+  })
+
   it('stores the deepest chosen department, and a picker confirmed without a choice changes nothing', async () => {
     const w = (await openScreen('pages/my/staffManage/addStaff', { type: 'add' })).wrapper
     await department(w, [])

@@ -110,6 +110,25 @@ describe('balance refund', () => {
   })
 })
 
+describe('a funds screen left before its delayed back', () => {
+  it.each([
+    { name: 'a recharge', route: 'pages/my/vipManage/recharge', path: 'recharge', msg: '充值成功', field: '请输入充值金额', submit: '.recharge__submit' },
+    { name: 'a refund', route: 'pages/my/vipManage/vipReturn', path: 'return_fee', msg: '退费成功', field: '账户余额退费', submit: '.vip-return__submit' },
+  ])('after $name goes nowhere once closed or covered', async ({ route, path, msg, field, submit }) => {
+    vi.useFakeTimers()
+    for (const leave of ['unload', 'hide'] as const) {
+      const s = await openScreen(route, { user: '2' })
+      await s.wrapper.find(`input[placeholder="${field}"]`).setValue('30')
+      service.answer(path, { status: 200, msg })
+      await s.wrapper.find(submit).trigger('click')
+      await flushPromises()
+      await s[leave]()
+      vi.advanceTimersByTime(1500)
+      expect(feedback.navigation).toEqual([])
+    }
+  })
+})
+
 describe('screens without an operation', () => {
   it.each(['pages/my/vipManage/integral', 'pages/my/distribution/index', 'pages/my/distribution/add'])('%s sends nothing and shows no data', async (route) => {
     const w = (await openScreen(route)).wrapper
