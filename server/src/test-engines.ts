@@ -1,0 +1,38 @@
+// Both engines for the stand-in's tests: SQLite always, PostgreSQL when VELLORA_TEST_DATABASE_URL
+// names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
+import { describe } from 'vitest'
+import { MODULES } from './modules/index.js'
+import type { Module } from './modules/types.js'
+import { freshSchema, type TestPg } from './db/engine/schemas.js'
+
+export type { TestPg } from './db/engine/schemas.js'
+
+export type EngineName = 'sqlite' | 'postgres'
+
+export const TEST_PG_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
+
+const g = globalThis as { velloraPgNotice?: boolean }
+if (!TEST_PG_URL) {
+  if (process.env.CI) throw new Error('VELLORA_TEST_DATABASE_URL is not set: in CI the PostgreSQL half of the tests must run')
+  if (!g.velloraPgNotice) {
+    g.velloraPgNotice = true
+    console.warn('\n!!! PostgreSQL tests SKIPPED: set VELLORA_TEST_DATABASE_URL=postgres://… to run them (see server/src/db/README.md) !!!\n')
+  }
+}
+
+/** The engines this run tests on, each with whether it is skipped here. */
+export const ENGINES: readonly { engine: EngineName; skip: boolean }[] = [
+  { engine: 'sqlite', skip: false },
+  { engine: 'postgres', skip: !TEST_PG_URL },
+]
+
+/** One `describe` per engine, named after it; the PostgreSQL one shows as skipped without a database. */
+export function describeEngines(title: string, body: (engine: EngineName) => void): void {
+  for (const { engine, skip } of ENGINES) describe.skipIf(skip)(`${title} [${engine}]`, () => body(engine))
+}
+
+/** A fresh, empty schema on the test PostgreSQL with every table created (no rows). */
+export function freshPg(modules: readonly Module[] = MODULES): Promise<TestPg> {
+  if (!TEST_PG_URL) throw new Error('No test PostgreSQL: set VELLORA_TEST_DATABASE_URL')
+  return freshSchema(TEST_PG_URL, modules)
+}
