@@ -64,8 +64,8 @@ function translate(sql: string): string {
 /** Applies `fn` to the text outside string literals (replacing each literal by a stand-in meanwhile). */
 function mapOutsideQuotes(sql: string, fn: (s: string) => string): string {
   const literals: string[] = []
-  const masked = sql.replace(/'(?:[^']|'')*'/g, (m) => `'\u0000${literals.push(m) - 1}'`)
-  return fn(masked).replace(/'\u0000(\d+)'/g, (_m, i: string) => literals[Number(i)])
+  const masked = sql.replace(/'(?:[^']|'')*'/g, (m) => `'\uE000${literals.push(m) - 1}'`)
+  return fn(masked).replace(/'\uE000(\d+)'/g, (_m, i: string) => literals[Number(i)])
 }
 
 /** The statements of a script, without comments; a trigger's BEGIN … END is one statement. */
