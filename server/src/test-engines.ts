@@ -1,6 +1,8 @@
 // Both engines for the stand-in's tests: SQLite always, PostgreSQL when VELLORA_TEST_DATABASE_URL
 // names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
+import Database from 'better-sqlite3'
 import { describe } from 'vitest'
+import { migrate, SqliteDb, type Db } from './db/engine/index.js'
 import { MODULES } from './modules/index.js'
 import type { Module } from './modules/types.js'
 import { freshSchema, type TestPg } from './db/engine/schemas.js'
@@ -35,4 +37,19 @@ export function describeEngines(title: string, body: (engine: EngineName) => voi
 export function freshPg(modules: readonly Module[] = MODULES): Promise<TestPg> {
   if (!TEST_PG_URL) throw new Error('No test PostgreSQL: set VELLORA_TEST_DATABASE_URL')
   return freshSchema(TEST_PG_URL, modules)
+}
+
+export interface TestDb {
+  db: Db
+  close(): Promise<void>
+}
+
+/** A fresh database on `engine` with every table migrated and no rows: in memory, or a schema of its own. */
+export async function freshDb(engine: EngineName, modules: readonly Module[] = MODULES): Promise<TestDb> {
+  if (engine === 'postgres') return freshPg(modules)
+  const raw = new Database(':memory:')
+  raw.pragma('foreign_keys = ON')
+  const db = new SqliteDb(raw, true)
+  await migrate(db, modules)
+  return { db, close: () => db.close() }
 }

@@ -7,11 +7,14 @@ import type { ServerConfig } from '../../config.js'
 import { PgDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 import type { Db } from './types.js'
+import { SHARED_STATE_DDL } from './shared.js'
 
 export type { Db, Params, RunResult, TxOptions } from './types.js'
 export type { Dialect } from './dialect.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'
+export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'
+export { PgVersionFeed, type VersionFeed, type VersionBump } from './feed.js'
 
 /** The PostgreSQL URL the stand-in runs on, or '' for the SQLite file. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -22,13 +25,14 @@ export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
 
 const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'
 
+
 /** Creates what is missing and adds the columns added since, the same way on both engines. */
 export async function migrate(db: Db, modules: readonly Module[]): Promise<void> {
   const d = db.dialect
   await db.tx(async (t) => {
     // two processes starting at once build the schema one after the other
     if (d.name === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(current_schema()))')
-    for (const ddl of [CORE_DDL, ...modules.map((m) => m.ddl ?? ''), META_DDL]) if (ddl.trim()) await t.exec(d.ddl(ddl))
+    for (const ddl of [CORE_DDL, ...modules.map((m) => m.ddl ?? ''), META_DDL, SHARED_STATE_DDL]) if (ddl.trim()) await t.exec(d.ddl(ddl))
     for (const [table, column, declaration] of ADDED_COLUMNS) {
       const columns = await t.all<{ name: string }>(d.tableColumns, [table])
       if (columns.length && !columns.some((c) => c.name === column)) {
@@ -46,7 +50,7 @@ export async function copyRows(from: Database.Database, to: Db): Promise<void> {
   const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck().all() as string[]
   await to.tx(async (t) => {
-    if (to.dialect.name === 'postgres') await t.exec('SET CONSTRAINTS ALL DEFERRED')
+    await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
     for (const table of tables) {
       const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[])
       const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]
@@ -83,7 +87,10 @@ export async function seedOnce(db: Db, config: ServerConfig, modules: readonly M
 export async function openDataLayer(
   config: ServerConfig, modules: readonly Module[], sqlite: Database.Database, url = databaseUrl(),
 ): Promise<Db> {
-  if (!url) return new SqliteDb(sqlite)
+  if (!url) {
+    sqlite.exec(SHARED_STATE_DDL)
+    return new SqliteDb(sqlite)
+  }
   const db = PgDb.open({ url })
   await migrate(db, modules)
   await seedOnce(db, config, modules)
