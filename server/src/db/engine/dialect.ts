@@ -20,6 +20,8 @@ export interface Dialect {
   jsonTexts(param: string): string
   /** Case-insensitive LIKE (SQLite's LIKE already is, for ASCII). */
   readonly ilike: string
+  /** SQLite's index hint after a table name; nothing on PostgreSQL, whose planner takes no hints. */
+  indexedBy(index: string): string
   /** Appended to a SELECT that will update the rows it reads: a row lock on PostgreSQL. */
   readonly forUpdate: string
   /** The columns of a table, as rows of { name }; one parameter, the table's name. */
@@ -39,6 +41,7 @@ export const SQLITE: Dialect = {
   jsonInts: (p) => `SELECT value FROM json_each(${p})`,
   jsonTexts: (p) => `SELECT value FROM json_each(${p})`,
   ilike: 'LIKE',
+  indexedBy: (i) => `INDEXED BY ${i}`,
   forUpdate: '',
   tableColumns: 'SELECT name FROM pragma_table_info(?)',
   ddl: (sql) => sql,
@@ -55,6 +58,7 @@ export const POSTGRES: Dialect = {
   jsonInts: (p) => `SELECT (jsonb_array_elements_text(${p}::jsonb))::bigint`,
   jsonTexts: (p) => `SELECT jsonb_array_elements_text(${p}::jsonb)`,
   ilike: 'ILIKE',
+  indexedBy: () => '',
   forUpdate: ' FOR UPDATE',
   tableColumns: 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
   ddl: postgresDdl,
