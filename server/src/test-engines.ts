@@ -2,7 +2,7 @@
 // names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
 import Database from 'better-sqlite3'
 import { describe } from 'vitest'
-import { migrate, SqliteDb, type Db } from './db/engine/index.js'
+import { copyRows, migrate, SqliteDb, type Db } from './db/engine/index.js'
 import { MODULES } from './modules/index.js'
 import type { Module } from './modules/types.js'
 import { freshSchema, type TestPg } from './db/engine/schemas.js'
@@ -52,4 +52,30 @@ export async function freshDb(engine: EngineName, modules: readonly Module[] = M
   const db = new SqliteDb(raw, true)
   await migrate(db, modules)
   return { db, close: () => db.close() }
+}
+
+// schemas of the whole app handed back by closed test apps, emptied, for the next one in this process
+const spare: TestPg[] = []
+
+/**
+ * A schema holding the rows of `seeded` (a demo bar built on SQLite). With every area's tables, a
+ * closed one is emptied and handed out again: creating the tables costs more than emptying them.
+ */
+export async function seededPg(seeded: Database.Database, modules: readonly Module[] = MODULES): Promise<TestPg> {
+  const reuse = modules === MODULES
+  const p = (reuse ? spare.pop() : undefined) ?? await freshPg(modules)
+  await copyRows(seeded, p.db)
+  return {
+    db: p.db,
+    schema: p.schema,
+    async close() {
+      if (!reuse) return p.close()
+      const tables = await p.db.all<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+      )
+      // deleting the few rows of each table is quicker than TRUNCATE, which makes new files
+      await p.db.exec(`BEGIN; SET CONSTRAINTS ALL DEFERRED; ${tables.map((t) => `DELETE FROM "${t.name}";`).join(' ')} COMMIT`)
+      spare.push(p)
+    },
+  }
 }

@@ -6,8 +6,7 @@ import { issueToken } from './modules/auth/tokens.js'
 import type { Module } from './modules/types.js'
 import type { Envelope } from './http.js'
 import { openDatabase } from './db/index.js'
-import { copyRows } from './db/engine/index.js'
-import { freshPg, type EngineName } from './test-engines.js'
+import { seededPg, type EngineName } from './test-engines.js'
 import { MODULES } from './modules/index.js'
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
@@ -39,8 +38,7 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
   let dropPg = async () => {}
   if (engine === 'postgres') {
     const db = openDatabase(config, modules ?? MODULES)
-    const pg = await freshPg(modules ?? MODULES)
-    await copyRows(db, pg.db)
+    const pg = await seededPg(db, modules ?? MODULES)
     dropPg = () => pg.close()
     app = await buildApp({ config, modules, db, data: pg.db })
   } else app = await buildApp({ config, modules })

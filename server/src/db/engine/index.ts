@@ -61,9 +61,12 @@ export async function copyRows(from: Database.Database, to: Db): Promise<void> {
         const tuple = `(${columns.map(() => '?').join(', ')})`
         await t.run(`INSERT INTO "${table}" (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`, batch.flat())
       }
-      if (to.dialect.name === 'postgres' && columns.includes('id')) {
-        await t.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM "${table}"), false)`)
-      }
+    }
+    // row ids go on after the copied ones
+    const withIds = tables.filter((table) => (from.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes('id'))
+    if (to.dialect.name === 'postgres' && withIds.length) {
+      await t.get(`SELECT ${withIds.map((table) =>
+        `setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM "${table}"), false)`).join(', ')}`)
     }
   })
 }

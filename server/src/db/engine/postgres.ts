@@ -36,7 +36,7 @@ export class PgDb implements Db {
   static open(o: PgOptions): PgDb {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     const options = [`-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].join(' ')
-    const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options })
+    const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
     return new PgDb(pool, pool, false)

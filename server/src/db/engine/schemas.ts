@@ -14,6 +14,7 @@ export interface TestPg {
 
 /** A fresh schema of its own on the PostgreSQL at `url`, every table created and none filled. */
 export async function freshSchema(url: string, modules: readonly Module[]): Promise<TestPg> {
+  await sweepOnce(url)
   const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
   await admin(url, `CREATE SCHEMA ${schema}`)
   const db = PgDb.open({ url: url, schema, max: 4 })
@@ -41,5 +42,33 @@ async function admin(url: string, sql: string): Promise<void> {
     await client.query(sql)
   } finally {
     await client.end()
+  }
+}
+
+const swept = new Set<string>()
+
+/** Drops the schemas left behind by runs that ended without closing them (their process is gone). */
+async function sweepOnce(url: string): Promise<void> {
+  if (swept.has(url)) return
+  swept.add(url)
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT nspname AS name FROM pg_namespace WHERE nspname ~ '^t_[0-9]+_[0-9a-f]{8}$'")
+    for (const { name } of rows) {
+      if (alive(Number(name.split('_')[1]))) continue
+      await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`).catch(() => {})
+    }
+  } finally {
+    await client.end()
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
