@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { postgresDdl } from './ddl.js'
-import { copyRows, countHit, oneAtATime, PgVersionFeed, type Db, type VersionBump } from './index.js'
+import { copyRows, countHit, oneAtATime, PgVersionFeed, prepare, type Db, type VersionBump } from './index.js'
 import { openDatabase } from '../index.js'
 import { MODULES } from '../../modules/index.js'
 import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../test-engines.js'
@@ -140,6 +140,24 @@ describeEngines('data layer', (engine) => {
       await t.run("UPDATE probe SET n = ? WHERE k = 'c'", [n + 1])
     }, opts)))
     expect(await db.get("SELECT n FROM probe WHERE k = 'c'")).toEqual({ n: 12 })
+  })
+
+  it('refuses the outer handle inside a transaction, instead of waiting for ever or writing outside it', async () => {
+    await reset()
+    await expect(db.tx(async (t) => {
+      await t.run("INSERT INTO probe (k) VALUES ('in')")
+      await db.run("INSERT INTO probe (k) VALUES ('out')")
+    })).rejects.toThrow("transaction's own")
+    expect(await db.all('SELECT k FROM probe')).toEqual([])
+  })
+
+  it('keeps the shape of a prepared statement: spread values, a named record, pluck', async () => {
+    await reset()
+    const insert = prepare<{ id: number }>(db, 'INSERT INTO probe (k, n) VALUES (@k, @n) RETURNING id')
+    const { id } = (await insert.get({ k: 'p', n: 5 }))!
+    expect(await prepare(db, 'SELECT n FROM probe WHERE id = ? AND k = ?').pluck().get(id, 'p')).toBe(5)
+    expect(await prepare(db, 'SELECT k FROM probe').pluck().all()).toEqual(['p'])
+    expect(await prepare(db, 'UPDATE probe SET n = n + 1').run()).toMatchObject({ changes: 1 })
   })
 
   it('makes one winner without a row to lock, and counts hits over a window across callers', async () => {

@@ -13,6 +13,7 @@ export type { Db, Params, RunResult, TxOptions } from './types.js'
 export type { Dialect } from './dialect.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'
+export { prepare, type Statement } from './statement.js'
 export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'
 export { PgVersionFeed, type VersionFeed, type VersionBump } from './feed.js'
 

@@ -2,6 +2,7 @@
 import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
+import { MSG_OUTER_HANDLE, txScope } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
@@ -49,6 +50,8 @@ export class PgDb implements Db {
   }
 
   private async query(sql: string, params?: Params): Promise<pg.QueryResult> {
+    // the outer pool inside a transaction would run the statement outside it
+    if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
     const n = numberPlaceholders(sql)
     return this.q.query({ text: n.text, values: valuesFor(n, params) })
   }
@@ -66,6 +69,7 @@ export class PgDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
+    if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
     await this.q.query(sql)
   }
 
@@ -89,7 +93,8 @@ export class PgDb implements Db {
       let broken: Error | undefined
       try {
         await client.query(begin)
-        const r = await fn(new PgDb(client, null, true))
+        const handle = new PgDb(client, null, true)
+        const r = await txScope.run(this.rawPool, () => fn(handle))
         await client.query('COMMIT')
         return r
       } catch (e) {

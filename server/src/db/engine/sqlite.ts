@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
+import { MSG_OUTER_HANDLE, txScope } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 type Statement = Database.Statement<unknown[], unknown>
@@ -45,9 +46,13 @@ export class SqliteDb implements Db {
   }
 
   private now<T>(work: () => T): Promise<T> {
-    if (!this.inTx && this.c.queue.busy) return this.c.queue.acquire().then((release) => {
-      try { return work() } finally { release() }
-    })
+    if (!this.inTx && this.c.queue.busy) {
+      // waiting for the transaction this very work is in would wait for ever
+      if (txScope.getStore() === this.c) return Promise.reject(new Error(MSG_OUTER_HANDLE))
+      return this.c.queue.acquire().then((release) => {
+        try { return work() } finally { release() }
+      })
+    }
     try {
       return Promise.resolve(work())
     } catch (e) {
@@ -91,7 +96,8 @@ export class SqliteDb implements Db {
     try {
       this.c.raw.exec('BEGIN IMMEDIATE')
       try {
-        const r = await fn(new SqliteDb(this.c.raw, false, this.c, true))
+        const handle = new SqliteDb(this.c.raw, false, this.c, true)
+        const r = await txScope.run(this.c, () => fn(handle))
         this.c.raw.exec('COMMIT')
         return r
       } catch (e) {
