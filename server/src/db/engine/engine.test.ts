@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { postgresDdl } from './ddl.js'
-import { copyRows, countHit, oneAtATime, PgVersionFeed, prepare, type Db, type VersionBump } from './index.js'
+import { copyRows, countHit, oneAtATime, PgVersionFeed, prepare, seedOnce, type Db, type VersionBump } from './index.js'
 import { openDatabase } from '../index.js'
 import { MODULES } from '../../modules/index.js'
 import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../test-engines.js'
@@ -179,6 +179,24 @@ describeEngines('data layer', (engine) => {
     const before = await version()
     await db.run("INSERT INTO menu_categories (name) VALUES ('probe')")
     expect(await version()).toBeGreaterThan(before)
+  })
+})
+
+describe.skipIf(!TEST_PG_URL)('first start [postgres]', () => {
+  it('seeds the demo bar once when two processes start on one empty database at the same time', async () => {
+    const f = await freshDb('postgres')
+    try {
+      await Promise.all([seedOnce(f.db, testConfig(), MODULES), seedOnce(f.db, testConfig(), MODULES)])
+      await seedOnce(f.db, testConfig(), MODULES)
+      const seeded = openDatabase(testConfig(), MODULES)
+      for (const table of ['staff', 'bar_tables', 'goods', 'messages', 'members']) {
+        expect([table, (await f.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n])
+          .toEqual([table, seeded.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()])
+      }
+      seeded.close()
+    } finally {
+      await f.close()
+    }
   })
 })
 
