@@ -60,12 +60,23 @@ export class SqliteDb implements Db {
     }
   }
 
+  // the common case, no transaction waiting, without a closure: reads are most of the work
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.now(() => bind(this.c.prepare(sql), 'get', params) as T | undefined)
+    if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'get', params) as T | undefined)
+    try {
+      return Promise.resolve(bind(this.c.prepare(sql), 'get', params) as T | undefined)
+    } catch (e) {
+      return Promise.reject(e)
+    }
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.now(() => bind(this.c.prepare(sql), 'all', params) as T[])
+    if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'all', params) as T[])
+    try {
+      return Promise.resolve(bind(this.c.prepare(sql), 'all', params) as T[])
+    } catch (e) {
+      return Promise.reject(e)
+    }
   }
 
   run(sql: string, params?: Params): Promise<RunResult> {
