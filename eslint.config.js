@@ -21,4 +21,10 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  // the data layer answers promises: one left unawaited is a write that may never land
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 )

@@ -3,6 +3,7 @@ import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
+import { SqliteDb, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
   STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
@@ -26,6 +27,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     db: DB
+    /** The asynchronous data layer: the same SQLite connection, or PostgreSQL. */
+    data: Db
     config: ServerConfig
     /** Every operation served, as registered: the table the sweeps check. */
     operations: readonly OperationEntry[]
@@ -66,6 +69,8 @@ export interface BuildOptions {
   modules?: readonly Module[]
   /** Use this database instead of opening config.dbPath. */
   db?: DB
+  /** The asynchronous data layer; the SQLite connection's own unless given (the caller closes it). */
+  data?: Db
   /**
    * The log: off (false or "off"), or the lowest level written; `true` is "info". At "info" and
    * below each request writes one line when it is answered.
@@ -136,6 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config } = options
   const modules = options.modules ?? MODULES
   const db = options.db ?? openDatabase(config, modules)
+  const data = options.data ?? new SqliteDb(db)
   const level = logLevel(options.logger)
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
@@ -155,6 +161,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: true } },
   })
   app.decorate('db', db)
+  app.decorate('data', data)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
@@ -217,7 +224,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry =>
     Object.defineProperty(e, 'roles', { enumerable: true, get: () => rolesHolding(e.perms) }) as OperationEntry
 
-  const ctx: Ctx = { db, config }
+  const ctx: Ctx = { db, data, config }
   const idempotency = new IdempotencyStore(db, config.idempotencyHours)
   idempotency.start()
   app.addHook('onClose', async () => idempotency.stop())

@@ -5,6 +5,9 @@ import { readConfig, type ServerConfig } from './config.js'
 import { issueToken } from './modules/auth/tokens.js'
 import type { Module } from './modules/types.js'
 import type { Envelope } from './http.js'
+import { openDatabase } from './db/index.js'
+import { seededPg, type EngineName } from './test-engines.js'
+import { MODULES } from './modules/index.js'
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
 export const OWNER = 1
@@ -25,9 +28,20 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[]): Promise<TestApp> {
+/**
+ * A fresh demo bar. On "postgres" the data layer (`app.data`) is a schema of its own holding the
+ * same demo bar; code not yet on the data layer still reads the SQLite copy (`app.db`).
+ */
+export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[], engine: EngineName = 'sqlite'): Promise<TestApp> {
   const config = testConfig(over)
-  const app = await buildApp({ config, modules })
+  let app: FastifyInstance
+  let dropPg = async () => {}
+  if (engine === 'postgres') {
+    const db = openDatabase(config, modules ?? MODULES)
+    const pg = await seededPg(db, modules ?? MODULES)
+    dropPg = () => pg.close()
+    app = await buildApp({ config, modules, db, data: pg.db })
+  } else app = await buildApp({ config, modules })
   const tokens = new Map<number, string>()
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
@@ -48,6 +62,9 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
       const res = await app.inject({ method: 'POST', url, payload: body as object, headers })
       return res.json()
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await dropPg()
+    },
   }
 }

@@ -50,7 +50,7 @@ export class DemoDatabaseError extends Error {
 }
 
 /** Columns added to existing tables since their first build: [table, column, declaration]. */
-const ADDED_COLUMNS: [string, string, string][] = [
+export const ADDED_COLUMNS: [string, string, string][] = [
   ['departments', 'parent_id', 'INTEGER REFERENCES departments(id)'],
   ['members', 'birthday', "TEXT NOT NULL DEFAULT ''"],
   ['members', 'gender', 'INTEGER NOT NULL DEFAULT 1'],

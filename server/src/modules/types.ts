@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from '@sinclair/typebox'
 import type { DB } from '../db/index.js'
+import type { Db } from '../db/engine/types.js'
 import type { ServerConfig } from '../config.js'
 import type { PermissionKey, Role } from '../permissions.js'
 import type { Envelope } from '../http.js'
@@ -16,6 +17,8 @@ export interface Caller {
 
 export interface Ctx {
   db: DB
+  /** The asynchronous data layer (SQLite or PostgreSQL); handlers on it are async. */
+  data: Db
   config: ServerConfig
 }
 

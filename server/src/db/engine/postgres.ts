@@ -1,0 +1,115 @@
+// PostgreSQL behind the asynchronous interface: a pool, one client held per transaction.
+import pg from 'pg'
+import { POSTGRES } from './dialect.js'
+import { numberPlaceholders, valuesFor } from './sql.js'
+import { MSG_OUTER_HANDLE, txScope } from './scope.js'
+import type { Db, Params, RunResult, TxOptions } from './types.js'
+
+// SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
+const INT8 = 20
+const NUMERIC = 1700
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => (v === null ? null : Number(v))
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+/** Serialization failure and deadlock: the transaction may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+
+export interface PgOptions {
+  url: string
+  /** Tables live in this schema (tests: one per file); the URL's default otherwise. */
+  schema?: string
+  /** Connections in the pool. */
+  max?: number
+}
+
+type Queryable = pg.Pool | pg.PoolClient
+
+export class PgDb implements Db {
+  readonly dialect = POSTGRES
+  private savepoints = 0
+
+  private constructor(private readonly q: Queryable, private readonly pool: pg.Pool | null, readonly inTx: boolean) {}
+
+  static open(o: PgOptions): PgDb {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    const options = [`-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].join(' ')
+    const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
+    // an idle client losing its server is the pool's to replace, not a crash
+    pool.on('error', () => {})
+    return new PgDb(pool, pool, false)
+  }
+
+  /** The pool underneath (LISTEN needs a client of its own). */
+  get rawPool(): pg.Pool {
+    if (!this.pool) throw new Error('A transaction handle has no pool')
+    return this.pool
+  }
+
+  private async query(sql: string, params?: Params): Promise<pg.QueryResult> {
+    // the outer pool inside a transaction would run the statement outside it
+    if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
+    const n = numberPlaceholders(sql)
+    return this.q.query({ text: n.text, values: valuesFor(n, params) })
+  }
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[]
+  }
+
+  async run(sql: string, params?: Params): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 }
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
+    await this.q.query(sql)
+  }
+
+  async tx<T>(fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+    if (this.inTx) {
+      const name = `sp${++this.savepoints}`
+      await this.q.query(`SAVEPOINT ${name}`)
+      try {
+        const r = await fn(this)
+        await this.q.query(`RELEASE SAVEPOINT ${name}`)
+        return r
+      } catch (e) {
+        await this.q.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        throw e
+      }
+    }
+    const begin = opts.mode === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN'
+    const tries = 1 + (opts.retry ?? 3)
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.rawPool.connect()
+      let broken: Error | undefined
+      try {
+        await client.query(begin)
+        const handle = new PgDb(client, null, true)
+        const r = await txScope.run(this.rawPool, () => fn(handle))
+        await client.query('COMMIT')
+        return r
+      } catch (e) {
+        await client.query('ROLLBACK').catch((err: Error) => { broken = err })
+        const code = (e as { code?: string }).code
+        if (!code || !RETRYABLE.has(code) || attempt >= tries) throw e
+        // a short, growing, jittered pause before running it again
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.pool) await this.pool.end()
+  }
+}

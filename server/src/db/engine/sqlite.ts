@@ -1,0 +1,126 @@
+// SQLite behind the asynchronous interface: one connection, statements prepared once per text.
+import type Database from 'better-sqlite3'
+import { SQLITE } from './dialect.js'
+import { Mutex } from './mutex.js'
+import { MSG_OUTER_HANDLE, txScope } from './scope.js'
+import type { Db, Params, RunResult, TxOptions } from './types.js'
+
+type Statement = Database.Statement<unknown[], unknown>
+
+/** What every handle on one connection shares: the statements and the transaction queue. */
+class Connection {
+  readonly statements = new Map<string, Statement>()
+  readonly queue = new Mutex()
+  constructor(readonly raw: Database.Database) {}
+
+  prepare(sql: string): Statement {
+    let s = this.statements.get(sql)
+    if (!s) {
+      s = this.raw.prepare(sql)
+      if (this.statements.size >= 2000) this.statements.clear()
+      this.statements.set(sql, s)
+    }
+    return s
+  }
+}
+
+const bind = (s: Statement, method: 'get' | 'all' | 'run', params?: Params): unknown =>
+  params === undefined ? s[method]() : Array.isArray(params) ? s[method](...params) : s[method](params)
+
+/**
+ * Outside a transaction a statement runs at once; while a transaction holds the connection,
+ * other work waits for it, so nothing of another request slips into it or reads it half done.
+ */
+export class SqliteDb implements Db {
+  readonly dialect = SQLITE
+  private readonly c: Connection
+  private savepoints = 0
+
+  constructor(raw: Database.Database, private readonly owns = false, shared?: Connection, readonly inTx = false) {
+    this.c = shared ?? new Connection(raw)
+  }
+
+  /** The better-sqlite3 connection underneath, for code not yet on this interface. */
+  get raw(): Database.Database {
+    return this.c.raw
+  }
+
+  private now<T>(work: () => T): Promise<T> {
+    if (!this.inTx && this.c.queue.busy) {
+      // waiting for the transaction this very work is in would wait for ever
+      if (txScope.getStore() === this.c) return Promise.reject(new Error(MSG_OUTER_HANDLE))
+      return this.c.queue.acquire().then((release) => {
+        try { return work() } finally { release() }
+      })
+    }
+    try {
+      return Promise.resolve(work())
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
+  // the common case, no transaction waiting, without a closure: reads are most of the work
+  get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'get', params) as T | undefined)
+    try {
+      return Promise.resolve(bind(this.c.prepare(sql), 'get', params) as T | undefined)
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
+  all<T>(sql: string, params?: Params): Promise<T[]> {
+    if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'all', params) as T[])
+    try {
+      return Promise.resolve(bind(this.c.prepare(sql), 'all', params) as T[])
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
+  run(sql: string, params?: Params): Promise<RunResult> {
+    return this.now(() => {
+      const r = bind(this.c.prepare(sql), 'run', params) as Database.RunResult
+      return { changes: r.changes, lastId: Number(r.lastInsertRowid) }
+    })
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.now(() => { this.c.raw.exec(sql) })
+  }
+
+  async tx<T>(fn: (t: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
+    if (this.inTx) {
+      const name = `sp${++this.savepoints}`
+      this.c.raw.exec(`SAVEPOINT ${name}`)
+      try {
+        const r = await fn(this)
+        this.c.raw.exec(`RELEASE ${name}`)
+        return r
+      } catch (e) {
+        this.c.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        throw e
+      }
+    }
+    const release = await this.c.queue.acquire()
+    try {
+      this.c.raw.exec('BEGIN IMMEDIATE')
+      try {
+        const handle = new SqliteDb(this.c.raw, false, this.c, true)
+        const r = await txScope.run(this.c, () => fn(handle))
+        this.c.raw.exec('COMMIT')
+        return r
+      } catch (e) {
+        if (this.c.raw.inTransaction) this.c.raw.exec('ROLLBACK')
+        throw e
+      }
+    } finally {
+      release()
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.owns && this.c.raw.open) this.c.raw.close()
+  }
+}

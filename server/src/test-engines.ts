@@ -1,0 +1,81 @@
+// Both engines for the stand-in's tests: SQLite always, PostgreSQL when VELLORA_TEST_DATABASE_URL
+// names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
+import Database from 'better-sqlite3'
+import { describe } from 'vitest'
+import { copyRows, migrate, SqliteDb, type Db } from './db/engine/index.js'
+import { MODULES } from './modules/index.js'
+import type { Module } from './modules/types.js'
+import { freshSchema, type TestPg } from './db/engine/schemas.js'
+
+export type { TestPg } from './db/engine/schemas.js'
+
+export type EngineName = 'sqlite' | 'postgres'
+
+export const TEST_PG_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
+
+const g = globalThis as { velloraPgNotice?: boolean }
+if (!TEST_PG_URL) {
+  if (process.env.CI) throw new Error('VELLORA_TEST_DATABASE_URL is not set: in CI the PostgreSQL half of the tests must run')
+  if (!g.velloraPgNotice) {
+    g.velloraPgNotice = true
+    console.warn('\n!!! PostgreSQL tests SKIPPED: set VELLORA_TEST_DATABASE_URL=postgres://… to run them (see server/src/db/README.md) !!!\n')
+  }
+}
+
+/** The engines this run tests on, each with whether it is skipped here. */
+export const ENGINES: readonly { engine: EngineName; skip: boolean }[] = [
+  { engine: 'sqlite', skip: false },
+  { engine: 'postgres', skip: !TEST_PG_URL },
+]
+
+/** One `describe` per engine, named after it; the PostgreSQL one shows as skipped without a database. */
+export function describeEngines(title: string, body: (engine: EngineName) => void): void {
+  for (const { engine, skip } of ENGINES) describe.skipIf(skip)(`${title} [${engine}]`, () => body(engine))
+}
+
+/** A fresh, empty schema on the test PostgreSQL with every table created (no rows). */
+export function freshPg(modules: readonly Module[] = MODULES): Promise<TestPg> {
+  if (!TEST_PG_URL) throw new Error('No test PostgreSQL: set VELLORA_TEST_DATABASE_URL')
+  return freshSchema(TEST_PG_URL, modules)
+}
+
+export interface TestDb {
+  db: Db
+  close(): Promise<void>
+}
+
+/** A fresh database on `engine` with every table migrated and no rows: in memory, or a schema of its own. */
+export async function freshDb(engine: EngineName, modules: readonly Module[] = MODULES): Promise<TestDb> {
+  if (engine === 'postgres') return freshPg(modules)
+  const raw = new Database(':memory:')
+  raw.pragma('foreign_keys = ON')
+  const db = new SqliteDb(raw, true)
+  await migrate(db, modules)
+  return { db, close: () => db.close() }
+}
+
+// schemas of the whole app handed back by closed test apps, emptied, for the next one in this process
+const spare: TestPg[] = []
+
+/**
+ * A schema holding the rows of `seeded` (a demo bar built on SQLite). With every area's tables, a
+ * closed one is emptied and handed out again: creating the tables costs more than emptying them.
+ */
+export async function seededPg(seeded: Database.Database, modules: readonly Module[] = MODULES): Promise<TestPg> {
+  const reuse = modules === MODULES
+  const p = (reuse ? spare.pop() : undefined) ?? await freshPg(modules)
+  await copyRows(seeded, p.db)
+  return {
+    db: p.db,
+    schema: p.schema,
+    async close() {
+      if (!reuse) return p.close()
+      const tables = await p.db.all<{ name: string }>(
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+      )
+      // deleting the few rows of each table is quicker than TRUNCATE, which makes new files
+      await p.db.exec(`BEGIN; SET CONSTRAINTS ALL DEFERRED; ${tables.map((t) => `DELETE FROM "${t.name}";`).join(' ')} COMMIT`)
+      spare.push(p)
+    },
+  }
+}
