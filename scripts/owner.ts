@@ -94,7 +94,7 @@ try {
       // a reset: the new password, the owner's role, and every sign-in made with the old one ended
       db.prepare('UPDATE staff SET password_hash = ?, role = ?, is_boss = 1, status = 1 WHERE id = ?').run(hash, OWNER_ROLE, id)
       db.prepare('DELETE FROM tokens WHERE staff_id = ?').run(id)
-      db.prepare('DELETE FROM login_failures WHERE account = ?').run(phone)
+      db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(phone)
       return false
     })()
     console.log(`${made ? 'Made' : 'Reset'} the owner account ${phone} in ${config.dbPath}; sign in with this number and the password.`)

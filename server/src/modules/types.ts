@@ -29,6 +29,8 @@ export interface Ctx {
 export interface Module {
   name: string
   ddl?: string
+  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
+  pgDdl?: string
   seed?(db: DB, config: ServerConfig): void
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }

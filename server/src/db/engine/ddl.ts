@@ -22,13 +22,18 @@ $fn$`
 
 const TRIGGER = /^CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)\s+AFTER\s+(INSERT|UPDATE|DELETE)(\s+OF\s+[\w\s,]+?)?\s+ON\s+(\w+)\s+BEGIN\s+UPDATE\s+data_versions\s+SET\s+version\s*=\s*version\s*\+\s*1\s+WHERE\s+name\s*=\s*'(\w+)'\s*;\s*END$/i
 
-/** Translates a script of SQLite DDL (and seeding inserts) for PostgreSQL. */
-export function postgresDdl(script: string): string {
+/**
+ * Translates a script of SQLite DDL (and seeding inserts) for PostgreSQL. Triggers named in `own`
+ * are left out: their module writes PostgreSQL's form itself (`pgDdl`).
+ */
+export function postgresDdl(script: string, own: ReadonlySet<string> = new Set()): string {
   const out: string[] = []
   let needsBump = false
   for (const statement of splitStatements(script)) {
     if (/^CREATE\s+TRIGGER/i.test(statement)) {
       const m = TRIGGER.exec(statement)
+      const named = /^CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)/i.exec(statement)
+      if (!m && named && own.has(named[1])) continue
       if (!m) throw new Error(`No PostgreSQL form for this trigger: ${statement.slice(0, 120)}`)
       const [, name, event, of, table, version] = m
       needsBump = true
@@ -105,4 +110,9 @@ export function splitStatements(script: string): string[] {
   }
   if (current.trim()) statements.push(current.trim())
   return statements
+}
+
+/** The triggers a hand-written PostgreSQL script makes. */
+export function triggerNames(script: string): Set<string> {
+  return new Set([...script.matchAll(/CREATE\s+(?:OR\s+REPLACE\s+)?TRIGGER\s+(\w+)/gi)].map((m) => m[1]))
 }

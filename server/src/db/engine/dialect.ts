@@ -27,7 +27,7 @@ export interface Dialect {
   /** The columns of a table, as rows of { name }; one parameter, the table's name. */
   readonly tableColumns: string
   /** A module's DDL, written SQLite's way, as this engine runs it. */
-  ddl(sql: string): string
+  ddl(sql: string, own?: ReadonlySet<string>): string
 }
 
 export const SQLITE: Dialect = {

@@ -8,6 +8,7 @@ import { PgDb } from './postgres.js'
 import { SqliteDb } from './sqlite.js'
 import type { Db } from './types.js'
 import { SHARED_STATE_DDL } from './shared.js'
+import { triggerNames } from './ddl.js'
 
 export type { Db, Params, RunResult, TxOptions } from './types.js'
 export type { Dialect } from './dialect.js'
@@ -33,7 +34,12 @@ export async function migrate(db: Db, modules: readonly Module[]): Promise<void>
   await db.tx(async (t) => {
     // two processes starting at once build the schema one after the other
     if (d.name === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(current_schema()))')
-    for (const ddl of [CORE_DDL, ...modules.map((m) => m.ddl ?? ''), META_DDL, SHARED_STATE_DDL]) if (ddl.trim()) await t.exec(d.ddl(ddl))
+    for (const ddl of [CORE_DDL, META_DDL, SHARED_STATE_DDL]) await t.exec(d.ddl(ddl))
+    for (const m of modules) {
+      const own = d.name === 'postgres' && m.pgDdl ? triggerNames(m.pgDdl) : undefined
+      if (m.ddl?.trim()) await t.exec(d.ddl(m.ddl, own))
+      if (own && m.pgDdl) await t.exec(m.pgDdl)
+    }
     for (const [table, column, declaration] of ADDED_COLUMNS) {
       const columns = await t.all<{ name: string }>(d.tableColumns, [table])
       if (columns.length && !columns.some((c) => c.name === column)) {
@@ -50,9 +56,15 @@ export async function migrate(db: Db, modules: readonly Module[]): Promise<void>
 export async function copyRows(from: Database.Database, to: Db): Promise<void> {
   const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .pluck().all() as string[]
+  // tables the triggers write (versions, change logs, running totals) took rows from the copy itself:
+  // they are copied again, last, as the source holds them
+  const written = new Set<string>()
+  for (const sql of from.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL").pluck().all() as string[]) {
+    for (const m of sql.matchAll(/(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE)\s+"?(\w+)"?/gi)) if (tables.includes(m[1])) written.add(m[1])
+  }
   await to.tx(async (t) => {
     await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
-    for (const table of tables) {
+    const copy = async (table: string) => {
       const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[])
       const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]
       const per = Math.max(1, Math.floor(30000 / columns.length))
@@ -62,6 +74,11 @@ export async function copyRows(from: Database.Database, to: Db): Promise<void> {
         const tuple = `(${columns.map(() => '?').join(', ')})`
         await t.run(`INSERT INTO "${table}" (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`, batch.flat())
       }
+    }
+    for (const table of tables) if (!written.has(table)) await copy(table)
+    for (const table of written) {
+      await t.run(`DELETE FROM "${table}"`)
+      await copy(table)
     }
     // row ids go on after the copied ones
     const withIds = tables.filter((table) => (from.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes('id'))

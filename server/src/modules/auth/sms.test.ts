@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
+import { hashPasswordSync } from './password.js'
 import { CODE_TTL_MS, MSG_SMS_FAILED, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
 
 const DEMO = { demo: true, gateway: '' }
@@ -144,8 +145,11 @@ describe('codes outside demo mode', () => {
 
   it('says SMS is not set up without a gateway, while a password still signs in', async () => {
     t = await makeTestApp({ demo: false, smsGateway: '' })
+    // production seeds no accounts: the bar's owner is made as `npm run owner` makes one
+    t.app.db.prepare("INSERT INTO staff (account, password_hash, name, role, is_boss, mobile, status, created_at) VALUES ('13700000009', ?, '老板', 'owner', 1, '13700000009', 1, '2026-01-01 00:00:00')")
+      .run(hashPasswordSync('owner-secret-1', 1024))
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 503, msg: MSG_SMS_NOT_SET_UP })
-    expect((await t.call('login', { account: '13800000001', password: '123456' }, null)).status).toBe(200)
+    expect((await t.call('login', { account: '13700000009', password: 'owner-secret-1' }, null)).status).toBe(200)
   })
 })
 
