@@ -7,6 +7,7 @@ import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
+import { TOTALS_DDL, ensureTotals } from './totals.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
 
@@ -44,9 +45,10 @@ const cabinetRow = (r: CabinetRow) => ({ goods_id: r.goods_id, goods_info: { id:
 /** Marketing, revenue, sales, stock and sold-out marks, the cabinet and gifts, all from the records. */
 export const reportsModule: Module = {
   name: 'reports',
-  ddl: REPORTS_DDL,
+  ddl: REPORTS_DDL + TOTALS_DDL,
   seed: (db) => seedReports(db),
   register(_app, { db }, op) {
+    ensureTotals(db)
     const repo = new ReportsRepository(db)
 
     // Marketing: three kinds, a summary per marketer and the orders behind one marketer's figures

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { Range } from './range.js'
+import { splitRange } from './totals.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -45,6 +46,7 @@ export interface AchievementOrderRow {
 }
 export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
+type SoldRow = GoodsSoldRow & { category_id: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
 export interface StockRow { goods_id: number; name: string; size: string; unit: string; warehouse_id: number; warehouse: string; number: number }
@@ -94,7 +96,23 @@ export class ReportsRepository {
             WHERE ${SOLD} GROUP BY g.goods_id) s
       JOIN goods gd ON gd.id = s.goods_id`
 
+    // whole days from the kept totals; a figure whose records all went is not listed
+    const DAYS = 'day BETWEEN @from AND @to'
     this.s = {
+      totalsPaid: db.prepare(
+        `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
+         WHERE kind = 'paid' AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
+      ),
+      totalsSums: db.prepare(
+        `SELECT kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
+         WHERE kind IN ('gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting') AND ${DAYS} GROUP BY kind`,
+      ),
+      totalsGoods: db.prepare(
+        `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+         FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
+               WHERE kind = 'goods' AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
+         JOIN goods gd ON gd.id = s.goods_id`,
+      ),
       payMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
       paidByMethod: db.prepare(
         `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
@@ -128,8 +146,6 @@ export class ReportsRepository {
       ),
       departmentCategories: db.prepare('SELECT category_id FROM category_departments WHERE department_id = ?'),
       goodsSold: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
-      // the total comes with the page, so the year's lines are added up once
-      goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
       packageSale: db.prepare(
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
          FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
@@ -260,7 +276,44 @@ export class ReportsRepository {
 
   // Revenue
 
+  /** The revenue figures of a range: its whole days from the totals, the hours at its ends from the records. */
   revenue(r: Range): Revenue {
+    const { days, edges } = splitRange(r)
+    const parts = edges.map((e) => this.revenueFromRecords(e))
+    if (days) parts.push(this.revenueFromTotals(days))
+    const sum = (key: Exclude<keyof Revenue, 'paid'>) => parts.reduce((a, p) => a + p[key], 0)
+    return {
+      paid: parts.flatMap((p) => p.paid),
+      recharge_amount: sum('recharge_amount'),
+      recharge_num: sum('recharge_num'),
+      member_pay: sum('member_pay'),
+      charge_amount: sum('charge_amount'),
+      charge_num: sum('charge_num'),
+      back_amount: sum('back_amount'),
+      tables: sum('tables'),
+      give_amount: sum('give_amount'),
+    }
+  }
+
+  private revenueFromTotals(days: Range): Revenue {
+    const sums = new Map((this.s.totalsSums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
+    const amount = (kind: string) => sums.get(kind)?.amount ?? 0
+    const records = (kind: string) => sums.get(kind)?.records ?? 0
+    return {
+      paid: this.s.totalsPaid.all(days) as PayTotalRow[],
+      recharge_amount: amount('recharge'),
+      recharge_num: records('recharge'),
+      member_pay: amount('member_pay'),
+      charge_amount: amount('charge'),
+      charge_num: records('charge'),
+      back_amount: amount('refund'),
+      tables: records('sitting'),
+      give_amount: amount('gift'),
+    }
+  }
+
+  /** The revenue figures added up from the records themselves. */
+  revenueFromRecords(r: Range): Revenue {
     const recharges = this.s.recharges.get(r) as { amount: number; num: number }
     const charges = this.s.charges.get(r) as { amount: number; num: number }
     return {
@@ -285,8 +338,23 @@ export class ReportsRepository {
   }
 
   /** Every goods sold in the range with its category, best seller first. */
-  goodsSold(r: Range): (GoodsSoldRow & { category_id: number })[] {
-    return this.s.goodsSold.all(r) as (GoodsSoldRow & { category_id: number })[]
+  goodsSold(r: Range): SoldRow[] {
+    const { days, edges } = splitRange(r)
+    if (!days && edges.length === 1) return this.goodsSoldFromRecords(r)
+    const byGoods = new Map<number, SoldRow>()
+    const add = (rows: SoldRow[]) => {
+      for (const g of rows) {
+        const seen = byGoods.get(g.goods_id)
+        if (seen) { seen.total += g.total; seen.amount += g.amount } else byGoods.set(g.goods_id, { ...g })
+      }
+    }
+    if (days) add(this.s.totalsGoods.all(days) as SoldRow[])
+    for (const e of edges) add(this.goodsSoldFromRecords(e))
+    return [...byGoods.values()].sort((a, b) => b.total - a.total || a.goods_id - b.goods_id)
+  }
+
+  goodsSoldFromRecords(r: Range): SoldRow[] {
+    return this.s.goodsSold.all(r) as SoldRow[]
   }
 
   departmentCategories(department: number): Set<number> {
@@ -296,7 +364,8 @@ export class ReportsRepository {
   // Sales and stock
 
   goodsSale(r: Range, per: number, offset: number) {
-    return withTotal(this.s.goodsSale.all({ ...r, per, offset }) as (GoodsSoldRow & { n: number })[], () => this.countPage(this.s.goodsSale, r, per))
+    const sold = this.goodsSold(r)
+    return { rows: sold.slice(offset, offset + per), total: sold.length }
   }
 
   packageSale(r: Range, per: number, offset: number) {
