@@ -8,6 +8,11 @@ import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 10
@@ -201,8 +206,27 @@ async function signInFlood(): Promise<void> {
   }
 }
 
+/** Commits per second of one-row transactions on a file, as the stand-in opens it: the disk's floor. */
+function diskCommits(seconds: number): number {
+  const db = new Database(join(mkdtempSync(join(tmpdir(), 'vellora-disk-')), 'disk.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.exec('CREATE TABLE c (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)')
+  const insert = db.prepare('INSERT INTO c (at) VALUES (?)')
+  let n = 0
+  const t0 = performance.now()
+  while (performance.now() - t0 < seconds * 1000) {
+    insert.run(n)
+    n++
+  }
+  const rps = n / ((performance.now() - t0) / 1000)
+  db.close()
+  return rps
+}
+
 async function ordersPerSecond(): Promise<void> {
   const app = await start({ BENCH_SCRYPT_N: '1024' })
+  const floor = await start({ BENCH_MODE: 'floor' })
   try {
     const token = await signIn(app.url)
     const board = await post<{ tables: { id: number; use_status: number }[] }>(`${app.url}/api/staff/index`, {}, token)
@@ -212,13 +236,32 @@ async function ordersPerSecond(): Promise<void> {
     const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${app.url}/api/staff/goods`, {}, token)
     const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!
     const count = async () => (await post<{ child_orders: unknown[] }>(`${app.url}/api/staff/table_order`, { table }, token)).data.child_orders.length
-    const before = await count()
-    const r = await load(`${app.url}/api/staff/create_order`, { table, goods: [{ id: goods.id, number: 1 }] }, token)
-    const placed = (await count()) - before
+    const body = JSON.stringify({ table, goods: [{ id: goods.id, number: 1 }] })
+    const headers = { ...JSON_HEADERS, authorization: `Bearer ${token}` }
+    const place = async (withKey: boolean) => {
+      const before = await count()
+      const r = await autocannon({
+        url: `${app.url}/api/staff/create_order`, connections: CONNECTIONS, duration: SECONDS, method: 'POST', headers, body,
+        // what the app sends: a fresh key per order
+        ...(withKey ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+      })
+      return { rps: ((await count()) - before) / SECONDS, errors: r.errors + r.non2xx }
+    }
+    const floors = [await load(`${floor.url}/order`, { goods: goods.id, number: 1 })]
+    const keyed = await place(true)
+    const bare = await place(false)
+    floors.push(await load(`${floor.url}/order`, { goods: goods.id, number: 1 }))
+    const disk = diskCommits(SECONDS / 2)
+    const base = (floors[0].rps + floors[1].rps) / 2
+    const failed = (r: { errors: number }) => (r.errors ? `   (${r.errors} failed)` : '')
     console.log(`orders, ${CONNECTIONS} connections, ${SECONDS} s, synchronous = ${app.synchronous === 2 ? 'FULL' : app.synchronous}`)
-    console.log(`  create_order               ${rate(placed / SECONDS)}   (${placed} orders stored${r.errors ? `, ${r.errors} failed` : ''})`)
+    console.log(`  Fastify + one transaction  ${rate(base)}   (runs: ${floors.map((f) => Math.round(f.rps)).join(', ')}; the floor)`)
+    console.log(`  disk, one-row commits      ${rate(disk)}`)
+    console.log(`  create_order with key      ${rate(keyed.rps)}   ${(keyed.rps / base).toFixed(2)}× the floor (aim ≥ 0.6×)${failed(keyed)}`)
+    console.log(`  create_order without key   ${rate(bare.rps)}   ${(bare.rps / base).toFixed(2)}× the floor${failed(bare)}`)
   } finally {
     await app.stop()
+    await floor.stop()
   }
 }
 
