@@ -8,6 +8,8 @@ import { reportsModule } from '../server/src/modules/reports/index'
 import { issueToken } from '../server/src/modules/auth/tokens'
 import { dateTimeText } from '../server/src/http'
 import { cpus, loadavg } from 'node:os'
+import autocannon from 'autocannon'
+import { post, signIn, start } from './server.bench'
 import { fillYear } from '../server/src/modules/reports/test-year'
 
 const ORDERS = 100_000
@@ -17,7 +19,45 @@ const AIM_MS = 100
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+/** The board's p99 at 10 and 100 connections, alone and while one manager asks a year's revenue back to back. */
+async function boardWhileReports(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024', BENCH_ORDERS: String(ORDERS) })
+  try {
+    const token = await signIn(app.url)
+    const headers = { 'content-type': 'application/json', 'agent-type': 'staff', authorization: `Bearer ${token}` }
+    const now = new Date()
+    const day = (back: number) => dateTimeText(new Date(now.getTime() - back * 86_400_000)).slice(0, 10)
+    const year = { start_time: day(DAYS), end_time: day(0) }
+    const profit = async () => {
+      const r = await post<{ total: string }>(`${app.url}/api/staff/profit_count`, year, token)
+      if (r.status !== 200) throw new Error(`profit_count: ${r.msg}`)
+    }
+    const times: number[] = []
+    for (let i = 0; i < 5; i++) await profit()
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now()
+      await profit()
+      times.push(performance.now() - t)
+    }
+    console.log(`over HTTP, ${ORDERS.toLocaleString('en')} child orders: a year's profit_count ${median(times).toFixed(1)} ms median, ${Math.max(...times).toFixed(1)} ms slowest (aim ≤ 5 ms)`)
+    const board = (connections: number) => autocannon({ url: `${app.url}/api/staff/index`, connections, duration: 5, method: 'POST', headers, body: '{}' })
+    for (const connections of [10, 100]) {
+      const alone = await board(connections)
+      let running = true
+      let asked = 0
+      const loop = (async () => { while (running) { await profit(); asked++ } })()
+      const beside = await board(connections)
+      running = false
+      await loop
+      console.log(`  board p99 at ${String(connections).padStart(3)} connections: ${alone.latency.p99} ms alone, ${beside.latency.p99} ms while ${asked} year-long profit_counts ran`)
+    }
+  } finally {
+    await app.stop()
+  }
+}
+
 export default async function run() {
+  await boardWhileReports()
   const config = { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: '', demo: true }
   const modules = MODULES.includes(reportsModule) ? MODULES : [...MODULES, reportsModule]
   const app = await buildApp({ config, modules })

@@ -28,7 +28,7 @@ interface Server {
 }
 
 /** Starts bench/stand-in.ts in a child process and waits for its address. */
-function start(env: Record<string, string>): Promise<Server> {
+export function start(env: Record<string, string>): Promise<Server> {
   const script = fileURLToPath(new URL('./stand-in.ts', import.meta.url))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, NODE_ENV: 'production', ...env },
@@ -54,7 +54,7 @@ function start(env: Record<string, string>): Promise<Server> {
   })
 }
 
-async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ status: number; msg: string; data: T }> {
+export async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ status: number; msg: string; data: T }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -63,7 +63,7 @@ async function post<T = any>(url: string, body: unknown, token = ''): Promise<{ 
   return res.json() as never
 }
 
-async function signIn(base: string): Promise<string> {
+export async function signIn(base: string): Promise<string> {
   const r = await post<{ token: string }>(`${base}/api/staff/login`, OWNER)
   if (r.status !== 200) throw new Error(`sign-in refused: ${r.msg}`)
   return r.data.token
@@ -265,7 +265,35 @@ async function ordersPerSecond(): Promise<void> {
   }
 }
 
-const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond }
+/** The last page of 100,000 members (and one in the middle) beside a signed-in `info`, one request at a time. */
+async function memberPages(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024', BENCH_MEMBERS: '100000' })
+  try {
+    const token = await signIn(app.url)
+    const call = (path: string, body: unknown) => () => fetch(`${app.url}/api/staff/${path}`, {
+      method: 'POST', headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body),
+    }).then((r) => r.arrayBuffer())
+    const first = await post<unknown>(`${app.url}/api/staff/members`, { page: 1, per: 20 }, token) as unknown as { last_page: number; total: number }
+    const series = async (fn: () => Promise<unknown>) => {
+      for (let i = 0; i < 20; i++) await fn()
+      const times: number[] = []
+      for (let i = 0; i < 200; i++) times.push(await timed(fn))
+      return times
+    }
+    const info = await series(call('info', {}))
+    const last = await series(call('members', { page: first.last_page, per: 20 }))
+    const middle = await series(call('members', { page: Math.ceil(first.last_page / 2), per: 20 }))
+    const ratio = (xs: number[]) => `${(median(xs) / median(info)).toFixed(1)}× info`
+    console.log(`member list, ${first.total.toLocaleString('en')} members, per 20 (median / 95th percentile)`)
+    console.log(`  signed-in info             ${ms(median(info))} ${ms(pct(info, 0.95))}`)
+    console.log(`  last page (${first.last_page})          ${ms(median(last))} ${ms(pct(last, 0.95))}   ${ratio(last)} (aim ≤ 3×)`)
+    console.log(`  middle page                ${ms(median(middle))} ${ms(pct(middle, 0.95))}   ${ratio(middle)}`)
+  } finally {
+    await app.stop()
+  }
+}
+
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages }
 
 /** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {

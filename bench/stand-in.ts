@@ -2,6 +2,8 @@
 // does not share its event loop. Settings by environment:
 //   BENCH_MODE      "app" (default), "hello", or "floor" (Fastify and one better-sqlite3 transaction per request)
 //   BENCH_TABLES    grow the demo bar to this many tables, with a year of closed sittings and reservations
+//   BENCH_MEMBERS   add this many members
+//   BENCH_ORDERS    add a year of this many child orders (the reports' generated year)
 //   BENCH_DB        database file (a fresh temporary one by default)
 //   BENCH_SCRYPT_N  scrypt cost of the demo passwords (the production default unless set)
 // Prints one JSON line {url, synchronous, tables} once it listens.
@@ -15,6 +17,7 @@ import { readConfig } from '../server/src/config'
 import type { DB } from '../server/src/db/index'
 import { addDays, businessDay, type WorkTime } from '../server/src/modules/tables/business-day'
 import { dateTimeText } from '../server/src/http'
+import { fillYear } from '../server/src/modules/reports/test-year'
 
 const env = process.env
 
@@ -107,6 +110,19 @@ async function stand(): Promise<void> {
   const app = await buildApp({ config, logger: config.log })
   const total = Number(env.BENCH_TABLES || 0)
   if (total > 0) grow(app.db, total)
+  const members = Number(env.BENCH_MEMBERS || 0)
+  if (members > 0) {
+    const add = app.db.prepare("INSERT INTO members (name, mobile, created_at) VALUES ('会员', ?, ?)")
+    const start = Date.now() - 365 * 86_400_000
+    app.db.transaction(() => {
+      for (let i = 0; i < members; i++) add.run(`15${String(i).padStart(9, '0')}`, dateTimeText(new Date(start + i * 60_000)))
+    })()
+  }
+  const orders = Number(env.BENCH_ORDERS || 0)
+  if (orders > 0) {
+    fillYear(app.db, new Date(), orders, 365)
+    app.db.exec('ANALYZE')
+  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const synchronous = app.db.pragma('synchronous', { simple: true })
   const tables = (app.db.prepare('SELECT COUNT(*) AS n FROM bar_tables').get() as { n: number }).n

@@ -49,7 +49,7 @@ describe('members', () => {
     const all = (db().prepare('SELECT id FROM members ORDER BY created_at DESC, id DESC').pluck().all() as number[])
     const pages: number[] = []
     for (let page = 1; page <= 6; page++) {
-      const r: { data: { id: number }[]; last_page: number; total: number } = await t.call('members', { page, per: 7 })
+      const r = await t.call('members', { page, per: 7 }) as unknown as { data: { id: number }[]; last_page: number; total: number }
       expect(r).toMatchObject({ last_page: 5, total: all.length })
       expect(r.data.map((m) => m.id)).toEqual(all.slice((page - 1) * 7, page * 7))
       pages.push(...r.data.map((m) => m.id))

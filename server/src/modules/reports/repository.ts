@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { Range } from './range.js'
-import { splitRange } from './totals.js'
+import { MONTHLY, totalsOf } from './totals.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -46,6 +46,7 @@ export interface AchievementOrderRow {
 }
 export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
+interface TotalsStatements { paid: Statement; sums: Statement; goods: Statement }
 type SoldRow = GoodsSoldRow & { category_id: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
@@ -80,7 +81,12 @@ export class ReportsRepository {
   private readonly s: Record<string, Statement>
   private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
 
+  private readonly daily: TotalsStatements
+  private readonly monthly: TotalsStatements
+
   constructor(private readonly db: DB) {
+    this.daily = this.prepareTotals('')
+    this.monthly = this.prepareTotals(MONTHLY)
     const kinds = ['all', 'dance', 'order'] as const
     this.achievement = Object.fromEntries(kinds.map((k) => [k, this.prepareAchievement(k)])) as ReportsRepository['achievement']
 
@@ -96,23 +102,7 @@ export class ReportsRepository {
             WHERE ${SOLD} GROUP BY g.goods_id) s
       JOIN goods gd ON gd.id = s.goods_id`
 
-    // whole days from the kept totals; a figure whose records all went is not listed
-    const DAYS = 'day BETWEEN @from AND @to'
     this.s = {
-      totalsPaid: db.prepare(
-        `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
-         WHERE kind = 'paid' AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
-      ),
-      totalsSums: db.prepare(
-        `SELECT kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
-         WHERE kind IN ('gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting') AND ${DAYS} GROUP BY kind`,
-      ),
-      totalsGoods: db.prepare(
-        `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
-         FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
-               WHERE kind = 'goods' AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
-         JOIN goods gd ON gd.id = s.goods_id`,
-      ),
       payMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
       paidByMethod: db.prepare(
         `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
@@ -232,6 +222,28 @@ export class ReportsRepository {
     }
   }
 
+  /** The kept totals of a range of days, or of months with MONTHLY; a figure whose records all went is not listed. */
+  private prepareTotals(suffix: string): TotalsStatements {
+    const DAYS = 'day BETWEEN @from AND @to'
+    const kind = (k: string) => `'${k}${suffix}'`
+    return {
+      paid: this.db.prepare(
+        `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
+         WHERE kind = ${kind('paid')} AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
+      ),
+      sums: this.db.prepare(
+        `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
+         WHERE kind IN (${['gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting'].map(kind).join(', ')}) AND ${DAYS} GROUP BY kind`,
+      ),
+      goods: this.db.prepare(
+        `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+         FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
+               WHERE kind = ${kind('goods')} AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
+         JOIN goods gd ON gd.id = s.goods_id`,
+      ),
+    }
+  }
+
   private prepareAchievement(kind: AchievementKind) {
     const amount = KIND_AMOUNT[kind]
     const sittings = `SELECT id, saleperson_id FROM table_orders
@@ -278,9 +290,10 @@ export class ReportsRepository {
 
   /** The revenue figures of a range: its whole days from the totals, the hours at its ends from the records. */
   revenue(r: Range): Revenue {
-    const { days, edges } = splitRange(r)
+    const { months, days, edges } = totalsOf(r)
     const parts = edges.map((e) => this.revenueFromRecords(e))
-    if (days) parts.push(this.revenueFromTotals(days))
+    for (const d of days) parts.push(this.revenueFromTotals(this.daily, d))
+    if (months) parts.push(this.revenueFromTotals(this.monthly, months))
     const sum = (key: Exclude<keyof Revenue, 'paid'>) => parts.reduce((a, p) => a + p[key], 0)
     return {
       paid: parts.flatMap((p) => p.paid),
@@ -295,12 +308,12 @@ export class ReportsRepository {
     }
   }
 
-  private revenueFromTotals(days: Range): Revenue {
-    const sums = new Map((this.s.totalsSums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
+  private revenueFromTotals(totals: TotalsStatements, days: Range): Revenue {
+    const sums = new Map((totals.sums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
     const amount = (kind: string) => sums.get(kind)?.amount ?? 0
     const records = (kind: string) => sums.get(kind)?.records ?? 0
     return {
-      paid: this.s.totalsPaid.all(days) as PayTotalRow[],
+      paid: totals.paid.all(days) as PayTotalRow[],
       recharge_amount: amount('recharge'),
       recharge_num: records('recharge'),
       member_pay: amount('member_pay'),
@@ -339,8 +352,8 @@ export class ReportsRepository {
 
   /** Every goods sold in the range with its category, best seller first. */
   goodsSold(r: Range): SoldRow[] {
-    const { days, edges } = splitRange(r)
-    if (!days && edges.length === 1) return this.goodsSoldFromRecords(r)
+    const { months, days, edges } = totalsOf(r)
+    if (!months && !days.length && edges.length === 1) return this.goodsSoldFromRecords(r)
     const byGoods = new Map<number, SoldRow>()
     const add = (rows: SoldRow[]) => {
       for (const g of rows) {
@@ -348,7 +361,8 @@ export class ReportsRepository {
         if (seen) { seen.total += g.total; seen.amount += g.amount } else byGoods.set(g.goods_id, { ...g })
       }
     }
-    if (days) add(this.s.totalsGoods.all(days) as SoldRow[])
+    if (months) add(this.monthly.goods.all(months) as SoldRow[])
+    for (const d of days) add(this.daily.goods.all(d) as SoldRow[])
     for (const e of edges) add(this.goodsSoldFromRecords(e))
     return [...byGoods.values()].sort((a, b) => b.total - a.total || a.goods_id - b.goods_id)
   }

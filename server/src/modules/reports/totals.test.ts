@@ -3,7 +3,7 @@ import { makeTestApp, type TestApp } from '../../test-utils.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 import { ReportsRepository, type Revenue } from './repository.js'
-import { rebuildTotals, splitRange } from './totals.js'
+import { rebuildTotals, splitDays, splitRange } from './totals.js'
 import { fillYear } from './test-year.js'
 
 // the demo seed's weeks, a generated year written in plain SQL, then corrections in plain SQL
@@ -89,5 +89,18 @@ describe('splitRange', () => {
     { from: '0000-00-00 00:00:00', to: '9999-12-31 23:59:59', days: { from: '0000-00-00', to: '9999-12-31' }, edges: [] },
   ])('reads $from – $to as whole days and their ends', ({ from, to, days, edges }) => {
     expect(splitRange({ from, to })).toEqual({ days, edges })
+  })
+})
+
+describe('splitDays', () => {
+  it.each([
+    { from: '2031-01-01', to: '2031-03-31', months: { from: '2031-01', to: '2031-03' }, days: [] },
+    { from: '2031-01-15', to: '2031-04-10', months: { from: '2031-02', to: '2031-03' }, days: [{ from: '2031-01-15', to: '2031-01-31' }, { from: '2031-04-01', to: '2031-04-10' }] },
+    { from: '2031-12-02', to: '2032-02-29', months: { from: '2032-01', to: '2032-02' }, days: [{ from: '2031-12-02', to: '2031-12-31' }] },
+    { from: '2031-01-02', to: '2031-01-30', months: null, days: [{ from: '2031-01-02', to: '2031-01-30' }] },
+    { from: '0000-00-00', to: '9999-12-31', months: { from: '0000-00', to: '9999-12' }, days: [] },
+    { from: '0000-00-00', to: '2031-05-03', months: { from: '0000-00', to: '2031-04' }, days: [{ from: '2031-05-01', to: '2031-05-03' }] },
+  ])('reads $from – $to as whole months and the days beside them', ({ from, to, months, days }) => {
+    expect(splitDays({ from, to })).toEqual({ months, days })
   })
 })

@@ -72,20 +72,26 @@ const SOURCES: { table: string; columns: string; parts: Part[] }[] = [
   { table: 'table_orders', columns: 'opened_at', parts: [{ kind: 'sitting', when: '1', day: dayOf('R.opened_at'), amount: '0', quantity: '1' }] },
 ]
 
+/** The kinds' monthly rows: the kind with this after it, and the month "yyyy-MM" as the day. */
+export const MONTHLY = '/m'
+
 const UPSERT = `ON CONFLICT (kind, day, k, sub) DO UPDATE SET amount = report_totals.amount + excluded.amount,
   quantity = report_totals.quantity + excluded.quantity, records = report_totals.records + excluded.records`
 const COLUMNS = 'INSERT INTO report_totals (kind, day, k, sub, amount, quantity, records)'
 
 /** The rows of part `p` for the row `r` (NEW or OLD), or for every row of `table` when given. */
-function partSelect(p: Part, r: string, sign: '' | '-', table?: string): string {
+function partSelect(p: Part, r: string, sign: '' | '-', table?: string, month = false): string {
   const x = (e: string) => e.replace(/\bR\./g, `${r}.`)
-  const values = `'${p.kind}' AS kind, ${x(p.day)} AS day, ${x(p.k ?? '0')} AS k, ${x(p.sub ?? "''")} AS sub,
+  const day = month ? `substr(${x(p.day)}, 1, 7)` : x(p.day)
+  const values = `'${p.kind}${month ? MONTHLY : ''}' AS kind, ${day} AS day, ${x(p.k ?? '0')} AS k, ${x(p.sub ?? "''")} AS sub,
     ${sign}(${x(p.amount)}) AS amount, ${sign}(${x(p.quantity)}) AS quantity, ${sign}(${x(p.records ?? '1')}) AS records`
   const from = p.from ? x(p.from) : table ? `FROM ${table} ${r} WHERE` : 'WHERE'
   return `SELECT ${values} ${from} ${x(p.when)} ${p.group ?? ''}`
 }
 
-const addPart = (p: Part, r: string, sign: '' | '-') => `${COLUMNS} ${partSelect(p, r, sign)} ${UPSERT};`
+// each part goes to its day's row and its month's
+const addPart = (p: Part, r: string, sign: '' | '-') =>
+  [false, true].map((month) => `${COLUMNS} ${partSelect(p, r, sign, undefined, month)} ${UPSERT};`).join('\n  ')
 
 function triggers(): string {
   return SOURCES.map(({ table, columns, parts }) => {
@@ -103,7 +109,7 @@ BEGIN ${add('OLD', '-')}
 }
 
 export const TOTALS_DDL = `
--- per day: 'paid' by method (k pay_type, sub wallet), 'gift', 'goods' and 'package' sold (k its id),
+-- per day, and per month under the kind followed by '/m': 'paid' by method (k pay_type, sub wallet), 'gift', 'goods' and 'package' sold (k its id),
 -- 'recharge', 'member_pay', 'charge', 'refund', and 'sitting' (tables opened)
 CREATE TABLE IF NOT EXISTS report_totals (
   kind TEXT NOT NULL,
@@ -115,7 +121,7 @@ CREATE TABLE IF NOT EXISTS report_totals (
   -- records counted: a figure whose records all went (a refunded sale) is no longer listed
   records INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (kind, day, k, sub)
-);
+) WITHOUT ROWID; -- SQLite: rows stored in key order, so a range of days is read in place
 ${triggers()}
 `
 
@@ -133,6 +139,8 @@ export function rebuildTotals(db: DB): void {
           WHERE 1 GROUP BY kind, day, k, sub ${UPSERT}`).run()
       }
     }
+    db.prepare(`${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
+      FROM report_totals WHERE true GROUP BY kind, substr(day, 1, 7), k, sub`).run()
     db.prepare("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING").run(TOTALS_BUILT)
   })()
 }
@@ -155,6 +163,16 @@ function nextDay(day: string, by: 1 | -1): string {
   return d.toISOString().slice(0, 10)
 }
 
+/**
+ * An inclusive range as the rows that add up to it: `months` and `days` of the totals (each a
+ * range of months "yyyy-MM" or days), and `edges`, the hours at its ends, read from the records.
+ */
+export function totalsOf(r: Range): { months: Range | null; days: Range[]; edges: Range[] } {
+  const { days, edges } = splitRange(r)
+  if (!days) return { months: null, days: [], edges }
+  return { ...splitDays(days), edges }
+}
+
 /** The whole days of an inclusive range, if any, and the parts of days at its ends. */
 export function splitRange(r: Range): { days: Range | null; edges: Range[] } {
   const fromDay = r.from.slice(0, 10)
@@ -166,4 +184,27 @@ export function splitRange(r: Range): { days: Range | null; edges: Range[] } {
   if (first !== fromDay) edges.push({ from: r.from, to: fromDay + LAST_SECOND })
   if (last !== toDay) edges.push({ from: toDay + FIRST_SECOND, to: r.to })
   return { days: { from: first, to: last }, edges }
+}
+
+const firstOfMonth = (day: string) => day.endsWith('-01')
+const lastOfMonth = (day: string) => firstOfMonth(nextDay(day, 1))
+const OPEN_START = '0000-00-00'
+const OPEN_END = '9999-12-31'
+
+function nextMonth(month: string, by: 1 | -1): string {
+  const [y, m] = month.split('-').map(Number)
+  const d = new Date(Date.UTC(y, m - 1 + by, 1))
+  return d.toISOString().slice(0, 7)
+}
+
+/** Whole days as the whole months among them, if any, and the days before and after those. */
+export function splitDays(days: Range): { months: Range | null; days: Range[] } {
+  const open = days.from === OPEN_START
+  const firstMonth = open ? OPEN_START.slice(0, 7) : firstOfMonth(days.from) ? days.from.slice(0, 7) : nextMonth(days.from.slice(0, 7), 1)
+  const lastMonth = days.to === OPEN_END || lastOfMonth(days.to) ? days.to.slice(0, 7) : nextMonth(days.to.slice(0, 7), -1)
+  if (firstMonth > lastMonth) return { months: null, days: [days] }
+  const rest: Range[] = []
+  if (!open && !firstOfMonth(days.from)) rest.push({ from: days.from, to: nextDay(`${firstMonth}-01`, -1) })
+  if (days.to !== OPEN_END && !lastOfMonth(days.to)) rest.push({ from: `${nextMonth(lastMonth, 1)}-01`, to: days.to })
+  return { months: { from: firstMonth, to: lastMonth }, days: rest }
 }
