@@ -32,14 +32,20 @@ async function boardWhileReports(): Promise<void> {
       const r = await post<{ total: string }>(`${app.url}/api/staff/profit_count`, year, token)
       if (r.status !== 200) throw new Error(`profit_count: ${r.msg}`)
     }
-    const times: number[] = []
-    for (let i = 0; i < 5; i++) await profit()
-    for (let i = 0; i < 30; i++) {
-      const t = performance.now()
-      await profit()
-      times.push(performance.now() - t)
+    const info = () => post(`${app.url}/api/staff/info`, {}, token)
+    const series = async (fn: () => Promise<unknown>) => {
+      const times: number[] = []
+      for (let i = 0; i < 5; i++) await fn()
+      for (let i = 0; i < 50; i++) {
+        const t = performance.now()
+        await fn()
+        times.push(performance.now() - t)
+      }
+      return times
     }
-    console.log(`over HTTP, ${ORDERS.toLocaleString('en')} child orders: a year's profit_count ${median(times).toFixed(1)} ms median, ${Math.max(...times).toFixed(1)} ms slowest (aim ≤ 5 ms)`)
+    const times = await series(profit)
+    const floor = await series(info)
+    console.log(`over HTTP, ${ORDERS.toLocaleString('en')} child orders: a year's profit_count ${median(times).toFixed(1)} ms median, ${Math.max(...times).toFixed(1)} ms slowest (aim ≤ 5 ms); a signed-in info ${median(floor).toFixed(1)} ms beside it`)
     const board = (connections: number) => autocannon({ url: `${app.url}/api/staff/index`, connections, duration: 5, method: 'POST', headers, body: '{}' })
     for (const connections of [10, 100]) {
       const alone = await board(connections)
