@@ -8,6 +8,7 @@ import { ReportsRepository, type AchievementKind, type AchievementRow, type Cabi
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
 import { TOTALS_DDL, ensureTotals } from './totals.js'
+import { RevenueReader, type RevenueAnswer } from './off-thread.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
 
@@ -84,9 +85,9 @@ export const reportsModule: Module = {
 
     // Revenue
 
-    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, (body) => {
-      const r = range(body.start_time, body.end_time)
-      const rev = repo.revenue(r)
+    const reader = new RevenueReader(repo, db.memory || !db.name ? ':memory:' : db.name)
+    _app.addHook('onClose', () => reader.close())
+    const profit = ({ revenue: rev, sold }: RevenueAnswer) => {
       const methods = repo.payMethods()
       const byMethod = new Map<string, number>()
       let total = 0
@@ -102,7 +103,6 @@ export const reportsModule: Module = {
         ...[...byMethod].filter(([k]) => !named.has(k)).map(([, v]) => ({ title: '其他', num: money(v) })),
       ]
       const department = repo.firstDepartment()
-      const sold = repo.goodsSold(r)
       const kitchen = department ? repo.departmentCategories(department.id) : new Set<number>()
       const line = (g: GoodsSoldRow) => ({ goods_id: g.goods_id, goods_info: goodsInfo(g), total: g.total, amount: money(g.amount) })
       return ok({
@@ -121,6 +121,10 @@ export const reportsModule: Module = {
         hot_goods: sold.slice(0, 5).map(line),
         pay_types: payTypes,
       }, '获取成功')
+    }
+    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, (body) => {
+      const answer = reader.read(range(body.start_time, body.end_time))
+      return answer instanceof Promise ? answer.then(profit) : profit(answer)
     })
 
     // Sales and stock

@@ -104,3 +104,24 @@ describe('splitDays', () => {
     expect(splitDays({ from, to })).toEqual({ months, days })
   })
 })
+
+describe('the revenue figures on their own thread', () => {
+  it('answer profit_count from a read-only connection of their own as the request thread does', async () => {
+    const { mkdtempSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const file = await makeTestApp({ dbPath: join(mkdtempSync(join(tmpdir(), 'vellora-reports-')), 'bar.db') })
+    try {
+      fillYear(file.app.db, now, 2000, 120)
+      const body = { start_time: `${day(100)} 12:00:00`, end_time: day(3) }
+      const answer = await file.call('profit_count', body)
+      expect(answer.status).toBe(200)
+      const here = new ReportsRepository(file.app.db)
+      const r = { from: `${day(100)} 12:00:00`, to: `${day(3)} 23:59:59` }
+      expect(answer.data.total).toBe((here.revenue(r).paid.reduce((a, p) => a + p.amount, 0) / 100).toFixed(2))
+      expect(answer.data.hot_goods.map((g: { goods_id: number }) => g.goods_id)).toEqual(here.goodsSold(r).slice(0, 5).map((g) => g.goods_id))
+    } finally {
+      await file.close()
+    }
+  })
+})
