@@ -7,6 +7,8 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
+    /** Each request in turn; setupRequest may change it (a fresh header per request). */
+    requests?: { setupRequest?(req: { headers?: Record<string, string>; body?: string }): object }[]
   }
   interface Result {
     requests: { average: number; total: number }

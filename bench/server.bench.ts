@@ -8,6 +8,11 @@ import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 10
@@ -203,8 +208,27 @@ async function signInFlood(): Promise<void> {
   }
 }
 
+/** Commits per second of one-row transactions on a file, as the stand-in opens it: the disk's floor. */
+function diskCommits(seconds: number): number {
+  const db = new Database(join(mkdtempSync(join(tmpdir(), 'vellora-disk-')), 'disk.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.exec('CREATE TABLE c (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)')
+  const insert = db.prepare('INSERT INTO c (at) VALUES (?)')
+  let n = 0
+  const t0 = performance.now()
+  while (performance.now() - t0 < seconds * 1000) {
+    insert.run(n)
+    n++
+  }
+  const rps = n / ((performance.now() - t0) / 1000)
+  db.close()
+  return rps
+}
+
 async function ordersPerSecond(): Promise<void> {
   const app = await start({ BENCH_SCRYPT_N: '1024' })
+  const floor = await start({ BENCH_MODE: 'floor' })
   try {
     const token = await signIn(app.url)
     const board = await post<{ tables: { id: number; use_status: number }[] }>(`${app.url}/api/staff/index`, {}, token)
@@ -214,17 +238,64 @@ async function ordersPerSecond(): Promise<void> {
     const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${app.url}/api/staff/goods`, {}, token)
     const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!
     const count = async () => (await post<{ child_orders: unknown[] }>(`${app.url}/api/staff/table_order`, { table }, token)).data.child_orders.length
-    const before = await count()
-    const r = await load(`${app.url}/api/staff/create_order`, { table, goods: [{ id: goods.id, number: 1 }] }, token)
-    const placed = (await count()) - before
+    const body = JSON.stringify({ table, goods: [{ id: goods.id, number: 1 }] })
+    const headers = { ...JSON_HEADERS, authorization: `Bearer ${token}` }
+    const place = async (withKey: boolean) => {
+      const before = await count()
+      const r = await autocannon({
+        url: `${app.url}/api/staff/create_order`, connections: CONNECTIONS, duration: SECONDS, method: 'POST', headers, body,
+        // what the app sends: a fresh key per order
+        ...(withKey ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+      })
+      return { rps: ((await count()) - before) / SECONDS, errors: r.errors + r.non2xx }
+    }
+    const floors = [await load(`${floor.url}/order`, { goods: goods.id, number: 1 })]
+    const keyed = await place(true)
+    const bare = await place(false)
+    floors.push(await load(`${floor.url}/order`, { goods: goods.id, number: 1 }))
+    const disk = diskCommits(SECONDS / 2)
+    const base = (floors[0].rps + floors[1].rps) / 2
+    const failed = (r: { errors: number }) => (r.errors ? `   (${r.errors} failed)` : '')
     console.log(`orders, ${CONNECTIONS} connections, ${SECONDS} s, synchronous = ${app.synchronous === 2 ? 'FULL' : app.synchronous}`)
-    console.log(`  create_order               ${rate(placed / SECONDS)}   (${placed} orders stored${r.errors ? `, ${r.errors} failed` : ''})`)
+    console.log(`  Fastify + one transaction  ${rate(base)}   (runs: ${floors.map((f) => Math.round(f.rps)).join(', ')}; the floor)`)
+    console.log(`  disk, one-row commits      ${rate(disk)}`)
+    console.log(`  create_order with key      ${rate(keyed.rps)}   ${(keyed.rps / base).toFixed(2)}× the floor (aim ≥ 0.6×)${failed(keyed)}`)
+    console.log(`  create_order without key   ${rate(bare.rps)}   ${(bare.rps / base).toFixed(2)}× the floor${failed(bare)}`)
+  } finally {
+    await app.stop()
+    await floor.stop()
+  }
+}
+
+/** The last page of 100,000 members (and one in the middle) beside a signed-in `info`, one request at a time. */
+async function memberPages(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024', BENCH_MEMBERS: '100000' })
+  try {
+    const token = await signIn(app.url)
+    const call = (path: string, body: unknown) => () => fetch(`${app.url}/api/staff/${path}`, {
+      method: 'POST', headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body),
+    }).then((r) => r.arrayBuffer())
+    const first = await post<unknown>(`${app.url}/api/staff/members`, { page: 1, per: 20 }, token) as unknown as { last_page: number; total: number }
+    const series = async (fn: () => Promise<unknown>) => {
+      for (let i = 0; i < 20; i++) await fn()
+      const times: number[] = []
+      for (let i = 0; i < 200; i++) times.push(await timed(fn))
+      return times
+    }
+    const info = await series(call('info', {}))
+    const last = await series(call('members', { page: first.last_page, per: 20 }))
+    const middle = await series(call('members', { page: Math.ceil(first.last_page / 2), per: 20 }))
+    const ratio = (xs: number[]) => `${(median(xs) / median(info)).toFixed(1)}× info`
+    console.log(`member list, ${first.total.toLocaleString('en')} members, per 20 (median / 95th percentile)`)
+    console.log(`  signed-in info             ${ms(median(info))} ${ms(pct(info, 0.95))}`)
+    console.log(`  last page (${first.last_page})          ${ms(median(last))} ${ms(pct(last, 0.95))}   ${ratio(last)} (aim ≤ 3×)`)
+    console.log(`  middle page                ${ms(median(middle))} ${ms(pct(middle, 0.95))}   ${ratio(middle)}`)
   } finally {
     await app.stop()
   }
 }
 
-const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond }
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages }
 
 /** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {

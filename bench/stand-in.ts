@@ -1,11 +1,14 @@
 // A stand-in (or a bare Fastify hello world) in a process of its own, so that the load generator
 // does not share its event loop. Settings by environment:
-//   BENCH_MODE      "app" (default) or "hello"
+//   BENCH_MODE      "app" (default), "hello", or "floor" (Fastify and one better-sqlite3 transaction per request)
 //   BENCH_TABLES    grow the demo bar to this many tables, with a year of closed sittings and reservations
+//   BENCH_MEMBERS   add this many members
+//   BENCH_ORDERS    add a year of this many child orders (the reports' generated year)
 //   BENCH_DB        database file (a fresh temporary one by default)
 //   BENCH_SCRYPT_N  scrypt cost of the demo passwords (the production default unless set)
 // Prints one JSON line {url, synchronous, tables} once it listens.
 import Fastify from 'fastify'
+import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,12 +17,36 @@ import { readConfig } from '../server/src/config'
 import type { DB } from '../server/src/db/index'
 import { addDays, businessDay, type WorkTime } from '../server/src/modules/tables/business-day'
 import { dateTimeText } from '../server/src/http'
+import { fillYear } from '../server/src/modules/reports/test-year'
 
 const env = process.env
 
 async function hello(): Promise<void> {
   const app = Fastify({ logger: false })
   app.post('/hello', async () => ({ status: 200, msg: 'ok', data: { hello: 'world' } }))
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(JSON.stringify({ url }))
+}
+
+/** The floor of a write: Fastify and one transaction of one order row and one line per request, as the stand-in's database is opened. */
+async function floor(): Promise<void> {
+  const db = new Database(env.BENCH_DB || join(mkdtempSync(join(tmpdir(), 'vellora-floor-')), 'floor.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.exec(`CREATE TABLE o (id INTEGER PRIMARY KEY, num TEXT NOT NULL, amount INTEGER NOT NULL, created_at TEXT NOT NULL);
+    CREATE TABLE l (id INTEGER PRIMARY KEY, order_id INTEGER NOT NULL, goods_id INTEGER NOT NULL, number INTEGER NOT NULL)`)
+  const order = db.prepare('INSERT INTO o (num, amount, created_at) VALUES (?, ?, ?)')
+  const line = db.prepare('INSERT INTO l (order_id, goods_id, number) VALUES (?, ?, ?)')
+  const place = db.transaction((goods: number, n: number) => {
+    const id = Number(order.run(`F${Date.now()}`, 100 * n, dateTimeText()).lastInsertRowid)
+    line.run(id, goods, n)
+    return id
+  })
+  const app = Fastify({ logger: false })
+  app.post('/order', async (req) => {
+    const b = req.body as { goods: number; number: number }
+    return { status: 200, msg: 'ok', data: [place(b.goods, b.number)] }
+  })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   console.log(JSON.stringify({ url }))
 }
@@ -83,11 +110,24 @@ async function stand(): Promise<void> {
   const app = await buildApp({ config, logger: config.log })
   const total = Number(env.BENCH_TABLES || 0)
   if (total > 0) grow(app.db, total)
+  const members = Number(env.BENCH_MEMBERS || 0)
+  if (members > 0) {
+    const add = app.db.prepare("INSERT INTO members (name, mobile, created_at) VALUES ('会员', ?, ?)")
+    const start = Date.now() - 365 * 86_400_000
+    app.db.transaction(() => {
+      for (let i = 0; i < members; i++) add.run(`15${String(i).padStart(9, '0')}`, dateTimeText(new Date(start + i * 60_000)))
+    })()
+  }
+  const orders = Number(env.BENCH_ORDERS || 0)
+  if (orders > 0) {
+    fillYear(app.db, new Date(), orders, 365)
+    app.db.exec('ANALYZE')
+  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   const synchronous = app.db.pragma('synchronous', { simple: true })
   const tables = (app.db.prepare('SELECT COUNT(*) AS n FROM bar_tables').get() as { n: number }).n
   console.log(JSON.stringify({ url, synchronous, tables }))
 }
 
-await (env.BENCH_MODE === 'hello' ? hello() : stand())
+await (env.BENCH_MODE === 'hello' ? hello() : env.BENCH_MODE === 'floor' ? floor() : stand())
 process.once('SIGTERM', () => process.exit(0))

@@ -198,7 +198,9 @@ CREATE TABLE IF NOT EXISTS orders (
   created_at TEXT NOT NULL,
   paid_at TEXT
 );
-CREATE INDEX IF NOT EXISTS orders_table_order ON orders(table_order_id);
+-- a sitting's orders, read from the index alone (the sitting's totals, the marketing figures)
+CREATE INDEX IF NOT EXISTS orders_sitting_counted ON orders(table_order_id, is_give, pay_status, amount, created_at);
+DROP INDEX IF EXISTS orders_table_order;
 
 CREATE TABLE IF NOT EXISTS order_goods (
   id INTEGER PRIMARY KEY,
@@ -216,7 +218,10 @@ CREATE TABLE IF NOT EXISTS order_goods (
   is_changed INTEGER NOT NULL DEFAULT 0,
   changed_from INTEGER REFERENCES order_goods(id)
 );
-CREATE INDEX IF NOT EXISTS order_goods_order ON order_goods(order_id);
+-- an order's lines, and what they sold, read from the index alone; one index per line table,
+-- as every order writes each of them
+CREATE INDEX IF NOT EXISTS order_goods_sales ON order_goods(order_id, is_changed, goods_id, number, price);
+DROP INDEX IF EXISTS order_goods_order;
 
 CREATE TABLE IF NOT EXISTS order_packages (
   id INTEGER PRIMARY KEY,
@@ -230,7 +235,8 @@ CREATE TABLE IF NOT EXISTS order_packages (
   is_changed INTEGER NOT NULL DEFAULT 0,
   changed_from INTEGER REFERENCES order_packages(id)
 );
-CREATE INDEX IF NOT EXISTS order_packages_order ON order_packages(order_id);
+CREATE INDEX IF NOT EXISTS order_packages_sales ON order_packages(order_id, is_changed, package_id, price);
+DROP INDEX IF EXISTS order_packages_order;
 
 CREATE TABLE IF NOT EXISTS order_dances (
   id INTEGER PRIMARY KEY,
@@ -243,7 +249,8 @@ CREATE TABLE IF NOT EXISTS order_dances (
   -- JSON list of {staff_id, staff_name}
   dancers TEXT NOT NULL DEFAULT '[]'
 );
-CREATE INDEX IF NOT EXISTS order_dances_order ON order_dances(order_id);
+CREATE INDEX IF NOT EXISTS order_dances_sales ON order_dances(order_id, price, number);
+DROP INDEX IF EXISTS order_dances_order;
 
 -- a sitting's child order handed back: one per order; state 6 waits for confirmation, 7 done
 CREATE TABLE IF NOT EXISTS order_refunds (

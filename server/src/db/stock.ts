@@ -1,22 +1,38 @@
 // Stock moves with orders: placing takes it from the main warehouse, cancelling or refunding gives
 // it back. Call inside the transaction that changes the order.
+import type Database from 'better-sqlite3'
 import type { DB } from './index.js'
 import { jsonList } from './order-lines.js'
 
 export const MAIN_WAREHOUSE = 1
 
+type Statement = Database.Statement<any[]>
+
+/** The statements of one database, prepared at its first order. */
+function statementsOf(db: DB) {
+  let s = prepared.get(db)
+  if (!s) {
+    s = {
+      goods: db.prepare('SELECT goods_id, number FROM order_goods WHERE order_id = ? AND is_changed = 0'),
+      packages: db.prepare('SELECT goods FROM order_packages WHERE order_id = ? AND is_changed = 0').pluck(),
+      upsert: db.prepare(
+        `INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)
+         ON CONFLICT (warehouse_id, goods_id) DO UPDATE SET number = number + excluded.number`,
+      ),
+    }
+    prepared.set(db, s)
+  }
+  return s
+}
+const prepared = new WeakMap<DB, { goods: Statement; packages: Statement; upsert: Statement }>()
+
 function orderGoodsCounts(db: DB, orderId: number): Map<number, number> {
+  const s = statementsOf(db)
   const counts = new Map<number, number>()
   const add = (id: number, n: number) => counts.set(id, (counts.get(id) ?? 0) + n)
-  const goods = db
-    .prepare('SELECT goods_id, number FROM order_goods WHERE order_id = ? AND is_changed = 0')
-    .all(orderId) as { goods_id: number; number: number }[]
-  for (const g of goods) add(g.goods_id, g.number)
-  const packages = db
-    .prepare('SELECT goods FROM order_packages WHERE order_id = ? AND is_changed = 0')
-    .all(orderId) as { goods: string }[]
-  for (const p of packages) {
-    for (const g of jsonList<{ goods_id?: unknown; number?: unknown }>(p.goods)) {
+  for (const g of s.goods.all(orderId) as { goods_id: number; number: number }[]) add(g.goods_id, g.number)
+  for (const goods of s.packages.all(orderId) as string[]) {
+    for (const g of jsonList<{ goods_id?: unknown; number?: unknown }>(goods)) {
       if (Number.isInteger(g.goods_id) && Number.isInteger(g.number)) add(g.goods_id as number, g.number as number)
     }
   }
@@ -24,10 +40,7 @@ function orderGoodsCounts(db: DB, orderId: number): Map<number, number> {
 }
 
 function move(db: DB, orderId: number, sign: 1 | -1): void {
-  const upsert = db.prepare(
-    `INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)
-     ON CONFLICT (warehouse_id, goods_id) DO UPDATE SET number = number + excluded.number`,
-  )
+  const { upsert } = statementsOf(db)
   for (const [goodsId, n] of orderGoodsCounts(db, orderId)) upsert.run(MAIN_WAREHOUSE, goodsId, sign * n)
 }
 

@@ -111,7 +111,7 @@ export const membersModule: Module = {
       if (q.length > SEARCH_MAX) throw new ApiError(`搜索内容不能超过${SEARCH_MAX}个字`)
       const w = paging(page, per, 20)
       const total = repo.count(q)
-      return { ...ok(repo.page(q, w.per, w.offset).map(memberRecord), '获取成功'), last_page: lastPage(total, w.per), total }
+      return { ...ok(repo.page(q, w.per, w.offset, total).map(memberRecord), '获取成功'), last_page: lastPage(total, w.per), total }
     })
 
     op({ path: 'member_info', perm: 'member.index', body: Type.Object(MemberRef) }, ({ user }) =>

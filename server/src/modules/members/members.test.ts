@@ -49,6 +49,22 @@ describe('members', () => {
     expect(ids).toEqual([7, 6, 5, 4, 3, 2, 1])
   })
 
+  it('answers every page of the whole list as the newest-first order does, from either end, with a kept count', async () => {
+    // 30 members, three to a second: the ids break the ties
+    const add = db().prepare("INSERT INTO members (name, mobile, created_at) VALUES ('批量', ?, ?)")
+    for (let i = 0; i < 30; i++) add.run(`1350000${String(i).padStart(4, '0')}`, `2031-01-01 10:00:${String(Math.floor(i / 3)).padStart(2, '0')}`)
+    db().prepare("DELETE FROM members WHERE mobile = '13500000007'").run()
+    const all = (db().prepare('SELECT id FROM members ORDER BY created_at DESC, id DESC').pluck().all() as number[])
+    const pages: number[] = []
+    for (let page = 1; page <= 6; page++) {
+      const r = await t.call('members', { page, per: 7 }) as unknown as { data: { id: number }[]; last_page: number; total: number }
+      expect(r).toMatchObject({ last_page: 5, total: all.length })
+      expect(r.data.map((m) => m.id)).toEqual(all.slice((page - 1) * 7, page * 7))
+      pages.push(...r.data.map((m) => m.id))
+    }
+    expect(pages).toEqual(all)
+  })
+
   it.each([
     { name: 'a phone another member has', over: { mobile: '13900000001' }, msg: MSG_MEMBER_PHONE_TAKEN },
     { name: 'a short phone', over: { mobile: '136000' }, msg: '请输入正确的手机号码' },

@@ -73,6 +73,16 @@ export class MembersRepository {
     this.s = {
       count: db.prepare(`SELECT COUNT(*) FROM members WHERE ${SEARCH}`).pluck(),
       page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${SEARCH} ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset`),
+      // the whole list: its count is kept, and a page's ids are found in the index from the nearer end
+      countAll: db.prepare("SELECT n FROM row_counts WHERE name = 'members'").pluck(),
+      fromNewest: db.prepare(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT id FROM members ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset)
+         ORDER BY created_at DESC, id DESC`,
+      ),
+      fromOldest: db.prepare(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT id FROM members ORDER BY created_at, id LIMIT @per OFFSET @offset)
+         ORDER BY created_at DESC, id DESC`,
+      ),
       byId: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
       phoneTaken: db.prepare('SELECT 1 FROM members WHERE mobile = ? AND id <> ?').pluck(),
       staffExists: db.prepare('SELECT 1 FROM staff WHERE id = ?').pluck(),
@@ -119,11 +129,16 @@ export class MembersRepository {
   }
 
   count(q: string): number {
-    return this.s.count.get(this.search(q)) as number
+    return (q === '' ? this.s.countAll.get() : this.s.count.get(this.search(q))) as number
   }
 
-  page(q: string, per: number, offset: number): MemberRow[] {
-    return this.s.page.all({ ...this.search(q), per, offset }) as MemberRow[]
+  /** One page, newest first; `total` is count(q). */
+  page(q: string, per: number, offset: number, total: number): MemberRow[] {
+    if (q !== '') return this.s.page.all({ ...this.search(q), per, offset }) as MemberRow[]
+    if (offset >= total) return []
+    const fromEnd = total - offset - per
+    if (offset <= fromEnd) return this.s.fromNewest.all({ per, offset }) as MemberRow[]
+    return this.s.fromOldest.all({ per: Math.min(per, total - offset), offset: Math.max(0, fromEnd) }) as MemberRow[]
   }
 
   byId(id: number): MemberRow | undefined {

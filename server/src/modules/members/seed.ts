@@ -9,6 +9,19 @@ CREATE TABLE IF NOT EXISTS recharge_packages (
   status INTEGER NOT NULL DEFAULT 1,
   sort INTEGER NOT NULL DEFAULT 0
 );
+
+-- the list's order, walked in the index alone from whichever end a page is nearer
+CREATE INDEX IF NOT EXISTS members_created ON members(created_at, id);
+-- how many members there are, kept by every insert and delete instead of counted per page
+CREATE TABLE IF NOT EXISTS row_counts (
+  name TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT INTO row_counts (name, n) SELECT 'members', COUNT(*) FROM members WHERE true ON CONFLICT (name) DO NOTHING;
+CREATE TRIGGER IF NOT EXISTS members_insert_count AFTER INSERT ON members
+BEGIN UPDATE row_counts SET n = n + 1 WHERE name = 'members'; END;
+CREATE TRIGGER IF NOT EXISTS members_delete_count AFTER DELETE ON members
+BEGIN UPDATE row_counts SET n = n - 1 WHERE name = 'members'; END;
 `
 
 export const DEMO_PACKAGES = [

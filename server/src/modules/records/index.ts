@@ -146,7 +146,7 @@ export const recordsModule: Module = {
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
       const total = repo.countBills(filter)
-      return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per)), total, { page, per }), '获取成功')
+      return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per, total)), total, { page, per }), '获取成功')
     })
 
     op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, (body, caller) => {

@@ -129,6 +129,19 @@ describe('orders, bills and child orders', () => {
     expect(children.data.map((o: { id: number; pay_type: number }) => [o.id, o.pay_type])).toEqual([[b.id, 0], [a.id, 5]])
   })
 
+  it('answers every page of all the bills as the newest-first order does, from either end', async () => {
+    // the demo weeks' orders, and ties on one second broken by the id
+    for (let i = 0; i < 5; i++) order(db(), { sitting })
+    const all = db().prepare('SELECT id FROM orders ORDER BY created_at DESC, id DESC').pluck().all() as number[]
+    const per = 40
+    const last = Math.ceil(all.length / per)
+    for (const page of [1, 2, Math.ceil(last / 2), last - 1, last, last + 1]) {
+      const r = await t.call('bill', { page, per }, MANAGER)
+      expect(r.data).toMatchObject({ total: all.length, last_page: last })
+      expect(r.data.data.map((o: { id: number }) => o.id)).toEqual(all.slice((page - 1) * per, page * per))
+    }
+  })
+
   it.each([
     ['bill', { page: 1 }, MARKETER],
     ['order_refund', { order: 1, refund_type: 2 }, WAITER],

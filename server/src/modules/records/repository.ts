@@ -85,6 +85,8 @@ const SITTING_PAY = (col: string) => `(SELECT c.${col} FROM orders c
 const FILTER = (time: string, table: string) => `(@table IS NULL OR ${table} = @table)
   AND (@from = '' OR ${time} >= @from) AND (@to = '' OR ${time} <= @to)`
 
+const unfiltered = (f: ListFilter) => f.table === null && f.from === '' && f.to === ''
+
 /** Prepared statements of the order records, refunds and exchanges. */
 export class RecordsRepository {
   private readonly s: Record<string, Statement>
@@ -122,6 +124,10 @@ export class RecordsRepository {
          ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
       ),
       countBills: db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${FILTER('created_at', 'table_id')}`),
+      // every bill: a page's ids walked in the index from whichever end is nearer
+      countAllBills: db.prepare('SELECT COUNT(*) AS n FROM orders'),
+      billsFromNewest: db.prepare('SELECT id FROM orders ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset'),
+      billsFromOldest: db.prepare('SELECT id FROM orders ORDER BY created_at, id LIMIT @limit OFFSET @offset'),
       sittingExists: db.prepare('SELECT id FROM table_orders WHERE id = ?'),
       childIds: db.prepare('SELECT id FROM orders WHERE table_order_id = ? ORDER BY created_at DESC, id DESC'),
 
@@ -222,12 +228,17 @@ export class RecordsRepository {
     return this.count(this.s.countSittings, { ...f, operator })
   }
 
-  bills(f: ListFilter, limit: number, offset: number): number[] {
-    return this.ids(this.s.bills, { ...f, limit, offset })
+  /** One page of bills, newest first; `total` is countBills(f). */
+  bills(f: ListFilter, limit: number, offset: number, total: number): number[] {
+    if (!unfiltered(f)) return this.ids(this.s.bills, { ...f, limit, offset })
+    if (offset >= total) return []
+    const fromEnd = total - offset - limit
+    if (offset <= fromEnd) return this.ids(this.s.billsFromNewest, { limit, offset })
+    return this.ids(this.s.billsFromOldest, { limit: Math.min(limit, total - offset), offset: Math.max(0, fromEnd) }).reverse()
   }
 
   countBills(f: ListFilter): number {
-    return this.count(this.s.countBills, f)
+    return unfiltered(f) ? this.count(this.s.countAllBills, {}) : this.count(this.s.countBills, f)
   }
 
   sittingExists(id: number): boolean {

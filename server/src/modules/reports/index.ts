@@ -7,6 +7,8 @@ import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
+import { TOTALS_DDL, ensureTotals } from './totals.js'
+import { RevenueReader, type RevenueAnswer } from './off-thread.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
 
@@ -44,9 +46,10 @@ const cabinetRow = (r: CabinetRow) => ({ goods_id: r.goods_id, goods_info: { id:
 /** Marketing, revenue, sales, stock and sold-out marks, the cabinet and gifts, all from the records. */
 export const reportsModule: Module = {
   name: 'reports',
-  ddl: REPORTS_DDL,
+  ddl: REPORTS_DDL + TOTALS_DDL,
   seed: (db) => seedReports(db),
   register(_app, { db }, op) {
+    ensureTotals(db)
     const repo = new ReportsRepository(db)
 
     // Marketing: three kinds, a summary per marketer and the orders behind one marketer's figures
@@ -82,9 +85,9 @@ export const reportsModule: Module = {
 
     // Revenue
 
-    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, (body) => {
-      const r = range(body.start_time, body.end_time)
-      const rev = repo.revenue(r)
+    const reader = new RevenueReader(repo, db.memory || !db.name ? ':memory:' : db.name)
+    _app.addHook('onClose', () => reader.close())
+    const profit = ({ revenue: rev, sold }: RevenueAnswer) => {
       const methods = repo.payMethods()
       const byMethod = new Map<string, number>()
       let total = 0
@@ -100,7 +103,6 @@ export const reportsModule: Module = {
         ...[...byMethod].filter(([k]) => !named.has(k)).map(([, v]) => ({ title: '其他', num: money(v) })),
       ]
       const department = repo.firstDepartment()
-      const sold = repo.goodsSold(r)
       const kitchen = department ? repo.departmentCategories(department.id) : new Set<number>()
       const line = (g: GoodsSoldRow) => ({ goods_id: g.goods_id, goods_info: goodsInfo(g), total: g.total, amount: money(g.amount) })
       return ok({
@@ -119,6 +121,10 @@ export const reportsModule: Module = {
         hot_goods: sold.slice(0, 5).map(line),
         pay_types: payTypes,
       }, '获取成功')
+    }
+    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, (body) => {
+      const answer = reader.read(range(body.start_time, body.end_time))
+      return answer instanceof Promise ? answer.then(profit) : profit(answer)
     })
 
     // Sales and stock

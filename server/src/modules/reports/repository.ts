@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3'
 import type { DB } from '../../db/index.js'
 import type { Range } from './range.js'
+import { MONTHLY, totalsOf } from './totals.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -45,6 +46,8 @@ export interface AchievementOrderRow {
 }
 export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
+interface TotalsStatements { paid: Statement; sums: Statement; goods: Statement }
+type SoldRow = GoodsSoldRow & { category_id: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
 export interface StockRow { goods_id: number; name: string; size: string; unit: string; warehouse_id: number; warehouse: string; number: number }
@@ -78,7 +81,12 @@ export class ReportsRepository {
   private readonly s: Record<string, Statement>
   private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
 
+  private readonly daily: TotalsStatements
+  private readonly monthly: TotalsStatements
+
   constructor(private readonly db: DB) {
+    this.daily = this.prepareTotals('')
+    this.monthly = this.prepareTotals(MONTHLY)
     const kinds = ['all', 'dance', 'order'] as const
     this.achievement = Object.fromEntries(kinds.map((k) => [k, this.prepareAchievement(k)])) as ReportsRepository['achievement']
 
@@ -128,8 +136,6 @@ export class ReportsRepository {
       ),
       departmentCategories: db.prepare('SELECT category_id FROM category_departments WHERE department_id = ?'),
       goodsSold: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
-      // the total comes with the page, so the year's lines are added up once
-      goodsSale: db.prepare(`SELECT *, COUNT(*) OVER () AS n FROM (${goodsSold}) ORDER BY total DESC, goods_id LIMIT @per OFFSET @offset`),
       packageSale: db.prepare(
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
          FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
@@ -216,6 +222,28 @@ export class ReportsRepository {
     }
   }
 
+  /** The kept totals of a range of days, or of months with MONTHLY; a figure whose records all went is not listed. */
+  private prepareTotals(suffix: string): TotalsStatements {
+    const DAYS = 'day BETWEEN @from AND @to'
+    const kind = (k: string) => `'${k}${suffix}'`
+    return {
+      paid: this.db.prepare(
+        `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
+         WHERE kind = ${kind('paid')} AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
+      ),
+      sums: this.db.prepare(
+        `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
+         WHERE kind IN (${['gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting'].map(kind).join(', ')}) AND ${DAYS} GROUP BY kind`,
+      ),
+      goods: this.db.prepare(
+        `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+         FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
+               WHERE kind = ${kind('goods')} AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
+         JOIN goods gd ON gd.id = s.goods_id`,
+      ),
+    }
+  }
+
   private prepareAchievement(kind: AchievementKind) {
     const amount = KIND_AMOUNT[kind]
     const sittings = `SELECT id, saleperson_id FROM table_orders
@@ -260,7 +288,45 @@ export class ReportsRepository {
 
   // Revenue
 
+  /** The revenue figures of a range: its whole days from the totals, the hours at its ends from the records. */
   revenue(r: Range): Revenue {
+    const { months, days, edges } = totalsOf(r)
+    const parts = edges.map((e) => this.revenueFromRecords(e))
+    for (const d of days) parts.push(this.revenueFromTotals(this.daily, d))
+    if (months) parts.push(this.revenueFromTotals(this.monthly, months))
+    const sum = (key: Exclude<keyof Revenue, 'paid'>) => parts.reduce((a, p) => a + p[key], 0)
+    return {
+      paid: parts.flatMap((p) => p.paid),
+      recharge_amount: sum('recharge_amount'),
+      recharge_num: sum('recharge_num'),
+      member_pay: sum('member_pay'),
+      charge_amount: sum('charge_amount'),
+      charge_num: sum('charge_num'),
+      back_amount: sum('back_amount'),
+      tables: sum('tables'),
+      give_amount: sum('give_amount'),
+    }
+  }
+
+  private revenueFromTotals(totals: TotalsStatements, days: Range): Revenue {
+    const sums = new Map((totals.sums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
+    const amount = (kind: string) => sums.get(kind)?.amount ?? 0
+    const records = (kind: string) => sums.get(kind)?.records ?? 0
+    return {
+      paid: totals.paid.all(days) as PayTotalRow[],
+      recharge_amount: amount('recharge'),
+      recharge_num: records('recharge'),
+      member_pay: amount('member_pay'),
+      charge_amount: amount('charge'),
+      charge_num: records('charge'),
+      back_amount: amount('refund'),
+      tables: records('sitting'),
+      give_amount: amount('gift'),
+    }
+  }
+
+  /** The revenue figures added up from the records themselves. */
+  revenueFromRecords(r: Range): Revenue {
     const recharges = this.s.recharges.get(r) as { amount: number; num: number }
     const charges = this.s.charges.get(r) as { amount: number; num: number }
     return {
@@ -285,8 +351,24 @@ export class ReportsRepository {
   }
 
   /** Every goods sold in the range with its category, best seller first. */
-  goodsSold(r: Range): (GoodsSoldRow & { category_id: number })[] {
-    return this.s.goodsSold.all(r) as (GoodsSoldRow & { category_id: number })[]
+  goodsSold(r: Range): SoldRow[] {
+    const { months, days, edges } = totalsOf(r)
+    if (!months && !days.length && edges.length === 1) return this.goodsSoldFromRecords(r)
+    const byGoods = new Map<number, SoldRow>()
+    const add = (rows: SoldRow[]) => {
+      for (const g of rows) {
+        const seen = byGoods.get(g.goods_id)
+        if (seen) { seen.total += g.total; seen.amount += g.amount } else byGoods.set(g.goods_id, { ...g })
+      }
+    }
+    if (months) add(this.monthly.goods.all(months) as SoldRow[])
+    for (const d of days) add(this.daily.goods.all(d) as SoldRow[])
+    for (const e of edges) add(this.goodsSoldFromRecords(e))
+    return [...byGoods.values()].sort((a, b) => b.total - a.total || a.goods_id - b.goods_id)
+  }
+
+  goodsSoldFromRecords(r: Range): SoldRow[] {
+    return this.s.goodsSold.all(r) as SoldRow[]
   }
 
   departmentCategories(department: number): Set<number> {
@@ -296,7 +378,8 @@ export class ReportsRepository {
   // Sales and stock
 
   goodsSale(r: Range, per: number, offset: number) {
-    return withTotal(this.s.goodsSale.all({ ...r, per, offset }) as (GoodsSoldRow & { n: number })[], () => this.countPage(this.s.goodsSale, r, per))
+    const sold = this.goodsSold(r)
+    return { rows: sold.slice(offset, offset + per), total: sold.length }
   }
 
   packageSale(r: Range, per: number, offset: number) {

@@ -1,0 +1,210 @@
+// Daily totals of what the revenue figures add up, kept by triggers in the same transaction as the
+// record that moves them (plain SQL writes count too), so a year reads a few hundred rows per
+// figure. A row's part is taken out with its old values and put back with its new ones.
+import type { DB } from '../../db/index.js'
+import type { Range } from './range.js'
+
+const PAID = 2
+
+/** One figure a record adds to: its kind, day, key and sub-key, amount and count, as SQL over `R`. */
+interface Part {
+  kind: string
+  /** When the record counts, over `R` (NEW or OLD). */
+  when: string
+  day: string
+  k?: string
+  sub?: string
+  amount: string
+  quantity: string
+  /** How many records: 1, or COUNT(*) for lines read through their order. */
+  records?: string
+  /** A FROM clause for parts read from the record's lines. */
+  from?: string
+  group?: string
+}
+
+const SOLD = (r: string) => `${r}.is_give = 0 AND ${r}.pay_status = ${PAID} AND ${r}.paid_at IS NOT NULL`
+const soldOrder = (r: string) => `EXISTS (SELECT 1 FROM orders o WHERE o.id = ${r}.order_id AND ${SOLD('o')})`
+const dayOf = (col: string) => `substr(${col}, 1, 10)`
+
+// an order's takings by method, its gift value, and its lines once it is paid
+const ORDER_PARTS: Part[] = [
+  {
+    kind: 'paid', when: 'R.is_give = 0 AND R.pay_status IN (2, 6, 7) AND R.paid_at IS NOT NULL',
+    day: dayOf('R.paid_at'), k: 'R.pay_type', sub: 'R.mobile_pay_type', amount: 'R.amount', quantity: '1',
+  },
+  { kind: 'gift', when: `R.is_give = 1 AND R.pay_status = ${PAID} AND R.paid_at IS NOT NULL`, day: dayOf('R.paid_at'), amount: 'R.amount', quantity: '1' },
+  {
+    kind: 'goods', when: SOLD('R'), day: dayOf('R.paid_at'), k: 'g.goods_id', amount: 'SUM(g.price * g.number)', quantity: 'SUM(g.number)', records: 'COUNT(*)',
+    from: 'FROM order_goods g WHERE g.order_id = R.id AND g.is_changed = 0 AND', group: 'GROUP BY g.goods_id',
+  },
+  {
+    kind: 'package', when: SOLD('R'), day: dayOf('R.paid_at'), k: 'p.package_id', amount: 'SUM(p.price)', quantity: 'COUNT(*)', records: 'COUNT(*)',
+    from: 'FROM order_packages p WHERE p.order_id = R.id AND p.is_changed = 0 AND', group: 'GROUP BY p.package_id',
+  },
+]
+const LINE_DAY = dayOf('(SELECT o.paid_at FROM orders o WHERE o.id = R.order_id)')
+
+/** Each source table, the columns whose change moves a figure, and its parts. */
+const SOURCES: { table: string; columns: string; parts: Part[] }[] = [
+  { table: 'orders', columns: 'amount, pay_status, pay_type, mobile_pay_type, is_give, paid_at', parts: ORDER_PARTS },
+  {
+    table: 'order_goods', columns: 'order_id, goods_id, price, number, is_changed',
+    parts: [{ kind: 'goods', when: `R.is_changed = 0 AND ${soldOrder('R')}`, day: LINE_DAY, k: 'R.goods_id', amount: 'R.price * R.number', quantity: 'R.number' }],
+  },
+  {
+    table: 'order_packages', columns: 'order_id, package_id, price, is_changed',
+    parts: [{ kind: 'package', when: `R.is_changed = 0 AND ${soldOrder('R')}`, day: LINE_DAY, k: 'R.package_id', amount: 'R.price', quantity: '1' }],
+  },
+  {
+    table: 'member_ledger', columns: 'kind, account_change, give_change, created_at',
+    parts: [
+      { kind: 'recharge', when: "R.kind = 'recharge'", day: dayOf('R.created_at'), amount: 'R.account_change', quantity: '1' },
+      { kind: 'member_pay', when: "R.kind = 'pay'", day: dayOf('R.created_at'), amount: '-(R.account_change + R.give_change)', quantity: '1' },
+    ],
+  },
+  { table: 'account_charges', columns: 'amount, created_at', parts: [{ kind: 'charge', when: '1', day: dayOf('R.created_at'), amount: 'R.amount', quantity: '1' }] },
+  {
+    table: 'order_refunds', columns: 'amount, status, created_at, confirmed_at',
+    // the money goes back when the refund is confirmed
+    parts: [{ kind: 'refund', when: 'R.status = 7', day: dayOf('COALESCE(R.confirmed_at, R.created_at)'), amount: 'R.amount', quantity: '1' }],
+  },
+  { table: 'table_orders', columns: 'opened_at', parts: [{ kind: 'sitting', when: '1', day: dayOf('R.opened_at'), amount: '0', quantity: '1' }] },
+]
+
+/** The kinds' monthly rows: the kind with this after it, and the month "yyyy-MM" as the day. */
+export const MONTHLY = '/m'
+
+const UPSERT = `ON CONFLICT (kind, day, k, sub) DO UPDATE SET amount = report_totals.amount + excluded.amount,
+  quantity = report_totals.quantity + excluded.quantity, records = report_totals.records + excluded.records`
+const COLUMNS = 'INSERT INTO report_totals (kind, day, k, sub, amount, quantity, records)'
+
+/** The rows of part `p` for the row `r` (NEW or OLD), or for every row of `table` when given. */
+function partSelect(p: Part, r: string, sign: '' | '-', table?: string, month = false): string {
+  const x = (e: string) => e.replace(/\bR\./g, `${r}.`)
+  const day = month ? `substr(${x(p.day)}, 1, 7)` : x(p.day)
+  const values = `'${p.kind}${month ? MONTHLY : ''}' AS kind, ${day} AS day, ${x(p.k ?? '0')} AS k, ${x(p.sub ?? "''")} AS sub,
+    ${sign}(${x(p.amount)}) AS amount, ${sign}(${x(p.quantity)}) AS quantity, ${sign}(${x(p.records ?? '1')}) AS records`
+  const from = p.from ? x(p.from) : table ? `FROM ${table} ${r} WHERE` : 'WHERE'
+  return `SELECT ${values} ${from} ${x(p.when)} ${p.group ?? ''}`
+}
+
+// each part goes to its day's row and its month's
+const addPart = (p: Part, r: string, sign: '' | '-') =>
+  [false, true].map((month) => `${COLUMNS} ${partSelect(p, r, sign, undefined, month)} ${UPSERT};`).join('\n  ')
+
+function triggers(): string {
+  return SOURCES.map(({ table, columns, parts }) => {
+    const any = (r: string) => parts.map((p) => `(${p.when.replace(/\bR\./g, `${r}.`)})`).join(' OR ')
+    const add = (r: string, sign: '' | '-') => parts.map((p) => addPart(p, r, sign)).join('\n  ')
+    return `
+CREATE TRIGGER IF NOT EXISTS report_${table}_insert AFTER INSERT ON ${table} WHEN ${any('NEW')}
+BEGIN ${add('NEW', '')} END;
+CREATE TRIGGER IF NOT EXISTS report_${table}_delete AFTER DELETE ON ${table} WHEN ${any('OLD')}
+BEGIN ${add('OLD', '-')} END;
+CREATE TRIGGER IF NOT EXISTS report_${table}_update AFTER UPDATE OF ${columns} ON ${table} WHEN ${any('OLD')} OR ${any('NEW')}
+BEGIN ${add('OLD', '-')}
+  ${add('NEW', '')} END;`
+  }).join('\n')
+}
+
+export const TOTALS_DDL = `
+-- per day, and per month under the kind followed by '/m': 'paid' by method (k pay_type, sub wallet), 'gift', 'goods' and 'package' sold (k its id),
+-- 'recharge', 'member_pay', 'charge', 'refund', and 'sitting' (tables opened)
+CREATE TABLE IF NOT EXISTS report_totals (
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  k INTEGER NOT NULL DEFAULT 0,
+  sub TEXT NOT NULL DEFAULT '',
+  amount INTEGER NOT NULL DEFAULT 0,
+  quantity INTEGER NOT NULL DEFAULT 0,
+  -- records counted: a figure whose records all went (a refunded sale) is no longer listed
+  records INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, day, k, sub)
+) WITHOUT ROWID; -- SQLite: rows stored in key order, so a range of days is read in place
+${triggers()}
+`
+
+const TOTALS_BUILT = 'report_totals'
+
+/** Builds every total again from the records. */
+export function rebuildTotals(db: DB): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM report_totals').run()
+    for (const { table, parts } of SOURCES) {
+      for (const p of parts) {
+        // an order's lines are added from their own table, once each
+        if (p.from) continue
+        db.prepare(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
+          WHERE 1 GROUP BY kind, day, k, sub ${UPSERT}`).run()
+      }
+    }
+    db.prepare(`${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
+      FROM report_totals WHERE true GROUP BY kind, substr(day, 1, 7), k, sub`).run()
+    db.prepare("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING").run(TOTALS_BUILT)
+  })()
+}
+
+/** Builds the totals once on a database that has none yet (one made before them, or by other tools). */
+export function ensureTotals(db: DB): void {
+  if (!db.prepare('SELECT 1 FROM meta WHERE key = ?').get(TOTALS_BUILT)) rebuildTotals(db)
+}
+
+// Ranges: whole days come from the totals, the hours at either end from the records
+
+const FIRST_SECOND = ' 00:00:00'
+const LAST_SECOND = ' 23:59:59'
+
+function nextDay(day: string, by: 1 | -1): string {
+  const d = new Date(`${day}T00:00:00Z`)
+  // the open bounds' days stand before and after every real one
+  if (Number.isNaN(d.getTime())) return day
+  d.setUTCDate(d.getUTCDate() + by)
+  return d.toISOString().slice(0, 10)
+}
+
+/**
+ * An inclusive range as the rows that add up to it: `months` and `days` of the totals (each a
+ * range of months "yyyy-MM" or days), and `edges`, the hours at its ends, read from the records.
+ */
+export function totalsOf(r: Range): { months: Range | null; days: Range[]; edges: Range[] } {
+  const { days, edges } = splitRange(r)
+  if (!days) return { months: null, days: [], edges }
+  return { ...splitDays(days), edges }
+}
+
+/** The whole days of an inclusive range, if any, and the parts of days at its ends. */
+export function splitRange(r: Range): { days: Range | null; edges: Range[] } {
+  const fromDay = r.from.slice(0, 10)
+  const toDay = r.to.slice(0, 10)
+  const first = r.from.slice(10) === FIRST_SECOND ? fromDay : nextDay(fromDay, 1)
+  const last = r.to.slice(10) === LAST_SECOND ? toDay : nextDay(toDay, -1)
+  if (first > last) return { days: null, edges: [r] }
+  const edges: Range[] = []
+  if (first !== fromDay) edges.push({ from: r.from, to: fromDay + LAST_SECOND })
+  if (last !== toDay) edges.push({ from: toDay + FIRST_SECOND, to: r.to })
+  return { days: { from: first, to: last }, edges }
+}
+
+const firstOfMonth = (day: string) => day.endsWith('-01')
+const lastOfMonth = (day: string) => firstOfMonth(nextDay(day, 1))
+const OPEN_START = '0000-00-00'
+const OPEN_END = '9999-12-31'
+
+function nextMonth(month: string, by: 1 | -1): string {
+  const [y, m] = month.split('-').map(Number)
+  const d = new Date(Date.UTC(y, m - 1 + by, 1))
+  return d.toISOString().slice(0, 7)
+}
+
+/** Whole days as the whole months among them, if any, and the days before and after those. */
+export function splitDays(days: Range): { months: Range | null; days: Range[] } {
+  const open = days.from === OPEN_START
+  const firstMonth = open ? OPEN_START.slice(0, 7) : firstOfMonth(days.from) ? days.from.slice(0, 7) : nextMonth(days.from.slice(0, 7), 1)
+  const lastMonth = days.to === OPEN_END || lastOfMonth(days.to) ? days.to.slice(0, 7) : nextMonth(days.to.slice(0, 7), -1)
+  if (firstMonth > lastMonth) return { months: null, days: [days] }
+  const rest: Range[] = []
+  if (!open && !firstOfMonth(days.from)) rest.push({ from: days.from, to: nextDay(`${firstMonth}-01`, -1) })
+  if (days.to !== OPEN_END && !lastOfMonth(days.to)) rest.push({ from: `${nextMonth(lastMonth, 1)}-01`, to: days.to })
+  return { months: { from: firstMonth, to: lastMonth }, days: rest }
+}

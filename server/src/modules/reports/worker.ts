@@ -1,0 +1,19 @@
+// The reports' own thread: a read-only connection of its own answers the revenue figures, so the
+// request thread stays free for the floor.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+import { ReportsRepository } from './repository.js'
+import type { Range } from './range.js'
+
+const db = new Database((workerData as { path: string }).path, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const repo = new ReportsRepository(db)
+
+parentPort!.postMessage({ ready: true })
+parentPort!.on('message', ({ id, range }: { id: number; range: Range }) => {
+  try {
+    parentPort!.postMessage({ id, revenue: repo.revenue(range), sold: repo.goodsSold(range) })
+  } catch (e) {
+    parentPort!.postMessage({ id, error: String(e) })
+  }
+})
