@@ -1,8 +1,9 @@
+import { prepare } from './db/engine/index.js'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
-import { openDatabase, type DB } from './db/index.js'
+import { openDatabase, type Db } from './db/index.js'
 import { SqliteDb, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
@@ -26,7 +27,7 @@ declare module 'fastify' {
     caller: Caller | null
   }
   interface FastifyInstance {
-    db: DB
+    db: Db
     /** The asynchronous data layer: the same SQLite connection, or PostgreSQL. */
     data: Db
     config: ServerConfig
@@ -68,7 +69,7 @@ export interface BuildOptions {
   config: ServerConfig
   modules?: readonly Module[]
   /** Use this database instead of opening config.dbPath. */
-  db?: DB
+  db?: Db
   /** The asynchronous data layer; the SQLite connection's own unless given (the caller closes it). */
   data?: Db
   /**
@@ -218,11 +219,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const operations: OperationEntry[] = []
   app.decorate('operations', operations)
   // roles are data: read from their rows when asked, so the table follows a role changed later
-  const roleKeysStmt = db.prepare('SELECT key FROM roles ORDER BY id').pluck()
-  const rolesHolding = (perms: readonly string[]) => (roleKeysStmt.all() as string[])
-    .filter((r) => !perms.length || roleKeys(db, r).some((k) => perms.includes(k)))
+  const roleKeysStmt = prepare(db, 'SELECT key FROM roles ORDER BY id').pluck()
+  const rolesHolding = async (perms: readonly string[]) => (await roleKeysStmt.all() as string[])
+    .filter(async (r) => !perms.length || (await roleKeys(db, r)).some((k) => perms.includes(k)))
   const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry =>
-    Object.defineProperty(e, 'roles', { enumerable: true, get: () => rolesHolding(e.perms) }) as OperationEntry
+    Object.defineProperty(e, 'roles', { enumerable: true, get: async () => await rolesHolding(e.perms) }) as OperationEntry
 
   const ctx: Ctx = { db, data, config }
   const idempotency = new IdempotencyStore(db, config.idempotencyHours)
@@ -244,20 +245,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         schema: { body: o.body },
         config: { op: true },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
-        onRequest: (req, reply, done) => {
+        onRequest: async (req, reply, done) => {
           apiHeaders(reply)
-          const caller = callerForToken(db, bearerToken(req))
+          const caller = await callerForToken(db, bearerToken(req))
           req.caller = caller
           if (!needsAuth) return done()
           if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
           if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
           done()
         },
-      }, (req, reply) => {
+      }, async (req, reply) => {
         // the body was read meanwhile: the caller is checked again right before the work, which
         // then runs to its first wait without another request in between
         if (needsAuth) {
-          const now = callerForToken(db, bearerToken(req))
+          const now = await callerForToken(db, bearerToken(req))
           if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
           if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
           req.caller = now
@@ -267,7 +268,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // only a signed-in caller's writes are kept: a sign-in's answer holds a token
         const env = !key || !needsAuth || !caller
           ? handler(req.body as never, caller, req)
-          : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+          : await idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
         if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
         sendEnvelope(reply, env)
       })
@@ -280,7 +281,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
-    callerForToken(db, bearerToken(req))
+    await callerForToken(db, bearerToken(req))
       ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
       : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
   const notBuilt = [

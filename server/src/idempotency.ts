@@ -1,8 +1,9 @@
+import { prepare } from './db/engine/index.js'
 // A write marked with an Idempotency-Key is done once: a repeat from the same caller answers the
 // stored answer. A caller that sends no key is served as before.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/index.js'
+import type { Db } from './db/index.js'
 import { ApiError, STATUS_BAD_REQUEST, type Envelope } from './http.js'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
@@ -70,15 +71,15 @@ export class IdempotencyStore {
   private readonly s
   private timer: NodeJS.Timeout | null = null
 
-  constructor(private readonly db: DB, private readonly hours: number) {
+  constructor(private readonly db: Db, private readonly hours: number) {
     this.s = {
-      purge: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
-      release: db.prepare('DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?'),
-      changes: db.prepare('SELECT total_changes()').pluck(),
-      get: db.prepare('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
-      insert: db.prepare('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      save: db.prepare('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?'),
-      drop: db.prepare('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
+      purge: prepare(db, 'DELETE FROM idempotency_keys WHERE created_at < ?'),
+      release: prepare(db, 'DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?'),
+      changes: prepare(db, 'SELECT total_changes()').pluck(),
+      get: prepare(db, 'SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
+      insert: prepare(db, 'INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      save: prepare(db, 'UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?'),
+      drop: prepare(db, 'DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
     }
   }
 
@@ -88,17 +89,17 @@ export class IdempotencyStore {
    * on a timer, not on every request.
    */
   start(now = Date.now()): void {
-    this.db.transaction(() => {
-      this.s.purge.run(now - this.hours * 3600_000)
-      this.s.release.run(now + 1)
+    this.db.transaction(async () => {
+      await this.s.purge.run(now - this.hours * 3600_000)
+      await this.s.release.run(now + 1)
     })()
     this.timer ??= setInterval(() => this.purge(), PURGE_EVERY_MS).unref()
   }
 
   purge(now = Date.now()): void {
-    this.db.transaction(() => {
-      this.s.purge.run(now - this.hours * 3600_000)
-      this.s.release.run(now - IN_PROGRESS_STALE_MS)
+    this.db.transaction(async () => {
+      await this.s.purge.run(now - this.hours * 3600_000)
+      await this.s.release.run(now - IN_PROGRESS_STALE_MS)
     })()
   }
 
@@ -115,20 +116,20 @@ export class IdempotencyStore {
    */
   async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
     const key = sha256(`key|${idemKey}`).toString('hex')
-    const save = (answer: Envelope) => this.s.save.run(seal(idemKey, answer), staffId, key)
+    const save = async (answer: Envelope) => await this.s.save.run(seal(idemKey, answer), staffId, key)
     const bodyHash = sha256(`body|${idemKey}|${canonicalJson(body ?? {})}`).toString('hex')
     const now = Date.now()
     const expired = now - this.hours * 3600_000
     // a transaction may not hand back a promise: a slow handler's answer comes out boxed
-    const first = this.db.transaction((): { answer: Envelope } | { pending: Promise<Envelope> } => {
-      const row = this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null; created_at: number } | undefined
+    const first = this.db.transaction(async (): Promise<{ answer: Envelope } | { pending: Promise<Envelope> }> => {
+      const row = await this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null; created_at: number } | undefined
       if (row && row.created_at >= expired && !(row.answer === null && row.created_at < now - IN_PROGRESS_STALE_MS)) {
         if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
         if (row.answer === null) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
         return { answer: unseal(idemKey, row.answer) }
       }
-      if (row) this.s.drop.run(staffId, key)
-      const before = this.s.changes.get() as number
+      if (row) await this.s.drop.run(staffId, key)
+      const before = await this.s.changes.get() as number
       let answer: Envelope | Promise<Envelope>
       let refused = false
       try {
@@ -140,24 +141,24 @@ export class IdempotencyStore {
         refused = true
       }
       if (isPromise(answer)) {
-        this.s.insert.run(staffId, key, path, bodyHash, null, now)
+        await this.s.insert.run(staffId, key, path, bodyHash, null, now)
         return { pending: answer }
       }
-      if (refused || this.s.changes.get() !== before) this.s.insert.run(staffId, key, path, bodyHash, seal(idemKey, answer), now)
+      if (refused || await this.s.changes.get() !== before) await this.s.insert.run(staffId, key, path, bodyHash, seal(idemKey, answer), now)
       return { answer }
     })()
     if ('answer' in first) return first.answer
     try {
       const answer = await first.pending
-      save(answer)
+      await save(answer)
       return answer
     } catch (e) {
       const refused = envelopeOf(e)
       if (!refused) {
-        this.s.drop.run(staffId, key)
+        await this.s.drop.run(staffId, key)
         throw e
       }
-      save(refused)
+      await save(refused)
       return refused
     }
   }

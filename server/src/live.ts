@@ -43,9 +43,9 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
   })
 
   // a sign-in that ended (signed out, password changed, staff removed) ends its stream
-  const beat = setInterval(() => {
+  const beat = setInterval(async () => {
     for (const [res, token] of streams) {
-      if (callerForToken(db, token)) res.write(': beat\n\n')
+      if (await callerForToken(db, token)) res.write(': beat\n\n')
       else res.end()
     }
   }, heartbeatMs)
@@ -58,10 +58,10 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
     for (const res of streams.keys()) res.end()
   })
 
-  app.get(LIVE_URL, (req, reply) => {
+  app.get(LIVE_URL, async (req, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
     const token = bearerToken(req)
-    if (!callerForToken(db, token)) {
+    if (!await callerForToken(db, token)) {
       return reply.code(401).send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
     }
     reply.hijack()

@@ -1,9 +1,10 @@
+import { prepare } from '../db/engine/index.js'
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
 // them (a sold-out mark in plain SQL included); each read compares the
 // version and builds again only when it moved.
 import type Database from 'better-sqlite3'
-import type { DB } from './index.js'
+import type { Db } from './index.js'
 
 /** Triggers that bump version `name` on every insert, update and delete of `tables`. */
 export function versionTriggers(name: string, tables: readonly string[]): string {
@@ -63,7 +64,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
 
-  constructor(private readonly db: DB, intervalMs = VERSION_POLL_MS) {
+  constructor(private readonly db: Db, intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
       this.stale = true
@@ -71,18 +72,18 @@ export class SqliteVersionWatcher implements VersionWatcher {
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
       AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
-    this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
-    this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
-    this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
-    this.timer = setInterval(() => this.poll(), intervalMs)
+    this.readAll = prepare(db, 'SELECT name, version FROM data_versions') as never
+    this.readOne = prepare(db, 'SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.fileVersion = prepare(db, 'PRAGMA data_version').pluck() as never
+    this.timer = setInterval(async () => await this.poll(), intervalMs)
     this.timer.unref()
   }
 
-  current(name: string): number {
+  async current(name: string): Promise<number> {
     if (this.stale) {
       // rows written in an open transaction may yet be rolled back: read them, keep nothing
-      if (this.db.inTransaction) return this.readOne.get(name) ?? -1
-      this.reload()
+      if (this.db.inTransaction) return await this.readOne.get(name) ?? -1
+      await this.reload()
     }
     return this.known.get(name) ?? -1
   }
@@ -93,15 +94,15 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 
   /** Looks for writes made since the last look, by this connection or another. */
-  poll(): void {
+  async poll(): Promise<void> {
     if (!this.db.open) return this.close()
     if (this.db.inTransaction) return
-    const file = this.fileVersion.get() as number
+    const file = await this.fileVersion.get() as number
     if (file !== this.lastFileVersion) {
       this.lastFileVersion = file
       this.stale = true
     }
-    if (this.stale) this.reload()
+    if (this.stale) await this.reload()
     this.flush()
   }
 
@@ -110,9 +111,9 @@ export class SqliteVersionWatcher implements VersionWatcher {
     this.listeners.clear()
   }
 
-  private reload(): void {
+  private async reload(): Promise<void> {
     this.stale = false
-    for (const { name, version } of this.readAll.all()) {
+    for (const { name, version } of await this.readAll.all()) {
       const was = this.known.get(name)
       if (was === version) continue
       this.known.set(name, version)
@@ -134,10 +135,10 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 }
 
-const watchers = new WeakMap<DB, VersionWatcher>()
+const watchers = new WeakMap<Db, VersionWatcher>()
 
 /** The one watcher of a database's versions; call it outside transactions (its triggers are temporary). */
-export function versionWatcher(db: DB): VersionWatcher {
+export function versionWatcher(db: Db): VersionWatcher {
   let v = watchers.get(db)
   if (!v) {
     v = new SqliteVersionWatcher(db)
@@ -157,7 +158,7 @@ export class KeptValues {
   private readonly values = new Map<string, unknown>()
 
   /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
-  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
+  constructor(private readonly db: Db, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
 
   /**
    * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
@@ -342,10 +343,10 @@ function joinPieces(out: readonly (string | Buffer)[]): Buffer {
   return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)
 }
 
-const kept = new WeakMap<DB, Map<string, KeptValues>>()
+const kept = new WeakMap<Db, Map<string, KeptValues>>()
 
 /** The one store of values under version `name` of a database, shared by every module. */
-export function keptValues(db: DB, name: string, cap?: number): KeptValues {
+export function keptValues(db: Db, name: string, cap?: number): KeptValues {
   let byName = kept.get(db)
   if (!byName) {
     byName = new Map()

@@ -1,4 +1,5 @@
-import type { DB } from './index.js'
+import { prepare } from '../db/engine/index.js'
+import type { Db } from './index.js'
 import type { Db } from './engine/types.js'
 import { dateTimeText } from '../http.js'
 
@@ -9,9 +10,9 @@ const INSERT = 'INSERT INTO messages (staff_id, title, content, is_read, created
  * On the data layer (`Db`) it answers a promise; on a bare SQLite connection it runs at once.
  */
 export function postMessage(db: Db, staffId: number, title: string, content: string): Promise<void>
-export function postMessage(db: DB, staffId: number, title: string, content: string): void
-export function postMessage(db: DB | Db, staffId: number, title: string, content: string): void | Promise<void> {
+export function postMessage(db: Db, staffId: number, title: string, content: string): void
+async export function postMessage(db: Db | Db, staffId: number, title: string, content: string): Promise<void | Promise<void>> {
   const values = [staffId, title, content, dateTimeText()]
   if ('dialect' in db) return db.run(INSERT, values).then(() => {})
-  db.prepare(INSERT).run(...values)
+  await prepare(db, INSERT).run(...values)
 }

@@ -63,7 +63,7 @@ function isBirthday(text: string): boolean {
 /** The signed-in staff member's own record: picture upload, the few fields they may change, cancellation. */
 export const accountModule: Module = {
   name: 'account',
-  register(app, { db, config }, op) {
+  register(app, { data: db, config }, op) {
     const repo = new AccountRepository(db)
     const dir = config.uploadDir
 
@@ -103,15 +103,15 @@ export const accountModule: Module = {
     })
 
     /** Removes an upload once no account's picture refers to it. */
-    const removeIfUnused = (name: string) => {
-      if (repo.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
-      repo.forgetUpload(name)
+    const removeIfUnused = async (name: string) => {
+      if (await repo.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
+      await repo.forgetUpload(name)
       rmSync(join(dir, name), { force: true })
       return true
     }
 
     const uploadsPerCaller = new DbWindowCounter(db, 'upload', config.uploadsPerMinute, 60_000)
-    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, (body, caller, req) => {
+    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, async (body, caller, req) => {
       if (!Buffer.isBuffer(body)) throw new ApiError('请以表单上传图片（字段 file）', 415)
       const bytes = filePart(body, boundaryOf(String(req.headers['content-type'] ?? '')))
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(MSG_TOO_LARGE, 413)
@@ -124,15 +124,15 @@ export const accountModule: Module = {
       // room for one more: the oldest pictures nothing uses make way
       // room for the picture in use and one to choose next, at least
       const limit = Math.max(2, config.uploadsPerStaff)
-      let kept = repo.uploadsOf(caller.id)
+      let kept = await repo.uploadsOf(caller.id)
       for (const old of [...kept]) {
         if (kept.length < limit) break
-        if (removeIfUnused(old)) kept = kept.filter((n) => n !== old)
+        if (await removeIfUnused(old)) kept = kept.filter((n) => n !== old)
       }
       if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-      repo.recordUpload(name, caller.id, Date.now())
+      await repo.recordUpload(name, caller.id, Date.now())
       return ok({ path: `${origin(config.publicUrl)}${UPLOADS_PREFIX}${name}` }, '上传成功')
     })
 
@@ -150,8 +150,8 @@ export const accountModule: Module = {
         .send(bytes)
     })
 
-    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller) => {
-      const me = repo.profile(caller.id)
+    op({ path: 'update_info', body: UpdateInfoBody }, async ({ birthday, avatar, gender }, caller) => {
+      const me = await repo.profile(caller.id)
       if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
       const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
       if (birthday !== undefined && birthday !== me.birthday) {
@@ -165,17 +165,17 @@ export const accountModule: Module = {
         // kept as a path on our own origin, whatever address it came by
         next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
       }
-      repo.saveProfile(caller.id, next)
+      await repo.saveProfile(caller.id, next)
       // the picture replaced goes once nothing refers to it
       const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
-      if (before) removeIfUnused(before)
+      if (before) await removeIfUnused(before)
       return ok(null, '修改成功')
     })
 
     op({ path: 'account_cancel', body: Type.Object({}) }, (_b, caller) => {
-      db.transaction(() => {
-        if (caller.role === 'owner' && repo.otherActiveOwners(caller.id) === 0) throw new ApiError(MSG_LAST_OWNER)
-        repo.cancel(caller.id)
+      db.transaction(async () => {
+        if (caller.role === 'owner' && await repo.otherActiveOwners(caller.id) === 0) throw new ApiError(MSG_LAST_OWNER)
+        await repo.cancel(caller.id)
       })()
       return ok(null, '账号已注销')
     })

@@ -1,4 +1,5 @@
-import type { DB } from '../../db/index.js'
+import { prepare } from '../../db/engine/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 /** Staff status of a cancelled account: off like a switched-off one, but for good. */
 export const STAFF_CANCELLED = 2
@@ -13,54 +14,54 @@ export interface Profile {
 export class AccountRepository {
   private readonly s
 
-  constructor(db: DB) {
+  constructor(db: Db) {
     this.s = {
-      profile: db.prepare('SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
-      saveProfile: db.prepare('UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
-      otherOwners: db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1 AND id <> ?"),
-      cancel: db.prepare('UPDATE staff SET status = ? WHERE id = ?'),
-      endSignIns: db.prepare('DELETE FROM tokens WHERE staff_id = ?'),
-      unbindPush: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
-      uploadsOf: db.prepare('SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, rowid').pluck(),
-      recordUpload: db.prepare('INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
-      forgetUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
+      profile: prepare(db, 'SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
+      saveProfile: prepare(db, 'UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
+      otherOwners: prepare(db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1 AND id <> ?"),
+      cancel: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
+      endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
+      unbindPush: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
+      uploadsOf: prepare(db, 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, rowid').pluck(),
+      recordUpload: prepare(db, 'INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
+      forgetUpload: prepare(db, 'DELETE FROM uploads WHERE name = ?'),
       // a picture is in use while an account shows it, by path or by a full address ending in it
-      inUse: db.prepare("SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
+      inUse: prepare(db, "SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
     }
   }
 
-  profile(id: number): Profile | undefined {
-    return this.s.profile.get(id) as Profile | undefined
+  async profile(id: number): Promise<Profile | undefined> {
+    return await this.s.profile.get(id) as Profile | undefined
   }
 
-  saveProfile(id: number, p: Profile): void {
-    this.s.saveProfile.run({ ...p, id })
+  async saveProfile(id: number, p: Profile): Promise<void> {
+    await this.s.saveProfile.run({ ...p, id })
   }
 
-  uploadsOf(staffId: number): string[] {
-    return this.s.uploadsOf.all(staffId) as string[]
+  async uploadsOf(staffId: number): Promise<string[]> {
+    return await this.s.uploadsOf.all(staffId) as string[]
   }
 
-  recordUpload(name: string, staffId: number, at: number): void {
-    this.s.recordUpload.run(name, staffId, at)
+  async recordUpload(name: string, staffId: number, at: number): Promise<void> {
+    await this.s.recordUpload.run(name, staffId, at)
   }
 
-  forgetUpload(name: string): void {
-    this.s.forgetUpload.run(name)
+  async forgetUpload(name: string): Promise<void> {
+    await this.s.forgetUpload.run(name)
   }
 
-  pictureInUse(path: string): boolean {
-    return this.s.inUse.get({ path }) !== undefined
+  async pictureInUse(path: string): Promise<boolean> {
+    return await this.s.inUse.get({ path }) !== undefined
   }
 
-  otherActiveOwners(id: number): number {
-    return (this.s.otherOwners.get(id) as { n: number }).n
+  async otherActiveOwners(id: number): Promise<number> {
+    return (await this.s.otherOwners.get(id) as { n: number }).n
   }
 
   /** Switches the account off for good and ends every sign-in and push binding it has. */
-  cancel(id: number): void {
-    this.s.cancel.run(STAFF_CANCELLED, id)
-    this.s.endSignIns.run(id)
-    this.s.unbindPush.run(id)
+  async cancel(id: number): Promise<void> {
+    await this.s.cancel.run(STAFF_CANCELLED, id)
+    await this.s.endSignIns.run(id)
+    await this.s.unbindPush.run(id)
   }
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../../db/index.js'
+import { prepare } from '../../db/engine/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 /**
  * Counts hits per key in fixed windows, holding at most `maxKeys` keys: when full, the key
@@ -40,28 +41,28 @@ export class DbWindowCounter {
   private hits = 0
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {
     this.s = {
-      get: db.prepare('SELECT start, n FROM rate_windows WHERE key = ?'),
-      put: db.prepare('INSERT INTO rate_windows (key, start, n) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = excluded.n'),
-      purge: db.prepare('DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'),
+      get: prepare(db, 'SELECT start, n FROM rate_windows WHERE key = ?'),
+      put: prepare(db, 'INSERT INTO rate_windows (key, start, n) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = excluded.n'),
+      purge: prepare(db, 'DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'),
     }
   }
 
   /** Counts one hit; answers false when the key has used up its window. */
   hit(key: string, now = Date.now()): boolean {
     const k = `${this.scope}|${key}`
-    return this.db.transaction(() => {
-      if (++this.hits % 1000 === 0) this.s.purge.run(`${this.scope}|`, `${this.scope}}`, now - this.windowMs)
-      const row = this.s.get.get(k) as { start: number; n: number } | undefined
+    return this.db.transaction(async () => {
+      if (++this.hits % 1000 === 0) await this.s.purge.run(`${this.scope}|`, `${this.scope}}`, now - this.windowMs)
+      const row = await this.s.get.get(k) as { start: number; n: number } | undefined
       const fresh = !row || now - row.start >= this.windowMs
       const n = fresh ? 0 : row.n
       if (n >= this.limit) return false
-      this.s.put.run(k, fresh ? now : row.start, n + 1)
+      await this.s.put.run(k, fresh ? now : row.start, n + 1)
       return true
     }).immediate()
   }

@@ -1,4 +1,5 @@
-import type { DB } from '../../db/index.js'
+import { prepare } from '../../db/engine/index.js'
+import type { Db } from '../../db/engine/index.js'
 import type { Role } from '../../permissions.js'
 import { dateTimeText } from '../../http.js'
 
@@ -96,36 +97,36 @@ export class AuthRepository {
   readonly unknownAttempts = new MemoryAttempts(10_000)
   private readonly knownAttempts: AttemptStore
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
     this.s = {
-      byAccount: db.prepare(`${STAFF_SELECT} WHERE s.account = ?`),
-      byId: db.prepare(`${STAFF_SELECT} WHERE s.id = ?`),
-      getFailures: db.prepare('SELECT * FROM sign_in_failures WHERE account = ? AND addr = ?'),
-      putFailures: db.prepare(
+      byAccount: prepare(db, `${STAFF_SELECT} WHERE s.account = ?`),
+      byId: prepare(db, `${STAFF_SELECT} WHERE s.id = ?`),
+      getFailures: prepare(db, 'SELECT * FROM sign_in_failures WHERE account = ? AND addr = ?'),
+      putFailures: prepare(db,
         `INSERT INTO sign_in_failures (account, addr, failures, first_at, locked_until, pending, pending_at)
          VALUES (@account, @addr, @failures, @first_at, @locked_until, @pending, @pending_at)
          ON CONFLICT(account, addr) DO UPDATE SET failures = @failures, first_at = @first_at, locked_until = @locked_until,
            pending = @pending, pending_at = @pending_at`,
       ),
-      clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE account = ? AND addr = ?'),
-      bindCid: db.prepare('INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
-      unbindCid: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
-      addApplication: db.prepare('INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
-      bar: db.prepare('SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
+      clearFailures: prepare(db, 'DELETE FROM sign_in_failures WHERE account = ? AND addr = ?'),
+      bindCid: prepare(db, 'INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
+      unbindCid: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
+      addApplication: prepare(db, 'INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
+      bar: prepare(db, 'SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
     }
     this.knownAttempts = {
-      get: (account, addr) => this.s.getFailures.get(account, addr) as Attempts | undefined,
-      put: (a) => this.s.putFailures.run(a),
-      clear: (account, addr) => this.s.clearFailures.run(account, addr),
+      get: async (account, addr) => await this.s.getFailures.get(account, addr) as Attempts | undefined,
+      put: async (a) => await this.s.putFailures.run(a),
+      clear: async (account, addr) => await this.s.clearFailures.run(account, addr),
     }
   }
 
-  staffByAccount(account: string): StaffRow | undefined {
-    return this.s.byAccount.get(account) as StaffRow | undefined
+  async staffByAccount(account: string): Promise<StaffRow | undefined> {
+    return await this.s.byAccount.get(account) as StaffRow | undefined
   }
 
-  staffById(id: number): StaffRow | undefined {
-    return this.s.byId.get(id) as StaffRow | undefined
+  async staffById(id: number): Promise<StaffRow | undefined> {
+    return await this.s.byId.get(id) as StaffRow | undefined
   }
 
   /** The count of `account` from `addr`, started afresh when its window has passed or its lock (at `lockAt` failures) ended. */
@@ -195,19 +196,19 @@ export class AuthRepository {
     }).immediate()
   }
 
-  bindCid(staffId: number, cid: string): void {
-    this.s.bindCid.run(staffId, cid)
+  async bindCid(staffId: number, cid: string): Promise<void> {
+    await this.s.bindCid.run(staffId, cid)
   }
 
-  unbindCid(staffId: number): void {
-    this.s.unbindCid.run(staffId)
+  async unbindCid(staffId: number): Promise<void> {
+    await this.s.unbindCid.run(staffId)
   }
 
-  addApplication(name: string, mobile: string): void {
-    this.s.addApplication.run(name, mobile, dateTimeText())
+  async addApplication(name: string, mobile: string): Promise<void> {
+    await this.s.addApplication.run(name, mobile, dateTimeText())
   }
 
-  bar(): { bar_name: string; open_time: string; close_time: string; address: string; phone: string } {
-    return this.s.bar.get() as never
+  async bar(): Promise<{ bar_name: string; open_time: string; close_time: string; address: string; phone: string }> {
+    return await this.s.bar.get() as never
   }
 }

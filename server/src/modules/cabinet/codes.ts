@@ -1,7 +1,8 @@
+import { prepare } from '../../db/engine/index.js'
 // The take-out code of a guest phone: six digits, kept hashed, locked for a while after too many
 // wrong tries.
 import { createHash, randomInt } from 'node:crypto'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { ApiError, STATUS_LOCKED, dateTimeText } from '../../http.js'
 
 /** Five wrong take-out codes lock take-out by code for that phone for 15 minutes. */
@@ -22,29 +23,29 @@ interface CodeRow { code_hash: string; failures: number; locked_until: number }
 export class TakeOutCodes {
   private readonly s
 
-  constructor(db: DB) {
+  constructor(db: Db) {
     this.s = {
-      get: db.prepare('SELECT code_hash, failures, locked_until FROM cabinet_codes WHERE mobile = ?'),
-      insert: db.prepare('INSERT INTO cabinet_codes (mobile, code_hash, failures, locked_until, created_at) VALUES (?, ?, 0, 0, ?)'),
-      fail: db.prepare('UPDATE cabinet_codes SET failures = ?, locked_until = ? WHERE mobile = ?'),
-      clear: db.prepare('UPDATE cabinet_codes SET failures = 0, locked_until = 0 WHERE mobile = ?'),
+      get: prepare(db, 'SELECT code_hash, failures, locked_until FROM cabinet_codes WHERE mobile = ?'),
+      insert: prepare(db, 'INSERT INTO cabinet_codes (mobile, code_hash, failures, locked_until, created_at) VALUES (?, ?, 0, 0, ?)'),
+      fail: prepare(db, 'UPDATE cabinet_codes SET failures = ?, locked_until = ? WHERE mobile = ?'),
+      clear: prepare(db, 'UPDATE cabinet_codes SET failures = 0, locked_until = 0 WHERE mobile = ?'),
     }
   }
 
-  has(mobile: string): boolean {
-    return this.s.get.get(mobile) !== undefined
+  async has(mobile: string): Promise<boolean> {
+    return await this.s.get.get(mobile) !== undefined
   }
 
   /** Makes the phone's code and answers it in the clear, once, for the message to the guest. */
-  create(mobile: string, now = new Date()): string {
+  async create(mobile: string, now = new Date()): Promise<string> {
     const code = newTakeOutCode()
-    this.s.insert.run(mobile, hashTakeOutCode(mobile, code), dateTimeText(now))
+    await this.s.insert.run(mobile, hashTakeOutCode(mobile, code), dateTimeText(now))
     return code
   }
 
   /** Throws unless `code` is the phone's take-out code; a wrong one counts towards the lock. */
-  verify(mobile: string, code: string, now = Date.now()): void {
-    const row = this.s.get.get(mobile) as CodeRow | undefined
+  async verify(mobile: string, code: string, now = Date.now()): Promise<void> {
+    const row = await this.s.get.get(mobile) as CodeRow | undefined
     if (!row) throw new ApiError('该手机号没有取酒码，请使用验证码取酒')
     if (row.locked_until > now) {
       throw new ApiError(`取酒码错误次数过多，请${Math.ceil((row.locked_until - now) / 60_000)}分钟后再试或使用验证码取酒`, STATUS_LOCKED)
@@ -54,12 +55,12 @@ export class TakeOutCodes {
     if (row.code_hash !== hashTakeOutCode(mobile, typed)) {
       const failures = row.failures + 1
       if (failures >= CODE_MAX_FAILURES) {
-        this.s.fail.run(0, now + CODE_LOCK_MS, mobile)
+        await this.s.fail.run(0, now + CODE_LOCK_MS, mobile)
         throw new ApiError('取酒码错误次数过多，已锁定15分钟，请使用验证码取酒', STATUS_LOCKED)
       }
-      this.s.fail.run(failures, 0, mobile)
+      await this.s.fail.run(failures, 0, mobile)
       throw new ApiError(`取酒码错误，还可尝试${CODE_MAX_FAILURES - failures}次`)
     }
-    if (row.failures > 0) this.s.clear.run(mobile)
+    if (row.failures > 0) await this.s.clear.run(mobile)
   }
 }

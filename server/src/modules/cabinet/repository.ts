@@ -1,5 +1,6 @@
+import { prepare } from '../../db/engine/index.js'
 import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -80,27 +81,27 @@ const RECORD_FILTER = `(@number = '' OR instr(r.mobile, @number) > 0 OR instr(r.
 export class CabinetRepository {
   private readonly s: Record<string, Statement>
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
     this.s = {
-      goods: db.prepare('SELECT id, name, specification_name, specification_img, img, unit_name FROM goods WHERE id = ?'),
-      table: db.prepare('SELECT id, name, use_status FROM bar_tables WHERE id = ?'),
-      insertEntry: db.prepare(
+      goods: prepare(db, 'SELECT id, name, specification_name, specification_img, img, unit_name FROM goods WHERE id = ?'),
+      table: prepare(db, 'SELECT id, name, use_status FROM bar_tables WHERE id = ?'),
+      insertEntry: prepare(db,
         `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, goods_specification, goods_img, unit_name, number,
            stored_number, is_whole, remark, table_id, staff_id, stored_at, expires_at)
          VALUES (@mobile, @goods_id, @goods_name, @goods_specification, @goods_img, @unit_name, @number, @number,
            @is_whole, @remark, @table_id, @staff_id, @stored_at, @expires_at)`,
       ),
-      entriesOf: db.prepare(
+      entriesOf: prepare(db,
         `SELECT e.*, t.name AS table_name FROM cabinet_entries e LEFT JOIN bar_tables t ON t.id = e.table_id
          WHERE e.mobile = ? ORDER BY e.stored_at DESC, e.id DESC LIMIT ?`,
       ),
-      entry: db.prepare('SELECT e.*, NULL AS table_name FROM cabinet_entries e WHERE e.id = ?'),
-      take: db.prepare('UPDATE cabinet_entries SET number = number - @number WHERE id = @id AND mobile = @mobile AND number >= @number'),
-      insertRecord: db.prepare(
+      entry: prepare(db, 'SELECT e.*, NULL AS table_name FROM cabinet_entries e WHERE e.id = ?'),
+      take: prepare(db, 'UPDATE cabinet_entries SET number = number - @number WHERE id = @id AND mobile = @mobile AND number >= @number'),
+      insertRecord: prepare(db,
         `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
          VALUES (@type, @entry_id, @mobile, @goods_id, @goods_name, @number, @table_id, @staff_id, @created_at)`,
       ),
-      records: db.prepare(
+      records: prepare(db,
         `SELECT r.id, r.type, r.mobile, r.goods_name, e.goods_specification, r.number, r.table_id, t.name AS table_name,
            r.staff_id, s.name AS staff_name, m.name AS member_name, r.created_at
          FROM cabinet_records r
@@ -111,45 +112,45 @@ export class CabinetRepository {
          WHERE ${RECORD_FILTER}
          ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       ),
-      recordCount: db.prepare(`SELECT COUNT(*) AS n FROM cabinet_records r WHERE ${RECORD_FILTER}`),
+      recordCount: prepare(db, `SELECT COUNT(*) AS n FROM cabinet_records r WHERE ${RECORD_FILTER}`),
     }
   }
 
-  goods(id: number): GoodsRow | undefined {
-    return this.s.goods.get(id) as GoodsRow | undefined
+  async goods(id: number): Promise<GoodsRow | undefined> {
+    return await this.s.goods.get(id) as GoodsRow | undefined
   }
 
-  table(id: number): TableRow | undefined {
-    return this.s.table.get(id) as TableRow | undefined
+  async table(id: number): Promise<TableRow | undefined> {
+    return await this.s.table.get(id) as TableRow | undefined
   }
 
-  insertEntry(e: NewEntry): number {
-    return Number(this.s.insertEntry.run(e).lastInsertRowid)
+  async insertEntry(e: NewEntry): Promise<number> {
+    return Number((await this.s.insertEntry.run(e)).lastInsertRowid)
   }
 
-  entriesOf(mobile: string, limit: number): EntryRow[] {
-    return this.s.entriesOf.all(mobile, limit) as EntryRow[]
+  async entriesOf(mobile: string, limit: number): Promise<EntryRow[]> {
+    return await this.s.entriesOf.all(mobile, limit) as EntryRow[]
   }
 
-  entry(id: number): EntryRow | undefined {
-    return this.s.entry.get(id) as EntryRow | undefined
+  async entry(id: number): Promise<EntryRow | undefined> {
+    return await this.s.entry.get(id) as EntryRow | undefined
   }
 
   /** Takes `number` from the guest's entry; false when it is not the guest's or holds less. */
-  take(id: number, mobile: string, number: number): boolean {
-    return this.s.take.run({ id, mobile, number }).changes === 1
+  async take(id: number, mobile: string, number: number): Promise<boolean> {
+    return (await this.s.take.run({ id, mobile, number })).changes === 1
   }
 
-  insertRecord(r: { type: 1 | 2; entry_id: number; mobile: string; goods_id: number; goods_name: string; number: number; table_id: number | null; staff_id: number; created_at: string }): void {
-    this.s.insertRecord.run(r)
+  async insertRecord(r: { type: 1 | 2; entry_id: number; mobile: string; goods_id: number; goods_name: string; number: number; table_id: number | null; staff_id: number; created_at: string }): Promise<void> {
+    await this.s.insertRecord.run(r)
   }
 
-  records(f: RecordFilter, limit: number, offset: number): RecordRow[] {
-    return this.s.records.all({ ...f, limit, offset }) as RecordRow[]
+  async records(f: RecordFilter, limit: number, offset: number): Promise<RecordRow[]> {
+    return await this.s.records.all({ ...f, limit, offset }) as RecordRow[]
   }
 
-  recordCount(f: RecordFilter): number {
-    return (this.s.recordCount.get(f) as { n: number }).n
+  async recordCount(f: RecordFilter): Promise<number> {
+    return (await this.s.recordCount.get(f) as { n: number }).n
   }
 
   transaction<T>(fn: () => T): T {

@@ -11,7 +11,7 @@ const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50
 export const menuModule: Module = {
   name: 'menu',
   ddl: MENU_DDL + MENU_KEPT_DDL,
-  register(_app, { db }, op) {
+  register(_app, { data: db }, op) {
     const menu = new MenuRecords(db)
 
     type Answer = { id: number; name: string; goods: unknown[]; packages: unknown[]; dances: unknown[] }[]

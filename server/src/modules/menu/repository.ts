@@ -1,5 +1,6 @@
+import { prepare } from '../../db/engine/index.js'
 import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
 import { keptValues, type KeptValues } from '../../db/kept.js'
@@ -153,83 +154,83 @@ const NAME_MATCH = "(@name = '' OR instr(name, @name) > 0)"
 export class MenuRepository {
   private readonly s: Record<string, Statement>
 
-  constructor(db: DB) {
+  constructor(db: Db) {
     this.s = {
-      categories: db.prepare('SELECT id, name FROM menu_categories ORDER BY sort, id'),
-      goods: db.prepare(`SELECT * FROM goods WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      goodsById: db.prepare('SELECT * FROM goods WHERE id = ?'),
-      required: db.prepare('SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id'),
-      packages: db.prepare(`SELECT * FROM packages WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      packageById: db.prepare('SELECT * FROM packages WHERE id = ?'),
-      entries: db.prepare(
+      categories: prepare(db, 'SELECT id, name FROM menu_categories ORDER BY sort, id'),
+      goods: prepare(db, `SELECT * FROM goods WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      goodsById: prepare(db, 'SELECT * FROM goods WHERE id = ?'),
+      required: prepare(db, 'SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id'),
+      packages: prepare(db, `SELECT * FROM packages WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      packageById: prepare(db, 'SELECT * FROM packages WHERE id = ?'),
+      entries: prepare(db,
         `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
            g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
          FROM package_goods pg JOIN goods g ON g.id = pg.goods_id ORDER BY pg.package_id, pg.sort, pg.id`,
       ),
-      entriesOf: db.prepare(
+      entriesOf: prepare(db,
         `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
            g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
          FROM package_goods pg JOIN goods g ON g.id = pg.goods_id WHERE pg.package_id = ? ORDER BY pg.sort, pg.id`,
       ),
-      dances: db.prepare(`SELECT * FROM dances WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      danceById: db.prepare('SELECT * FROM dances WHERE id = ?'),
-      dancers: db.prepare(
+      dances: prepare(db, `SELECT * FROM dances WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
+      danceById: prepare(db, 'SELECT * FROM dances WHERE id = ?'),
+      dancers: prepare(db,
         `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
          ORDER BY dd.dance_id, dd.sort, dd.staff_id`,
       ),
-      dancersOf: db.prepare(
+      dancersOf: prepare(db,
         `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
          WHERE dd.dance_id = ? ORDER BY dd.sort, dd.staff_id`,
       ),
     }
   }
 
-  categories(): CategoryRow[] {
-    return this.s.categories.all() as CategoryRow[]
+  async categories(): Promise<CategoryRow[]> {
+    return await this.s.categories.all() as CategoryRow[]
   }
 
-  goods(name = ''): GoodsRow[] {
-    return this.s.goods.all({ name }) as GoodsRow[]
+  async goods(name = ''): Promise<GoodsRow[]> {
+    return await this.s.goods.all({ name }) as GoodsRow[]
   }
 
-  goodsById(id: number): GoodsRow | undefined {
-    return this.s.goodsById.get(id) as GoodsRow | undefined
+  async goodsById(id: number): Promise<GoodsRow | undefined> {
+    return await this.s.goodsById.get(id) as GoodsRow | undefined
   }
 
-  requiredGoods(): GoodsRow[] {
-    return this.s.required.all() as GoodsRow[]
+  async requiredGoods(): Promise<GoodsRow[]> {
+    return await this.s.required.all() as GoodsRow[]
   }
 
-  packageById(id: number): PackageRow | undefined {
-    return this.s.packageById.get(id) as PackageRow | undefined
+  async packageById(id: number): Promise<PackageRow | undefined> {
+    return await this.s.packageById.get(id) as PackageRow | undefined
   }
 
-  packageEntries(packageId: number): PackageEntryRow[] {
-    return this.s.entriesOf.all(packageId) as PackageEntryRow[]
+  async packageEntries(packageId: number): Promise<PackageEntryRow[]> {
+    return await this.s.entriesOf.all(packageId) as PackageEntryRow[]
   }
 
-  danceById(id: number): DanceRow | undefined {
-    return this.s.danceById.get(id) as DanceRow | undefined
+  async danceById(id: number): Promise<DanceRow | undefined> {
+    return await this.s.danceById.get(id) as DanceRow | undefined
   }
 
-  dancersOf(danceId: number): DancerRow[] {
-    return this.s.dancersOf.all(danceId) as DancerRow[]
+  async dancersOf(danceId: number): Promise<DancerRow[]> {
+    return await this.s.dancersOf.all(danceId) as DancerRow[]
   }
 
   /** Packages whose name holds `name`, with their goods. */
-  packageRecords(name = '') {
-    const entries = groupBy(this.s.entries.all() as PackageEntryRow[], (e) => e.package_id)
-    return (this.s.packages.all({ name }) as PackageRow[]).map((p) => packageRecord(p, entries.get(p.id) ?? []))
+  async packageRecords(name = '') {
+    const entries = groupBy(await this.s.entries.all() as PackageEntryRow[], (e) => e.package_id)
+    return (await this.s.packages.all({ name }) as PackageRow[]).map((p) => packageRecord(p, entries.get(p.id) ?? []))
   }
 
   /** Dances whose name holds `name`, with their dancers. */
-  danceRecords(name = '') {
-    const dancers = groupBy(this.s.dancers.all() as DancerRow[], (d) => d.dance_id)
-    return (this.s.dances.all({ name }) as DanceRow[]).map((d) => danceRecord(d, dancers.get(d.id) ?? []))
+  async danceRecords(name = '') {
+    const dancers = groupBy(await this.s.dancers.all() as DancerRow[], (d) => d.dance_id)
+    return (await this.s.dances.all({ name }) as DanceRow[]).map((d) => danceRecord(d, dancers.get(d.id) ?? []))
   }
 
-  goodsRecords(name = '') {
-    return this.goods(name).map(goodsRecord)
+  async goodsRecords(name = '') {
+    return (await this.goods(name)).map(goodsRecord)
   }
 }
 
@@ -248,24 +249,24 @@ const named = <T extends { name: string }>(records: readonly T[], name: string):
 export class MenuRecords {
   private readonly cache: KeptValues
 
-  constructor(db: DB, readonly repo: MenuRepository = menuRepository(db)) {
+  constructor(db: Db, readonly repo: MenuRepository = menuRepository(db)) {
     this.cache = keptValues(db, MENU_VERSION)
   }
 
   categories(): readonly CategoryRow[] {
-    return this.cache.get('categories', () => this.repo.categories())
+    return this.cache.get('categories', async () => await this.repo.categories())
   }
 
   goods(name = ''): readonly GoodsRecord[] {
-    return named(this.cache.get('goods', () => this.repo.goodsRecords()), name)
+    return named(this.cache.get('goods', async () => await this.repo.goodsRecords()), name)
   }
 
   packages(name = ''): readonly PackageRecord[] {
-    return named(this.cache.get('packages', () => this.repo.packageRecords()), name)
+    return named(this.cache.get('packages', async () => await this.repo.packageRecords()), name)
   }
 
   dances(name = ''): readonly DanceRecord[] {
-    return named(this.cache.get('dances', () => this.repo.danceRecords()), name)
+    return named(this.cache.get('dances', async () => await this.repo.danceRecords()), name)
   }
 
   /** A value derived from the records, kept as long as they are. */
@@ -274,10 +275,10 @@ export class MenuRecords {
   }
 }
 
-const repositories = new WeakMap<DB, MenuRepository>()
+const repositories = new WeakMap<Db, MenuRepository>()
 
 /** The one repository of a database: its statements are prepared on first use and kept. */
-export function menuRepository(db: DB): MenuRepository {
+export function menuRepository(db: Db): MenuRepository {
   let r = repositories.get(db)
   if (!r) {
     r = new MenuRepository(db)

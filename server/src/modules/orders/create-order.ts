@@ -56,8 +56,8 @@ export function placeOrder(
   caller: Caller,
   now = new Date(),
 ): string[] {
-  return orders.transaction(() => {
-    const sitting = orders.sitting(body.table)
+  return orders.transaction(async () => {
+    const sitting = await orders.sitting(body.table)
     if (!sitting) throw new ApiError('台号不存在')
     if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
       throw new ApiError(`${sitting.table_name}未开台，不能下单`)
@@ -69,9 +69,9 @@ export function placeOrder(
       if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
       if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
     }
-    const goods = (body.goods ?? []).map((g) => orderGoods(menu, g, gift))
-    const packages = (body.packages ?? []).map((p) => orderPackage(menu, p))
-    const dances = (body.dances ?? []).map((d) => orderDance(menu, d))
+    const goods = (body.goods ?? []).map(async (g) => await orderGoods(menu, g, gift))
+    const packages = (body.packages ?? []).map(async (p) => await orderPackage(menu, p))
+    const dances = (body.dances ?? []).map(async (d) => await orderDance(menu, d))
     if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
 
     let amount = 0
@@ -79,8 +79,8 @@ export function placeOrder(
     for (const p of packages) amount += p.price
     for (const d of dances) amount += d.price * d.number
 
-    const orderNum = orders.nextOrderNumber(now)
-    const orderId = orders.insertOrder({
+    const orderNum = await orders.nextOrderNumber(now)
+    const orderId = await orders.insertOrder({
       order_num: orderNum,
       table_order_id: sitting.sitting_id,
       table_id: sitting.table_id,
@@ -91,13 +91,13 @@ export function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
-    takeStock(orders.db, orderId)
+    await takeStock(orders.db, orderId)
     return [orderNum]
   })
 }
 
-function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): NewOrderGoods {
-  const row = menu.goodsById(g.id)
+async function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): Promise<NewOrderGoods> {
+  const row = await menu.goodsById(g.id)
   if (!row) throw new ApiError('商品不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
   if (gift && row.can_give !== 1) throw new ApiError(`「${row.name}」不可赠送`)
@@ -121,11 +121,11 @@ function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goo
   }
 }
 
-function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['packages']>[number]): NewOrderPackage {
-  const row = menu.packageById(p.package)
+async function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['packages']>[number]): Promise<NewOrderPackage> {
+  const row = await menu.packageById(p.package)
   if (!row) throw new ApiError('套餐不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
-  const entries = menu.packageEntries(row.id)
+  const entries = await menu.packageEntries(row.id)
   const counts = new Map<number, number>()
   for (const g of p.goods ?? []) {
     const entry = entries.find((e) => e.goods_id === g.id)
@@ -156,12 +156,12 @@ function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['p
   return { package_id: row.id, package_name: row.name, package_img: row.img, price: row.price, goods }
 }
 
-function orderDance(menu: MenuRepository, d: NonNullable<CreateOrderRequest['dances']>[number]): NewOrderDance {
-  const row = menu.danceById(d.dance)
+async function orderDance(menu: MenuRepository, d: NonNullable<CreateOrderRequest['dances']>[number]): Promise<NewOrderDance> {
+  const row = await menu.danceById(d.dance)
   if (!row) throw new ApiError('舞蹈不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
   const number = wholeCount(d.number, row.name)
-  const dancers = menu.dancersOf(row.id)
+  const dancers = await menu.dancersOf(row.id)
   const chosen = new Set<number>()
   for (const x of d.dancer ?? []) {
     if (x === null) continue

@@ -8,7 +8,7 @@ import { CreateOrderBody, placeOrder } from './create-order.js'
 export const ordersModule: Module = {
   name: 'orders',
   ddl: ORDERS_DDL,
-  register(_app, { db }, op) {
+  register(_app, { data: db }, op) {
     const menu = new MenuRepository(db)
     const orders = new OrdersRepository(db)
 

@@ -1,5 +1,6 @@
+import { prepare } from '../../db/engine/index.js'
 import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 type Statement = Database.Statement<any[]>
 
@@ -69,61 +70,61 @@ export function dayKey(d: Date): string {
 export class OrdersRepository {
   private readonly s: Record<string, Statement>
 
-  constructor(readonly db: DB) {
+  constructor(readonly db: Db) {
     this.s = {
-      sitting: db.prepare(
+      sitting: prepare(db,
         `SELECT t.id AS table_id, t.name AS table_name, t.use_status, o.id AS sitting_id, o.status AS sitting_status,
            o.saleperson_id
          FROM bar_tables t LEFT JOIN table_orders o ON o.id = t.current_order_id WHERE t.id = ?`,
       ),
-      nextSeq: db.prepare(
+      nextSeq: prepare(db,
         `INSERT INTO order_sequences (day, last) VALUES (?, 1)
          ON CONFLICT(day) DO UPDATE SET last = last + 1 RETURNING last`,
       ),
-      numTaken: db.prepare('SELECT 1 FROM orders WHERE order_num = ?'),
-      order: db.prepare(
+      numTaken: prepare(db, 'SELECT 1 FROM orders WHERE order_num = ?'),
+      order: prepare(db,
         `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id,
            saleperson_id, created_at)
          VALUES (@order_num, @table_order_id, @table_id, @amount, 1, @later_pay, @is_give, @operator_id, @saleperson_id,
            @created_at)`,
       ),
-      goods: db.prepare(
+      goods: prepare(db,
         `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
          VALUES (@order_id, @goods_id, @goods_name, @goods_specification, @goods_img, @price, @number, @preference)`,
       ),
-      pkg: db.prepare(
+      pkg: prepare(db,
         `INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods)
          VALUES (@order_id, @package_id, @package_name, @package_img, @price, @goods)`,
       ),
-      dance: db.prepare(
+      dance: prepare(db,
         `INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers)
          VALUES (@order_id, @dance_id, @dance_name, @dance_img, @price, @number, @dancers)`,
       ),
     }
   }
 
-  sitting(tableId: number): SittingRow | undefined {
-    return this.s.sitting.get(tableId) as SittingRow | undefined
+  async sitting(tableId: number): Promise<SittingRow | undefined> {
+    return await this.s.sitting.get(tableId) as SittingRow | undefined
   }
 
   /**
    * A new order number: the day followed by its running number, "yyyyMMdd0001". Numbers taken by
    * anyone else are skipped, so the unique number never collides. Call inside the transaction.
    */
-  nextOrderNumber(now: Date): string {
+  async nextOrderNumber(now: Date): Promise<string> {
     const day = dayKey(now)
     for (;;) {
-      const { last } = this.s.nextSeq.get(day) as { last: number }
+      const { last } = await this.s.nextSeq.get(day) as { last: number }
       const num = `${day}${pad(last, 4)}`
-      if (!this.s.numTaken.get(num)) return num
+      if (!await this.s.numTaken.get(num)) return num
     }
   }
 
-  insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): number {
-    const id = Number(this.s.order.run(o).lastInsertRowid)
-    for (const g of goods) this.s.goods.run({ ...g, order_id: id, preference: JSON.stringify(g.preference) })
-    for (const p of packages) this.s.pkg.run({ ...p, order_id: id, goods: JSON.stringify(p.goods) })
-    for (const d of dances) this.s.dance.run({ ...d, order_id: id, dancers: JSON.stringify(d.dancers) })
+  async insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): Promise<number> {
+    const id = Number((await this.s.order.run(o)).lastInsertRowid)
+    for (const g of goods) await this.s.goods.run({ ...g, order_id: id, preference: JSON.stringify(g.preference) })
+    for (const p of packages) await this.s.pkg.run({ ...p, order_id: id, goods: JSON.stringify(p.goods) })
+    for (const d of dances) await this.s.dance.run({ ...d, order_id: id, dancers: JSON.stringify(d.dancers) })
     return id
   }
 

@@ -46,7 +46,7 @@ export const paymentsModule: Module = {
   name: 'payments',
   ddl: PAYMENTS_DDL,
   seed: (db) => seedPayments(db),
-  async register(app, { db, config }, op) {
+  async register(app, { data: db, config }, op) {
     const repo = new PaymentsRepository(db)
     const checkout = new Checkout(db, repo)
 
@@ -57,16 +57,16 @@ export const paymentsModule: Module = {
     op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, ({ orders }) => {
       const nums = orderNums(orders)
       // an unknown number throws: nothing is kept for it
-      return ok(records.get(JSON.stringify(nums), () => orderRecords(repo, checkout.ordersByNum(nums))), '获取成功')
+      return ok(records.get(JSON.stringify(nums), async () => await orderRecords(repo, await checkout.ordersByNum(nums))), '获取成功')
     })
 
-    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, () =>
-      ok(repo.checkoutMethods().map(methodRecord), '获取成功'))
+    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, async () =>
+      ok((await repo.checkoutMethods()).map(methodRecord), '获取成功'))
 
-    op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, () =>
-      ok(repo.allMethods().map(methodRecord), '获取成功'))
+    op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, async () =>
+      ok((await repo.allMethods()).map(methodRecord), '获取成功'))
 
-    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, (body, caller) => {
+    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, async (body, caller) => {
       const ids = orderIds(body.order)
       const type = payType(body.pay_type)
       if (type === PAY_GIFT_CARD) {
@@ -80,7 +80,7 @@ export const paymentsModule: Module = {
           if (flag(body.is_pay)) {
             return ok(checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
           }
-          return ok(checkout.confirmCodePayment(ids), '支付成功')
+          return ok(await checkout.confirmCodePayment(ids), '支付成功')
         case PAY_MEMBER:
           checkout.payByMember(ids, payerId(body.payer), caller)
           return ok(null, '支付成功')
@@ -92,13 +92,13 @@ export const paymentsModule: Module = {
           }, caller)
           return ok(null, '挂帐成功')
         default:
-          checkout.payByHand(ids, type)
+          await checkout.payByHand(ids, type)
           return ok(null, '收款成功')
       }
     })
 
-    op({ path: 'check_code_pay_status', perm: CHECKOUT, body: Type.Object({ order: OrderIdList }) }, ({ order }) =>
-      ok(checkout.payStatus(orderIds(order)), '查询成功'))
+    op({ path: 'check_code_pay_status', perm: CHECKOUT, body: Type.Object({ order: OrderIdList }) }, async ({ order }) =>
+      ok(await checkout.payStatus(orderIds(order)), '查询成功'))
 
     op({ path: 'change_order_to_later', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, ({ orders }) => {
       checkout.moveToLater(orderIds(orders))
@@ -113,10 +113,10 @@ export const paymentsModule: Module = {
     op({ path: 'check_vip', perm: CHECKOUT, body: Type.Object({
       mobile: Type.String({ maxLength: 20 }),
       code: Type.String({ maxLength: 10 }),
-    }) }, ({ mobile, code }, caller) => ok({ user: checkout.checkMember(mobile, code, caller) }, '验证成功'))
+    }) }, async ({ mobile, code }, caller) => ok({ user: await checkout.checkMember(mobile, code, caller) }, '验证成功'))
 
-    op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, () =>
-      ok({ list: repo.chargeableStaff() }, '获取成功'))
+    op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, async () =>
+      ok({ list: await repo.chargeableStaff() }, '获取成功'))
 
     await registerCustomerPage(app, checkout)
   },

@@ -1,7 +1,7 @@
 // Handing a paid child order back. Every refund is one transaction that re-reads the order and moves
 // it on only from the state it was read in, so a second refund of the same order is refused and
 // money moves once.
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
@@ -54,12 +54,12 @@ export function memberShare(
 
 export class Refunds {
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly repo: RecordsRepository,
   ) {}
 
-  private order(id: number): ChildOrderRow {
-    const o = this.repo.childOrder(id)
+  private async order(id: number): Promise<ChildOrderRow> {
+    const o = await this.repo.childOrder(id)
     if (!o) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
     return o
   }
@@ -71,18 +71,18 @@ export class Refunds {
    */
   refund(orderId: number, type: number, caller: Caller, now = new Date()): RefundOutcome {
     if (type !== REFUND_ORIGINAL && type !== REFUND_CASH) throw new ApiError('请选择退款方式')
-    return this.repo.transaction(() => {
-      const o = this.order(orderId)
+    return this.repo.transaction(async () => {
+      const o = await this.order(orderId)
       const why = refusal(o)
       if (why) throw new ApiError(why)
       // a card, a gift card or a charge took no money in: it goes back where it came from
       if (type === REFUND_CASH && !CASH_REFUNDABLE.has(o.pay_type)) throw new ApiError(MSG_NO_CASH_REFUND)
       const at = dateTimeText(now)
       const way = type === REFUND_CASH ? 'cash' : 'original'
-      const atOnce = way === 'original' && this.giveBack(o, caller, at)
+      const atOnce = way === 'original' && await this.giveBack(o, caller, at)
       const to = atOnce ? REFUNDED : REFUND_PENDING
-      if (!this.repo.setStatus(o.id, PAID, to)) throw new ApiError(`订单${o.order_num}已退款，请勿重复退款`)
-      this.repo.insertRefund({
+      if (!await this.repo.setStatus(o.id, PAID, to)) throw new ApiError(`订单${o.order_num}已退款，请勿重复退款`)
+      await this.repo.insertRefund({
         order_id: o.id,
         way,
         amount: o.amount,
@@ -93,25 +93,25 @@ export class Refunds {
         confirmed_at: atOnce ? at : null,
       })
       if (atOnce) {
-        returnStock(this.db, o.id)
+        await returnStock(this.db, o.id)
         return 'refunded'
       }
       const text = `订单${o.order_num}申请${way === 'cash' ? '现金' : '原路'}退款¥${money(o.amount)}，请确认退款`
-      for (const id of this.repo.refundConfirmers()) postMessage(this.db, id, '退款待确认', text)
+      for (const id of await this.repo.refundConfirmers()) postMessage(this.db, id, '退款待确认', text)
       return 'pending'
     })
   }
 
   /** Puts the money back where a stored balance paid it; answers false when a person must hand it back. */
-  private giveBack(o: ChildOrderRow, caller: Caller, at: string): boolean {
+  private async giveBack(o: ChildOrderRow, caller: Caller, at: string): Promise<boolean> {
     const ids = String(o.id)
     if (o.pay_type === PAY_MEMBER && o.member_id !== null) {
-      const payment = this.repo.memberPayment(o.id)
+      const payment = await this.repo.memberPayment(o.id)
       const share = payment
-        ? memberShare(payment, this.repo.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
+        ? memberShare(payment, await this.repo.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
         : { account: o.amount, give: 0 }
-      const after = this.repo.creditMember(o.member_id, share.account, share.give)
-      this.repo.insertMemberLedger({
+      const after = await this.repo.creditMember(o.member_id, share.account, share.give)
+      await this.repo.insertMemberLedger({
         member_id: o.member_id,
         account_change: share.account,
         give_change: share.give,
@@ -124,16 +124,16 @@ export class Refunds {
       return true
     }
     if (o.pay_type === PAY_GIFT_CARD && o.payer_id !== null) {
-      const after = this.repo.creditGiftCard(o.payer_id, o.amount)
-      this.repo.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
+      const after = await this.repo.creditGiftCard(o.payer_id, o.amount)
+      await this.repo.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
       return true
     }
     if (o.pay_type === PAY_ACCOUNT) {
-      const charge = this.repo.chargeOf(o.id)
+      const charge = await this.repo.chargeOf(o.id)
       const staffId = charge?.staff_id ?? o.payer_id
       if (staffId === null) return false
       // a charge is never edited: the correction is a row of its own
-      this.repo.insertCharge({
+      await this.repo.insertCharge({
         order_id: o.id,
         staff_id: staffId,
         amount: -o.amount,
@@ -150,15 +150,15 @@ export class Refunds {
 
   /** Confirms a refund that waits: the money was handed back, the goods go back to stock. */
   confirm(orderId: number, caller: Caller, now = new Date()): void {
-    this.repo.transaction(() => {
-      const o = this.order(orderId)
+    this.repo.transaction(async () => {
+      const o = await this.order(orderId)
       if (o.pay_status === REFUNDED) throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
       if (o.pay_status !== REFUND_PENDING) throw new ApiError(`订单${o.order_num}没有待确认的退款`)
       const at = dateTimeText(now)
-      if (!this.repo.confirmRefund(o.id, caller.id, at) || !this.repo.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
+      if (!await this.repo.confirmRefund(o.id, caller.id, at) || !await this.repo.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
         throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
       }
-      returnStock(this.db, o.id)
+      await returnStock(this.db, o.id)
     })
   }
 }

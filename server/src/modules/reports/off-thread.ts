@@ -34,13 +34,13 @@ export class RevenueReader {
         if (m.error === undefined) req.done({ revenue: m.revenue, sold: m.sold })
         else req.failed(new Error(m.error))
       })
-      const lost = () => {
+      const lost = async () => {
         // what was asked of it is answered here
         this.worker = null
         this.starting = null
         for (const [id, req] of this.waiting) {
           this.waiting.delete(id)
-          try { req.done(this.here(req.range)) } catch (e) { req.failed(e as Error) }
+          try { req.done(await this.here(req.range)) } catch (e) { req.failed(e as Error) }
         }
       }
       w.on('error', lost)
@@ -51,14 +51,14 @@ export class RevenueReader {
     }
   }
 
-  private here(range: Range): RevenueAnswer {
-    return { revenue: this.repo.revenue(range), sold: this.repo.goodsSold(range) }
+  private async here(range: Range): Promise<RevenueAnswer> {
+    return { revenue: await this.repo.revenue(range), sold: await this.repo.goodsSold(range) }
   }
 
   /** The revenue figures and the goods sold of a range. */
-  read(range: Range): RevenueAnswer | Promise<RevenueAnswer> {
+  async read(range: Range): Promise<RevenueAnswer | Promise<RevenueAnswer>> {
     const w = this.worker
-    if (!w) return this.here(range)
+    if (!w) return await this.here(range)
     const id = ++this.next
     return new Promise((done, failed) => {
       this.waiting.set(id, { range, done, failed })

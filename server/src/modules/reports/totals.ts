@@ -1,7 +1,8 @@
+import { prepare } from '../../db/engine/index.js'
 // Daily totals of what the revenue figures add up, kept by triggers in the same transaction as the
 // record that moves them (plain SQL writes count too), so a year reads a few hundred rows per
 // figure. A row's part is taken out with its old values and put back with its new ones.
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 
 const PAID = 2
@@ -128,26 +129,26 @@ ${triggers()}
 const TOTALS_BUILT = 'report_totals'
 
 /** Builds every total again from the records. */
-export function rebuildTotals(db: DB): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM report_totals').run()
+export function rebuildTotals(db: Db): void {
+  db.transaction(async () => {
+    await prepare(db, 'DELETE FROM report_totals').run()
     for (const { table, parts } of SOURCES) {
       for (const p of parts) {
         // an order's lines are added from their own table, once each
         if (p.from) continue
-        db.prepare(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
+        await prepare(db, `${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
           WHERE 1 GROUP BY kind, day, k, sub ${UPSERT}`).run()
       }
     }
-    db.prepare(`${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
+    await prepare(db, `${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
       FROM report_totals WHERE true GROUP BY kind, substr(day, 1, 7), k, sub`).run()
-    db.prepare("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING").run(TOTALS_BUILT)
+    await prepare(db, "INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING").run(TOTALS_BUILT)
   })()
 }
 
 /** Builds the totals once on a database that has none yet (one made before them, or by other tools). */
-export function ensureTotals(db: DB): void {
-  if (!db.prepare('SELECT 1 FROM meta WHERE key = ?').get(TOTALS_BUILT)) rebuildTotals(db)
+async export function ensureTotals(db: Db): Promise<void> {
+  if (!await prepare(db, 'SELECT 1 FROM meta WHERE key = ?').get(TOTALS_BUILT)) rebuildTotals(db)
 }
 
 // Ranges: whole days come from the totals, the hours at either end from the records

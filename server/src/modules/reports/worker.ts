@@ -10,9 +10,9 @@ db.pragma('busy_timeout = 5000')
 const repo = new ReportsRepository(db)
 
 parentPort!.postMessage({ ready: true })
-parentPort!.on('message', ({ id, range }: { id: number; range: Range }) => {
+parentPort!.on('message', async ({ id, range }: { id: number; range: Range }) => {
   try {
-    parentPort!.postMessage({ id, revenue: repo.revenue(range), sold: repo.goodsSold(range) })
+    parentPort!.postMessage({ id, revenue: await repo.revenue(range), sold: await repo.goodsSold(range) })
   } catch (e) {
     parentPort!.postMessage({ id, error: String(e) })
   }

@@ -1,5 +1,6 @@
+import { prepare } from '../../db/engine/index.js'
 import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/kept.js'
@@ -154,11 +155,11 @@ ${BOARD_CHANGES_DDL}
 export class TablesRepository {
   private readonly s: Record<string, Statement>
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
     this.s = {
-      workTime: db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1'),
-      types: db.prepare('SELECT type_key, name FROM table_types ORDER BY sort, id'),
-      board: db.prepare(
+      workTime: prepare(db, 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1'),
+      types: prepare(db, 'SELECT type_key, name FROM table_types ORDER BY sort, id'),
+      board: prepare(db,
         `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
            o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
            o.change_from_table_id
@@ -168,14 +169,14 @@ export class TablesRepository {
          ORDER BY t.sort, t.id`,
       ),
       // one pass over the open sittings' orders, grouped, instead of two subqueries per table
-      openTotals: db.prepare(
+      openTotals: prepare(db,
         `SELECT table_order_id AS sitting_id,
            COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
            COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
          FROM orders WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1)
          GROUP BY table_order_id`,
       ),
-      boardOf: db.prepare(
+      boardOf: prepare(db,
         `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
            o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
            o.change_from_table_id
@@ -184,94 +185,94 @@ export class TablesRepository {
          LEFT JOIN staff sp ON sp.id = o.saleperson_id
          WHERE t.id IN (SELECT value FROM json_each(?)) OR t.current_order_id IN (SELECT value FROM json_each(?))`,
       ),
-      totalsOf: db.prepare(
+      totalsOf: prepare(db,
         `SELECT table_order_id AS sitting_id,
            COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
            COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
          FROM orders WHERE table_order_id IN (SELECT value FROM json_each(?))
          GROUP BY table_order_id`,
       ),
-      changesSince: db.prepare('SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
-      lastChange: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM board_changes').pluck(),
-      pruneChanges: db.prepare('DELETE FROM board_changes WHERE seq <= ?'),
-      table: db.prepare('SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?'),
-      sitting: db.prepare(
+      changesSince: prepare(db, 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
+      lastChange: prepare(db, 'SELECT COALESCE(MAX(seq), 0) FROM board_changes').pluck(),
+      pruneChanges: prepare(db, 'DELETE FROM board_changes WHERE seq <= ?'),
+      table: prepare(db, 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?'),
+      sitting: prepare(db,
         `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
            sp.name AS sale_name, op.name AS operator_name
          FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
          WHERE o.id = ?`,
       ),
-      marketers: db.prepare("SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id"),
-      marketer: db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1"),
+      marketers: prepare(db, "SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id"),
+      marketer: prepare(db, "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1"),
 
-      insertSitting: db.prepare(
+      insertSitting: prepare(db,
         'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?)',
       ),
-      takeFree: db.prepare(
+      takeFree: prepare(db,
         `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
       ),
-      lock: db.prepare(`UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`),
-      unlock: db.prepare(`UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`),
-      unsettled: db.prepare(
+      lock: prepare(db, `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`),
+      unlock: prepare(db, `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`),
+      unsettled: prepare(db,
         `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
          WHERE table_order_id = ? AND pay_status IN (${list(UNSETTLED)})`,
       ),
-      closeSitting: db.prepare('UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1'),
-      freeSittingTables: db.prepare(
+      closeSitting: prepare(db, 'UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1'),
+      freeSittingTables: prepare(db,
         `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
       ),
-      freeOne: db.prepare(
+      freeOne: prepare(db,
         `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL
          WHERE id = ? AND current_order_id = ? AND use_status = ${IN_USE}`,
       ),
-      moveSitting: db.prepare('UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = 1'),
-      moveOrders: db.prepare('UPDATE orders SET table_order_id = ? WHERE table_order_id = ?'),
-      joinSitting: db.prepare(`UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${IN_USE}`),
-      closeMerged: db.prepare(
+      moveSitting: prepare(db, 'UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = 1'),
+      moveOrders: prepare(db, 'UPDATE orders SET table_order_id = ? WHERE table_order_id = ?'),
+      joinSitting: prepare(db, `UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${IN_USE}`),
+      closeMerged: prepare(db,
         'UPDATE table_orders SET status = 2, closed_at = ?, merged_into_table_id = ? WHERE id = ? AND status = 1',
       ),
 
-      childOrders: db.prepare(
+      childOrders: prepare(db,
         `SELECT o.id, o.order_num, o.amount, o.pay_status, o.pay_type, o.later_pay, o.is_give, o.created_at,
            o.table_id, t.name AS table_name
          FROM orders o LEFT JOIN bar_tables t ON t.id = o.table_id
          WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_CANCELLED} ORDER BY o.id`,
       ),
-      childGoods: db.prepare(
+      childGoods: prepare(db,
         `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference, ${GOODS_UNIT('g')}
          FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
       ),
-      childPackages: db.prepare(
+      childPackages: prepare(db,
         `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods, ${CONTENT_PICTURES('p')}
          FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? AND p.is_changed = 0 ORDER BY p.id`,
       ),
-      childDances: db.prepare(
+      childDances: prepare(db,
         `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
          FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
       ),
 
-      reservationsOfDay: db.prepare(
+      reservationsOfDay: prepare(db,
         `SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id
          WHERE r.reserve_day = ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
       ),
-      reservationsOfTable: db.prepare(
+      reservationsOfTable: prepare(db,
         `SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id
          WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
       ),
-      reservation: db.prepare(
+      reservation: prepare(db,
         'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id WHERE r.id = ?',
       ),
-      insertReservation: db.prepare(
+      insertReservation: prepare(db,
         `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
            status, operator_id, created_at)
          VALUES (@table_id, @user_name, @user_mobile, @saleperson_id, @reserve_time, @reserve_day, @remark,
            ${RESERVE_PENDING}, @operator_id, @created_at)`,
       ),
-      handleReservations: db.prepare(
+      handleReservations: prepare(db,
         `UPDATE reservations SET status = ${RESERVE_HANDLED}, operator_id = ?
          WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVE_PENDING}`,
       ),
-      cancelReservation: db.prepare(
+      cancelReservation: prepare(db,
         `UPDATE reservations SET status = ${RESERVE_CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVE_PENDING}`,
       ),
     }
@@ -281,35 +282,35 @@ export class TablesRepository {
     return this.db.transaction(fn)()
   }
 
-  workTime(): WorkTime {
-    return (this.s.workTime.get() as WorkTime | undefined) ?? { open: '20:00', close: '00:00' }
+  async workTime(): Promise<WorkTime> {
+    return (await this.s.workTime.get() as WorkTime | undefined) ?? { open: '20:00', close: '00:00' }
   }
 
-  types(): { type_key: string; name: string }[] {
-    return this.s.types.all() as never
+  async types(): Promise<{ type_key: string; name: string }[]> {
+    return await this.s.types.all() as never
   }
 
   /** The board's changes logged after `seq`, at most `limit`. */
-  boardChanges(seq: number, limit: number): { seq: number; table_id: number | null; sitting_id: number | null }[] {
-    return this.s.changesSince.all(seq, limit) as never
+  async boardChanges(seq: number, limit: number): Promise<{ seq: number; table_id: number | null; sitting_id: number | null }[]> {
+    return await this.s.changesSince.all(seq, limit) as never
   }
 
   /** The newest logged change of the board. */
-  lastBoardChange(): number {
-    return this.s.lastChange.get() as number
+  async lastBoardChange(): Promise<number> {
+    return await this.s.lastChange.get() as number
   }
 
   /** Forgets the changes up to `seq`, which every reader has long read. */
-  pruneBoardChanges(seq: number): void {
-    this.s.pruneChanges.run(seq)
+  async pruneBoardChanges(seq: number): Promise<void> {
+    await this.s.pruneChanges.run(seq)
   }
 
   /** The board rows of these tables and of every table on these sittings, with their totals. */
-  boardOf(tables: readonly number[], sittings: readonly number[]): BoardRow[] {
-    const rows = this.s.boardOf.all(JSON.stringify(tables), JSON.stringify(sittings)) as BoardRow[]
+  async boardOf(tables: readonly number[], sittings: readonly number[]): Promise<BoardRow[]> {
+    const rows = await this.s.boardOf.all(JSON.stringify(tables), JSON.stringify(sittings)) as BoardRow[]
     const open = [...new Set(rows.map((r) => r.sitting_id).filter((id) => id != null))]
     const totals = new Map<number, { amount: number; paid: number }>()
-    for (const t of this.s.totalsOf.all(JSON.stringify(open)) as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
+    for (const t of await this.s.totalsOf.all(JSON.stringify(open)) as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
     for (const r of rows) {
       const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
       r.amount = t?.amount ?? 0
@@ -319,10 +320,10 @@ export class TablesRepository {
   }
 
   /** Every table with its sitting's totals, in the board's order. */
-  board(): BoardRow[] {
+  async board(): Promise<BoardRow[]> {
     const totals = new Map<number, { amount: number; paid: number }>()
-    for (const t of this.s.openTotals.all() as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
-    const rows = this.s.board.all() as BoardRow[]
+    for (const t of await this.s.openTotals.all() as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
+    const rows = await this.s.board.all() as BoardRow[]
     for (const r of rows) {
       const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
       r.amount = t?.amount ?? 0
@@ -331,107 +332,107 @@ export class TablesRepository {
     return rows
   }
 
-  table(id: number): { id: number; name: string; use_status: number; current_order_id: number | null } | undefined {
-    return this.s.table.get(id) as never
+  async table(id: number): Promise<{ id: number; name: string; use_status: number; current_order_id: number | null } | undefined> {
+    return await this.s.table.get(id) as never
   }
 
-  sitting(id: number): SittingRow | undefined {
-    return this.s.sitting.get(id) as SittingRow | undefined
+  async sitting(id: number): Promise<SittingRow | undefined> {
+    return await this.s.sitting.get(id) as SittingRow | undefined
   }
 
-  marketers(): { id: number; name: string }[] {
-    return this.s.marketers.all() as never
+  async marketers(): Promise<{ id: number; name: string }[]> {
+    return await this.s.marketers.all() as never
   }
 
-  marketer(id: number): { id: number; name: string } | undefined {
-    return this.s.marketer.get(id) as never
+  async marketer(id: number): Promise<{ id: number; name: string } | undefined> {
+    return await this.s.marketer.get(id) as never
   }
 
   /** Opens a sitting on a free table; false when the table was no longer free. */
-  open(tableId: number, operatorId: number, salepersonId: number | null, at: string): boolean {
-    const sitting = Number(this.s.insertSitting.run(tableId, operatorId, salepersonId, at).lastInsertRowid)
-    return this.s.takeFree.run(sitting, tableId).changes === 1
+  async open(tableId: number, operatorId: number, salepersonId: number | null, at: string): Promise<boolean> {
+    const sitting = Number((await this.s.insertSitting.run(tableId, operatorId, salepersonId, at)).lastInsertRowid)
+    return (await this.s.takeFree.run(sitting, tableId)).changes === 1
   }
 
-  lock(tableId: number, remark: string): boolean {
-    return this.s.lock.run(remark, tableId).changes === 1
+  async lock(tableId: number, remark: string): Promise<boolean> {
+    return (await this.s.lock.run(remark, tableId)).changes === 1
   }
 
-  unlock(tableId: number): boolean {
-    return this.s.unlock.run(tableId).changes === 1
+  async unlock(tableId: number): Promise<boolean> {
+    return (await this.s.unlock.run(tableId)).changes === 1
   }
 
   /** Orders of a sitting that still hold money open. */
-  unsettled(sittingId: number): { n: number; amount: number } {
-    return this.s.unsettled.get(sittingId) as { n: number; amount: number }
+  async unsettled(sittingId: number): Promise<{ n: number; amount: number }> {
+    return await this.s.unsettled.get(sittingId) as { n: number; amount: number }
   }
 
   /** Closes a sitting and frees every table that shares it. Answers how many tables were freed. */
-  closeSitting(sittingId: number, at: string): number {
-    if (this.s.closeSitting.run(at, sittingId).changes !== 1) return 0
-    return this.s.freeSittingTables.run(sittingId).changes
+  async closeSitting(sittingId: number, at: string): Promise<number> {
+    if ((await this.s.closeSitting.run(at, sittingId)).changes !== 1) return 0
+    return (await this.s.freeSittingTables.run(sittingId)).changes
   }
 
   /** Frees one table that shares a sitting held by another table; the sitting stays open. */
-  detach(tableId: number, sittingId: number): boolean {
-    return this.s.freeOne.run(tableId, sittingId).changes === 1
+  async detach(tableId: number, sittingId: number): Promise<boolean> {
+    return (await this.s.freeOne.run(tableId, sittingId)).changes === 1
   }
 
   /** Moves the sitting held by `from` to the free table `to`; false when `to` was no longer free. */
-  change(sittingId: number, from: number, to: number): boolean {
-    if (this.s.takeFree.run(sittingId, to).changes !== 1) return false
-    if (this.s.moveSitting.run(to, from, sittingId).changes !== 1) return false
-    return this.s.freeOne.run(from, sittingId).changes === 1
+  async change(sittingId: number, from: number, to: number): Promise<boolean> {
+    if ((await this.s.takeFree.run(sittingId, to)).changes !== 1) return false
+    if ((await this.s.moveSitting.run(to, from, sittingId)).changes !== 1) return false
+    return (await this.s.freeOne.run(from, sittingId)).changes === 1
   }
 
   /**
    * Merges sitting `from` into sitting `into` (held by table `hostId`): its orders and every table
    * sharing it move over, and it is closed as merged.
    */
-  merge(from: number, into: number, hostId: number, at: string): boolean {
-    this.s.moveOrders.run(into, from)
-    if (this.s.joinSitting.run(into, from).changes < 1) return false
-    return this.s.closeMerged.run(at, hostId, from).changes === 1
+  async merge(from: number, into: number, hostId: number, at: string): Promise<boolean> {
+    await this.s.moveOrders.run(into, from)
+    if ((await this.s.joinSitting.run(into, from)).changes < 1) return false
+    return (await this.s.closeMerged.run(at, hostId, from)).changes === 1
   }
 
-  childOrders(sittingId: number): {
+  async childOrders(sittingId: number): Promise<{
     orders: OrderRow[]
     goods: OrderGoodsRow[]
     packages: OrderPackageRow[]
     dances: OrderDanceRow[]
-  } {
+  }> {
     return {
-      orders: this.s.childOrders.all(sittingId) as OrderRow[],
-      goods: this.s.childGoods.all(sittingId) as OrderGoodsRow[],
-      packages: this.s.childPackages.all(sittingId) as OrderPackageRow[],
-      dances: this.s.childDances.all(sittingId) as OrderDanceRow[],
+      orders: await this.s.childOrders.all(sittingId) as OrderRow[],
+      goods: await this.s.childGoods.all(sittingId) as OrderGoodsRow[],
+      packages: await this.s.childPackages.all(sittingId) as OrderPackageRow[],
+      dances: await this.s.childDances.all(sittingId) as OrderDanceRow[],
     }
   }
 
   /** Pending reservations of one business day, all tables. */
-  pendingOfDay(day: string): ReservationRow[] {
-    return this.s.reservationsOfDay.all(day) as ReservationRow[]
+  async pendingOfDay(day: string): Promise<ReservationRow[]> {
+    return await this.s.reservationsOfDay.all(day) as ReservationRow[]
   }
 
   /** Every reservation of one table on one business day. */
-  ofTableAndDay(tableId: number, day: string): ReservationRow[] {
-    return this.s.reservationsOfTable.all(tableId, day) as ReservationRow[]
+  async ofTableAndDay(tableId: number, day: string): Promise<ReservationRow[]> {
+    return await this.s.reservationsOfTable.all(tableId, day) as ReservationRow[]
   }
 
-  reservation(id: number): ReservationRow | undefined {
-    return this.s.reservation.get(id) as ReservationRow | undefined
+  async reservation(id: number): Promise<ReservationRow | undefined> {
+    return await this.s.reservation.get(id) as ReservationRow | undefined
   }
 
-  addReservation(r: NewReservation): number {
-    return Number(this.s.insertReservation.run(r).lastInsertRowid)
+  async addReservation(r: NewReservation): Promise<number> {
+    return Number((await this.s.insertReservation.run(r)).lastInsertRowid)
   }
 
   /** The table was opened on this day: its pending reservations of the day are handled. */
-  handleReservations(tableId: number, day: string, operatorId: number): number {
-    return this.s.handleReservations.run(operatorId, tableId, day).changes
+  async handleReservations(tableId: number, day: string, operatorId: number): Promise<number> {
+    return (await this.s.handleReservations.run(operatorId, tableId, day)).changes
   }
 
-  cancelReservation(id: number, operatorId: number): boolean {
-    return this.s.cancelReservation.run(operatorId, id).changes === 1
+  async cancelReservation(id: number, operatorId: number): Promise<boolean> {
+    return (await this.s.cancelReservation.run(operatorId, id)).changes === 1
   }
 }
