@@ -102,12 +102,14 @@ export const accountModule: Module = {
       )
     })
 
-    /** Removes an upload once no account's picture refers to it. */
-    const removeIfUnused = async (name: string) => {
-      if (await repo.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
-      await repo.forgetUpload(name)
-      rmSync(join(dir, name), { force: true })
+    /** Forgets an upload once no account's picture refers to it; its file goes after the commit (`dropFiles`). */
+    const forgetIfUnused = async (r: AccountRepository, name: string) => {
+      if (await r.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
+      await r.forgetUpload(name)
       return true
+    }
+    const dropFiles = (names: readonly string[]) => {
+      for (const name of names) rmSync(join(dir, name), { force: true })
     }
 
     const uploadsPerCaller = new DbWindowCounter(db, 'upload', config.uploadsPerMinute, 60_000)
@@ -117,22 +119,37 @@ export const accountModule: Module = {
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(MSG_TOO_LARGE, 413)
       const kind = pictureKind(bytes)
       if (!kind) throw new ApiError(MSG_NOT_PICTURE, 415)
-      if (!uploadsPerCaller.hit(String(caller.id))) throw new ApiError(MSG_UPLOADS_TOO_FAST, STATUS_LOCKED)
+      if (!await uploadsPerCaller.hit(String(caller.id))) throw new ApiError(MSG_UPLOADS_TOO_FAST, STATUS_LOCKED)
       mkdirSync(dir, { recursive: true })
       // the pictures sit beside the database: a full disk would stop every write
       if (freeBytes(dir) - bytes.length < config.uploadMinFreeMb * 1024 * 1024) throw new ApiError(MSG_DISK_LOW, 507)
-      // room for one more: the oldest pictures nothing uses make way
       // room for the picture in use and one to choose next, at least
       const limit = Math.max(2, config.uploadsPerStaff)
-      let kept = await repo.uploadsOf(caller.id)
-      for (const old of [...kept]) {
-        if (kept.length < limit) break
-        if (await removeIfUnused(old)) kept = kept.filter((n) => n !== old)
-      }
-      if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      // the file first, under a name nothing knows yet; the caller's uploads decided one at a time
       writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-      await repo.recordUpload(name, caller.id, Date.now())
+      let gone: string[]
+      try {
+        gone = await repo.lockedTx(caller.id, async (r) => {
+          // room for one more: the oldest pictures nothing uses make way
+          const forgotten: string[] = []
+          let kept = await r.uploadsOf(caller.id)
+          for (const old of [...kept]) {
+            if (kept.length < limit) break
+            if (await forgetIfUnused(r, old)) {
+              forgotten.push(old)
+              kept = kept.filter((n) => n !== old)
+            }
+          }
+          if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
+          await r.recordUpload(name, caller.id, Date.now())
+          return forgotten
+        })
+      } catch (e) {
+        dropFiles([name])
+        throw e
+      }
+      dropFiles(gone)
       return ok({ path: `${origin(config.publicUrl)}${UPLOADS_PREFIX}${name}` }, '上传成功')
     })
 
@@ -151,34 +168,37 @@ export const accountModule: Module = {
     })
 
     op({ path: 'update_info', body: UpdateInfoBody }, async ({ birthday, avatar, gender }, caller) => {
-      const me = await repo.profile(caller.id)
-      if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
-      const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
-      if (birthday !== undefined && birthday !== me.birthday) {
-        if (birthday !== '' && !isBirthday(birthday)) throw new ApiError('生日格式不正确，请选择日期')
-        next.birthday = birthday
-      }
-      if (gender !== undefined && gender !== '') next.gender = gender
-      if (avatar !== undefined && avatar !== me.avatar) {
-        const name = avatar === '' ? '' : storedName(avatar)
-        if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
-        // kept as a path on our own origin, whatever address it came by
-        next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
-      }
-      await repo.saveProfile(caller.id, next)
-      // the picture replaced goes once nothing refers to it
-      const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
-      if (before) await removeIfUnused(before)
+      const gone = await repo.lockedTx(caller.id, async (r) => {
+        const me = await r.profile(caller.id)
+        if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
+        const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
+        if (birthday !== undefined && birthday !== me.birthday) {
+          if (birthday !== '' && !isBirthday(birthday)) throw new ApiError('生日格式不正确，请选择日期')
+          next.birthday = birthday
+        }
+        if (gender !== undefined && gender !== '') next.gender = gender
+        if (avatar !== undefined && avatar !== me.avatar) {
+          const name = avatar === '' ? '' : storedName(avatar)
+          if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
+          // kept as a path on our own origin, whatever address it came by
+          next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
+        }
+        await r.saveProfile(caller.id, next)
+        // the picture replaced goes once nothing refers to it
+        const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
+        return before && await forgetIfUnused(r, before) ? [before] : []
+      })
+      dropFiles(gone)
       return ok(null, '修改成功')
     })
 
-    op({ path: 'account_cancel', body: Type.Object({}) }, (_b, caller) => {
-      db.transaction(async () => {
-        if (caller.role === 'owner' && await repo.otherActiveOwners(caller.id) === 0) throw new ApiError(MSG_LAST_OWNER)
-        await repo.cancel(caller.id)
-      })()
+    op({ path: 'account_cancel', body: Type.Object({}) }, async (_b, caller) => {
+      // the owners' rows locked: two owners cancelling at once leave one of them
+      await repo.ownersTx(async (r, owners) => {
+        if (caller.role === 'owner' && owners.filter((id) => id !== caller.id).length === 0) throw new ApiError(MSG_LAST_OWNER)
+        await r.cancel(caller.id)
+      })
       return ok(null, '账号已注销')
     })
-
   },
 }

@@ -14,20 +14,43 @@ export interface Profile {
 export class AccountRepository {
   private readonly s
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
+    const lock = db.dialect.forUpdate
     this.s = {
+      // the caller's own row, locked: one caller's uploads and profile changes go one at a time
+      lockStaff: prepare(db, `SELECT id FROM staff WHERE id = ?${lock}`),
       profile: prepare(db, 'SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
       saveProfile: prepare(db, 'UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
-      otherOwners: prepare(db, "SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1 AND id <> ?"),
+      // every enabled owner's row locked in id order, as the staff screens lock them
+      owners: prepare(db, `SELECT id FROM staff WHERE role = 'owner' AND status = 1 ORDER BY id${lock}`).pluck(),
       cancel: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
       endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
       unbindPush: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
-      uploadsOf: prepare(db, 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, rowid').pluck(),
+      // times are unique per staff member (see recordUpload): their order is the uploads' order
+      uploadsOf: prepare(db, 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, name').pluck(),
+      lastUpload: prepare(db, 'SELECT MAX(created_at) AS at FROM uploads WHERE staff_id = ?').pluck(),
       recordUpload: prepare(db, 'INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
       forgetUpload: prepare(db, 'DELETE FROM uploads WHERE name = ?'),
       // a picture is in use while an account shows it, by path or by a full address ending in it
       inUse: prepare(db, "SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
     }
+  }
+
+  /** Runs `fn` in one transaction with the staff member's row locked and this repository on its handle. */
+  lockedTx<T>(staffId: number, fn: (r: AccountRepository) => Promise<T>): Promise<T> {
+    return this.db.tx(async (t) => {
+      const r = new AccountRepository(t)
+      await r.s.lockStaff.get(staffId)
+      return fn(r)
+    })
+  }
+
+  /** Runs `fn` in one transaction with the enabled owners' rows locked and this repository on its handle. */
+  ownersTx<T>(fn: (r: AccountRepository, owners: number[]) => Promise<T>): Promise<T> {
+    return this.db.tx(async (t) => {
+      const r = new AccountRepository(t)
+      return fn(r, (await r.s.owners.all()).map(Number))
+    })
   }
 
   async profile(id: number): Promise<Profile | undefined> {
@@ -42,8 +65,10 @@ export class AccountRepository {
     return await this.s.uploadsOf.all(staffId) as string[]
   }
 
+  /** Records an upload at `at`, or just after the staff member's last one when that is not earlier. */
   async recordUpload(name: string, staffId: number, at: number): Promise<void> {
-    await this.s.recordUpload.run(name, staffId, at)
+    const last = await this.s.lastUpload.get(staffId) as number | null | undefined
+    await this.s.recordUpload.run(name, staffId, last == null ? at : Math.max(at, Number(last) + 1))
   }
 
   async forgetUpload(name: string): Promise<void> {
@@ -52,10 +77,6 @@ export class AccountRepository {
 
   async pictureInUse(path: string): Promise<boolean> {
     return await this.s.inUse.get({ path }) !== undefined
-  }
-
-  async otherActiveOwners(id: number): Promise<number> {
-    return (await this.s.otherOwners.get(id) as { n: number }).n
   }
 
   /** Switches the account off for good and ends every sign-in and push binding it has. */

@@ -34,6 +34,9 @@ export const MSG_LAST_OWNER = '至少要保留一个启用的老板账号'
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 64
 
+// the phone is checked free, then written: on PostgreSQL two writers of one phone may not both see it free
+const PHONE_ONCE = { mode: 'serializable', retry: 5 } as const
+
 interface StaffInput {
   name: string
   mobile: string
@@ -76,9 +79,9 @@ export const staffModule: Module = {
       return { ...rest, password_hash: await hashPassword(password, config.scryptN) }
     }
 
-    const staffOrThrow = async (value: unknown) => {
+    const staffOrThrow = async (value: unknown, r = repo) => {
       const id = idOf(value)
-      const row = id === null ? undefined : await repo.detail(id)
+      const row = id === null ? undefined : await r.detail(id)
       if (!row) throw new ApiError('员工不存在', STATUS_NOT_FOUND)
       return row
     }
@@ -119,12 +122,12 @@ export const staffModule: Module = {
 
     op({ path: 'staff_add', perm: 'staff.edit', body: Type.Object(StaffForm) }, async (body, _caller, req) => {
       const write = await toWrite(await readForm(body, 0))
-      repo.transaction(async () => {
+      await repo.tx(async (r, t) => {
         // the hash took a while: the caller may have been switched off meanwhile
-        await callerNow(db, req, ['staff.edit'])
-        if (await repo.phoneTaken(write.mobile)) throw new ApiError(MSG_PHONE_TAKEN)
-        await repo.insert(write, dateTimeText())
-      })
+        await callerNow(t, req, ['staff.edit'])
+        if (await r.phoneTaken(write.mobile)) throw new ApiError(MSG_PHONE_TAKEN)
+        await r.insert(write, dateTimeText())
+      }, PHONE_ONCE)
       return ok(null, '添加成功')
     })
 
@@ -134,30 +137,33 @@ export const staffModule: Module = {
       const oldHash = await repo.passwordHash(target.id)
       const samePassword = oldHash !== undefined && await verifyPassword(input.password, oldHash)
       const write = await toWrite(input)
-      repo.transaction(async () => {
-        const caller = await callerNow(db, req, ['staff.edit'])
-        const now = await staffOrThrow(target.id)
-        if (await repo.phoneTaken(write.mobile, now.id)) throw new ApiError(MSG_PHONE_TAKEN)
+      await repo.tx(async (r, t) => {
+        const caller = await callerNow(t, req, ['staff.edit'])
+        // the owners first, locked, then the account: the order every owner check takes
+        const owners = await r.enabledOwners()
+        const now = await staffOrThrow(target.id, r)
+        if (await r.phoneTaken(write.mobile, now.id)) throw new ApiError(MSG_PHONE_TAKEN)
         if (write.role !== now.role) {
           if (now.id === caller.id) throw new ApiError(MSG_OWN_ROLE)
-          if (now.role === OWNER_ROLE && now.status === 1 && await repo.enabledOwners() <= 1) throw new ApiError(MSG_LAST_OWNER)
+          if (now.role === OWNER_ROLE && now.status === 1 && owners <= 1) throw new ApiError(MSG_LAST_OWNER)
         }
-        await repo.update(now.id, write)
+        await r.update(now.id, write)
         // a new password ends the account's other sign-ins; the editor's own stays
-        if (!samePassword) await endOtherSignIns(db, now.id, now.id === caller.id ? bearerToken(req) : '')
-      })
+        if (!samePassword) await endOtherSignIns(t, now.id, now.id === caller.id ? bearerToken(req) : '')
+      }, PHONE_ONCE)
       return ok(null, '修改成功')
     })
 
-    op({ path: 'staff_change_status', perm: 'staff.edit', body: Type.Object({ ...StaffRef, status: Type.Unknown() }) }, ({ staff, status }, caller) => {
+    op({ path: 'staff_change_status', perm: 'staff.edit', body: Type.Object({ ...StaffRef, status: Type.Unknown() }) }, async ({ staff, status }, caller) => {
       const to = choiceOf(status, [0, 1], '状态不正确')
-      repo.transaction(async () => {
-        const s = await staffOrThrow(staff)
+      await repo.tx(async (r) => {
+        const owners = await r.enabledOwners()
+        const s = await staffOrThrow(staff, r)
         if (to === 0) {
           if (s.id === caller.id) throw new ApiError(MSG_OWN_ACCOUNT_OFF)
-          if (s.role === OWNER_ROLE && s.status === 1 && await repo.enabledOwners() <= 1) throw new ApiError(MSG_LAST_OWNER)
+          if (s.role === OWNER_ROLE && s.status === 1 && owners <= 1) throw new ApiError(MSG_LAST_OWNER)
         }
-        await repo.setStatus(s.id, to)
+        await r.setStatus(s.id, to)
       })
       return ok(null, to === 1 ? '已启用' : '已停用')
     })

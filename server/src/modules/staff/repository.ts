@@ -1,5 +1,5 @@
 import { prepare } from '../../db/engine/index.js'
-import type { Db } from '../../db/engine/index.js'
+import type { Db, TxOptions } from '../../db/engine/index.js'
 import { OWNER_ROLE } from '../../permissions.js'
 
 export interface StaffListRow {
@@ -48,6 +48,7 @@ export class StaffRepository {
   private readonly s
 
   constructor(private readonly db: Db) {
+    const lock = db.dialect.forUpdate
     this.s = {
       count: prepare(db, 'SELECT COUNT(*) FROM staff').pluck(),
       page: prepare(db,
@@ -67,8 +68,8 @@ export class StaffRepository {
       department: prepare(db, 'SELECT id FROM departments WHERE id = ?').pluck(),
       insert: prepare(db,
         `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, status, created_at)
-         VALUES (@mobile, @password_hash, @name, @role, @is_boss, @department_id, @mobile, @can_charge, 1, @created_at)`,
-      ),
+         VALUES (@mobile, @password_hash, @name, @role, @is_boss, @department_id, @mobile, @can_charge, 1, @created_at) RETURNING id`,
+      ).pluck(),
       update: prepare(db,
         `UPDATE staff SET account = @mobile, mobile = @mobile, password_hash = @password_hash, name = @name, role = @role,
            is_boss = @is_boss, department_id = @department_id, can_charge = @can_charge
@@ -77,16 +78,18 @@ export class StaffRepository {
       setStatus: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
       passwordHash: prepare(db, 'SELECT password_hash FROM staff WHERE id = ?').pluck(),
       endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
-      enabledOwners: prepare(db, `SELECT COUNT(*) FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1`).pluck(),
+      // the enabled owners' rows locked, in id order: two switching owners off decide one after the other
+      enabledOwners: prepare(db, `SELECT id FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1 ORDER BY id${lock}`).pluck(),
     }
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** Runs `fn` in one transaction, with this repository on its handle. */
+  tx<T>(fn: (r: StaffRepository, t: Db) => Promise<T>, opts?: TxOptions): Promise<T> {
+    return this.db.tx((t) => fn(new StaffRepository(t), t), opts)
   }
 
   async count(): Promise<number> {
-    return await this.s.count.get() as number
+    return Number(await this.s.count.get())
   }
 
   async page(per: number, offset: number): Promise<StaffListRow[]> {
@@ -119,7 +122,7 @@ export class StaffRepository {
   }
 
   async insert(w: StaffWrite, createdAt: string): Promise<number> {
-    return Number((await this.s.insert.run({ ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt })).lastInsertRowid)
+    return Number(await this.s.insert.get({ ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt }))
   }
 
   async update(id: number, w: StaffWrite): Promise<void> {
@@ -136,8 +139,9 @@ export class StaffRepository {
     if (status === 0) await this.s.endSignIns.run(id)
   }
 
+  /** The enabled owner accounts, their rows locked until the transaction ends (PostgreSQL). */
   async enabledOwners(): Promise<number> {
-    return await this.s.enabledOwners.get() as number
+    return (await this.s.enabledOwners.all()).length
   }
 }
 
