@@ -8,7 +8,7 @@ import {
   LEDGER_PAY, LEDGER_RECHARGE, LEDGER_REFUND, LEDGER_RETURN, MembersRepository, type LedgerRow,
   type MemberRow, type ProfileWrite,
 } from './repository.js'
-import { MEMBERS_DDL } from './seed.js'
+import { MEMBERS_DDL, MEMBERS_PG_DDL } from './seed.js'
 
 // Schemas: the edit form sends the whole member record back, so unknown fields pass and are ignored.
 
@@ -71,6 +71,7 @@ function memberRecord(m: MemberRow) {
 export const membersModule: Module = {
   name: 'members',
   ddl: MEMBERS_DDL,
+  pgDdl: MEMBERS_PG_DDL,
   register(_app, { data: db, config }, op) {
     const repo = new MembersRepository(db)
     const capCents = Math.round(config.rechargeCap * 100)
@@ -102,7 +103,7 @@ export const membersModule: Module = {
       const w = paging(page, per, 20)
       return { rows: await repo.ledgerPage(m.id, kinds, w.per, w.offset), total: await repo.ledgerCount(m.id, kinds), w }
     }
-    const paged = <T>({ rows, total, w }: ReturnType<typeof ledgerPage>, map: (r: LedgerRow) => T) =>
+    const paged = <T>({ rows, total, w }: Awaited<ReturnType<typeof ledgerPage>>, map: (r: LedgerRow) => T) =>
       ok(pageOf(rows.map(map), total, w), '获取成功')
 
     // The list answers its page in `data` and the last page beside it in the envelope.
@@ -119,7 +120,7 @@ export const membersModule: Module = {
 
     op({ path: 'member_add', perm: 'member.create', body: Type.Object(Profile) }, async (body) => {
       const profile = await readProfile(body, 0)
-      repo.transaction(async () => await repo.insert(profile, dateTimeText()))
+      await repo.insert(profile, dateTimeText())
       return ok(null, '添加成功')
     })
 
@@ -199,8 +200,10 @@ export const membersModule: Module = {
       if (amount > capCents) throw new ApiError(`单次充值金额不能超过${money(capCents)}元`)
       if (give > capCents) throw new ApiError(`赠送金额不能超过${money(capCents)}元`)
       const payType = choiceOf(body.pay_type, RECHARGE_PAY_TYPES, '请选择支付方式')
-      repo.transaction(async () => {
-        await repo.move({
+      // the member's row is locked first, the ledger written in the same transaction
+      await repo.tx(async (r) => {
+        if (!await r.lockById(member.id)) throw new ApiError('会员不存在', STATUS_NOT_FOUND)
+        await r.move({
           member_id: member.id,
           kind: LEDGER_RECHARGE,
           account_change: amount,
@@ -215,15 +218,18 @@ export const membersModule: Module = {
       return ok(null, '充值成功')
     })
 
-    op({ path: 'return_fee', perm: 'member.return', body: Type.Object({ ...MemberRef, amount: Field, give_amount: Field }) }, (body, caller) => {
+    op({ path: 'return_fee', perm: 'member.return', body: Type.Object({ ...MemberRef, amount: Field, give_amount: Field }) }, async (body, caller) => {
       const amount = amountOf(body.amount, '账户余额退费')
       const give = amountOf(body.give_amount, '赠送金额退费')
       if (amount === 0 && give === 0) throw new ApiError('请输入退费金额')
-      repo.transaction(async () => {
-        const m = await memberOrThrow(body.user)
+      const id = idOf(body.user)
+      // the balances are read under the member's row lock, so two refunds never both pass the check
+      await repo.tx(async (r) => {
+        const m = id === null ? undefined : await r.lockById(id)
+        if (!m) throw new ApiError('会员不存在', STATUS_NOT_FOUND)
         if (amount > m.account) throw new ApiError(`${MSG_OVER_BALANCE}（￥${money(m.account)}）`)
         if (give > m.give_account) throw new ApiError(`${MSG_OVER_GIFT}（￥${money(m.give_account)}）`)
-        if (!await repo.move({
+        if (!await r.move({
           member_id: m.id,
           kind: LEDGER_RETURN,
           account_change: -amount,

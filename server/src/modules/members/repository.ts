@@ -1,5 +1,4 @@
-import { prepare } from '../../db/engine/index.js'
-import type { Db } from '../../db/engine/index.js'
+import { prepare, type Db } from '../../db/engine/index.js'
 
 /** What each kind of member-ledger row is. Card payments of the checkout write 'pay'. */
 export const LEDGER_PAY = 'pay'
@@ -64,13 +63,17 @@ export interface LedgerWrite {
 
 const MEMBER_COLUMNS = 'id, name, mobile, birthday, gender, level, salesperson_id, account, give_account, status, created_at'
 /** A search text matches a name or a phone anywhere; % and _ in it are plain characters. */
-const SEARCH = `(@q = '' OR name LIKE @like ESCAPE '\\' OR mobile LIKE @like ESCAPE '\\')`
+const search = (like: string) => `(@q = '' OR name ${like} @like ESCAPE '\\' OR mobile ${like} @like ESCAPE '\\')`
 
-/** Members, their ledger and the recharge packages: every statement prepared once. */
+/**
+ * Members, their ledger and the recharge packages: every statement prepared once. A repository
+ * over a transaction's handle (`repo.on(t)`) runs its statements in that transaction.
+ */
 export class MembersRepository {
   private readonly s
 
   constructor(private readonly db: Db) {
+    const SEARCH = search(db.dialect.ilike)
     this.s = {
       count: prepare(db, `SELECT COUNT(*) FROM members WHERE ${SEARCH}`).pluck(),
       page: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${SEARCH} ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset`),
@@ -85,11 +88,13 @@ export class MembersRepository {
          ORDER BY created_at DESC, id DESC`,
       ),
       byId: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
+      // the member's row held until the transaction ends, so balance moves decide one at a time
+      lockById: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?${db.dialect.forUpdate}`),
       phoneTaken: prepare(db, 'SELECT 1 FROM members WHERE mobile = ? AND id <> ?').pluck(),
       staffExists: prepare(db, 'SELECT 1 FROM staff WHERE id = ?').pluck(),
       insert: prepare(db,
         `INSERT INTO members (name, mobile, birthday, gender, salesperson_id, status, level, created_at)
-         VALUES (@name, @mobile, @birthday, @gender, @salesperson_id, 1, 1, @created_at)`,
+         VALUES (@name, @mobile, @birthday, @gender, @salesperson_id, 1, 1, @created_at) RETURNING id`,
       ),
       updateProfile: prepare(db,
         `UPDATE members SET name = @name, mobile = @mobile, birthday = @birthday, gender = @gender,
@@ -108,12 +113,12 @@ export class MembersRepository {
            @pay_type, @package_id, salesperson_id, @remark
          FROM members WHERE id = @member_id`,
       ),
-      ledgerCount: prepare(db, 'SELECT COUNT(*) FROM member_ledger WHERE member_id = ? AND kind IN (SELECT value FROM json_each(?))').pluck(),
+      ledgerCount: prepare(db, `SELECT COUNT(*) FROM member_ledger WHERE member_id = ? AND kind IN (${db.dialect.jsonTexts('?')})`).pluck(),
       ledgerPage: prepare(db,
         `SELECT l.id, l.kind, l.account_change, l.give_change, l.account_after, l.give_after, l.pay_type,
            s.name AS salesperson_name, l.created_at
          FROM member_ledger l LEFT JOIN staff s ON s.id = l.salesperson_id
-         WHERE l.member_id = ? AND l.kind IN (SELECT value FROM json_each(?))
+         WHERE l.member_id = ? AND l.kind IN (${db.dialect.jsonTexts('?')})
          ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
       ),
       packages: prepare(db, 'SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE status = 1 ORDER BY sort, id'),
@@ -121,8 +126,9 @@ export class MembersRepository {
     }
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** Runs `fn` in one transaction with a repository over its handle. */
+  tx<T>(fn: (r: MembersRepository) => Promise<T>): Promise<T> {
+    return this.db.tx((t) => fn(new MembersRepository(t)))
   }
 
   private search(q: string) {
@@ -146,6 +152,11 @@ export class MembersRepository {
     return await this.s.byId.get(id) as MemberRow | undefined
   }
 
+  /** The member, its row locked to the end of the transaction (PostgreSQL; SQLite writes one at a time). */
+  async lockById(id: number): Promise<MemberRow | undefined> {
+    return await this.s.lockById.get(id) as MemberRow | undefined
+  }
+
   async phoneTaken(mobile: string, exceptId = 0): Promise<boolean> {
     return await this.s.phoneTaken.get(mobile, exceptId) !== undefined
   }
@@ -155,7 +166,7 @@ export class MembersRepository {
   }
 
   async insert(p: ProfileWrite, createdAt: string): Promise<number> {
-    return Number((await this.s.insert.run({ ...p, created_at: createdAt })).lastInsertRowid)
+    return (await this.s.insert.get({ ...p, created_at: createdAt }) as { id: number }).id
   }
 
   async updateProfile(id: number, p: ProfileWrite): Promise<void> {

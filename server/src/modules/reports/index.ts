@@ -7,7 +7,8 @@ import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
-import { TOTALS_DDL, ensureTotals } from './totals.js'
+import { TOTALS_DDL, TOTALS_PG_DDL, ensureTotals } from './totals.js'
+import { SqliteDb } from '../../db/engine/index.js'
 import { RevenueReader, type RevenueAnswer } from './off-thread.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
@@ -47,6 +48,7 @@ const cabinetRow = (r: CabinetRow) => ({ goods_id: r.goods_id, goods_info: { id:
 export const reportsModule: Module = {
   name: 'reports',
   ddl: REPORTS_DDL + TOTALS_DDL,
+  pgDdl: TOTALS_PG_DDL,
   seed: (db) => seedReports(db),
   async register(_app, { data: db }, op) {
     await ensureTotals(db)
@@ -85,7 +87,8 @@ export const reportsModule: Module = {
 
     // Revenue
 
-    const reader = new RevenueReader(repo, db.memory || !db.name ? ':memory:' : db.name)
+    // a SQLite file gets the reports' own thread; PostgreSQL answers on the pool, no thread needed
+    const reader = new RevenueReader(repo, db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null)
     _app.addHook('onClose', () => reader.close())
     const profit = async ({ revenue: rev, sold }: RevenueAnswer) => {
       const methods = await repo.payMethods()
@@ -123,8 +126,7 @@ export const reportsModule: Module = {
       }, '获取成功')
     }
     op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, async (body) => {
-      const answer = await reader.read(range(body.start_time, body.end_time))
-      return answer instanceof Promise ? answer.then(profit) : await profit(answer)
+      return await profit(await reader.read(range(body.start_time, body.end_time)))
     })
 
     // Sales and stock

@@ -1,10 +1,11 @@
-// The revenue figures asked of the reports' thread when the database is a file; on the request
-// thread when it is in memory or the thread cannot start or ends (the answer is the same).
+// The revenue figures asked of the reports' thread when the database is a SQLite file; on the
+// request thread when it is in memory or the thread cannot start or ends (the answer is the same).
+// On PostgreSQL there is no thread: the query waits on the pool's connection, not on this thread.
 import { Worker } from 'node:worker_threads'
-import type { ReportsRepository, Revenue } from './repository.js'
+import type { ReportsRepository, Revenue, SoldRow } from './repository.js'
 import type { Range } from './range.js'
 
-export type RevenueAnswer = { revenue: Revenue; sold: ReturnType<ReportsRepository['goodsSold']> }
+export type RevenueAnswer = { revenue: Revenue; sold: SoldRow[] }
 
 export class RevenueReader {
   /** The thread once it said it is ready; until then, and after it ends, the figures are read here. */
@@ -13,8 +14,9 @@ export class RevenueReader {
   private next = 0
   private readonly waiting = new Map<number, { range: Range; done: (a: RevenueAnswer) => void; failed: (e: Error) => void }>()
 
-  constructor(private readonly repo: ReportsRepository, dbPath: string) {
-    if (dbPath === ':memory:') return
+  /** `dbPath`: the SQLite file, or null when there is none to open (in memory, PostgreSQL). */
+  constructor(private readonly repo: ReportsRepository, dbPath: string | null) {
+    if (dbPath === null || dbPath === ':memory:' || dbPath === '') return
     try {
       // run from the sources, the thread reads them through tsx as this one does
       const source = import.meta.url.endsWith('.ts')
@@ -43,8 +45,8 @@ export class RevenueReader {
           try { req.done(await this.here(req.range)) } catch (e) { req.failed(e as Error) }
         }
       }
-      w.on('error', lost)
-      w.on('exit', lost)
+      w.on('error', () => { void lost() })
+      w.on('exit', () => { void lost() })
       this.starting = w
     } catch {
       this.worker = null
@@ -56,9 +58,9 @@ export class RevenueReader {
   }
 
   /** The revenue figures and the goods sold of a range. */
-  async read(range: Range): Promise<RevenueAnswer | Promise<RevenueAnswer>> {
+  read(range: Range): Promise<RevenueAnswer> {
     const w = this.worker
-    if (!w) return await this.here(range)
+    if (!w) return this.here(range)
     const id = ++this.next
     return new Promise((done, failed) => {
       this.waiting.set(id, { range, done, failed })

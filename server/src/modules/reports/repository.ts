@@ -1,11 +1,9 @@
-import { prepare } from '../../db/engine/index.js'
 // Every report is one or two SQL aggregates over the records; statements are prepared once.
-import type Database from 'better-sqlite3'
-import type { Db } from '../../db/engine/index.js'
+import { prepare, type Db, type Statement as DbStatement } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 import { MONTHLY, totalsOf } from './totals.js'
 
-type Statement = Database.Statement<any[]>
+type Statement = DbStatement<unknown>
 
 /** The three kinds of marketing figures: a whole order, its dances, or its goods and packages. */
 export type AchievementKind = 'all' | 'dance' | 'order'
@@ -22,7 +20,7 @@ const KIND_AMOUNT: Record<AchievementKind, string> = {
     + (SELECT COALESCE(SUM(p.price), 0) FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
 }
 const KIND_HAS_LINES: Record<AchievementKind, string> = {
-  all: '1',
+  all: '1 = 1',
   dance: 'EXISTS (SELECT 1 FROM order_dances d WHERE d.order_id = o.id)',
   order: `(EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.is_changed = 0)
     OR EXISTS (SELECT 1 FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
@@ -48,7 +46,7 @@ export interface AchievementOrderRow {
 export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
 interface TotalsStatements { paid: Statement; sums: Statement; goods: Statement }
-type SoldRow = GoodsSoldRow & { category_id: number }
+export type SoldRow = GoodsSoldRow & { category_id: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
 export interface StockRow { goods_id: number; name: string; size: string; unit: string; warehouse_id: number; warehouse: string; number: number }
@@ -74,10 +72,6 @@ export interface Revenue {
 /** Bounds and a marketer filter: `only` 0 for every marketer. */
 type Scope = Range & { only: number }
 
-function withTotal<T extends { n: number }>(rows: T[], fallback: () => number) {
-  return { rows, total: rows.length ? rows[0].n : fallback() }
-}
-
 export class ReportsRepository {
   private readonly s: Record<string, Statement>
   private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
@@ -86,6 +80,7 @@ export class ReportsRepository {
   private readonly monthly: TotalsStatements
 
   constructor(private readonly db: Db) {
+    const d = db.dialect
     this.daily = this.prepareTotals('')
     this.monthly = this.prepareTotals(MONTHLY)
     const kinds = ['all', 'dance', 'order'] as const
@@ -99,7 +94,7 @@ export class ReportsRepository {
     const goodsSold = `
       SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
       FROM (SELECT g.goods_id, SUM(g.number) AS total, SUM(g.price * g.number) AS amount
-            FROM orders o INDEXED BY orders_paid JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
+            FROM orders o ${d.indexedBy('orders_paid')} JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
             WHERE ${SOLD} GROUP BY g.goods_id) s
       JOIN goods gd ON gd.id = s.goods_id`
 
@@ -136,10 +131,10 @@ export class ReportsRepository {
          ORDER BY d.id LIMIT 1`,
       ),
       departmentCategories: prepare(db, 'SELECT category_id FROM category_departments WHERE department_id = ?'),
-      goodsSold: prepare(db, `SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
+      goodsSold: prepare(db, `SELECT * FROM (${goodsSold}) sold ORDER BY total DESC, goods_id`),
       packageSale: prepare(db,
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
-         FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
+         FROM orders o ${d.indexedBy('orders_paid')} JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       ),
       stock: prepare(db,
@@ -157,11 +152,12 @@ export class ReportsRepository {
       goodsCount: prepare(db, 'SELECT COUNT(*) AS n FROM goods'),
       // a package is as many as its fixed parts allow; one of choices only, by the goods it may hold
       soldOutPackages: prepare(db,
-        `WITH stock AS (SELECT goods_id, SUM(number) AS n FROM goods_stock GROUP BY goods_id)
+        // integer division on both engines: the sums are cast back to integers first
+        `WITH stock AS (SELECT goods_id, CAST(SUM(number) AS BIGINT) AS n FROM goods_stock GROUP BY goods_id)
          SELECT p.id, p.name, p.valuation, COALESCE(
-           (SELECT MIN(MAX(COALESCE(st.n, 0), 0) / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+           (SELECT MIN(${d.greatest('COALESCE(st.n, 0)', '0')} / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
              WHERE pg.package_id = p.id AND pg.is_select = 0 AND pg.starting_num > 0),
-           (SELECT SUM(MAX(COALESCE(st.n, 0), 0)) / MAX(p.goods_num, 1) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+           (SELECT CAST(SUM(${d.greatest('COALESCE(st.n, 0)', '0')}) AS BIGINT) / ${d.greatest('p.goods_num', '1')} FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
              WHERE pg.package_id = p.id),
            0) AS total_num
          FROM packages p ORDER BY p.sort, p.id LIMIT @per OFFSET @offset`,
@@ -170,40 +166,40 @@ export class ReportsRepository {
       setGoodsValuation: prepare(db, 'UPDATE goods SET valuation = ? WHERE id = ?'),
       setPackageValuation: prepare(db, 'UPDATE packages SET valuation = ? WHERE id = ?'),
       cabinetStock: prepare(db,
-        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id WHERE e.number > 0
          GROUP BY e.goods_id ORDER BY e.goods_id LIMIT @per OFFSET @offset`,
       ),
       cabinetStockCount: prepare(db, 'SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0'),
       cabinetMoves: prepare(db,
-        `SELECT r.goods_id, COALESCE(g.name, MAX(r.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name), '') AS unit_name,
+        `SELECT r.goods_id, COALESCE(MAX(g.name), MAX(r.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name), '') AS unit_name,
            SUM(r.number) AS number
          FROM cabinet_records r LEFT JOIN cabinet_entries e ON e.id = r.entry_id LEFT JOIN goods g ON g.id = r.goods_id
-         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY r.goods_id ORDER BY number DESC, r.goods_id LIMIT @per OFFSET @offset`,
       ),
       cabinetMovesCount: prepare(db,
         `SELECT COUNT(DISTINCT r.goods_id) AS n FROM cabinet_records r
-         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'`,
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'`,
       ),
       cabinetOverdue: prepare(db,
-        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id
-         WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name LIKE @like ESCAPE '\\'
+         WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY e.goods_id ORDER BY number DESC, e.goods_id LIMIT @per OFFSET @offset`,
       ),
       cabinetOverdueCount: prepare(db,
         `SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries
-         WHERE number > 0 AND expires_at < @now AND goods_name LIKE @like ESCAPE '\\'`,
+         WHERE number > 0 AND expires_at < @now AND goods_name ${d.ilike} @like ESCAPE '\\'`,
       ),
       // a gift is a gift order paid from a marketer's gift card: the card's holder gave it
       giftTotals: prepare(db,
-        `SELECT o.payer_id AS staff_id, st.name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
+        `SELECT o.payer_id AS staff_id, MAX(st.name) AS name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
          FROM orders o LEFT JOIN staff st ON st.id = o.payer_id
          WHERE o.is_give = 1 AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to AND o.payer_id IS NOT NULL
-           AND COALESCE(st.name, '') LIKE @like ESCAPE '\\'
+           AND COALESCE(st.name, '') ${d.ilike} @like ESCAPE '\\'
          GROUP BY o.payer_id ORDER BY total_amount DESC, o.payer_id`,
       ),
       giftOrders: prepare(db,
@@ -218,7 +214,7 @@ export class ReportsRepository {
       ),
       giftGoods: prepare(db,
         `SELECT order_id, goods_name, goods_specification, number FROM order_goods
-         WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id`,
+         WHERE order_id IN (${d.jsonInts('?')}) AND is_changed = 0 ORDER BY id`,
       ),
     }
   }
@@ -228,15 +224,15 @@ export class ReportsRepository {
     const DAYS = 'day BETWEEN @from AND @to'
     const kind = (k: string) => `'${k}${suffix}'`
     return {
-      paid: this.prepare(db,
+      paid: prepare(this.db,
         `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
          WHERE kind = ${kind('paid')} AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
       ),
-      sums: this.prepare(db,
+      sums: prepare(this.db,
         `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
          WHERE kind IN (${['gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting'].map(kind).join(', ')}) AND ${DAYS} GROUP BY kind`,
       ),
-      goods: this.prepare(db,
+      goods: prepare(this.db,
         `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
          FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
                WHERE kind = ${kind('goods')} AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
@@ -255,16 +251,16 @@ export class ReportsRepository {
     const detail = `FROM table_orders s JOIN orders o ON o.table_order_id = s.id
       WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}`
     return {
-      summary: this.prepare(db,
+      summary: prepare(this.db,
         `WITH s AS (${sittings}),
          t AS (SELECT saleperson_id AS staff_id, COUNT(*) AS table_num FROM s GROUP BY saleperson_id),
-         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) GROUP BY staff_id)
+         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) l GROUP BY staff_id)
          SELECT t.staff_id, st.name, t.table_num, COALESCE(a.total, 0) AS total, COALESCE(a.real, 0) AS real
          FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
          ORDER BY total DESC, t.staff_id`,
       ),
       // the page is chosen first, so only its orders are priced
-      page: this.prepare(db,
+      page: prepare(this.db,
         `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
            CASE WHEN o.pay_status = ${PAID} THEN ${amount} ELSE 0 END AS real
          FROM (SELECT o.id ${detail} ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset) pg
@@ -272,7 +268,7 @@ export class ReportsRepository {
          LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables bt ON bt.id = o.table_id
          ORDER BY o.created_at DESC, o.id DESC`,
       ),
-      count: this.prepare(db, `SELECT COUNT(*) AS n ${detail}`),
+      count: prepare(this.db, `SELECT COUNT(*) AS n ${detail}`),
     }
   }
 
@@ -292,7 +288,8 @@ export class ReportsRepository {
   /** The revenue figures of a range: its whole days from the totals, the hours at its ends from the records. */
   async revenue(r: Range): Promise<Revenue> {
     const { months, days, edges } = totalsOf(r)
-    const parts = edges.map(async (e) => await this.revenueFromRecords(e))
+    const parts: Revenue[] = []
+    for (const e of edges) parts.push(await this.revenueFromRecords(e))
     for (const d of days) parts.push(await this.revenueFromTotals(this.daily, d))
     if (months) parts.push(await this.revenueFromTotals(this.monthly, months))
     const sum = (key: Exclude<keyof Revenue, 'paid'>) => parts.reduce((a, p) => a + p[key], 0)
@@ -384,7 +381,8 @@ export class ReportsRepository {
   }
 
   async packageSale(r: Range, per: number, offset: number) {
-    return withTotal(await this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[], async () => await this.countPage(this.s.packageSale, r, per))
+    const rows = await this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[]
+    return { rows, total: rows.length ? rows[0].n : await this.countPage(this.s.packageSale, r, per) }
   }
 
   /** A page past the end holds no row to carry the total: ask the first page for it. */
