@@ -1,11 +1,10 @@
-import { prepare } from '../../db/engine/index.js'
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, dateTimeText, ok } from '../../http.js'
 import { seesGuestPhones } from '../../permissions.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
-import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
-import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
+import { PHONE_RE, PURPOSE_TAKE_WINE, sendBarMessage, verifyCode } from '../auth/sms.js'
+import { CabinetRepository, type EntryRow, type GoodsRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
 import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.js'
@@ -13,6 +12,8 @@ import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.j
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
 export const MAX_LISTED = 200
+
+const BAR_NAME = 'SELECT bar_name FROM bar ORDER BY id LIMIT 1'
 
 const Line = Type.Object({ id: Type.Unknown(), number: Type.Unknown() })
 
@@ -89,7 +90,6 @@ export const cabinetModule: Module = {
   register(_app, { data: db, config }, op) {
     const repo = new CabinetRepository(db)
     const codes = new TakeOutCodes(db)
-    const barName = prepare(db, 'SELECT bar_name FROM bar ORDER BY id LIMIT 1')
 
     /** A table named by a request: it must exist and be in use. */
     const tableOf = async (value: unknown) => {
@@ -105,20 +105,22 @@ export const cabinetModule: Module = {
       const mobile = guestPhone(body.mobile, '请输入存酒电话')
       if (body.goods.length === 0) throw new ApiError('请选择商品')
       const whole = body.is_whole === undefined ? 1 : entryFlag(body.is_whole)
-      const lines = body.goods.map(async (g) => {
+      const lines: { goods: GoodsRow; number: number }[] = []
+      for (const g of body.goods) {
         const id = lineId(g.id)
         const goods = id === null ? undefined : await repo.goods(id)
         if (!goods) throw new ApiError('商品不存在或已下架')
-        return { goods, number: entryCount(g.number, goods.name) }
-      })
+        lines.push({ goods, number: entryCount(g.number, goods.name) })
+      }
       const table = await tableOf(body.table)
       const remark = (body.remark ?? '').trim()
       const now = new Date()
       const storedAt = dateTimeText(now)
       const expiresAt = dateTimeText(addDays(now, config.cabinetDays))
-      repo.transaction(async () => {
+      await db.tx(async (t) => {
+        const r = repo.on(t)
         for (const { goods, number } of lines) {
-          const entryId = await repo.insertEntry({
+          const entryId = await r.insertEntry({
             mobile,
             goods_id: goods.id,
             goods_name: goods.name,
@@ -133,13 +135,13 @@ export const cabinetModule: Module = {
             stored_at: storedAt,
             expires_at: expiresAt,
           })
-          await repo.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
+          await r.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
         }
         // the guest's first store-in makes the take-out code and tells the guest what was kept
-        if (!await codes.has(mobile)) {
-          const code = await codes.create(mobile, now)
-          const bar = (await barName.get() as { bar_name: string } | undefined)?.bar_name ?? ''
-          await sendBarMessage(db, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
+        const code = await codes.on(t).create(mobile, now)
+        if (code !== null) {
+          const bar = (await t.get<{ bar_name: string }>(BAR_NAME))?.bar_name ?? ''
+          await sendBarMessage(t, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
         }
       })
       return ok(null, '存酒成功')
@@ -171,17 +173,19 @@ export const cabinetModule: Module = {
         smsCodeId = await verifyCode(db, mobile, PURPOSE_TAKE_WINE, code)
       } else throw new ApiError('请选择取酒方式')
       const now = dateTimeText()
-      repo.transaction(async () => {
-        for (const line of lines) {
-          if (!await repo.take(line.id, mobile, line.number)) {
-            const e = await repo.entry(line.id)
-            if (!e || e.mobile !== mobile) throw new ApiError('所选酒水不属于该手机号，请重新查询')
-            throw new ApiError(`「${e.goods_name}」只剩${e.number}${e.unit_name}，不能取出${line.number}${e.unit_name}`)
+      await db.tx(async (t) => {
+        const r = repo.on(t)
+        // the text code first, then the entries by id: two take-outs lock in the same order
+        if (smsCodeId !== null && !await r.useSmsCode(smsCodeId)) throw new ApiError('验证码已使用，请重新获取')
+        for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+          const e = await r.take(line.id, mobile, line.number)
+          if (!e) {
+            const left = await r.entry(line.id)
+            if (!left || left.mobile !== mobile) throw new ApiError('所选酒水不属于该手机号，请重新查询')
+            throw new ApiError(`「${left.goods_name}」只剩${left.number}${left.unit_name}，不能取出${line.number}${left.unit_name}`)
           }
-          const e = await repo.entry(line.id)!
-          await repo.insertRecord({ type: 2, entry_id: e.id, mobile, goods_id: e.goods_id, goods_name: e.goods_name, number: line.number, table_id: table?.id ?? null, staff_id: caller.id, created_at: now })
+          await r.insertRecord({ type: 2, entry_id: e.id, mobile, goods_id: e.goods_id, goods_name: e.goods_name, number: line.number, table_id: table?.id ?? null, staff_id: caller.id, created_at: now })
         }
-        if (smsCodeId !== null) await markCodeUsed(db, smsCodeId)
       })
       return ok(null, '取酒成功')
     })

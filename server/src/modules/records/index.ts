@@ -1,4 +1,3 @@
-import { prepare } from '../../db/engine/index.js'
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ApiError, STATUS_NOT_FOUND, money, ok } from '../../http.js'
@@ -40,8 +39,8 @@ export const recordsModule: Module = {
   name: 'records',
   ddl: INDEX_DDL,
   // the demo's earlier orders name their goods by text only: link them to the menu so they can be exchanged
-  seed: async (db) => {
-    await prepare(db,
+  seed: (db) => {
+    db.prepare(
       `UPDATE order_goods SET goods_id = COALESCE((SELECT g.id FROM goods g
          WHERE g.name = order_goods.goods_name AND g.specification_name = order_goods.goods_specification), 0)
        WHERE goods_id = 0`,
@@ -76,16 +75,16 @@ export const recordsModule: Module = {
       return ok(pageOf(await records(ids), total, { page, per }), '获取成功')
     })
 
-    op({ path: 'order_refund', perm: REFUND, body: Type.Object({ order: IdField, refund_type: IdField }) }, (body, caller) => {
+    op({ path: 'order_refund', perm: REFUND, body: Type.Object({ order: IdField, refund_type: IdField }) }, async (body, caller) => {
       const order = requiredId(body.order, '订单')
       const type = count(body.refund_type)
       if (type !== REFUND_ORIGINAL && type !== REFUND_CASH) throw new ApiError('请选择退款方式')
-      const outcome = refunds.refund(order, type, caller)
+      const outcome = await refunds.refund(order, type, caller)
       return ok(null, outcome === 'refunded' ? '退款成功' : '退款已提交，请确认退款')
     })
 
-    op({ path: 'order_refund_confirm', perm: REFUND, body: Type.Object({ order: IdField }) }, (body, caller) => {
-      refunds.confirm(requiredId(body.order, '订单'), caller)
+    op({ path: 'order_refund_confirm', perm: REFUND, body: Type.Object({ order: IdField }) }, async (body, caller) => {
+      await refunds.confirm(requiredId(body.order, '订单'), caller)
       return ok(null, '退款成功')
     })
 
@@ -106,19 +105,19 @@ export const recordsModule: Module = {
       goods: Type.Optional(Type.Array(Pick, { maxItems: MAX_REPLACEMENTS })),
       order_package: OptionalId,
       packages: Type.Optional(Type.Array(Type.Object({ package: IdField, goods: Pick }), { maxItems: MAX_REPLACEMENTS })),
-    }) }, (body) => {
+    }) }, async (body) => {
       const goodsLine = optionalId(body.order_goods, '订单商品')
       const packageLine = optionalId(body.order_package, '订单套餐')
       if ((goodsLine === null) === (packageLine === null)) throw new ApiError('请选择要更换的商品')
       if (goodsLine !== null) {
-        exchange.changeGoods(goodsLine, (body.goods ?? []).map((g) => ({ id: requiredId(g.id, '商品'), number: count(g.number) })))
+        await exchange.changeGoods(goodsLine, (body.goods ?? []).map((g) => ({ id: requiredId(g.id, '商品'), number: count(g.number) })))
         return ok(null, '换品成功')
       }
       const entries = body.packages ?? []
       if (entries.length === 0) throw new ApiError('请选择要更换的商品')
       const pkg = requiredId(entries[0].package, '套餐')
       if (entries.some((e) => requiredId(e.package, '套餐') !== pkg)) throw new ApiError('一次只能换成一个套餐')
-      exchange.changePackage(packageLine as number, pkg, entries.map((e) => ({ id: requiredId(e.goods.id, '商品'), number: count(e.goods.number) })))
+      await exchange.changePackage(packageLine as number, pkg, entries.map((e) => ({ id: requiredId(e.goods.id, '商品'), number: count(e.goods.number) })))
       return ok(null, '换品成功')
     })
 
