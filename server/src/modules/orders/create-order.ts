@@ -3,7 +3,7 @@ import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
 import { takeStock } from '../../db/stock.js'
-import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository } from './repository.js'
+import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository, SittingRow } from './repository.js'
 
 // Counts and dancers are checked by hand: a person gets a sentence naming the item, and a null
 // between dancers must not be coerced into staff id 0.
@@ -47,42 +47,45 @@ const MSG_GIFT_GOODS_ONLY = '赠送只能选择商品'
 
 /**
  * Checks an order against the menu and the table, prices it from the menu in cents and inserts
- * it, all in one transaction: a refused order changes nothing. Answers the new order numbers.
+ * it in one transaction: a refused order changes nothing. Answers the new order numbers.
  */
-export function placeOrder(
+export async function placeOrder(
   menu: MenuRepository,
   orders: OrdersRepository,
   body: CreateOrderRequest,
   caller: Caller,
   now = new Date(),
-): string[] {
-  return orders.transaction(async () => {
-    const sitting = await orders.sitting(body.table)
-    if (!sitting) throw new ApiError('台号不存在')
-    if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
-      throw new ApiError(`${sitting.table_name}未开台，不能下单`)
-    }
+): Promise<string[]> {
+  checkSitting(await orders.sitting(body.table))
+  const gift = body.is_give === 1
+  if (gift) {
+    // a gift is paid from a marketer's gift card: only who may give may place one
+    if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+    if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
+  }
+  // the menu is read before the transaction: its reads are the menu's own, and a price is what
+  // the menu said when the order was checked
+  const goods: NewOrderGoods[] = []
+  for (const g of body.goods ?? []) goods.push(await orderGoods(menu, g, gift))
+  const packages: NewOrderPackage[] = []
+  for (const p of body.packages ?? []) packages.push(await orderPackage(menu, p))
+  const dances: NewOrderDance[] = []
+  for (const d of body.dances ?? []) dances.push(await orderDance(menu, d))
+  if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
 
-    const gift = body.is_give === 1
-    if (gift) {
-      // a gift is paid from a marketer's gift card: only who may give may place one
-      if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
-      if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
-    }
-    const goods = (body.goods ?? []).map(async (g) => await orderGoods(menu, g, gift))
-    const packages = (body.packages ?? []).map(async (p) => await orderPackage(menu, p))
-    const dances = (body.dances ?? []).map(async (d) => await orderDance(menu, d))
-    if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
+  let amount = 0
+  for (const g of goods) amount += g.price * g.number
+  for (const p of packages) amount += p.price
+  for (const d of dances) amount += d.price * d.number
 
-    let amount = 0
-    for (const g of goods) amount += g.price * g.number
-    for (const p of packages) amount += p.price
-    for (const d of dances) amount += d.price * d.number
-
-    const orderNum = await orders.nextOrderNumber(now)
-    const orderId = await orders.insertOrder({
+  return await orders.db.tx(async (t) => {
+    const o = orders.on(t)
+    // read again, held: the table may have closed meanwhile
+    const sitting = checkSitting(await o.sitting(body.table))
+    const orderNum = await o.nextOrderNumber(now)
+    const orderId = await o.insertOrder({
       order_num: orderNum,
-      table_order_id: sitting.sitting_id,
+      table_order_id: sitting.sitting_id!,
       table_id: sitting.table_id,
       amount,
       later_pay: gift ? 0 : body.later_pay ?? 0,
@@ -91,9 +94,17 @@ export function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
-    await takeStock(orders.db, orderId)
+    await takeStock(t, orderId)
     return [orderNum]
   })
+}
+
+function checkSitting(sitting: SittingRow | undefined): SittingRow {
+  if (!sitting) throw new ApiError('台号不存在')
+  if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
+    throw new ApiError(`${sitting.table_name}未开台，不能下单`)
+  }
+  return sitting
 }
 
 async function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): Promise<NewOrderGoods> {

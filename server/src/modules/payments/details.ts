@@ -2,9 +2,8 @@ import { money } from '../../http.js'
 import { danceLine, goodsLine, packageLine } from '../../db/order-lines.js'
 import type { OrderRow, PaymentsRepository } from './repository.js'
 
-
 /** The order records the app reads on every checkout, history and bill screen. */
-async export function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
+export async function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
   const ids = orders.map((o) => o.id)
   const goods = await repo.goodsOf(ids)
   const packages = await repo.packagesOf(ids)
