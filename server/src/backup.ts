@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3'
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { Db } from './db/index.js'
+import type { DB } from './db/index.js'
 
 export const BACKUP_DB = 'vellora.db'
 export const BACKUP_UPLOADS = 'uploads'
@@ -12,7 +12,7 @@ const PREFIX = 'vellora-'
 
 /** Whether the database file at `path` passes SQLite's integrity_check. */
 export function integrityOk(path: string, readonly = true): boolean {
-  let db: Db
+  let db: DB
   try {
     db = new Database(path, { readonly, fileMustExist: true })
   } catch {
@@ -36,7 +36,7 @@ const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace('T', '-'
  * Copies the database and the uploads into a new folder under `dir`; answers its path. The copy is
  * of one moment at or after the call: every write committed before it is in it.
  */
-export async function backupNow(db: Db, options: {
+export async function backupNow(db: DB, options: {
   dir: string; uploadDir: string; keep: number; now?: Date
   /** Pages copied per step; another process's write between steps starts the copy over, so it copies all at once. */
   pagesPerStep?: number
@@ -76,7 +76,7 @@ function prune(dir: string, keep: number): void {
  * Backs up every `hours` until stopped; the first copy is due `hours` after the newest one there,
  * so a bar that restarts often is still backed up. A failed copy is reported and the next one tried.
  */
-export function scheduleBackups(db: Db, options: { hours: number; dir: string; uploadDir: string; keep: number },
+export function scheduleBackups(db: DB, options: { hours: number; dir: string; uploadDir: string; keep: number },
   report: (e: unknown, path?: string) => void, now = Date.now()): () => void {
   if (!(options.hours > 0)) return () => {}
   const every = options.hours * 3_600_000

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MANAGER, WAITER, type TestApp } from './test-utils.js'
 import { openSitting } from './modules/payments/test-fixtures.js'
+import type { Envelope } from './http.js'
 import { IdempotencyStore, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED, canonicalJson } from './idempotency.js'
 
 // Table 12 is free in the demo bar today; each test seats guests at it. Goods 1 is 百威 at 19.90.
@@ -74,9 +75,11 @@ describe('a write marked with an Idempotency-Key', () => {
   })
 
   it('says a repeat is in progress while a slow first has not answered, and lets a failed one run again', async () => {
-    const store = new IdempotencyStore(t.app.db, 24)
+    const store = new IdempotencyStore(t.app.data, 24)
     let finish!: () => void
-    const slow = store.run(WAITER, KEY, '/x', { a: 1 }, () => new Promise((res) => { finish = () => res({ status: 200, msg: 'ok', data: 1 }) }))
+    // a slow write: it answers once let go, having written
+    const slow = store.run(WAITER, KEY, '/x', { a: 1 }, () => new Promise<Envelope>((res) => { finish = () => res({ status: 200, msg: 'ok', data: 1 }) })
+      .then(async (answer) => (await t.app.data.run('UPDATE bar SET bar_name = bar_name WHERE id = 1'), answer)))
     await expect(store.run(WAITER, KEY, '/x', { a: 1 }, () => ({ status: 200, msg: 'twice', data: 2 }))).rejects.toThrow(MSG_IN_PROGRESS)
     finish()
     expect(await slow).toEqual({ status: 200, msg: 'ok', data: 1 })

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { readConfig, type ServerConfig } from './config.js'
-import { issueToken } from './modules/auth/tokens.js'
+import { randomBytes } from 'node:crypto'
+import { hashToken, issueToken } from './modules/auth/tokens.js'
 import type { Module } from './modules/types.js'
 import type { Envelope } from './http.js'
 import { openDatabase } from './db/index.js'
@@ -21,8 +22,10 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 export interface TestApp {
   app: FastifyInstance
-  /** A valid token for the staff member with this id. */
+  /** A valid token for the staff member with this id (on PostgreSQL: one who was there at the start, else `signIn`). */
   tokenFor(staffId: number): string
+  /** A fresh valid token for the staff member with this id, on either engine. */
+  signIn(staffId: number): Promise<string>
   /** POSTs `body` to /api/staff/<path> (or /api/<path> with base "common") and answers the envelope. */
   call<T = any>(path: string, body?: unknown, as?: number | string | null, base?: 'staff' | 'common'): Promise<Envelope<T>>
   close(): Promise<void>
@@ -43,10 +46,16 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
     app = await buildApp({ config, modules, db, data: pg.db })
   } else app = await buildApp({ config, modules })
   const tokens = new Map<number, string>()
+  // every staff member at the start gets a token now, so `tokenFor` answers at once on both engines
+  if (engine === 'postgres') {
+    for (const { id } of await app.data.all<{ id: number }>('SELECT id FROM staff')) tokens.set(id, await issueToken(app.data, id, config.tokenHours))
+  }
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
     if (!t) {
-      t = issueToken(app.db, id, config.tokenHours)
+      if (engine === 'postgres') throw new Error(`No token for staff ${id} made at the start: use await t.signIn(${id})`)
+      t = randomBytes(32).toString('base64url')
+      app.db.prepare('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)').run(hashToken(t), id, Date.now() + config.tokenHours * 3600_000)
       tokens.set(id, t)
     }
     return t
@@ -54,6 +63,7 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
   return {
     app,
     tokenFor,
+    signIn: (id) => issueToken(app.data, id, config.tokenHours),
     async call(path, body = {}, as = OWNER, base = 'staff') {
       const headers: Record<string, string> = { 'agent-type': 'staff' }
       if (typeof as === 'number') headers.authorization = `Bearer ${tokenFor(as)}`

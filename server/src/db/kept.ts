@@ -1,10 +1,10 @@
-import { prepare } from '../db/engine/index.js'
 // Values read on every request but changed rarely (the menu, the board) are kept in memory.
 // Triggers bump a version row on any write to the tables a value is built from, whoever writes
 // them (a sold-out mark in plain SQL included); each read compares the
 // version and builds again only when it moved.
 import type Database from 'better-sqlite3'
-import type { Db } from './index.js'
+import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
+import { txScope } from './engine/scope.js'
 
 /** Triggers that bump version `name` on every insert, update and delete of `tables`. */
 export function versionTriggers(name: string, tables: readonly string[]): string {
@@ -33,12 +33,14 @@ CREATE TABLE IF NOT EXISTS data_versions (
 
 /**
  * Where versions come from: `current` answers without a round trip to the database, `subscribe`
- * hears every version that moved, whoever moved it. SQLite's watcher polls; another engine's may
- * listen for notifications instead.
+ * hears every version that moved, whoever moved it. SQLite's watcher polls; PostgreSQL's listens
+ * for notifications.
  */
 export interface VersionWatcher {
   /** The version `name` stands at; -1 for one no trigger has made. */
   current(name: string): number
+  /** Resolves once this process's own latest writes are counted (PostgreSQL); undefined when they are. */
+  settle(): Promise<void> | undefined
   /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
   close(): void
@@ -64,7 +66,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
 
-  constructor(private readonly db: Db, intervalMs = VERSION_POLL_MS) {
+  constructor(private readonly db: Database.Database, intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
       this.stale = true
@@ -72,20 +74,24 @@ export class SqliteVersionWatcher implements VersionWatcher {
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
       AFTER ${w} ON main.data_versions BEGIN SELECT kept_versions_moved(); END;`).join('\n'))
-    this.readAll = prepare(db, 'SELECT name, version FROM data_versions') as never
-    this.readOne = prepare(db, 'SELECT version FROM data_versions WHERE name = ?').pluck() as never
-    this.fileVersion = prepare(db, 'PRAGMA data_version').pluck() as never
-    this.timer = setInterval(async () => await this.poll(), intervalMs)
+    this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
+    this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
+    this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
+    this.timer = setInterval(() => this.poll(), intervalMs)
     this.timer.unref()
   }
 
-  async current(name: string): Promise<number> {
+  current(name: string): number {
     if (this.stale) {
       // rows written in an open transaction may yet be rolled back: read them, keep nothing
-      if (this.db.inTransaction) return await this.readOne.get(name) ?? -1
-      await this.reload()
+      if (this.db.inTransaction) return this.readOne.get(name) ?? -1
+      this.reload()
     }
     return this.known.get(name) ?? -1
+  }
+
+  settle(): undefined {
+    return undefined
   }
 
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
@@ -94,15 +100,15 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 
   /** Looks for writes made since the last look, by this connection or another. */
-  async poll(): Promise<void> {
+  poll(): void {
     if (!this.db.open) return this.close()
     if (this.db.inTransaction) return
-    const file = await this.fileVersion.get() as number
+    const file = this.fileVersion.get() as number
     if (file !== this.lastFileVersion) {
       this.lastFileVersion = file
       this.stale = true
     }
-    if (this.stale) await this.reload()
+    if (this.stale) this.reload()
     this.flush()
   }
 
@@ -111,9 +117,9 @@ export class SqliteVersionWatcher implements VersionWatcher {
     this.listeners.clear()
   }
 
-  private async reload(): Promise<void> {
+  private reload(): void {
     this.stale = false
-    for (const { name, version } of await this.readAll.all()) {
+    for (const { name, version } of this.readAll.all()) {
       const was = this.known.get(name)
       if (was === version) continue
       this.known.set(name, version)
@@ -135,16 +141,135 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 }
 
-const watchers = new WeakMap<Db, VersionWatcher>()
+/**
+ * The versions of a PostgreSQL database: read once, then moved by the notifications every
+ * process's commits send. This process's own writes are read back before the next kept read, so
+ * a phone never reads its own change stale. A lost connection drops everything kept.
+ */
+export class PgVersionWatcher implements VersionWatcher {
+  private readonly known = new Map<string, number>()
+  private readonly listeners = new Set<(moved: ReadonlyMap<string, number>) => void>()
+  // moves when notifications may have been missed: every kept value goes
+  private epoch = 0
+  private seenWrites = -1
+  private reading: Promise<void> | null = null
+  private stopFeed: () => void = () => {}
 
-/** The one watcher of a database's versions; call it outside transactions (its triggers are temporary). */
-export function versionWatcher(db: Db): VersionWatcher {
+  private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
+
+  static async open(db: PgDb): Promise<PgVersionWatcher> {
+    const feed = await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema })
+    const w = new PgVersionWatcher(db, feed)
+    w.stopFeed = feed.subscribe((bump) => w.heard(bump))
+    await w.read()
+    return w
+  }
+
+  current(name: string): number {
+    return this.epoch * 2 ** 32 + (this.known.get(name) ?? -1)
+  }
+
+  settle(): Promise<void> | undefined {
+    if (this.db.writes === this.seenWrites) return undefined
+    return this.reading ??= this.read().finally(() => { this.reading = null })
+  }
+
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
+    this.listeners.add(listener)
+    return () => { this.listeners.delete(listener) }
+  }
+
+  close(): void {
+    this.stopFeed()
+    this.listeners.clear()
+    void this.feed.close()
+  }
+
+  private heard(bump: VersionBump | null): void {
+    if (bump) {
+      if ((this.known.get(bump.name) ?? -1) >= bump.version) return
+      this.known.set(bump.name, bump.version)
+      this.tell(new Map([[bump.name, bump.version]]))
+      return
+    }
+    this.epoch++
+    this.tell(new Map([...this.known].map(([name, v]) => [name, v])))
+    this.seenWrites = -1
+  }
+
+  private async read(): Promise<void> {
+    this.seenWrites = this.db.writes
+    const moved = new Map<string, number>()
+    for (const { name, version } of await this.db.all<{ name: string; version: number }>('SELECT name, version FROM data_versions')) {
+      const was = this.known.get(name)
+      if (was !== undefined && was >= version) continue
+      this.known.set(name, version)
+      if (was !== undefined) moved.set(name, version)
+    }
+    if (moved.size) this.tell(moved)
+  }
+
+  private tell(moved: ReadonlyMap<string, number>): void {
+    for (const l of this.listeners) {
+      try {
+        l(moved)
+      } catch {
+        // one listener's fault stops no other
+      }
+    }
+  }
+}
+
+const watchers = new WeakMap<object, VersionWatcher>()
+
+/** The SQLite connection under a handle, or null on PostgreSQL. */
+function sqliteOf(db: Db | Database.Database): Database.Database | null {
+  if (db instanceof SqliteDb) return db.raw
+  if (db instanceof PgDb) return null
+  return db as Database.Database
+}
+
+/**
+ * The one watcher of a database's versions; call it outside transactions (its triggers are
+ * temporary). On PostgreSQL it must have been opened first (`openVersionWatcher`).
+ */
+export function versionWatcher(db: Db | Database.Database): VersionWatcher {
+  const raw = sqliteOf(db)
+  const key = raw ?? db
+  let v = watchers.get(key)
+  if (!v) {
+    if (!raw) throw new Error('The versions of a PostgreSQL database are watched once opened: await openVersionWatcher(db) first')
+    v = new SqliteVersionWatcher(raw)
+    watchers.set(key, v)
+  }
+  return v
+}
+
+/** Opens the watcher of `db`'s versions (listening, on PostgreSQL) and answers it. */
+export async function openVersionWatcher(db: Db): Promise<VersionWatcher> {
+  if (!(db instanceof PgDb)) return versionWatcher(db)
   let v = watchers.get(db)
   if (!v) {
-    v = new SqliteVersionWatcher(db)
+    v = await PgVersionWatcher.open(db)
     watchers.set(db, v)
   }
   return v
+}
+
+/** Closes the watcher of `db`, if one was opened. */
+export function closeVersionWatcher(db: Db | Database.Database): void {
+  const key = sqliteOf(db) ?? db
+  watchers.get(key)?.close()
+  watchers.delete(key)
+}
+
+/**
+ * Whether work on `db` is inside a transaction (its own, or one another request holds on the one
+ * SQLite connection): rows read there may yet be rolled back, so nothing read is kept.
+ */
+export function insideTransaction(db: Db): boolean {
+  if (db.inTx || txScope.getStore() !== undefined) return true
+  return db instanceof SqliteDb && db.raw.inTransaction
 }
 
 const keepAll = () => true
@@ -164,17 +289,22 @@ export class KeptValues {
    * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
    * was built. A value `keep` refuses is answered without being kept.
    */
-  get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
+  async get<T, A = undefined>(key: string, build: (arg: A) => T | Promise<T>, keep: (value: T) => boolean = keepAll, arg?: A): Promise<T> {
     // inside a transaction the rows may yet be rolled back, and the version with them
-    if (this.db.inTransaction) return build(arg as A)
-    const version = versionWatcher(this.db).current(this.name)
+    if (insideTransaction(this.db)) return build(arg as A)
+    const watcher = versionWatcher(this.db)
+    const settling = watcher.settle()
+    if (settling) await settling
+    const version = watcher.current(this.name)
     if (version !== this.version) {
       this.values.clear()
       this.version = version
     }
     if (this.values.has(key)) return this.values.get(key) as T
-    const value = build(arg as A)
+    const value = await build(arg as A)
     if (!keep(value)) return value
+    // written meanwhile: the value may hold rows from before the write
+    if (this.version !== version || watcher.current(this.name) !== version) return value
     if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
     this.values.set(key, value)
     markKept(value)

@@ -1,5 +1,4 @@
-import { prepare } from '../db/engine/index.js'
-import type { Db } from './index.js'
+import type { DB } from './index.js'
 import type { Db } from './engine/types.js'
 import { dateTimeText } from '../http.js'
 
@@ -10,9 +9,9 @@ const INSERT = 'INSERT INTO messages (staff_id, title, content, is_read, created
  * On the data layer (`Db`) it answers a promise; on a bare SQLite connection it runs at once.
  */
 export function postMessage(db: Db, staffId: number, title: string, content: string): Promise<void>
-export function postMessage(db: Db, staffId: number, title: string, content: string): void
-async export function postMessage(db: Db | Db, staffId: number, title: string, content: string): Promise<void | Promise<void>> {
+export function postMessage(db: DB, staffId: number, title: string, content: string): void
+export function postMessage(db: Db | DB, staffId: number, title: string, content: string): Promise<void> | void {
   const values = [staffId, title, content, dateTimeText()]
   if ('dialect' in db) return db.run(INSERT, values).then(() => {})
-  await prepare(db, INSERT).run(...values)
+  db.prepare(INSERT).run(...values)
 }

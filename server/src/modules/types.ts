@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from '@sinclair/typebox'
-import type { Db } from '../db/engine/index.js'
+import type { DB } from '../db/index.js'
 import type { Db } from '../db/engine/types.js'
 import type { ServerConfig } from '../config.js'
 import type { PermissionKey, Role } from '../permissions.js'
@@ -16,7 +16,8 @@ export interface Caller {
 }
 
 export interface Ctx {
-  db: Db
+  /** The SQLite connection, for code not on the data layer yet; on PostgreSQL reading it throws. */
+  db: DB
   /** The asynchronous data layer (SQLite or PostgreSQL); handlers on it are async. */
   data: Db
   config: ServerConfig
@@ -31,7 +32,7 @@ export interface Module {
   ddl?: string
   /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
   pgDdl?: string
-  seed?(db: Db, config: ServerConfig): void
+  seed?(db: DB, config: ServerConfig): void
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }
 

@@ -1,4 +1,3 @@
-import { prepare } from '../db/engine/index.js'
 // Kills the stand-in (SIGKILL) during a burst of orders and payments on a file database, starts
 // it again, and checks that every acknowledged write is there and the database checks clean.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -121,11 +120,11 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
       try {
         const check = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check)
         if (check.join() !== 'ok') figures.integrity.push(...check)
-        const hasOrder = prepare(db, 'SELECT 1 FROM orders WHERE order_num = ?')
-        const isPaid = prepare(db, 'SELECT pay_status, pay_type FROM orders WHERE id = ?')
-        for (const num of acknowledgedOrders) if (!await hasOrder.get(num)) figures.lost.push(`order ${num}`)
+        const hasOrder = db.prepare('SELECT 1 FROM orders WHERE order_num = ?')
+        const isPaid = db.prepare('SELECT pay_status, pay_type FROM orders WHERE id = ?')
+        for (const num of acknowledgedOrders) if (!hasOrder.get(num)) figures.lost.push(`order ${num}`)
         for (const id of acknowledgedPaid) {
-          const row = await isPaid.get(id) as { pay_status: number; pay_type: number } | undefined
+          const row = isPaid.get(id) as { pay_status: number; pay_type: number } | undefined
           if (row?.pay_status !== 2 || row.pay_type !== CASH) figures.lost.push(`payment of order ${id}`)
         }
       } finally {

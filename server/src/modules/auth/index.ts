@@ -4,7 +4,7 @@ import {
   ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_LOCKED, STATUS_NOT_FOUND, STATUS_SIGNED_OUT, money, ok,
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
-import { bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
+import { CALLERS_DDL, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
 import { DbWindowCounter, Gate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
@@ -44,6 +44,8 @@ export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
 
 export const authModule: Module = {
   name: 'auth',
+  // the versions kept callers go by
+  ddl: CALLERS_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
 
@@ -54,7 +56,7 @@ export const authModule: Module = {
       account: Type.String({ minLength: 1, maxLength: 64 }),
       password: Type.String({ minLength: 1, maxLength: 128 }),
     }) }, async ({ account, password }, _caller, req) => {
-      if (!perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
+      if (!await perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
       // refused for load before anything is counted: the attempt changes nothing
       if (hashes.full) throw new ApiError(MSG_BUSY, STATUS_BUSY)
       const staff = await repo.staffByAccount(account)
@@ -62,7 +64,7 @@ export const authModule: Module = {
       const waitUntil = Date.now() + WAIT_FOR_CHECKS_MS
       for (;;) {
         const now = Date.now()
-        const refused = repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
+        const refused = await repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
         if (!refused) break
         if (refused.kind === 'locked') {
           throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((refused.until - now) / 1000)}秒后再试`, STATUS_LOCKED)
@@ -82,13 +84,13 @@ export const authModule: Module = {
         good = await check
       } finally {
         // only a wrong password counts; a check that could not run counts nothing
-        locked = repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
+        locked = await repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
       }
       if (good === false) throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
       if (!staff || !good) throw new ApiError('账号或密码错误')
       if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
-      return ok({ token: issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
+      return ok({ token: await issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
     })
 
     op({ path: 'info', body: Type.Object({}) }, async (_b, caller) => {
@@ -147,7 +149,7 @@ export const authModule: Module = {
         if (!keys.some((k) => caller.permissions.has(k))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
       }
       // each code costs a message: limited per address and for everyone together
-      if (!smsPerAddress.hit(ip) || !smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
+      if (!await smsPerAddress.hit(ip) || !await smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
       await sendCode(db, phone, purpose, sender)
       // the outbox is the demo's SMS provider; only there does a code appear in the clear
       if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
@@ -168,10 +170,10 @@ export const authModule: Module = {
       if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
       if (!code.trim()) throw new ApiError('验证码不能为空！')
       const codeId = await verifyCode(db, phone, PURPOSE_PHONE, code)
-      db.transaction(async () => {
-        await markCodeUsed(db, codeId)
-        await repo.addApplication(name.trim(), phone)
-      })()
+      await db.tx(async (t) => {
+        await markCodeUsed(t, codeId)
+        await new AuthRepository(t).addApplication(name.trim(), phone)
+      })
       return ok(null, '提交成功，客服将尽快与您联系')
     })
 

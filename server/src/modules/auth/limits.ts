@@ -1,5 +1,13 @@
-import { prepare } from '../../db/engine/index.js'
 import type { Db } from '../../db/engine/index.js'
+
+const PURGE_WINDOWS = 'DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'
+// a window past its time starts again at 1; a full one is left alone and answers no row
+const HIT_WINDOW = `INSERT INTO rate_windows (key, start, n) VALUES (@key, @now, 1)
+  ON CONFLICT(key) DO UPDATE SET
+    start = CASE WHEN rate_windows.start <= @expired THEN @now ELSE rate_windows.start END,
+    n = CASE WHEN rate_windows.start <= @expired THEN 1 ELSE rate_windows.n + 1 END
+  WHERE rate_windows.start <= @expired OR rate_windows.n < @limit
+  RETURNING n`
 
 /**
  * Counts hits per key in fixed windows, holding at most `maxKeys` keys: when full, the key
@@ -37,7 +45,6 @@ export class WindowCounter {
  * the database shares one count. Windows past their time are removed now and then, not per hit.
  */
 export class DbWindowCounter {
-  private readonly s
   private hits = 0
 
   constructor(
@@ -46,25 +53,16 @@ export class DbWindowCounter {
     private readonly limit: number,
     private readonly windowMs: number,
   ) {
-    this.s = {
-      get: prepare(db, 'SELECT start, n FROM rate_windows WHERE key = ?'),
-      put: prepare(db, 'INSERT INTO rate_windows (key, start, n) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = excluded.n'),
-      purge: prepare(db, 'DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'),
-    }
   }
 
   /** Counts one hit; answers false when the key has used up its window. */
-  hit(key: string, now = Date.now()): boolean {
+  async hit(key: string, now = Date.now()): Promise<boolean> {
     const k = `${this.scope}|${key}`
-    return this.db.transaction(async () => {
-      if (++this.hits % 1000 === 0) await this.s.purge.run(`${this.scope}|`, `${this.scope}}`, now - this.windowMs)
-      const row = await this.s.get.get(k) as { start: number; n: number } | undefined
-      const fresh = !row || now - row.start >= this.windowMs
-      const n = fresh ? 0 : row.n
-      if (n >= this.limit) return false
-      await this.s.put.run(k, fresh ? now : row.start, n + 1)
-      return true
-    }).immediate()
+    if (this.limit <= 0) return false
+    if (++this.hits % 1000 === 0) await this.db.run(PURGE_WINDOWS, [`${this.scope}|`, `${this.scope}}`, now - this.windowMs])
+    // one statement decides: two processes counting at once both count, and the limit holds
+    const row = await this.db.get<{ n: number }>(HIT_WINDOW, { key: k, now, expired: now - this.windowMs, limit: this.limit })
+    return row !== undefined
   }
 }
 

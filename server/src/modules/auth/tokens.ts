@@ -1,9 +1,8 @@
-import { prepare } from '../../db/engine/index.js'
+import { prepare, type Statement } from '../../db/engine/index.js'
 import { createHash, randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/engine/index.js'
-import { versionTriggers, versionWatcher } from '../../db/kept.js'
+import { insideTransaction, versionTriggers, versionWatcher } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
@@ -33,21 +32,21 @@ interface TokenStatements {
 const prepared = new WeakMap<Db, TokenStatements>()
 function statements(db: Db): TokenStatements {
   let s = prepared.get(db)
-  if (!s) {
+  if (s === undefined) {
     s = {
       purge: prepare(db, 'DELETE FROM tokens WHERE expires_at <= ?'),
       insert: prepare(db, 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'),
       // tokens live for the same hours, so the latest expiry is the newest sign-in
       trim: prepare(db,
         `DELETE FROM tokens WHERE staff_id = @staff AND hash NOT IN
-           (SELECT hash FROM tokens WHERE staff_id = @staff ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
+           (SELECT hash FROM tokens WHERE staff_id = @staff ORDER BY expires_at DESC, hash DESC LIMIT @keep)`,
       ),
       revoke: prepare(db, 'DELETE FROM tokens WHERE hash = ?'),
       caller: prepare(db,
         `SELECT s.id, s.name, s.role, s.is_boss, s.status, t.expires_at FROM tokens t JOIN staff s ON s.id = t.staff_id
          WHERE t.hash = ? AND t.expires_at > ?`,
       ),
-      keys: prepare(db, 'SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY rowid').pluck(),
+      keys: prepare(db, `SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY ${db.dialect.name === 'sqlite' ? 'rowid' : 'ctid'}`).pluck(),
     }
     prepared.set(db, s)
   }
@@ -58,23 +57,23 @@ function statements(db: Db): TokenStatements {
  * A fresh 256-bit token for the staff member, valid for `hours`. When `keep` is given, only the
  * newest `keep` sign-ins of the account stay live: the oldest end first.
  */
-export function issueToken(db: Db, staffId: number, hours: number, now = Date.now(), keep = Infinity): string {
+export async function issueToken(db: Db, staffId: number, hours: number, now = Date.now(), keep = Infinity): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const s = statements(db)
-  db.transaction(async () => {
+  await db.tx(async (t) => {
+    const s = statements(t)
     await s.purge.run(now)
     await s.insert.run(hashToken(token), staffId, now + hours * 3600_000)
     if (Number.isFinite(keep)) await s.trim.run({ staff: staffId, keep: Math.max(1, Math.floor(keep)) })
-  })()
+  })
   return token
 }
 
-async export function revokeToken(db: Db, token: string): Promise<void> {
+export async function revokeToken(db: Db, token: string): Promise<void> {
   if (token) await statements(db).revoke.run(hashToken(token))
 }
 
 /** The permission keys of a role, as the role's rows hold them. */
-async export function roleKeys(db: Db, role: string): Promise<string[]> {
+export async function roleKeys(db: Db, role: string): Promise<string[]> {
   return await statements(db).keys.all(role) as string[]
 }
 
@@ -105,7 +104,6 @@ interface KeptCaller {
  * every request.
  */
 export class KeptCallers {
-  private ready = false
   private version = -1
   private readonly byHash = new Map<string, KeptCaller>()
 
@@ -120,12 +118,11 @@ export class KeptCallers {
     const hash = hashToken(token)
     // inside a transaction the rows may yet be rolled back, and the version with them (and
     // triggers made there with them): nothing is kept
-    if (this.db.inTransaction) return (await readCaller(this.db, hash, now))?.caller ?? null
-    if (!this.ready) {
-      this.db.exec(CALLERS_DDL)
-      this.ready = true
-    }
-    const version = versionWatcher(this.db).current(CALLERS_VERSION)
+    if (insideTransaction(this.db)) return (await readCaller(this.db, hash, now))?.caller ?? null
+    const watcher = versionWatcher(this.db)
+    const settling = watcher.settle()
+    if (settling) await settling
+    const version = watcher.current(CALLERS_VERSION)
     if (version !== this.version) {
       this.byHash.clear()
       this.version = version
@@ -138,6 +135,8 @@ export class KeptCallers {
     }
     const found = await readCaller(this.db, hash, now)
     if (!found) return null
+    // written meanwhile: the row may be from before the write
+    if (this.version !== version || watcher.current(CALLERS_VERSION) !== version) return found.caller
     if (this.byHash.size >= this.cap) this.byHash.delete(this.byHash.keys().next().value as string)
     this.byHash.set(hash, found)
     return found.caller
@@ -172,7 +171,7 @@ export function callersOf(db: Db): KeptCallers {
 }
 
 /** The staff member a token belongs to, or null when it is missing, unknown, expired or switched off. */
-async export function callerForToken(db: Db, token: string, now = Date.now()): Promise<Caller | null> {
+export async function callerForToken(db: Db, token: string, now = Date.now()): Promise<Caller | null> {
   if (!token || token.length > 200) return null
   return await callersOf(db).get(token, now)
 }
@@ -182,7 +181,7 @@ async export function callerForToken(db: Db, token: string, now = Date.now()): P
  * the account was switched off or no longer holds one of `perms`. A write that waited (a password
  * hash) calls it inside its transaction, so a switch-off that came meanwhile stops it.
  */
-async export function callerNow(db: Db, req: FastifyRequest, perms: readonly string[] = []): Promise<Caller> {
+export async function callerNow(db: Db, req: FastifyRequest, perms: readonly string[] = []): Promise<Caller> {
   const caller = await callerForToken(db, bearerToken(req))
   if (!caller) throw new ApiError(MSG_SIGNED_OUT, STATUS_SIGNED_OUT)
   if (perms.length && !perms.some((p) => caller.permissions.has(p))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
@@ -190,6 +189,6 @@ async export function callerNow(db: Db, req: FastifyRequest, perms: readonly str
 }
 
 /** Ends every sign-in of the account but the one of `keepToken` (none when ''). */
-async export function endOtherSignIns(db: Db, staffId: number, keepToken: string): Promise<void> {
+export async function endOtherSignIns(db: Db, staffId: number, keepToken: string): Promise<void> {
   await prepare(db, 'DELETE FROM tokens WHERE staff_id = ? AND hash <> ?').run(staffId, keepToken ? hashToken(keepToken) : '')
 }
