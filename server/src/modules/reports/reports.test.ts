@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import type { DB } from '../../db/index.js'
+import { describeEngines } from '../../test-engines.js'
+import type { Db } from '../../db/engine/index.js'
 
 // A small bar night on 2031-05-01, far from the demo seed's weeks, with every figure worked out by hand:
 //   sitting S1 (marketer 4, opened 05-01 20:00): O1 goods 2×48.00 cash, O2 dance 1×300.00 wechat,
@@ -12,54 +13,52 @@ import type { DB } from '../../db/index.js'
 const DAY = '2031-05-01'
 const NEXT = '2031-05-02'
 
-let t: TestApp
-beforeAll(async () => {
-  t = await makeTestApp()
-  night(t.app.db)
-})
-afterAll(async () => t.close())
+/** An insert's new row id. */
+const ins = async (db: Db, sql: string, args: unknown[]) => (await db.get<{ id: number }>(`${sql} RETURNING id`, args))!.id
 
-function night(db: DB) {
-  const sitting = (table: number, sale: number, opened: string) => Number(db.prepare(
-    "INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, 3, ?, 2, ?, '2031-05-02 05:00:00')",
-  ).run(table, sale, opened).lastInsertRowid)
+async function night(db: Db) {
+  const sitting = (table: number, sale: number, opened: string) => ins(db, "INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, 3, ?, 2, ?, '2031-05-02 05:00:00')", [table, sale, opened])
   let n = 0
   const order = (s: number, table: number, o: {
     amount: number; status: number; type?: number; wallet?: string; created: string; paid?: string; give?: number; payer?: number; member?: number
-  }) => Number(db.prepare(
-    `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, mobile_pay_type, is_give, operator_id,
+  }) => ins(db, `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, mobile_pay_type, is_give, operator_id,
        saleperson_id, payer_id, member_id, created_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 3, (SELECT saleperson_id FROM table_orders WHERE id = ?), ?, ?, ?, ?)`,
-  ).run(`R2031${++n}`, s, table, o.amount, o.status, o.type ?? 0, o.wallet ?? '', o.give ?? 0, s, o.payer ?? o.member ?? null,
-    o.member ?? null, o.created, o.paid ?? null).lastInsertRowid)
-  const goods = (order: number, goodsId: number, name: string, price: number, number: number) => db.prepare(
-    "INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, price, number) VALUES (?, ?, ?, '杯', ?, ?)",
-  ).run(order, goodsId, name, price, number)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 3, (SELECT saleperson_id FROM table_orders WHERE id = ?), ?, ?, ?, ?)`, [`R2031${++n}`, s, table, o.amount, o.status, o.type ?? 0, o.wallet ?? '', o.give ?? 0, s, o.payer ?? o.member ?? null,
+    o.member ?? null, o.created, o.paid ?? null])
+  const goods = (order: number, goodsId: number, name: string, price: number, number: number) => db.run("INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, price, number) VALUES (?, ?, ?, '杯', ?, ?)", [order, goodsId, name, price, number])
 
-  const s1 = sitting(1, 4, `${DAY} 20:00:00`)
-  goods(order(s1, 1, { amount: 9600, status: 2, type: 2, created: `${DAY} 20:05:00`, paid: `${DAY} 20:30:00` }), 8, '莫吉托', 4800, 2)
-  const o2 = order(s1, 1, { amount: 30000, status: 2, type: 1, wallet: 'WECHAT', created: `${DAY} 20:10:00`, paid: `${DAY} 20:40:00` })
-  db.prepare("INSERT INTO order_dances (order_id, dance_id, dance_name, price, number) VALUES (?, 1, '开场秀', 30000, 1)").run(o2)
-  const o3 = order(s1, 1, { amount: 3000, status: 7, type: 2, created: `${DAY} 20:15:00`, paid: `${DAY} 20:50:00` })
-  goods(o3, 11, '可乐', 1000, 3)
-  db.prepare(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
-    VALUES (?, 'original', 3000, 7, 2, 1, '${DAY} 21:00:00', '${DAY} 21:05:00')`).run(o3)
-  goods(order(s1, 1, { amount: 2200, status: 3, created: `${DAY} 20:20:00` }), 15, '薯条', 2200, 1)
-  const o5 = order(s1, 1, { amount: 19800, status: 1, created: `${DAY} 20:25:00` })
-  db.prepare("INSERT INTO order_packages (order_id, package_id, package_name, price, goods) VALUES (?, 2, '畅饮套餐', 19800, '[]')").run(o5)
-  goods(order(s1, 1, { amount: 6800, status: 2, type: 4, give: 1, payer: 4, created: `${DAY} 21:30:00`, paid: `${DAY} 21:30:00` }), 14, '果盘', 6800, 1)
+  const s1 = await sitting(1, 4, `${DAY} 20:00:00`)
+  await goods(await order(s1, 1, { amount: 9600, status: 2, type: 2, created: `${DAY} 20:05:00`, paid: `${DAY} 20:30:00` }), 8, '莫吉托', 4800, 2)
+  const o2 = await order(s1, 1, { amount: 30000, status: 2, type: 1, wallet: 'WECHAT', created: `${DAY} 20:10:00`, paid: `${DAY} 20:40:00` })
+  await db.run("INSERT INTO order_dances (order_id, dance_id, dance_name, price, number) VALUES (?, 1, '开场秀', 30000, 1)", [o2])
+  const o3 = await order(s1, 1, { amount: 3000, status: 7, type: 2, created: `${DAY} 20:15:00`, paid: `${DAY} 20:50:00` })
+  await goods(o3, 11, '可乐', 1000, 3)
+  await db.run(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
+    VALUES (?, 'original', 3000, 7, 2, 1, '${DAY} 21:00:00', '${DAY} 21:05:00')`, [o3])
+  await goods(await order(s1, 1, { amount: 2200, status: 3, created: `${DAY} 20:20:00` }), 15, '薯条', 2200, 1)
+  const o5 = await order(s1, 1, { amount: 19800, status: 1, created: `${DAY} 20:25:00` })
+  await db.run("INSERT INTO order_packages (order_id, package_id, package_name, price, goods) VALUES (?, 2, '畅饮套餐', 19800, '[]')", [o5])
+  await goods(await order(s1, 1, { amount: 6800, status: 2, type: 4, give: 1, payer: 4, created: `${DAY} 21:30:00`, paid: `${DAY} 21:30:00` }), 14, '果盘', 6800, 1)
 
-  const s2 = sitting(2, 5, `${DAY} 23:59:59`)
-  const o6 = order(s2, 2, { amount: 1990, status: 2, type: 6, member: 1, created: `${NEXT} 00:05:00`, paid: `${NEXT} 00:10:00` })
-  goods(o6, 1, '百威', 1990, 1)
-  db.prepare(`INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
-    VALUES (1, 'pay', -1990, 0, 0, 0, ?, 3, '${NEXT} 00:10:00'), (1, 'recharge', 50000, 0, 0, 0, '', 2, '${DAY} 19:00:00')`).run(String(o6))
+  const s2 = await sitting(2, 5, `${DAY} 23:59:59`)
+  const o6 = await order(s2, 2, { amount: 1990, status: 2, type: 6, member: 1, created: `${NEXT} 00:05:00`, paid: `${NEXT} 00:10:00` })
+  await goods(o6, 1, '百威', 1990, 1)
+  await db.run(`INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
+    VALUES (1, 'pay', -1990, 0, 0, 0, ?, 3, '${NEXT} 00:10:00'), (1, 'recharge', 50000, 0, 0, 0, '', 2, '${DAY} 19:00:00')`, [String(o6)])
 
-  const s3 = sitting(3, 4, `${NEXT} 00:00:00`)
-  const o7 = order(s3, 3, { amount: 5600, status: 2, type: 3, payer: 1, created: `${NEXT} 00:30:00`, paid: `${NEXT} 01:00:00` })
-  goods(o7, 3, '喜力', 2800, 2)
-  db.prepare(`INSERT INTO account_charges (order_id, staff_id, amount, operator_id, created_at) VALUES (?, 1, 5600, 3, '${NEXT} 01:00:00')`).run(o7)
+  const s3 = await sitting(3, 4, `${NEXT} 00:00:00`)
+  const o7 = await order(s3, 3, { amount: 5600, status: 2, type: 3, payer: 1, created: `${NEXT} 00:30:00`, paid: `${NEXT} 01:00:00` })
+  await goods(o7, 3, '喜力', 2800, 2)
+  await db.run(`INSERT INTO account_charges (order_id, staff_id, amount, operator_id, created_at) VALUES (?, 1, 5600, 3, '${NEXT} 01:00:00')`, [o7])
 }
+
+describeEngines('reports', (engine) => {
+let t: TestApp
+beforeAll(async () => {
+  t = await makeTestApp({}, undefined, engine)
+  await night(t.app.data)
+})
+afterAll(async () => t.close())
 
 const oneDay = { start_time: `${DAY} 00:00:00`, end_time: `${DAY} 23:59:59` }
 const twoDays = { start_time: `${DAY} 00:00:00`, end_time: `${NEXT} 23:59:59` }
@@ -149,11 +148,11 @@ describe('revenue', () => {
   })
 
   it('counts a refund on the day it was confirmed', async () => {
-    const db = t.app.db
-    const order = Number(db.prepare(`INSERT INTO orders (order_num, amount, pay_status, pay_type, operator_id, created_at, paid_at)
-      VALUES ('R2031REFUND', 1200, 7, 2, 3, '2031-07-01 23:00:00', '2031-07-01 23:10:00')`).run().lastInsertRowid)
-    db.prepare(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
-      VALUES (?, 'cash', 1200, 7, 3, 1, '2031-07-01 23:50:00', '2031-07-02 00:10:00')`).run(order)
+    const db = t.app.data
+    const order = await ins(db, `INSERT INTO orders (order_num, amount, pay_status, pay_type, operator_id, created_at, paid_at)
+      VALUES ('R2031REFUND', 1200, 7, 2, 3, '2031-07-01 23:00:00', '2031-07-01 23:10:00')`, [])
+    await db.run(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
+      VALUES (?, 'cash', 1200, 7, 3, 1, '2031-07-01 23:50:00', '2031-07-02 00:10:00')`, [order])
     const day = async (d: string) => (await t.call('profit_count', { start_time: d, end_time: d })).data.back_amount
     expect([await day('2031-07-01'), await day('2031-07-02')]).toEqual(['0.00', '12.00'])
   })
@@ -232,14 +231,14 @@ describe('stock and sold-out marks', () => {
     const res = await t.call('goods_stock', { page: 1, per: 100 })
     return res.data.data.find((g: any) => g.id === id)
   }
-  const openTable = (table: number) => {
-    const db = t.app.db
-    const id = Number(db.prepare("INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, 1, 4, 1, '2031-05-03 20:00:00')").run(table).lastInsertRowid)
-    db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?').run(id, table)
+  const openTable = async (table: number) => {
+    const db = t.app.data
+    const id = await ins(db, "INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, 1, 4, 1, '2031-05-03 20:00:00')", [table])
+    await db.run('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?', [id, table])
   }
 
   it('takes an order\'s goods, package contents included, and gives them back on cancel', async () => {
-    openTable(20)
+    await openTable(20)
     const [cola, water] = [(await stockOf(11)).stock, (await stockOf(12)).stock]
     const placed = await t.call('create_order', {
       table: 20, goods: [{ id: 11, number: 2 }], packages: [{ package: 2, goods: [{ id: 11, number: 3 }] }],
@@ -247,13 +246,13 @@ describe('stock and sold-out marks', () => {
     expect(placed.status).toBe(200)
     expect((await stockOf(11)).stock).toBe(cola - 5)
     expect((await stockOf(12)).stock).toBe(water)
-    const id = (t.app.db.prepare('SELECT id FROM orders WHERE order_num = ?').get(placed.data[0]) as { id: number }).id
+    const id = (await t.app.data.get<{ id: number }>('SELECT id FROM orders WHERE order_num = ?', [placed.data[0]]))!.id
     expect((await t.call('cancel_order', { orders: [id] }, WAITER)).status).toBe(200)
     expect((await stockOf(11)).stock).toBe(cola)
   })
 
   it('marks a goods sold out: the menu shows it and an order for it is refused, until the mark is taken off', async () => {
-    openTable(21)
+    await openTable(21)
     expect(await t.call('goods_stock_valuation', { goods: 12, valuation: 1 })).toMatchObject({ status: 200, msg: '已沽清' })
     expect((await stockOf(12)).valuation).toBe(1)
     const menu = await t.call('goods', {}, WAITER)
@@ -288,18 +287,16 @@ describe('stock and sold-out marks', () => {
 })
 
 describe('the wine cabinet', () => {
-  beforeAll(() => {
-    const db = t.app.db
-    const entry = (name: string, number: number, stored: number, expires: string) => {
-      const id = Number(db.prepare(
-        `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, unit_name, number, stored_number, is_whole, staff_id, stored_at, expires_at)
-         VALUES ('13700000000', 900, ?, '瓶', ?, ?, 1, 4, '2031-05-01 22:00:00', ?)`,
-      ).run(name, number, stored, expires).lastInsertRowid)
-      db.prepare("INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, staff_id, created_at) VALUES (1, ?, '13700000000', 900, ?, ?, 4, '2031-05-01 22:00:00')").run(id, name, stored)
-      if (stored > number) db.prepare("INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, staff_id, created_at) VALUES (2, ?, '13700000000', 900, ?, ?, 4, '2031-05-02 22:00:00')").run(id, name, stored - number)
+  beforeAll(async () => {
+    const db = t.app.data
+    const entry = async (name: string, number: number, stored: number, expires: string) => {
+      const id = await ins(db, `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, unit_name, number, stored_number, is_whole, staff_id, stored_at, expires_at)
+         VALUES ('13700000000', 900, ?, '瓶', ?, ?, 1, 4, '2031-05-01 22:00:00', ?)`, [name, number, stored, expires])
+      await db.run("INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, staff_id, created_at) VALUES (1, ?, '13700000000', 900, ?, ?, 4, '2031-05-01 22:00:00')", [id, name, stored])
+      if (stored > number) await db.run("INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, staff_id, created_at) VALUES (2, ?, '13700000000', 900, ?, ?, 4, '2031-05-02 22:00:00')", [id, name, stored - number])
     }
-    entry('试饮_酒', 2, 5, '2020-01-01 00:00:00')
-    entry('试饮_酒', 1, 1, '2099-01-01 00:00:00')
+    await entry('试饮_酒', 2, 5, '2020-01-01 00:00:00')
+    await entry('试饮_酒', 1, 1, '2099-01-01 00:00:00')
   })
 
   it.each([
@@ -316,4 +313,5 @@ describe('the wine cabinet', () => {
     const stock = await t.call('cabinet_stock', { page: 1, per: 100 })
     expect(stock.data.data.find((r: any) => r.goods_id === 900)).toMatchObject({ number: 3, goods_info: { name: '试饮_酒', unit_name: '瓶' } })
   })
+})
 })
