@@ -20,7 +20,7 @@ describe('sms codes', () => {
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 200, msg: '验证码已发送' })
     expect(await outboxCode()).toMatch(/^\d{6}$/)
     // the code itself is kept hashed
-    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(await outboxCode())
+    expect(JSON.stringify(await t.app.data.all('SELECT * FROM sms_codes'))).not.toContain(await outboxCode())
     await t.close()
     t = await makeTestApp({ demo: false })
     expect((await t.call('demo/sms', { mobile: PHONE }, null, 'common')).status).toBe(404)
@@ -40,7 +40,7 @@ describe('sms codes', () => {
   it.each(['', '1234', '23912345678', '1391234567x'])('refuses the phone "%s"', async (mobile) => {
     t = await makeTestApp()
     expect((await t.call('send_sms', { mobile }, null, 'common')).status).not.toBe(200)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(mobile)).toEqual({ n: 0 })
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', [mobile])).toEqual({ n: 0 })
   })
 
   it('requires a token on the staff base', async () => {
@@ -50,19 +50,19 @@ describe('sms codes', () => {
 
   it('keeps codes of different purposes apart', async () => {
     t = await makeTestApp()
-    await sendCode(t.app.db, PHONE, 'take_wine_code', DEMO)
+    await sendCode(t.app.data, PHONE, 'take_wine_code', DEMO)
     const code = await outboxCode()
-    expect(() => verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code)).toThrow('请先获取验证码')
-    expect(verifyCode(t.app.db, PHONE, 'take_wine_code', code)).toBeGreaterThan(0)
+    await expect(verifyCode(t.app.data, PHONE, PURPOSE_PHONE, code)).rejects.toThrow('请先获取验证码')
+    expect(await verifyCode(t.app.data, PHONE, 'take_wine_code', code)).toBeGreaterThan(0)
   })
 
   it('lets a code expire after five minutes', async () => {
     t = await makeTestApp()
     const now = Date.now()
-    await sendCode(t.app.db, PHONE, PURPOSE_PHONE, DEMO, now)
+    await sendCode(t.app.data, PHONE, PURPOSE_PHONE, DEMO, now)
     const code = await outboxCode()
-    expect(() => verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS + 1)).toThrow('验证码已过期，请重新获取')
-    expect(verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS - 1)).toBeGreaterThan(0)
+    await expect(verifyCode(t.app.data, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS + 1)).rejects.toThrow('验证码已过期，请重新获取')
+    expect(await verifyCode(t.app.data, PHONE, PURPOSE_PHONE, code, now + CODE_TTL_MS - 1)).toBeGreaterThan(0)
   })
 })
 
@@ -86,7 +86,7 @@ describe('codes a guest waits for', () => {
     }
     // a registration code for the same phone leaves the member code standing
     expect((await from(attacker, { mobile: GUEST })).status).toBe(200)
-    expect(verifyCode(t.app.db, GUEST, PURPOSE_MEMBER, code)).toBeGreaterThan(0)
+    expect(await verifyCode(t.app.data, GUEST, PURPOSE_MEMBER, code)).toBeGreaterThan(0)
   })
 
   it.each([
@@ -131,8 +131,8 @@ describe('codes outside demo mode', () => {
     expect(gw.got).toEqual([{ mobile: PHONE, code: expect.stringMatching(/^\d{6}$/), purpose: PURPOSE_PHONE }])
     const { code } = gw.got[0] as { code: string }
     expect(lines.join()).not.toContain(code)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(PHONE)).toEqual({ n: 0 })
-    expect(verifyCode(t.app.db, PHONE, PURPOSE_PHONE, code)).toBeGreaterThan(0)
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', [PHONE])).toEqual({ n: 0 })
+    expect(await verifyCode(t.app.data, PHONE, PURPOSE_PHONE, code)).toBeGreaterThan(0)
   })
 
   it('says so when the gateway refuses, and keeps the earlier code', async () => {
@@ -140,7 +140,7 @@ describe('codes outside demo mode', () => {
     t = await makeTestApp({ demo: false, smsGateway: gw.url })
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 502, msg: MSG_SMS_FAILED })
     gw.close()
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 })
   })
 
   it('says SMS is not set up without a gateway, while a password still signs in', async () => {
@@ -160,7 +160,7 @@ describe('applying for an account', () => {
     const code = await outboxCode()
     expect(await apply(code, '陈'.repeat(51))).toMatchObject({ status: 400, msg: '姓名不能超过50个字' })
     expect(await apply(code)).toMatchObject({ status: 200 })
-    expect(t.app.db.prepare('SELECT name, mobile FROM applications').all()).toEqual([{ name: '陈先生', mobile: PHONE }])
+    expect(await t.app.data.all('SELECT name, mobile FROM applications')).toEqual([{ name: '陈先生', mobile: PHONE }])
     expect((await apply(code)).msg).toBe('请先获取验证码')
   })
 
@@ -173,7 +173,7 @@ describe('applying for an account', () => {
     for (let i = 0; i < 3; i++) await apply(wrong)
     expect((await apply(wrong)).msg).toBe('验证码错误次数过多，请重新获取')
     expect((await apply(code)).msg).toBe('验证码错误次数过多，请重新获取')
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM applications')).toEqual({ n: 0 })
   })
 
   it.each([
@@ -183,6 +183,6 @@ describe('applying for an account', () => {
   ])('refuses $body with "$msg"', async ({ body, msg }) => {
     t = await makeTestApp()
     expect(await t.call('apply_info', body, null, 'common')).toMatchObject({ msg })
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM applications').get()).toEqual({ n: 0 })
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM applications')).toEqual({ n: 0 })
   })
 })
