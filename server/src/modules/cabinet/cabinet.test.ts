@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../test-engines.js'
+import { twinOf, type Twin } from '../records/test-fixtures.js'
 import { dateTimeText } from '../../http.js'
 import { sendCode } from '../auth/sms.js'
 
@@ -8,15 +10,15 @@ const PHONE = '13612345678'
 const OTHER = '13687654321'
 const TABLE = 12
 
+describeEngines('cabinet', (engine) => {
 let t: TestApp
-function seatTable() {
-  const db = t.app.db
-  const id = Number(db.prepare("INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (?, 1, 1, ?)").run(TABLE, dateTimeText()).lastInsertRowid)
-  db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?').run(id, TABLE)
+async function seatTable() {
+  const { id } = await one<{ id: number }>('INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (?, 1, 1, ?) RETURNING id', TABLE, dateTimeText())
+  await run('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?', id, TABLE)
 }
 beforeEach(async () => {
-  t = await makeTestApp()
-  seatTable()
+  t = await makeTestApp({}, undefined, engine)
+  await seatTable()
 })
 afterEach(() => t.close())
 
@@ -27,10 +29,13 @@ const take = (cabinets: unknown[], code: string, over: Record<string, unknown> =
   t.call('take_wine', { mobile: PHONE, code, cabinets, validate_type: 'code', table_id: '', ...over }, WAITER)
 const outbox = async (mobile = PHONE) => (await t.call('demo/sms', { mobile }, null, 'common')).data?.code as string
 const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000')
-const db = () => t.app.db
-const snapshot = () => JSON.stringify([
-  db().prepare('SELECT id, number FROM cabinet_entries ORDER BY id').all(),
-  db().prepare('SELECT COUNT(*) AS n FROM cabinet_records').get(),
+const db = () => t.app.data
+const run = (sql: string, ...params: unknown[]) => db().run(sql, params)
+const one = async <T = Record<string, unknown>>(sql: string, ...params: unknown[]) => (await db().get<T>(sql, params))!
+const all = (sql: string, ...params: unknown[]) => db().all(sql, params)
+const snapshot = async () => JSON.stringify([
+  await all('SELECT id, number FROM cabinet_entries ORDER BY id'),
+  await one('SELECT COUNT(*) AS n FROM cabinet_records'),
 ])
 
 describe('store-in', () => {
@@ -42,13 +47,13 @@ describe('store-in', () => {
     expect(Math.round(days)).toBe(30)
     const code = await outbox()
     expect(code).toMatch(/^\d{6}$/)
-    const text = (db().prepare('SELECT text FROM sms_outbox WHERE mobile = ?').get(PHONE) as { text: string }).text
+    const text = ((await one('SELECT text FROM sms_outbox WHERE mobile = ?', PHONE)) as { text: string }).text
     expect(text).toContain('百威(330ml)x2、科罗娜(355ml)x1')
     // kept hashed
-    expect(JSON.stringify(db().prepare('SELECT * FROM cabinet_codes').all())).not.toContain(code)
+    expect(JSON.stringify((await all('SELECT * FROM cabinet_codes')))).not.toContain(code)
     await save({ goods: [{ id: 3, number: 1 }] })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?').get(PHONE)).toEqual({ n: 1 })
-    expect(db().prepare("SELECT type, goods_name, number, table_id, staff_id FROM cabinet_records WHERE mobile = ? ORDER BY id").all(PHONE)).toEqual([
+    expect((await one('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', PHONE))).toEqual({ n: 1 })
+    expect((await all("SELECT type, goods_name, number, table_id, staff_id FROM cabinet_records WHERE mobile = ? ORDER BY id", PHONE))).toEqual([
       { type: 1, goods_name: '百威', number: 2, table_id: TABLE, staff_id: WAITER },
       { type: 1, goods_name: '科罗娜', number: 1, table_id: TABLE, staff_id: WAITER },
       { type: 1, goods_name: '喜力', number: 1, table_id: TABLE, staff_id: WAITER },
@@ -57,8 +62,8 @@ describe('store-in', () => {
 
   it('takes the run-out time from the setting', async () => {
     await t.close()
-    t = await makeTestApp({ cabinetDays: 7 })
-    seatTable()
+    t = await makeTestApp({ cabinetDays: 7 }, undefined, engine)
+    await seatTable()
     await save()
     const [e] = await entries()
     expect(Math.round((Date.parse(e.overdued_at.replace(' ', 'T')) - Date.parse(e.deposited_at.replace(' ', 'T'))) / 86_400_000)).toBe(7)
@@ -83,9 +88,9 @@ describe('store-in', () => {
     { why: 'a free table', over: { table: 5 }, msg: 'V05未开台，请选择其他台号' },
     { why: 'an unknown kind', over: { is_whole: '2' }, msg: '请选择存酒类型' },
   ])('refuses $why and changes nothing', async ({ over, msg }) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await save(over)).toMatchObject({ status: 400, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
     expect(await outbox()).toBeUndefined()
   })
 
@@ -109,7 +114,7 @@ describe('take-out', () => {
   it('takes part of an entry with the take-out code, leaving the rest listed, and records it', async () => {
     expect(await take([{ id: beer, number: 1 }], code, { table_id: TABLE })).toMatchObject({ status: 200, msg: '取酒成功' })
     expect((await entries()).map((e) => [e.goods_info.name, e.number])).toEqual([['科罗娜', 1], ['百威', 1]])
-    expect(db().prepare('SELECT type, number, table_id FROM cabinet_records WHERE type = 2 AND mobile = ?').all(PHONE)).toEqual([{ type: 2, number: 1, table_id: TABLE }])
+    expect((await all('SELECT type, number, table_id FROM cabinet_records WHERE type = 2 AND mobile = ?', PHONE))).toEqual([{ type: 2, number: 1, table_id: TABLE }])
     // the code stays the guest's: it works again
     expect((await take([{ id: corona, number: 1 }], code)).status).toBe(200)
     expect((await entries()).map((e) => e.number)).toEqual([0, 1])
@@ -123,17 +128,17 @@ describe('take-out', () => {
     { why: 'no lines', lines: () => [], msg: '请选择要取的酒' },
     { why: 'a count of 0', lines: () => [{ id: beer, number: 0 }], msg: '取酒数量必须是1到999之间的整数' },
   ])('refuses $why, all or nothing', async ({ lines, msg }) => {
-    const before = snapshot()
+    const before = await snapshot()
     expect(await take(lines(), code)).toMatchObject({ status: 400, msg })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it("refuses another guest's entry, even with that guest's own code", async () => {
     await save({ mobile: OTHER, goods: [{ id: 3, number: 1 }] })
     const otherCode = await outbox(OTHER)
-    const before = snapshot()
+    const before = await snapshot()
     expect(await take([{ id: beer, number: 1 }], otherCode, { mobile: OTHER })).toMatchObject({ status: 400, msg: '所选酒水不属于该手机号，请重新查询' })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('locks take-out by code for 15 minutes after five wrong codes', async () => {
@@ -144,7 +149,7 @@ describe('take-out', () => {
     expect((await take([{ id: beer, number: 1 }], code)).msg).toMatch(/^取酒码错误次数过多，请15分钟后再试/)
     expect((await entries()).map((e) => e.number)).toEqual([1, 2])
     // the lock passes
-    db().prepare('UPDATE cabinet_codes SET locked_until = ?').run(Date.now() - 1)
+    await run('UPDATE cabinet_codes SET locked_until = ?', Date.now() - 1)
     expect((await take([{ id: beer, number: 1 }], code)).status).toBe(200)
   })
 
@@ -161,7 +166,7 @@ describe('take-out', () => {
   })
 
   it('keeps an SMS code usable when the take-out is refused', async () => {
-    await sendCode(db(), PHONE, 'take_wine_code', { demo: true, gateway: '' })
+    await sendCode(t.app.data, PHONE, 'take_wine_code', { demo: true, gateway: '' })
     const sms = await outbox()
     expect((await take([{ id: beer, number: 5 }], sms, { validate_type: 'mobile' })).status).toBe(400)
     expect((await take([{ id: beer, number: 2 }], sms, { validate_type: 'mobile' })).status).toBe(200)
@@ -171,8 +176,57 @@ describe('take-out', () => {
     const both = await Promise.all([take([{ id: corona, number: 1 }], code), take([{ id: corona, number: 1 }], code)])
     expect(both.map((r) => r.status).sort()).toEqual([200, 400])
     expect(both.find((r) => r.status === 400)?.msg).toBe('「科罗娜」只剩0瓶，不能取出1瓶')
-    expect(db().prepare('SELECT number FROM cabinet_entries WHERE id = ?').get(corona)).toEqual({ number: 0 })
-    expect(db().prepare('SELECT COUNT(*) AS n FROM cabinet_records WHERE type = 2 AND mobile = ?').get(PHONE)).toEqual({ n: 1 })
+    expect((await one('SELECT number FROM cabinet_entries WHERE id = ?', corona))).toEqual({ number: 0 })
+    expect((await one('SELECT COUNT(*) AS n FROM cabinet_records WHERE type = 2 AND mobile = ?', PHONE))).toEqual({ n: 1 })
+  })
+
+  describe('sent at once through two servers', () => {
+    let twin: Twin
+    beforeEach(async () => {
+      twin = await twinOf(t, engine)
+    })
+    afterEach(() => twin.close())
+    /** Sends each body at once, every other one through the second server. */
+    const atOnce = (bodies: Record<string, unknown>[]) => Promise.all(bodies.map((b, i) => {
+      const body = { mobile: PHONE, validate_type: 'code', table_id: '', ...b }
+      return i % 2 ? twin.call('take_wine', body, WAITER) : t.call('take_wine', body, WAITER)
+    }))
+
+    it('never hands out more bottles than are left', async () => {
+      const answers = await atOnce(Array.from({ length: 6 }, () => ({ code, cabinets: [{ id: beer, number: 1 }] })))
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(2)
+      expect(answers.filter((a) => a.status !== 200).map((a) => a.msg)).toEqual(Array(4).fill('「百威」只剩0瓶，不能取出1瓶'))
+      expect(await one('SELECT number FROM cabinet_entries WHERE id = ?', beer)).toEqual({ number: 0 })
+      expect(await one('SELECT COUNT(*) AS n FROM cabinet_records WHERE type = 2 AND entry_id = ?', beer)).toEqual({ n: 2 })
+    })
+
+    it('counts every wrong code, so guesses sent together still lock after five', async () => {
+      const wrong = wrongCode(code)
+      const answers = await atOnce(Array.from({ length: 8 }, () => ({ code: wrong, cabinets: [{ id: beer, number: 1 }] })))
+      const msgs = answers.map((a) => a.msg)
+      expect(msgs.filter((m) => m.startsWith('取酒码错误，还可尝试')).sort()).toEqual([1, 2, 3, 4].map((n) => `取酒码错误，还可尝试${n}次`))
+      expect(msgs.filter((m) => m === '取酒码错误次数过多，已锁定15分钟，请使用验证码取酒')).toHaveLength(1)
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(4)
+      expect((await take([{ id: beer, number: 1 }], code)).status).toBe(429)
+      expect((await entries()).map((e) => e.number)).toEqual([1, 2])
+    })
+
+    it('uses one SMS code for one take-out only', async () => {
+      expect((await t.call('send_sms', { mobile: PHONE, event: 'take_wine_code' }, WAITER)).status).toBe(200)
+      const sms = await outbox()
+      const answers = await atOnce(Array.from({ length: 4 }, () => ({ code: sms, validate_type: 'mobile', cabinets: [{ id: beer, number: 1 }] })))
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+      expect(await one('SELECT number FROM cabinet_entries WHERE id = ?', beer)).toEqual({ number: 1 })
+    })
+
+    it('makes one take-out code for a new phone stored at twice', async () => {
+      const body = { goods: [{ id: 1, number: 1 }], table: TABLE, mobile: OTHER, remark: '', is_whole: '1' }
+      const answers = await Promise.all([t.call('save_wine', body, WAITER), twin.call('save_wine', body, WAITER)])
+      expect(answers.map((a) => a.status)).toEqual([200, 200])
+      expect(await one('SELECT COUNT(*) AS n FROM cabinet_codes WHERE mobile = ?', OTHER)).toEqual({ n: 1 })
+      expect(await one('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', OTHER)).toEqual({ n: 1 })
+      expect((await entries(OTHER)).map((e) => e.number)).toEqual([1, 1])
+    })
   })
 
   it.each([
@@ -205,7 +259,7 @@ describe('cabinet_records', () => {
     t.call('cabinet_records', { page: 1, per: 10, number: '', start_time: ' 00:00:00', end_time: ' 23:59:59', ...over }, as)
 
   it('pages every store-in and take-out newest first, with the member name when known', async () => {
-    db().prepare('DELETE FROM cabinet_records').run()
+    await run('DELETE FROM cabinet_records')
     await save({ mobile: '13900000002' })
     const res = await records({ per: 1 })
     expect(res.data.last_page).toBe(2)
@@ -243,4 +297,5 @@ describe('cabinet_records', () => {
   it('needs record.index', async () => {
     expect((await records({}, WAITER)).status).toBe(403)
   })
+})
 })

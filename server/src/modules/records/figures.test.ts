@@ -1,25 +1,28 @@
 // What a caller without the board's key to others' figures reads through the lists: what the board shows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, MANAGER, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { openSitting, order } from '../payments/test-fixtures.js'
+import { describeEngines } from '../../test-engines.js'
+import { openSitting, order } from './test-fixtures.js'
 
+describeEngines('figures in the lists', (engine) => {
 let t: TestApp
 let others: number
 let own: number
 const tables: number[] = []
-const newTable = (name: string) => Number(t.app.db.prepare(
-  'INSERT INTO bar_tables (name, type_key) SELECT ?, type_key FROM bar_tables WHERE id = 6',
-).run(name).lastInsertRowid)
+const newTable = async (name: string) => (await t.app.data.get<{ id: number }>(
+  'INSERT INTO bar_tables (name, type_key) SELECT CAST(? AS TEXT), type_key FROM bar_tables WHERE id = 6 RETURNING id', [name],
+))!.id
 
 beforeEach(async () => {
-  t = await makeTestApp()
-  tables.splice(0, 2, newTable('V98'), newTable('V99'))
+  t = await makeTestApp({}, undefined, engine)
+  const db = t.app.data
+  tables.splice(0, 2, await newTable('V98'), await newTable('V99'))
   // one sitting opened by the manager for another marketer's guests, one opened by the marketer
-  others = openSitting(t.app.db, tables[0], 5)
-  own = openSitting(t.app.db, tables[1], MARKETER)
-  t.app.db.prepare('UPDATE table_orders SET operator_id = ? WHERE id = ?').run(MARKETER, own)
-  order(t.app.db, { sitting: others, amount: 88800 })
-  order(t.app.db, { sitting: own, amount: 1990 })
+  others = await openSitting(db, tables[0], 5)
+  own = await openSitting(db, tables[1], MARKETER)
+  await db.run('UPDATE table_orders SET operator_id = ? WHERE id = ?', [MARKETER, own])
+  await order(db, { sitting: others, amount: 88800 })
+  await order(db, { sitting: own, amount: 1990 })
 })
 afterEach(async () => t.close())
 
@@ -52,4 +55,5 @@ describe('others\u2019 sittings and guests', () => {
     for (const p of masked) expect(p).toMatch(/^\d{3}\*{4}\d{4}$/)
     for (const p of await phones(MANAGER)) expect(p).toMatch(/^1\d{10}$/)
   })
+})
 })
