@@ -2,7 +2,10 @@
 //  - requests per second of `index`, `goods` and `order_details` beside a bare Fastify hello world;
 //  - the board's `index` time at the seeded size, at 300 and at 3,000 tables;
 //  - sign-in alone and with 50 sign-ins in flight, beside the app page's time during that flood;
-//  - orders per second with `synchronous = FULL`.
+//  - orders per second with `synchronous = FULL`;
+//  - reads and writes side by side on SQLite (one process) and PostgreSQL (one and four processes on
+//    one schema), each process `npm start`'s entry; the PostgreSQL columns need
+//    VELLORA_BENCH_DATABASE_URL (or VELLORA_TEST_DATABASE_URL).
 // BENCH_SECONDS sets each load run's length (5 unless set); BENCH_PARTS picks parts.
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -13,6 +16,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { benchDatabaseUrl, pgSchema, startMain } from './processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 10
@@ -295,7 +299,98 @@ async function memberPages(): Promise<void> {
   }
 }
 
-const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages }
+interface EngineFigures { reads: Record<string, number>; orders: number; errors: number }
+
+/**
+ * The same work through `servers` (all on one database): the reads each at once through every
+ * process, then keyed orders, each process on a table of its own.
+ */
+async function engineRun(servers: Server[]): Promise<EngineFigures> {
+  const token = await signIn(servers[0].url)
+  const base = servers[0].url
+  const board = await post<{ tables: { id: number; use_status: number; order_info: unknown }[] }>(`${base}/api/staff/index`, {}, token)
+  let open = { data: { child_orders: [] as { order_num: string }[] } }
+  for (const t of board.data.tables.filter((x) => x.order_info)) {
+    const o = await post<{ child_orders: { order_num: string }[] }>(`${base}/api/staff/table_order`, { table: t.id }, token)
+    if (o.data.child_orders.length > open.data.child_orders.length) open = o
+  }
+  const orderNums = open.data.child_orders.map((o) => o.order_num)
+  let errors = 0
+  const together = async (path: string, body: (i: number) => unknown, keyed = false) => {
+    const runs = await Promise.all(servers.map((s, i) => autocannon({
+      url: `${s.url}/api/staff/${path}`, connections: CONNECTIONS, duration: SECONDS, method: 'POST',
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body(i)),
+      ...(keyed ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+    })))
+    errors += runs.reduce((n, r) => n + r.errors + r.non2xx, 0)
+    return runs.reduce((n, r) => n + r.requests.average, 0)
+  }
+  const reads: Record<string, number> = {}
+  reads.index = await together('index', () => ({}))
+  reads.goods = await together('goods', () => ({}))
+  reads.order_details = await together('order_details', () => ({ orders: orderNums }))
+
+  const free = board.data.tables.filter((t) => t.use_status === 1).slice(0, servers.length).map((t) => t.id)
+  if (free.length < servers.length) throw new Error('not enough free tables for one per process')
+  for (const table of free) {
+    const opened = await post(`${base}/api/staff/open_table`, { table }, token)
+    if (opened.status !== 200) throw new Error(`open_table: ${opened.msg}`)
+  }
+  const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${base}/api/staff/goods`, {}, token)
+  const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!
+  const count = async () => {
+    let n = 0
+    for (const table of free) n += (await post<{ child_orders: unknown[] }>(`${base}/api/staff/table_order`, { table }, token)).data.child_orders.length
+    return n
+  }
+  const before = await count()
+  await together('create_order', (i) => ({ table: free[i], goods: [{ id: goods.id, number: 1 }] }), true)
+  const orders = ((await count()) - before) / SECONDS
+  return { reads, orders, errors }
+}
+
+/** Reads and writes on SQLite (one process) and PostgreSQL (one and four processes), side by side. */
+async function engines(): Promise<void> {
+  const pgUrl = benchDatabaseUrl()
+  const columns: { label: string; figures: EngineFigures | null }[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-engines-'))
+  const sqlite = await startMain({ VELLORA_DB: join(dir, 'bench.db'), VELLORA_DATABASE_URL: '' })
+  try {
+    columns.push({ label: 'SQLite ×1', figures: await engineRun([sqlite]) })
+  } finally {
+    await sqlite.stop()
+  }
+  for (const processes of [1, 4]) {
+    if (!pgUrl) {
+      columns.push({ label: `PostgreSQL ×${processes}`, figures: null })
+      continue
+    }
+    const schema = await pgSchema(pgUrl)
+    const servers: Server[] = []
+    try {
+      const env = { VELLORA_DATABASE_URL: schema.url, VELLORA_DB: ':memory:' }
+      // the first creates and seeds the schema, the others find it made
+      servers.push(await startMain(env))
+      servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startMain(env)))))
+      columns.push({ label: `PostgreSQL ×${processes}`, figures: await engineRun(servers) })
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await schema.drop()
+    }
+  }
+  const cell = (f: EngineFigures | null, pick: (f: EngineFigures) => number) => (f ? rate(pick(f)) : 'skipped').padStart(16)
+  console.log(`engines: requests per second, ${CONNECTIONS} connections per process, ${SECONDS} s each; orders keyed, one table per process`)
+  console.log(`  ${''.padEnd(24)}${columns.map((c) => c.label.padStart(16)).join('')}`)
+  for (const name of ['index', 'goods', 'order_details']) {
+    console.log(`  ${`read ${name}`.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.reads[name])).join('')}`)
+  }
+  console.log(`  ${'write create_order'.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.orders)).join('')}`)
+  const failed = columns.filter((c) => c.figures?.errors)
+  if (failed.length) console.log(`  failed requests: ${failed.map((c) => `${c.label} ${c.figures!.errors}`).join(', ')}`)
+  if (!pgUrl) console.log('  PostgreSQL: skipped (set VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL=postgres://…)')
+}
+
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages, engines }
 
 /** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {
