@@ -49,7 +49,14 @@ export class PgDb implements Db {
 
   static open(o: PgOptions): PgDb {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-    const options = [`-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].join(' ')
+    // the URL's own options (a search_path, say) stay, ours come after them
+    let own = ''
+    try {
+      own = new URL(o.url).searchParams.get('options') ?? ''
+    } catch {
+      own = ''
+    }
+    const options = [own, `-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
     const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
