@@ -7,7 +7,11 @@ import { hashToken, issueToken } from './modules/auth/tokens.js'
 import type { Module } from './modules/types.js'
 import type { Envelope } from './http.js'
 import { openDatabase } from './db/index.js'
-import { seededPg, type EngineName } from './test-engines.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PgDb } from './db/engine/index.js'
+import { TEST_PG_URL, seededPg, type EngineName } from './test-engines.js'
 import { MODULES } from './modules/index.js'
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
@@ -45,6 +49,10 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
     dropPg = () => pg.close()
     app = await buildApp({ config, modules, db, data: pg.db })
   } else app = await buildApp({ config, modules })
+  return wrap(app, config, engine, dropPg)
+}
+
+async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
   // every staff member at the start gets a token now, so `tokenFor` answers at once on both engines
   if (engine === 'postgres') {
@@ -77,4 +85,29 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
       await dropPg()
     },
   }
+}
+
+/**
+ * Two apps on one database, as two server processes: a SQLite file with a connection each, or one
+ * PostgreSQL schema with a pool each (and no SQLite at all). Each has its own kept values.
+ */
+export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: EngineName = 'sqlite'): Promise<[TestApp, TestApp]> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-twins-'))
+    const config = testConfig({ dbPath: join(dir, 'bar.db'), ...over })
+    const one = await wrap(await buildApp({ config }), config, engine, async () => {})
+    const two = await wrap(await buildApp({ config }), config, engine, async () => rmSync(dir, { recursive: true, force: true }))
+    return [one, two]
+  }
+  const config = testConfig(over)
+  const seeded = openDatabase(config, MODULES)
+  const pg = await seededPg(seeded, MODULES)
+  seeded.close()
+  const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4 })
+  const one = await wrap(await buildApp({ config, data: pg.db }), config, engine, async () => {})
+  const two = await wrap(await buildApp({ config, data: other }), config, engine, async () => {
+    await other.close()
+    await pg.close()
+  })
+  return [one, two]
 }
