@@ -109,14 +109,19 @@ function statements(d: Dialect) {
 type Statements = ReturnType<typeof statements>
 const byDialect = new Map<string, Statements>()
 
+/** Every text built once per engine: a repository on a transaction's handle costs nothing. */
+export function cabinetStatements(d: Dialect): Statements {
+  let s = byDialect.get(d.name)
+  if (!s) byDialect.set(d.name, (s = statements(d)))
+  return s
+}
+
 /** The wine cabinet's statements, written once per engine; `on(t)` is the same inside a transaction. */
 export class CabinetRepository {
   private readonly s: Statements
 
   constructor(private readonly db: Db) {
-    let s = byDialect.get(db.dialect.name)
-    if (!s) byDialect.set(db.dialect.name, (s = statements(db.dialect)))
-    this.s = s
+    this.s = cabinetStatements(db.dialect)
   }
 
   on(t: Db): CabinetRepository {

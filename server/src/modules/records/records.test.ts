@@ -348,6 +348,28 @@ describe('exchanges', () => {
     expect((await t.call('change_goods', { goods: [{ id: 901, number: 1 }], order_goods: line })).status).not.toBe(200)
   })
 
+  it('of many exchanges of one line sent at once through two servers, one wins and moves the stock once', async () => {
+    await cheapGoods(900, 30)
+    await cheapGoods(901, 10)
+    const { order: o, line } = await goodsOrder(900, 30, 1)
+    const before = { old: await stock(900), new: await stock(901) }
+    const twin = await twinOf(t, engine)
+    try {
+      const body = { goods: [{ id: 901, number: 3 }], order_goods: line }
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => i % 2
+        ? twin.call('change_goods', body, MANAGER)
+        : t.call('change_goods', body, OWNER)))
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+      expect(await all('SELECT goods_id, number, is_changed FROM order_goods WHERE order_id = ? ORDER BY id', o.id)).toEqual([
+        { goods_id: 900, number: 1, is_changed: 1 },
+        { goods_id: 901, number: 3, is_changed: 0 },
+      ])
+      expect({ old: await stock(900), new: await stock(901) }).toEqual({ old: before.old + 1, new: before.new - 3 })
+    } finally {
+      await twin.close()
+    }
+  })
+
   it.each([
     { goods: [{ id: 901, number: 4 }], msg: '价格已超出所替换的商品' },
     { goods: [], msg: '请选择要更换的商品' },
