@@ -2,7 +2,8 @@
 // changes, the other knows.
 import { afterEach, expect, it } from 'vitest'
 import { dateTimeText } from './http.js'
-import { describeEngines } from './test-engines.js'
+import { describeEngines, freshDb } from './test-engines.js'
+import { Gate, SharedGate } from './modules/auth/limits.js'
 import { makeTwinApps, WAITER, type TestApp } from './test-utils.js'
 import { LOCK_AFTER } from './modules/auth/index.js'
 
@@ -12,23 +13,26 @@ const TABLE = 12
 const ORDER = { table: TABLE, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
 
 describeEngines('two processes on one database', (engine) => {
-  let one: TestApp
-  let two: TestApp
+  const opened: TestApp[] = []
   afterEach(async () => {
-    await one?.close()
-    await two?.close()
+    for (const t of opened.splice(0)) await t.close()
   })
+  const twins = async () => {
+    const apps = await makeTwinApps({}, engine)
+    opened.push(...apps)
+    return apps
+  }
 
   const login = (t: TestApp, password: string) => t.call('login', { account: WAITER_ACCOUNT, password }, null)
 
   it('lock an account on both after wrong passwords sent through both', async () => {
-    [one, two] = await makeTwinApps({}, engine)
+    const [one, two] = await twins()
     for (let i = 0; i < LOCK_AFTER; i++) expect((await login(i % 2 ? two : one, 'wrong-password')).status).not.toBe(200)
     for (const t of [one, two]) expect((await login(t, '123456')).msg).toMatch(/锁定/)
   })
 
   it('let no more guesses through than the limit when they arrive at both at once', async () => {
-    [one, two] = await makeTwinApps({}, engine)
+    const [one, two] = await twins()
     const answers = await Promise.all(Array.from({ length: 4 * LOCK_AFTER }, (_, i) => login(i % 2 ? two : one, 'wrong-password')))
     const checked = answers.filter((a) => a.msg === '账号或密码错误' || a.msg.includes('已锁定1分钟')).length
     expect(checked).toBeLessThanOrEqual(LOCK_AFTER)
@@ -36,7 +40,7 @@ describeEngines('two processes on one database', (engine) => {
   })
 
   it('place one order for one Idempotency-Key sent to both', async () => {
-    [one, two] = await makeTwinApps({}, engine)
+    const [one, two] = await twins()
     const { id: sitting } = (await one.app.data.get<{ id: number }>(
       'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, 1, 4, 1, ?) RETURNING id', [TABLE, dateTimeText()]))!
     await one.app.data.run('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = ?', [sitting, TABLE])
@@ -56,11 +60,29 @@ describeEngines('two processes on one database', (engine) => {
   })
 
   it('see a sign-in ended in one process end in the other', async () => {
-    [one, two] = await makeTwinApps({}, engine)
+    const [one, two] = await twins()
     const token = (await login(one, '123456')).data.token as string
     expect((await two.call('info', {}, token)).status).toBe(200)
     expect((await one.call('push/unbind_cid', {}, token)).status).toBe(200)
     // the other process hears of it through the versions (a poll or a notification) at once or nearly
     await expect.poll(async () => (await two.call('info', {}, token)).status, { timeout: 2000, interval: 20 }).toBe(301)
+  })
+
+  it('share one line of password hashes', async () => {
+    const { db, close } = await freshDb(engine)
+    try {
+      const [a, b] = [new SharedGate(db, new Gate(1, 1), 2), new SharedGate(db, new Gate(1, 1), 2)]
+      let release!: () => void
+      const held = new Promise<void>((r) => { release = r })
+      const first = a.tryRun(() => held)!
+      const second = a.tryRun(() => Promise.resolve())!
+      // this process is idle, yet the bar's line is full with the other's two
+      await expect.poll(() => b.full(), { timeout: 2000, interval: 10 }).toBe(true)
+      release()
+      await Promise.all([first, second])
+      await expect.poll(() => b.full(), { timeout: 2000, interval: 10 }).toBe(false)
+    } finally {
+      await close()
+    }
   })
 })

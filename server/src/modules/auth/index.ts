@@ -5,7 +5,7 @@ import {
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
 import { CALLERS_DDL, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
-import { DbWindowCounter, Gate } from './limits.js'
+import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
 import { AuthRepository, type AttemptRules } from './repository.js'
@@ -45,11 +45,13 @@ export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
 export const authModule: Module = {
   name: 'auth',
   // the versions kept callers go by
-  ddl: CALLERS_DDL,
+  ddl: CALLERS_DDL + HASH_QUEUE_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
 
-    const hashes = new Gate(Math.max(1, config.hashConcurrency), Math.max(0, config.hashQueue))
+    const running = Math.max(1, config.hashConcurrency)
+    const waiting = Math.max(0, config.hashQueue)
+    const hashes = new SharedGate(db, new Gate(running, waiting), running + waiting)
     const perAddress = new DbWindowCounter(db, 'login-addr', config.loginPerIpPerMinute, 60_000)
 
     op({ path: 'login', auth: false, body: Type.Object({
@@ -58,7 +60,7 @@ export const authModule: Module = {
     }) }, async ({ account, password }, _caller, req) => {
       if (!await perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
       // refused for load before anything is counted: the attempt changes nothing
-      if (hashes.full) throw new ApiError(MSG_BUSY, STATUS_BUSY)
+      if (await hashes.full()) throw new ApiError(MSG_BUSY, STATUS_BUSY)
       const staff = await repo.staffByAccount(account)
       const known = !!staff
       const waitUntil = Date.now() + WAIT_FOR_CHECKS_MS

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { Db } from '../../db/engine/index.js'
 
 const PURGE_WINDOWS = 'DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'
@@ -101,5 +102,54 @@ export class Gate {
 
   get busy(): number {
     return this.active + this.line.length
+  }
+}
+
+/** Each process's count of password hashes running and waiting, so a burst spread over processes is refused as one. */
+export const HASH_QUEUE_DDL = `
+CREATE TABLE IF NOT EXISTS hash_queue (
+  process TEXT PRIMARY KEY,
+  busy INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);`
+
+/** A process's count unheard of for this long is taken for one of a process that is gone. */
+export const HASH_QUEUE_STALE_MS = 30_000
+
+/**
+ * This process's `Gate`, with the line shared by every process on the database: each writes its
+ * own count (a row per process), and a hash is refused when the counts of all of them, heard of
+ * within `HASH_QUEUE_STALE_MS`, fill `total` (running and waiting together).
+ */
+export class SharedGate {
+  private readonly process = randomUUID()
+  private published = 0
+
+  constructor(private readonly db: Db, private readonly local: Gate, private readonly total: number) {}
+
+  /** Whether the bar's line of hashes is full now. */
+  async full(now = Date.now()): Promise<boolean> {
+    if (this.local.full) return true
+    const others = await this.db.get<{ n: number }>(
+      'SELECT COALESCE(SUM(busy), 0) AS n FROM hash_queue WHERE process <> ? AND seen_at > ?', [this.process, now - HASH_QUEUE_STALE_MS])
+    return (others?.n ?? 0) + this.local.busy >= this.total
+  }
+
+  tryRun<T>(task: () => Promise<T>): Promise<T> | null {
+    const run = this.local.tryRun(task)
+    if (!run) return null
+    this.publish()
+    return run.finally(() => this.publish())
+  }
+
+  // written after the fact: a count a moment late refuses a little late, never wrongly forever
+  private publish(): void {
+    const busy = this.local.busy
+    if (busy === this.published && busy === 0) return
+    this.published = busy
+    this.db.run(
+      'INSERT INTO hash_queue (process, busy, seen_at) VALUES (?, ?, ?) ON CONFLICT (process) DO UPDATE SET busy = excluded.busy, seen_at = excluded.seen_at',
+      [this.process, busy, Date.now()],
+    ).catch(() => {})
   }
 }
