@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
-import { prepare } from '../../db/engine/index.js'
+import { makeTestApp, MANAGER, OWNER, WAITER, testConfig, type TestApp } from '../../test-utils.js'
+import { TEST_PG_URL, describeEngines } from '../../test-engines.js'
+import { PgDb, prepare } from '../../db/engine/index.js'
+import { buildApp } from '../../app.js'
 import { openSitting, order } from '../payments/test-fixtures.js'
 import { MSG_MEMBER_PHONE_TAKEN, MSG_OVER_BALANCE, MSG_OVER_GIFT, isBirthday } from './index.js'
 
@@ -221,11 +222,28 @@ describe('recharge and balance refund', () => {
 })
 
 describe('recharging and refunding under parallel requests', () => {
-  const recharge = (amount: string) => t.call('recharge', { user: LIN, amount, pay_type: 3 })
+  type Call = (path: string, body: object) => Promise<{ status: number; msg: string }>
+  let calls: Call[]
+  let closeSecond = async () => {}
+  // PostgreSQL: a second app on the same schema, as a second process would be; SQLite: the one app
+  beforeEach(async () => {
+    calls = [(path, body) => t.call(path, body)]
+    if (engine !== 'postgres') return
+    const { schema } = (await db().get<{ schema: string }>('SELECT current_schema() AS schema'))!
+    const data = PgDb.open({ url: TEST_PG_URL, schema })
+    const other = await buildApp({ config: testConfig(), data, alone: false, logger: false })
+    closeSecond = async () => { await other.close(); await data.close() }
+    const headers = { 'agent-type': 'staff', authorization: `Bearer ${t.tokenFor(OWNER)}` }
+    calls.push(async (path, body) => (await other.inject({ method: 'POST', url: `/api/staff/${path}`, payload: body, headers })).json())
+    // each app has read the caller once, so the parallel requests start together
+    for (const call of calls) await call('member_info', { user: LIN })
+  })
+  afterEach(async () => closeSecond())
+  const each = <T>(n: number, fn: (call: Call) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(calls[i % calls.length])))
 
   it('adds every recharge once, each ledger row holding the balance after it', async () => {
     const mark = await lastLedgerId()
-    const answers = await Promise.all(Array.from({ length: 8 }, () => recharge('1')))
+    const answers = await each(8, (call) => call('recharge', { user: LIN, amount: '1', pay_type: 3 }))
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200))
     expect(await member(LIN)).toMatchObject({ account: 10800 })
     const after = await prepare(db(), 'SELECT account_after FROM member_ledger WHERE member_id = ? AND id > ? ORDER BY id').pluck().all(LIN, mark)
@@ -234,9 +252,9 @@ describe('recharging and refunding under parallel requests', () => {
 
   it('lets one of several refunds of the whole balance through', async () => {
     const before = await ledgerCount()
-    const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('return_fee', { user: LIN, amount: '100', give_amount: '' })))
+    const answers = await each(10, (call) => call('return_fee', { user: LIN, amount: '100', give_amount: '' }))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
-    expect(answers.filter((a) => a.status === 400).map((a) => a.msg)).toEqual(Array(5).fill(`${MSG_OVER_BALANCE}（￥0.00）`))
+    expect(answers.filter((a) => a.status === 400).map((a) => a.msg)).toEqual(Array(9).fill(`${MSG_OVER_BALANCE}（￥0.00）`))
     expect(await member(LIN)).toMatchObject({ account: 0, give_account: 2050 })
     expect(await ledgerCount()).toBe(before + 1)
   })

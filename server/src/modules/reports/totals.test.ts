@@ -26,6 +26,7 @@ describeEngines('running totals', (engine) => {
   beforeAll(async () => {
     t = await makeTestApp({}, undefined, engine)
     db = t.app.data
+    // dense enough that every few hours of the year hold a sitting
     await fillYearOn(db, now, 6000, 365)
     const shift = (col: string, by: string) => db.dialect.name === 'postgres'
       ? `to_char(${col}::timestamp + interval '${by}', 'YYYY-MM-DD HH24:MI:SS')`
