@@ -14,14 +14,14 @@ export interface RequiredGoodsEntry {
 const readers = new WeakMap<Db, MenuRecords>()
 
 /** The bar's required goods, the same list for every table; kept until the menu changes. */
-export function listRequiredGoods(db: Db): readonly RequiredGoodsEntry[] {
+export async function listRequiredGoods(db: Db): Promise<readonly RequiredGoodsEntry[]> {
   let menu = readers.get(db)
   if (!menu) {
     menu = new MenuRecords(db)
     readers.set(db, menu)
   }
   const { repo } = menu
-  return menu.derived('required', async () => (await repo.requiredGoods()).map((g) => ({
+  return await menu.derived('required', async () => (await repo.requiredGoods()).map((g) => ({
     goods_id: g.id,
     name: g.name,
     specification_name: g.specification_name,
