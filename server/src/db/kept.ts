@@ -154,6 +154,8 @@ export class PgVersionWatcher implements VersionWatcher {
   private seenWrites = -1
   private reading: Promise<void> | null = null
   private stopFeed: () => void = () => {}
+  private pending = new Map<string, number>()
+  private flushing: NodeJS.Timeout | null = null
 
   private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
 
@@ -181,6 +183,7 @@ export class PgVersionWatcher implements VersionWatcher {
 
   close(): void {
     this.stopFeed()
+    if (this.flushing) clearTimeout(this.flushing)
     this.listeners.clear()
     void this.feed.close()
   }
@@ -209,14 +212,23 @@ export class PgVersionWatcher implements VersionWatcher {
     if (moved.size) this.tell(moved)
   }
 
+  // heard at most once per interval: a burst of writes is a few events, not one per row
   private tell(moved: ReadonlyMap<string, number>): void {
-    for (const l of this.listeners) {
-      try {
-        l(moved)
-      } catch {
-        // one listener's fault stops no other
+    for (const [name, version] of moved) this.pending.set(name, version)
+    if (this.flushing) return
+    this.flushing = setTimeout(() => {
+      this.flushing = null
+      const all = this.pending
+      this.pending = new Map()
+      for (const l of this.listeners) {
+        try {
+          l(all)
+        } catch {
+          // one listener's fault stops no other
+        }
       }
-    }
+    }, VERSION_POLL_MS)
+    this.flushing.unref()
   }
 }
 
