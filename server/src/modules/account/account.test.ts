@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestApp, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { makeTestApp, makeTwinApps, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { describeEngines } from '../../test-engines.js'
 import { MSG_BAD_AVATAR, MSG_DISK_LOW, MSG_LAST_OWNER, MSG_UPLOADS_FULL, MSG_UPLOADS_TOO_FAST } from './index.js'
 import { MAX_PICTURE_BYTES, MSG_NOT_PICTURE, MSG_TOO_LARGE } from './picture.js'
@@ -36,16 +36,17 @@ describeEngines('account', (engine) => {
     return Buffer.concat(chunks)
   }
 
-  async function upload(payload: Buffer, as: number | null = OWNER, type = `multipart/form-data; boundary=${BOUNDARY}`, extra: Record<string, string> = {}) {
+  async function upload(payload: Buffer, as: number | null = OWNER, type = `multipart/form-data; boundary=${BOUNDARY}`, extra: Record<string, string> = {}, via = t) {
     const headers: Record<string, string> = { 'content-type': type, ...extra }
-    if (as !== null) headers.authorization = `Bearer ${t.tokenFor(as)}`
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload_img', payload, headers })
+    if (as !== null) headers.authorization = `Bearer ${via.tokenFor(as)}`
+    const res = await via.app.inject({ method: 'POST', url: '/api/upload_img', payload, headers })
     return res.json() as { status: number; msg: string; data: { path: string } | null }
   }
   const picture = (bytes: Buffer, filename = 'me.png', type = 'image/png') => form([{ name: 'file', filename, type, bytes }])
   const stored = () => readdirSync(dir, { withFileTypes: true }).map((f) => f.name)
 
-  describe('upload_img limits', () => {
+  // these open a second app with other limits: on a busy PostgreSQL that alone takes seconds
+  describe('upload_img limits', { timeout: 20_000 }, () => {
     const reopen = async (over: object) => {
       await t.close()
       t = await makeTestApp({ uploadDir: dir, ...over }, undefined, engine)
@@ -233,21 +234,28 @@ describeEngines('account', (engine) => {
     })
   })
 
-  describe('at the same time', () => {
+  // two apps on one database, as two server processes
+  describe('at the same time, through two servers', { timeout: 20_000 }, () => {
+    let twins: [TestApp, TestApp] | undefined
+    afterEach(async () => {
+      for (const x of twins ?? []) await x.close()
+      twins = undefined
+    })
+
     it('two owners cancelling at once leave one of them', async () => {
-      await t.app.data.run("UPDATE staff SET role = 'owner' WHERE id = ?", [MANAGER])
-      const answers = await Promise.all([t.call('account_cancel', {}, OWNER), t.call('account_cancel', {}, MANAGER)])
+      const [one, two] = twins = await makeTwinApps({ uploadDir: dir }, engine)
+      await one.app.data.run("UPDATE staff SET role = 'owner' WHERE id = ?", [MANAGER])
+      const answers = await Promise.all([one.call('account_cancel', {}, OWNER), two.call('account_cancel', {}, MANAGER)])
       expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
       expect(answers.find((a) => a.status !== 200)).toMatchObject({ status: 400, msg: MSG_LAST_OWNER })
-      expect(await t.app.data.get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1")).toEqual({ n: 1 })
+      expect(await one.app.data.get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1")).toEqual({ n: 1 })
     })
 
     it('keeps no more pictures than the limit when one caller uploads many at once', async () => {
-      await t.close()
-      t = await makeTestApp({ uploadDir: dir, uploadsPerMinute: 100, uploadsPerStaff: 2 }, undefined, engine)
-      const answers = await Promise.all(Array.from({ length: 6 }, () => upload(picture(PNG), WAITER)))
+      twins = await makeTwinApps({ uploadDir: dir, uploadsPerMinute: 100, uploadsPerStaff: 2 }, engine)
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(picture(PNG), WAITER, undefined, {}, twins![i % 2])))
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200))
-      const kept = (await t.app.data.all<{ name: string }>('SELECT name FROM uploads WHERE staff_id = ?', [WAITER])).map((r) => r.name)
+      const kept = (await twins[0].app.data.all<{ name: string }>('SELECT name FROM uploads WHERE staff_id = ?', [WAITER])).map((r) => r.name)
       expect(kept).toHaveLength(2)
       expect(stored().sort()).toEqual(kept.sort())
     })

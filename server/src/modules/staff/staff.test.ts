@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { makeTestApp, makeTwinApps, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { describeEngines } from '../../test-engines.js'
 import { openDatabase } from '../../db/index.js'
 import { PERMISSION_KEYS } from '../../permissions.js'
@@ -199,27 +199,37 @@ describeEngines('staff', (engine) => {
   })
 
 
-  describe('at the same time', () => {
+  // two apps on one database, as two server processes
+  describe('at the same time, through two servers', { timeout: 20_000 }, () => {
+    let twins: [TestApp, TestApp] | undefined
+    afterEach(async () => {
+      for (const x of twins ?? []) await x.close()
+      twins = undefined
+    })
+
     it('two owners switching each other off leave one of them on', async () => {
-      await t.call('staff_add', form({ role_id: OWNER_ROLE_ID, password: 'second1', re_password: 'second1' }))
-      const second = await idOf('13700000001')
-      const token = (await login('13700000001', 'second1')).data.token
+      const [one, two] = twins = await makeTwinApps({}, engine)
+      await one.call('staff_add', form({ role_id: OWNER_ROLE_ID, password: 'second1', re_password: 'second1' }))
+      const second = (await one.app.data.get<{ id: number }>('SELECT id FROM staff WHERE mobile = ?', ['13700000001']))!.id
+      const token = (await two.call('login', { account: '13700000001', password: 'second1' }, null)).data.token
       const answers = await Promise.all([
-        t.call('staff_change_status', { staff: second, status: 0 }, OWNER),
-        t.call('staff_change_status', { staff: OWNER, status: 0 }, token),
+        one.call('staff_change_status', { staff: second, status: 0 }, OWNER),
+        two.call('staff_change_status', { staff: OWNER, status: 0 }, token),
       ])
       // the loser finds itself the last owner, or already switched off and signed out
       expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
       expect(answers.find((a) => a.status !== 200)).toMatchObject({ status: expect.toBeOneOf([301, 400]) })
-      expect(await get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1")).toEqual({ n: 1 })
+      expect(await one.app.data.get("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1")).toEqual({ n: 1 })
     })
 
     it('adds one account when several add the same phone at once', async () => {
-      const before = (await staffCount() as { n: number }).n
-      const answers = await Promise.all([1, 2, 3, 4].map((i) => t.call('staff_add', form({ name: `新服务${i}` }))))
+      twins = await makeTwinApps({}, engine)
+      const count = async () => (await twins![0].app.data.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff'))!.n
+      const before = await count()
+      const answers = await Promise.all([1, 2, 3, 4].map((i) => twins![i % 2].call('staff_add', form({ name: `新服务${i}` }))))
       expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
       for (const a of answers.filter((x) => x.status !== 200)) expect(a).toMatchObject({ status: 400, msg: MSG_PHONE_TAKEN })
-      expect(await staffCount()).toEqual({ n: before + 1 })
+      expect(await count()).toBe(before + 1)
     })
   })
 })
