@@ -62,7 +62,7 @@ const JSON_LIST_FN = 'vellora_json_list'
 export const CONTENT_PICTURES = (p: string, d: Dialect = SQLITE) => d.name === 'postgres'
   ? `(SELECT json_object_agg(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)::text
   FROM goods gd WHERE gd.id IN (SELECT CAST(e->>'goods_id' AS BIGINT)
-    FROM jsonb_array_elements(${JSON_LIST_FN}(${p}.goods)) e WHERE jsonb_typeof(e) = 'object' AND e->>'goods_id' ~ '^[0-9]{1,15}$'))) AS goods_pictures`
+    FROM jsonb_array_elements(${JSON_LIST_FN}(${p}.goods)) e WHERE jsonb_typeof(e) = 'object' AND e->>'goods_id' ~ '^[0-9]{1,15}$')) AS goods_pictures`
   : `(SELECT json_group_object(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)
   FROM goods gd WHERE gd.id IN (SELECT json_extract(value, '$.goods_id')
     FROM json_each(CASE WHEN json_valid(${p}.goods) AND json_type(${p}.goods) = 'array' THEN ${p}.goods ELSE '[]' END))) AS goods_pictures`
