@@ -35,15 +35,15 @@ async function isolated<T>(call: () => Promise<T>): Promise<T> {
 }
 
 describe('the operation table', () => {
-  it('holds every served path once, with the roles of its keys', () => {
+  it('holds every served path once, with the roles of its keys', async () => {
     expect([...staffOf.values()].every((id) => Number.isInteger(id))).toBe(true)
     const urls = t.app.operations.map((o) => o.url)
     expect(new Set(urls).size).toBe(urls.length)
     const index = t.app.operations.find((o) => o.url === '/api/staff/index')!
     expect(index).toMatchObject({ perms: ['home_index'], auth: true })
-    expect([...index.roles].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
+    expect([...await index.roles()].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
     const payTypes = t.app.operations.find((o) => o.url === '/api/staff/get_all_pay_types')!
-    expect([...payTypes.roles].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
+    expect([...await payTypes.roles()].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
   })
 
   it('answers each operation for each caller as the table says', async () => {
@@ -60,9 +60,9 @@ describe('the operation table', () => {
         expectStatus(who, res, op.auth ? res.status === STATUS_SIGNED_OUT : res.status !== STATUS_SIGNED_OUT)
       }
       for (const [role, staff] of staffOf) {
-        const res = await isolated(() => post(op.url, issueToken(t.app.db, staff, 1)))
+        const res = await isolated(async () => post(op.url, await issueToken(t.app.data, staff, 1)))
         const refused = res.status === STATUS_FORBIDDEN && res.msg === MSG_NO_PERMISSION
-        const holds = op.roles.includes(role)
+        const holds = (await op.roles()).includes(role)
         const ok = op.notOpen ? res.status === STATUS_NOT_OPEN : holds ? !refused && res.status !== STATUS_SIGNED_OUT : refused
         expectStatus(`${op.url} as ${role}${holds ? '' : ' (not held)'}`, res, ok)
       }

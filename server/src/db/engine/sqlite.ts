@@ -108,14 +108,17 @@ export class SqliteDb implements Db {
     }
     const release = await this.c.queue.acquire()
     try {
-      this.c.raw.exec('BEGIN IMMEDIATE')
+      // inside a transaction opened on the raw connection (a test undoing each call) it nests
+      const nested = this.c.raw.inTransaction
+      this.c.raw.exec(nested ? 'SAVEPOINT layer_tx' : 'BEGIN IMMEDIATE')
       try {
         const handle = new SqliteDb(this.c.raw, false, this.c, true)
         const r = await txScope.run(this.c, () => fn(handle))
-        this.c.raw.exec('COMMIT')
+        this.c.raw.exec(nested ? 'RELEASE layer_tx' : 'COMMIT')
         return r
       } catch (e) {
-        if (this.c.raw.inTransaction) this.c.raw.exec('ROLLBACK')
+        if (nested) this.c.raw.exec('ROLLBACK TO layer_tx; RELEASE layer_tx')
+        else if (this.c.raw.inTransaction) this.c.raw.exec('ROLLBACK')
         throw e
       }
     } finally {
