@@ -56,6 +56,7 @@ describeEngines('the kept board after writes', (engine) => {
   it('reads the whole board again when the log of changes has a gap', async () => {
     await board()
     await t.app.data.exec("UPDATE bar_tables SET lock_remark = 'x' WHERE id = 4")
+    await t.app.data.exec("UPDATE bar_tables SET lock_remark = 'x' WHERE id = 5")
     const repo = new TablesRepository(t.app.data)
     // pruned past what this reader has read
     await repo.pruneBoardChanges(await repo.lastBoardChange())

@@ -230,7 +230,8 @@ export function tableStatements(d: Dialect) {
     totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
     changesSince: 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?',
     lastChange: 'SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes',
-    pruneChanges: 'DELETE FROM board_changes WHERE seq <= ?',
+    // the newest row stays: PostgreSQL numbers after it
+    pruneChanges: 'DELETE FROM board_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM board_changes)',
     table: 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?',
     // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other)
     lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,

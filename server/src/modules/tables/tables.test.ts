@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test-engines.js'
+import { MODULES } from '../index.js'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { addDays, businessDay } from './business-day.js'
 import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
 import { TablesRepository } from './repository.js'
+import { peerOf } from './peer-app.js'
 
 const QIAN = 5
 const SUN = 6
@@ -12,7 +14,9 @@ const SUN = 6
 describeEngines('tables', (engine) => {
   let t: TestApp
   beforeEach(async () => {
-    t = await makeTestApp({}, undefined, engine)
+    // on PostgreSQL a schema of its own each time: the values kept for a schema handed on to the
+    // next test app outlive the app that kept them
+    t = await makeTestApp({}, engine === 'postgres' ? [...MODULES] : undefined, engine)
   })
   afterEach(async () => t.close())
 
@@ -192,6 +196,72 @@ describeEngines('tables', (engine) => {
     it('needs the permission', async () => {
       await t.app.data.run("UPDATE staff SET role = 'marketer' WHERE id = ?", [7])
       expect((await t.call('lock_table', { table: T.V05 }, 7))).toMatchObject({ status: 403, msg: '您没有该操作权限' })
+    })
+  })
+
+  // PostgreSQL: half the requests through a second server on the same schema, as another process
+  describe('one winner among requests at once', () => {
+    type Call = readonly [string, Record<string, unknown>]
+    const openSittings = async (table: number) =>
+      (await t.app.data.all<{ id: number }>('SELECT id FROM table_orders WHERE table_id = ? AND status = 1', [table])).map((r) => r.id)
+
+    it.each([
+      {
+        what: 'six phones opening one free table',
+        calls: Array.from({ length: 6 }, (_, i) => ['open_table', { table: T.B06, sale: i % 2 ? 4 : '' }] as const),
+        check: async () => {
+          const sittings = await openSittings(T.B06)
+          expect(sittings).toHaveLength(1)
+          expect(await row(T.B06)).toMatchObject({ use_status: 2, current_order_id: sittings[0] })
+        },
+      },
+      {
+        what: 'opening and locking one free table',
+        calls: Array.from({ length: 6 }, (_, i): Call => [i % 2 ? 'lock_table' : 'open_table', { table: T.B05 }]),
+        check: async () => {
+          const r = await row(T.B05)
+          expect(await openSittings(T.B05)).toHaveLength(r.use_status === 2 ? 1 : 0)
+          expect(r.use_status === 3 ? r.current_order_id : null).toBeNull()
+        },
+      },
+      {
+        what: 'two sittings moving to one free table',
+        calls: [T.V01, T.V03, T.V01, T.V03].map((table) => ['change_table', { table, new_table: T.V05 }] as const),
+        check: async () => {
+          const [v01, v03, v05] = [await row(T.V01), await row(T.V03), await row(T.V05)]
+          expect(v05.use_status).toBe(2)
+          // the one that moved left its table free; the other stayed where it was
+          expect([v01.use_status, v03.use_status].sort()).toEqual([1, 2])
+          expect(await openSittings(T.V05)).toEqual([v05.current_order_id])
+        },
+      },
+      {
+        what: 'two tables merged into each other',
+        calls: [[T.A02, T.B01], [T.B01, T.A02], [T.A02, T.B01], [T.B01, T.A02]].map(([table, merge_table]) => ['merge_table', { table, merge_table }] as const),
+        check: async () => {
+          const [a02, b01] = [await row(T.A02), await row(T.B01)]
+          expect(a02.current_order_id).toBe(b01.current_order_id)
+          expect([...await openSittings(T.A02), ...await openSittings(T.B01)]).toEqual([a02.current_order_id])
+        },
+      },
+      {
+        what: 'a paid table cleared from four phones',
+        calls: Array.from({ length: 4 }, () => ['table_clear', { table: T.V03 }] as const),
+        check: async () => {
+          expect(await row(T.V03)).toMatchObject({ use_status: 1, current_order_id: null })
+          expect(await openSittings(T.V03)).toEqual([])
+        },
+      },
+    ] satisfies { what: string; calls: Call[]; check: () => Promise<void> }[])('$what: one wins, the others are told', async ({ calls, check }) => {
+      const peer = await peerOf(t, engine)
+      try {
+        const answers = await Promise.all(calls.map(([path, body], i) => (i % 2 && peer ? peer : t).call(path, body)))
+        expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+        for (const a of answers.filter((x) => x.status !== 200)) expect(a).toMatchObject({ status: 400, msg: expect.any(String) })
+        await check()
+      } finally {
+        await peer?.close()
+      }
     })
   })
 
