@@ -1,8 +1,9 @@
 // Server processes for the benchmarks: `npm start`'s entry on SQLite or on a PostgreSQL schema of its own.
-import { spawn } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { resolve as resolvePath } from 'node:path'
 import pg from 'pg'
+import type { LoadFigures, LoadSpec } from './load'
 
 const ROOT = resolvePath(import.meta.dirname, '..')
 
@@ -67,4 +68,14 @@ export async function pgSchema(url: string): Promise<{ url: string; drop(): Prom
   const u = new URL(url)
   u.searchParams.set('options', `-c search_path=${name} -c TimeZone=${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   return { url: u.toString(), drop: () => admin(`DROP SCHEMA IF EXISTS ${name} CASCADE`) }
+}
+
+/** One autocannon run (bench/load.ts) in a child process: several at once, each with an event loop of its own. */
+export function loadApart(spec: LoadSpec): Promise<LoadFigures> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', resolvePath(ROOT, 'bench/load.ts'), JSON.stringify(spec)], { cwd: ROOT }, (err, stdout) => {
+      if (err) return reject(err)
+      resolve(JSON.parse(stdout.trim().split('\n').pop()!) as LoadFigures)
+    })
+  })
 }

@@ -16,7 +16,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { benchDatabaseUrl, pgSchema, startMain } from './processes'
+import { benchDatabaseUrl, loadApart, pgSchema, startMain } from './processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 10
@@ -317,13 +317,12 @@ async function engineRun(servers: Server[]): Promise<EngineFigures> {
   const orderNums = open.data.child_orders.map((o) => o.order_num)
   let errors = 0
   const together = async (path: string, body: (i: number) => unknown, keyed = false) => {
-    const runs = await Promise.all(servers.map((s, i) => autocannon({
-      url: `${s.url}/api/staff/${path}`, connections: CONNECTIONS, duration: SECONDS, method: 'POST',
-      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body(i)),
-      ...(keyed ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+    const runs = await Promise.all(servers.map((s, i) => loadApart({
+      url: `${s.url}/api/staff/${path}`, connections: CONNECTIONS, duration: SECONDS,
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body(i)), keyed,
     })))
-    errors += runs.reduce((n, r) => n + r.errors + r.non2xx, 0)
-    return runs.reduce((n, r) => n + r.requests.average, 0)
+    errors += runs.reduce((n, r) => n + r.errors, 0)
+    return runs.reduce((n, r) => n + r.rps, 0)
   }
   const reads: Record<string, number> = {}
   reads.index = await together('index', () => ({}))
@@ -379,7 +378,7 @@ async function engines(): Promise<void> {
     }
   }
   const cell = (f: EngineFigures | null, pick: (f: EngineFigures) => number) => (f ? rate(pick(f)) : 'skipped').padStart(16)
-  console.log(`engines: requests per second, ${CONNECTIONS} connections per process, ${SECONDS} s each; orders keyed, one table per process`)
+  console.log(`engines: requests per second, ${CONNECTIONS} connections per process (a load generator each), ${SECONDS} s each; orders keyed, one table per process`)
   console.log(`  ${''.padEnd(24)}${columns.map((c) => c.label.padStart(16)).join('')}`)
   for (const name of ['index', 'goods', 'order_details']) {
     console.log(`  ${`read ${name}`.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.reads[name])).join('')}`)
