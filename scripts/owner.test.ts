@@ -45,8 +45,14 @@ describeEngines('npm run owner', (engine) => {
     expect(await verifyPassword('terminal-secret-1', (await ownerHash('13700000001')).password_hash)).toBe(true)
   }, 30_000)
 
-  it('takes the password from VELLORA_OWNER_PASSWORD and resets an owner', async () => {
+  it('takes the password from VELLORA_OWNER_PASSWORD and resets an owner, ending its sign-ins and its lockout', async () => {
     for (const password of ['first-secret-1', 'second-secret-2']) {
+      if (password === 'second-secret-2') {
+        const { id } = (await bar.db().get<{ id: number }>("SELECT id FROM staff WHERE account = '13700000002'"))!
+        await bar.db().run('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)', ['old-sign-in', id, Date.now() + 3_600_000])
+        await bar.db().run('INSERT INTO sign_in_failures (account, addr, failures, first_at, locked_until) VALUES (?, ?, 9, ?, ?)',
+          ['13700000002', '', Date.now(), Date.now() + 3_600_000])
+      }
       const run = spawnSync(tsx, ['scripts/owner.ts', '13700000002'], { env: { ...bar.env, VELLORA_OWNER_PASSWORD: password }, encoding: 'utf8' })
       expect(run.status, run.stderr).toBe(0)
       expect(run.stdout + run.stderr).not.toContain(password)
@@ -55,6 +61,8 @@ describeEngines('npm run owner', (engine) => {
     const { password_hash, role } = await ownerHash('13700000002')
     expect(role).toBe('owner')
     expect(await verifyPassword('second-secret-2', password_hash)).toBe(true)
+    expect(await bar.db().get("SELECT COUNT(*) AS n FROM tokens WHERE hash = 'old-sign-in'")).toEqual({ n: 0 })
+    expect(await bar.db().get("SELECT COUNT(*) AS n FROM sign_in_failures WHERE account = '13700000002'")).toEqual({ n: 0 })
   }, 30_000)
 
   it.each([
