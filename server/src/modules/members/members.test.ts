@@ -100,8 +100,7 @@ describeEngines('members', (engine) => {
       expect(await t.call('member_update', { ...edited, mobile: '13900000003' })).toMatchObject({ status: 400, msg: MSG_MEMBER_PHONE_TAKEN })
     })
 
-    // the card check reads the members through the checkout, not converted yet
-    it.skipIf(engine === 'postgres')('switches a member off, and a switched-off card cannot be found for paying', async () => {
+    it('switches a member off, and a switched-off card cannot be found for paying', async () => {
       expect((await t.call('member_change_status', { user: LIN, status: 0 })).status).toBe(200)
       expect((await member(LIN)).status).toBe(0)
       await t.call('send_sms', { mobile: '13900000002', event: 'vip_code' }, WAITER)
@@ -194,15 +193,14 @@ describeEngines('members', (engine) => {
       expect(await ledgerCount()).toBe(before)
     })
 
-    // the card payment is the checkout's, not converted yet
-    it.skipIf(engine === 'postgres')('lists card payments as consumption, and refunds and recharges each on their own tab', async () => {
+    it('lists card payments as consumption, and refunds and recharges each on their own tab', async () => {
       // what each tab lists beyond the member's own past
       const listed = async (path: string, extra = {}) =>
         (await t.call(path, { user: LIN, page: 1, per: 100, ...extra }, MANAGER)).data.data as { id: number }[]
       const past = new Set([...await listed('member_record', { source: 1 }), ...await listed('recharge_record'), ...await listed('return_record')].map((r) => r.id))
       const added = async (path: string, extra = {}) => (await listed(path, extra)).filter((r) => !past.has(r.id))
-      const sitting = openSitting(t.app.db, 1)
-      const o = order(t.app.db, { sitting, amount: 3000 })
+      const sitting = await openSitting(t.app.data, 1)
+      const o = await order(t.app.data, { sitting, amount: 3000 })
       await t.call('send_sms', { mobile: '13900000002', event: 'vip_code' }, WAITER)
       const code = (await t.call('demo/sms', { mobile: '13900000002' }, null, 'common')).data.code
       await t.call('check_vip', { mobile: '13900000002', code }, WAITER)
