@@ -7,7 +7,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
-import type { Db, Params } from '../db/engine/index.js'
+import { oneAtATime, type Db, type Params } from '../db/engine/index.js'
 import { SQLITE, type Dialect } from '../db/engine/dialect.js'
 import { cents, dateTimeText } from '../http.js'
 import { PERMISSION_KEYS } from '../permissions.js'
@@ -347,7 +347,8 @@ export function applySetup(db: DB, s: BarSetup): void {
 
 /** Applies a checked setup through the data layer (either engine) in one transaction: all of it, or nothing. */
 export async function applySetupTo(db: Db, s: BarSetup): Promise<void> {
-  await db.tx(async (t) => {
+  // rows are matched by name, which no key keeps unique: two runs at once go one after the other
+  await oneAtATime(db, 'bar setup', async (t) => {
     // begun again on each attempt: a retried transaction runs every step again
     const steps = setupSteps(s, t.dialect)
     for (let next = steps.next(); !next.done;) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestApp, type TestApp } from '../test-utils.js'
+import { makeTestApp, makeTwinApps, type TestApp } from '../test-utils.js'
 import { describeEngines, type EngineName } from '../test-engines.js'
 import { DEMO_SETUP_FILE, demoSetup } from '../db/seed.js'
 import { applySetupTo, parseSetup, type BarSetup } from './index.js'
@@ -39,9 +39,9 @@ async function dump(tables: readonly string[]) {
   for (const table of tables) out.push((await t.app.data.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r)).sort())
   return JSON.stringify(out)
 }
-async function counts(tables: readonly string[]) {
+async function counts(tables: readonly string[], on = t) {
   const out: Record<string, number> = {}
-  for (const table of tables) out[table] = (await t.app.data.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+  for (const table of tables) out[table] = (await on.app.data.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
   return out
 }
 const SETUP_TABLES = ['bar', 'departments', 'roles', 'role_permissions', 'table_types', 'bar_tables', 'menu_categories',
@@ -86,6 +86,22 @@ describeEngines('the bar setup file', (engine) => {
     await applySetupTo(t.app.data, demoSetup())
     expect(await dump(EVENING_TABLES)).toBe(evening)
     expect(await counts(SETUP_TABLES)).toEqual(before)
+  })
+
+  // SQLite has one writer at a time across processes; two connections in this one thread would wait on each other
+  it.skipIf(engine === 'sqlite')('applied by two servers at once makes each row once', { timeout: 20_000 }, async () => {
+    const twins = await makeTwinApps({ demo: false }, engine)
+    try {
+      await applySetupTo(twins[0].app.data, small())
+      const once = await counts(SETUP_TABLES, twins[0])
+      await Promise.all([applySetupTo(twins[0].app.data, small()), applySetupTo(twins[1].app.data, small())])
+      expect(await counts(SETUP_TABLES, twins[1])).toEqual(once)
+      await twins[0].app.data.run('DELETE FROM staff WHERE account = ?', ['13700000001'])
+      await Promise.all([applySetupTo(twins[0].app.data, small()), applySetupTo(twins[1].app.data, small())])
+      expect(await counts(SETUP_TABLES, twins[1])).toEqual(once)
+    } finally {
+      for (const x of twins) await x.close()
+    }
   })
 
   it('changes nothing when a part fails while it is applied', async () => {
