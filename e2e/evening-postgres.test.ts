@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import pg from 'pg'
-import { test, expect, signIn, CONSENT_KEY, type TestServer } from './fixtures'
+import { test, expect, signIn, CONSENT_KEY } from './fixtures'
 
 const BASE_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
 if (!BASE_URL) {
@@ -21,7 +21,9 @@ const LIVE_WITHIN = { timeout: 2000 }
 const GUEST = '13612345678'
 const ORANGE = 'rgb(253, 190, 92)'
 
-interface Stand { child: ChildProcess; server: TestServer }
+/** A process's address, and the demo outbox read through it. */
+interface Through { url: string; smsCode(mobile: string): Promise<string> }
+interface Stand { child: ChildProcess; server: Through }
 
 // named as the test schemas are, so that a run that died leaves nothing for long
 const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
@@ -71,10 +73,8 @@ async function startProcess(): Promise<Stand> {
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`the process ended (${code}): ${out.slice(-800)}`)) })
   })
   const address = `http://127.0.0.1:${port}`
-  const server: TestServer = {
+  const server: Through = {
     url: `${address}/`,
-    app: null as never,
-    db: null as never,
     async smsCode(mobile) {
       const res = await fetch(`${address}/api/demo/sms`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile }) })
       return ((await res.json()) as { data?: { code?: string } }).data?.code ?? ''
@@ -83,7 +83,7 @@ async function startProcess(): Promise<Stand> {
   return { child, server }
 }
 
-async function phone(browser: Browser, through: TestServer): Promise<Page> {
+async function phone(browser: Browser, through: Through): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   contexts.push(context)
   await context.addInitScript((key) => { try { localStorage.setItem(key, '1') } catch { /* before navigation */ } }, CONSENT_KEY)
