@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { makeTestApp, makeTwinApps, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { CUSTOMER_PAGE_POLICY } from './customer-page.js'
 import { openSitting, order, orderRow, paidOfSitting, type OrderFixture } from './test-fixtures.js'
 
@@ -23,9 +23,9 @@ describeEngines('payments', (engine) => {
   const status = (orders: unknown[]) => t.call('check_code_pay_status', { order: orders }, WAITER)
 
   /** The guest's phone opening (GET) or confirming (POST) the QR code's address. */
-  async function guest(qr: string, method: 'GET' | 'POST' = 'GET') {
+  async function guest(qr: string, method: 'GET' | 'POST' = 'GET', through = t) {
     const url = new URL(qr)
-    const res = await t.app.inject({
+    const res = await through.app.inject({
       method,
       url: url.pathname,
       ...(method === 'POST' ? { payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
@@ -419,6 +419,86 @@ describeEngines('payments', (engine) => {
     it('lets the owner pay as well', async () => {
       const a = await order(db(), { sitting })
       expect((await byHand([a.id], 2, OWNER)).status).toBe(200)
+    })
+  })
+  // two apps on one database, as two server processes
+  describe('at the same time, through two servers', { timeout: 30_000 }, () => {
+    let one: TestApp
+    let two: TestApp
+    beforeEach(async () => {
+      [one, two] = await makeTwinApps({}, engine)
+      sitting = await openSitting(one.app.data, 1)
+    })
+    afterEach(async () => {
+      await one.close()
+      await two.close()
+    })
+    const pay = (x: TestApp, orders: number[], payType: unknown, payer: unknown = '') =>
+      x.call('order_child_pay', { order: orders, pay_type: payType, payer, is_print: 1, is_pay: 0, is_later: 0, remark: '' }, WAITER)
+
+    it('pays an order once whichever ways are tried at once', async () => {
+      const a = await order(one.app.data, { sitting, amount: 4800 })
+      const b = await order(one.app.data, { sitting, amount: 1200 })
+      const answers = await Promise.all([
+        pay(one, [a.id, b.id], 2), pay(two, [b.id, a.id], 5), pay(one, [a.id, b.id], 3, 4),
+        pay(two, [a.id, b.id], 2), pay(one, [b.id, a.id], 5), pay(two, [a.id, b.id], 3, 1),
+      ])
+      const won = answers.filter((r) => r.status === 200)
+      expect(won).toHaveLength(1)
+      for (const r of answers) if (r.status !== 200) expect(r).toMatchObject({ status: 400, msg: expect.stringMatching(/已支付，请勿重复支付$/) })
+      const rows = await one.app.data.all<{ pay_type: number }>('SELECT pay_type FROM orders WHERE id IN (?, ?) AND pay_status = 2', [a.id, b.id])
+      expect(rows).toHaveLength(2)
+      expect(new Set(rows.map((r) => r.pay_type)).size).toBe(1)
+      // a carried payment writes one charge per order, and only when it won
+      const charges = (await two.app.data.get<{ n: number }>('SELECT COUNT(*) AS n FROM account_charges WHERE order_id IN (?, ?)', [a.id, b.id]))!.n
+      expect(charges).toBe(rows[0].pay_type === 3 ? 2 : 0)
+      expect(await paidOfSitting(two.app.data, sitting)).toBe(6000)
+    })
+
+    it('never takes a gift card below zero', async () => {
+      // 钱营销 holds 500.00: two of these four 200.00 gifts fit
+      const gifts = []
+      for (let i = 0; i < 4; i++) {
+        const g = await order(one.app.data, { sitting, amount: 20000 })
+        await one.app.data.run('UPDATE orders SET is_give = 1 WHERE id = ?', [g.id])
+        gifts.push(g)
+      }
+      const answers = await Promise.all(gifts.map((g, i) =>
+        (i % 2 ? one : two).call('order_child_pay', { order: [g.id], pay_type: 4, payer: 5, mobile_pay_type: '' }, MARKETER)))
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(2)
+      for (const r of answers) if (r.status !== 200) expect(r.msg).toMatch(/^钱营销的赠送卡余额不足/)
+      expect(await one.app.data.get('SELECT balance FROM staff WHERE id = 5')).toEqual({ balance: 10000 })
+      const ledger = await two.app.data.all<{ balance_after: number }>(
+        'SELECT balance_after FROM gift_card_ledger WHERE staff_id = 5 AND order_ids IN (?, ?, ?, ?) ORDER BY id', gifts.map((g) => String(g.id)))
+      expect(ledger.map((l) => l.balance_after)).toEqual([30000, 10000])
+    })
+
+    it('pays by one member check once, and never below the balance', async () => {
+      const LIN = { id: 2, mobile: '13900000002' } // 100.00 + 20.50 gift
+      expect((await one.call('send_sms', { mobile: LIN.mobile, event: 'vip_code' }, WAITER)).status).toBe(200)
+      const code = (await one.call('demo/sms', { mobile: LIN.mobile }, null, 'common')).data.code as string
+      expect((await two.call('check_vip', { mobile: LIN.mobile, code }, WAITER)).status).toBe(200)
+      const orders = [await order(one.app.data, { sitting, amount: 8000 }), await order(one.app.data, { sitting, amount: 8000 }), await order(one.app.data, { sitting, amount: 3000 })]
+      const answers = await Promise.all(orders.map((o, i) => pay(i % 2 ? one : two, [o.id], '6', LIN.id)))
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(1)
+      const after = (await one.app.data.get<{ account: number; give_account: number }>('SELECT account, give_account FROM members WHERE id = ?', [LIN.id]))!
+      expect(after.account).toBeGreaterThanOrEqual(0)
+      expect(after.give_account).toBeGreaterThanOrEqual(0)
+      const paid = (await two.app.data.all<{ amount: number }>('SELECT amount FROM orders WHERE id IN (?, ?, ?) AND pay_status = 2', orders.map((o) => o.id)))
+      expect(paid).toHaveLength(1)
+      expect(after.account + after.give_account).toBe(12050 - paid[0].amount)
+    })
+
+    it("completes a guest's wallet payment once when the page is confirmed through both at once", async () => {
+      const a = await order(one.app.data, { sitting, amount: 4800 })
+      const qr: string = (await one.call('order_child_pay', { order: [a.id], pay_type: 1, payer: '', mobile_pay_type: 'wechat', is_print: 1, is_pay: 1 }, WAITER))
+        .data.pay_result.qr_code
+      const pages = await Promise.all([one, two, one, two].map((x) => guest(qr, 'POST', x)))
+      expect(pages.filter((p) => p.html.includes('支付成功'))).toHaveLength(1)
+      for (const p of pages) if (!p.html.includes('支付成功')) expect(p.html).toContain('该订单已支付')
+      expect(await orderRow(two.app.data, a.id)).toMatchObject({ pay_status: 2, pay_type: 1, mobile_pay_type: 'WECHAT' })
+      expect(await one.app.data.all("SELECT status FROM pay_tickets WHERE status = 'SUCCESS'")).toHaveLength(1)
+      expect(await paidOfSitting(one.app.data, sitting)).toBe(4800)
     })
   })
 })
