@@ -26,7 +26,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 export interface TestApp {
   app: FastifyInstance
-  /** A valid token for the staff member with this id (on PostgreSQL: one who was there at the start, else `signIn`). */
+  /** A valid token for the staff member with this id (on PostgreSQL in use once a request through `app.inject` or `call` starts). */
   tokenFor(staffId: number): string
   /** A fresh valid token for the staff member with this id, on either engine. */
   signIn(staffId: number): Promise<string>
@@ -54,16 +54,20 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
 
 async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
-  // every staff member at the start gets a token now, so `tokenFor` answers at once on both engines
+  // on PostgreSQL a token is written in the background; every request waits for those written so far
+  const writing: Promise<unknown>[] = []
   if (engine === 'postgres') {
-    for (const { id } of await app.data.all<{ id: number }>('SELECT id FROM staff')) tokens.set(id, await issueToken(app.data, id, config.tokenHours))
+    const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
+    Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
   }
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
     if (!t) {
-      if (engine === 'postgres') throw new Error(`No token for staff ${id} made at the start: use await t.signIn(${id})`)
       t = randomBytes(32).toString('base64url')
-      app.db.prepare('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)').run(hashToken(t), id, Date.now() + config.tokenHours * 3600_000)
+      const row = [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]
+      const insert = 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'
+      if (engine === 'postgres') writing.push(app.data.run(insert, row))
+      else app.db.prepare(insert).run(...row)
       tokens.set(id, t)
     }
     return t
