@@ -239,6 +239,7 @@ export function tableStatements(d: Dialect) {
         sp.name AS sale_name, op.name AS operator_name
       FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
       WHERE o.id = ?`,
+    lockTablesOf: `SELECT id FROM bar_tables WHERE current_order_id IN (?, ?) ORDER BY id${d.forUpdate}`,
     lockSittings: `SELECT id FROM table_orders WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
     marketers: "SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id",
     marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
@@ -361,8 +362,12 @@ export class TablesRepository {
     return new Map((await this.db.all<TableState>(this.s.lockTables, [a, b])).map((t) => [t.id, t]))
   }
 
-  /** Locks sittings' rows to the transaction's end, after their tables, in id order. */
+  /**
+   * Locks sittings' rows to the transaction's end, in id order, after every table on them: an
+   * order being placed at one of those tables is in or out before the sittings are decided on.
+   */
   async lockSittings(a: number, b = a): Promise<void> {
+    await this.db.all(this.s.lockTablesOf, [a, b])
     await this.db.all(this.s.lockSittings, [a, b])
   }
 

@@ -7,6 +7,7 @@ import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
 import { TablesRepository } from './repository.js'
 import { peerOf } from './peer-app.js'
+import { PgDb } from '../../db/engine/index.js'
 
 const QIAN = 5
 const SUN = 6
@@ -245,6 +246,21 @@ describeEngines('tables', (engine) => {
         },
       },
       {
+        what: 'a paid sitting cleared while an order is placed at its merged table',
+        setup: () => t.app.data.run('UPDATE orders SET pay_status = 2 WHERE table_order_id = (SELECT current_order_id FROM bar_tables WHERE id = ?)', [T.K03]),
+        calls: [
+          ['table_clear', { table: T.K03 }],
+          ['create_order', { table: T.K04, goods: [{ id: 1, number: 2, preference: [] }], packages: [], dances: [], later_pay: 0 }],
+        ],
+        check: async () => {
+          // an order placed stays on an open sitting: nothing unpaid is closed away
+          const closedUnpaid = await t.app.data.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM orders o JOIN table_orders s ON s.id = o.table_order_id
+             WHERE s.status = 2 AND o.pay_status = 1 AND s.table_id = ?`, [T.K03])
+          expect(closedUnpaid!.n).toBe(0)
+        },
+      },
+      {
         what: 'a paid table cleared from four phones',
         calls: Array.from({ length: 4 }, () => ['table_clear', { table: T.V03 }] as const),
         check: async () => {
@@ -252,7 +268,8 @@ describeEngines('tables', (engine) => {
           expect(await openSittings(T.V03)).toEqual([])
         },
       },
-    ] satisfies { what: string; calls: Call[]; check: () => Promise<void> }[])('$what: one wins, the others are told', async ({ calls, check }) => {
+    ] satisfies { what: string; setup?: () => Promise<unknown>; calls: Call[]; check: () => Promise<void> }[])('$what: one wins, the others are told', async ({ setup, calls, check }) => {
+      await setup?.()
       const peer = await peerOf(t, engine)
       try {
         const answers = await Promise.all(calls.map(([path, body], i) => (i % 2 && peer ? peer : t).call(path, body)))
@@ -262,6 +279,28 @@ describeEngines('tables', (engine) => {
       } finally {
         await peer?.close()
       }
+    })
+
+    // one SQLite connection runs one transaction at a time: nothing there waits on another's lock
+    it.skipIf(engine === 'sqlite')('waits for an order being placed at a merged table before clearing its sitting', async () => {
+      await t.app.data.run('UPDATE orders SET pay_status = 2 WHERE table_order_id = (SELECT current_order_id FROM bar_tables WHERE id = ?)', [T.K03])
+      const { url, schema } = (t.app.data as PgDb).options
+      const other = PgDb.open({ url, schema, max: 1 })
+      let clearing: Promise<{ status: number; msg: string }> | undefined
+      try {
+        // as an order is placed: the table held, the order written, the commit still to come
+        await other.tx(async (x) => {
+          const k04 = (await x.get<{ sitting: number }>('SELECT current_order_id AS sitting FROM bar_tables WHERE id = ? FOR SHARE', [T.K04]))!
+          await x.run(`INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, operator_id, created_at)
+            VALUES ('RACE-1', ?, ?, 2500, 1, ?, '')`, [k04.sitting, T.K04, WAITER])
+          clearing = t.call('table_clear', { table: T.K03 })
+          await new Promise((r) => setTimeout(r, 300))
+        })
+      } finally {
+        await other.close()
+      }
+      expect(await clearing).toMatchObject({ status: 400, msg: expect.stringContaining('未结清') })
+      expect(await row(T.K04)).toMatchObject({ use_status: 2 })
     })
   })
 
