@@ -8,7 +8,7 @@ import { MODULES } from './modules/index.js'
 import { DEMO_ACCOUNTS } from './db/seed.js'
 import { certFiles, ensureCertificates, machineNames, readPair } from './tls.js'
 import { registerPhoneSetup } from './phone-setup.js'
-import { scheduleBackups } from './backup.js'
+import { MSG_BACKUP_POSTGRES, scheduleBackups } from './backup.js'
 
 const config = readConfig()
 const refuse = (line: string): never => {
@@ -100,6 +100,7 @@ if (ownCa) {
 }
 
 // backups copy the SQLite file, once, from the first process; PostgreSQL has its own (pg_dump, the provider's)
+if (url && speaks && config.backupHours > 0) console.log(`backups: ${MSG_BACKUP_POSTGRES}`)
 const stopBackups = url || index !== 0 || config.dbPath === ':memory:' ? () => {} : scheduleBackups(app.db,
   { hours: config.backupHours, dir: config.backupDir, uploadDir: config.uploadDir, keep: config.backupKeep },
   (e, path) => (e ? app.log.error({ err: e }, 'backup failed') : console.log(`backup made: ${path}`)))
