@@ -3,6 +3,8 @@
 //  - the board's `index` time at the seeded size, at 300 and at 3,000 tables;
 //  - sign-in alone and with 50 sign-ins in flight, beside the app page's time during that flood;
 //  - orders per second with `synchronous = FULL`;
+//  - the server's CPU time per 1,000 reads and per 1,000 orders (steady where requests per second
+//    move with the machine's other load);
 //  - reads and writes side by side on SQLite (one process) and PostgreSQL (one and four processes on
 //    one schema), each process `npm start`'s entry; the PostgreSQL columns need
 //    VELLORA_BENCH_DATABASE_URL (or VELLORA_TEST_DATABASE_URL).
@@ -12,7 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -389,7 +391,60 @@ async function engines(): Promise<void> {
   if (!pgUrl) console.log('  PostgreSQL: skipped (set VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL=postgres://…)')
 }
 
-const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages, engines }
+/** CPU seconds (user + system) a process has used so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
+}
+
+/** The stand-in's own CPU time per 1,000 requests of each read and of keyed orders, 10 connections. */
+async function cpuPerRequest(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024' })
+  try {
+    if (cpuSeconds(app.pid) === null) {
+      console.log('CPU per request: skipped (no /proc on this system)')
+      return
+    }
+    const token = await signIn(app.url)
+    const board = await post<{ tables: { id: number; use_status: number; order_info: unknown }[] }>(`${app.url}/api/staff/index`, {}, token)
+    let open = { data: { child_orders: [] as { order_num: string }[] } }
+    for (const t of board.data.tables.filter((x) => x.order_info)) {
+      const o = await post<{ child_orders: { order_num: string }[] }>(`${app.url}/api/staff/table_order`, { table: t.id }, token)
+      if (o.data.child_orders.length > open.data.child_orders.length) open = o
+    }
+    const table = board.data.tables.find((t) => t.use_status === 1)!.id
+    if ((await post(`${app.url}/api/staff/open_table`, { table }, token)).status !== 200) throw new Error('open_table refused')
+    const headers = { ...JSON_HEADERS, authorization: `Bearer ${token}` }
+    const measure = async (path: string, body: unknown, amount: number, keyed = false) => {
+      const run = (n: number) => autocannon({
+        url: `${app.url}/api/staff/${path}`, connections: CONNECTIONS, amount: n, method: 'POST', headers, body: JSON.stringify(body),
+        ...(keyed ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+      })
+      await run(Math.ceil(amount / 10))
+      const before = cpuSeconds(app.pid)!
+      const r = await run(amount)
+      const used = cpuSeconds(app.pid)! - before
+      return { ms: (used * 1e6) / amount, errors: r.errors + r.non2xx }
+    }
+    const rows: [string, { ms: number; errors: number }][] = [
+      ['index', await measure('index', {}, 20_000)],
+      ['goods', await measure('goods', {}, 20_000)],
+      ['order_details', await measure('order_details', { orders: open.data.child_orders.map((o) => o.order_num) }, 20_000)],
+      ['create_order with key', await measure('create_order', { table, goods: [{ id: 1, number: 1 }] }, 3_000, true)],
+    ]
+    console.log(`the stand-in's CPU time per 1,000 requests (user + system), ${CONNECTIONS} connections`)
+    for (const [name, r] of rows) console.log(`  ${name.padEnd(26)} ${r.ms.toFixed(0).padStart(6)} ms${r.errors ? `   (${r.errors} failed)` : ''}`)
+  } finally {
+    await app.stop()
+  }
+}
+
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, cpu: cpuPerRequest, members: memberPages, engines }
 
 /** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {
