@@ -3,8 +3,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { SqliteDb } from './engine/index.js'
-import { VERSION_POLL_MS, jsonBytes, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
+import { SqliteDb, type VersionBump, type VersionFeed } from './engine/index.js'
+import { freshDb, TEST_PG_URL } from '../test-engines.js'
+import { VERSION_POLL_MS, closeVersionWatcher, jsonBytes, openVersionWatcher, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
 
 // the data layer over a connection, one per connection: the kept stores go by it
 const layers = new WeakMap<Database.Database, SqliteDb>()
@@ -131,5 +132,30 @@ describe('jsonBytes', () => {
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
+  })
+})
+
+describe.skipIf(!TEST_PG_URL)('kept values on PostgreSQL', () => {
+  it('follow this process\'s writes at once and drop everything when the notifications may have been missed', async () => {
+    const { db, close } = await freshDb('postgres')
+    let tell: (bump: VersionBump | null) => void = () => {}
+    const feed: VersionFeed = { subscribe: (fn) => { tell = fn; return () => {} }, close: async () => {} }
+    try {
+      await openVersionWatcher(db, feed)
+      const kept = keptValues(db, 'menu')
+      let builds = 0
+      const count = () => kept.get('n', async () => (builds++, (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM menu_categories'))!.n))
+      expect([await count(), await count(), builds]).toEqual([0, 0, 1])
+      // our own write, before any notification of it
+      await db.run("INSERT INTO menu_categories (name, sort) VALUES ('啤酒', 1)")
+      expect([await count(), builds]).toEqual([1, 2])
+      // a lost connection: whatever moved meanwhile is unknown
+      tell(null)
+      expect([await count(), builds]).toEqual([1, 3])
+      expect([await count(), builds]).toEqual([1, 3])
+    } finally {
+      closeVersionWatcher(db)
+      await close()
+    }
   })
 })

@@ -159,8 +159,9 @@ export class PgVersionWatcher implements VersionWatcher {
 
   private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
 
-  static async open(db: PgDb): Promise<PgVersionWatcher> {
-    const feed = await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema })
+  /** `feed`: where the bumps come from; the database's notifications unless given. */
+  static async open(db: PgDb, feed?: VersionFeed): Promise<PgVersionWatcher> {
+    feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema })
     const w = new PgVersionWatcher(db, feed)
     w.stopFeed = feed.subscribe((bump) => w.heard(bump))
     await w.read()
@@ -258,11 +259,11 @@ export function versionWatcher(db: Db | Database.Database): VersionWatcher {
 }
 
 /** Opens the watcher of `db`'s versions (listening, on PostgreSQL) and answers it. */
-export async function openVersionWatcher(db: Db): Promise<VersionWatcher> {
+export async function openVersionWatcher(db: Db, feed?: VersionFeed): Promise<VersionWatcher> {
   if (!(db instanceof PgDb)) return versionWatcher(db)
   let v = watchers.get(db)
   if (!v) {
-    v = await PgVersionWatcher.open(db)
+    v = await PgVersionWatcher.open(db, feed)
     watchers.set(db, v)
   }
   return v
