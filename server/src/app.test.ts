@@ -41,9 +41,11 @@ describe('limits come before work', () => {
     { path: 'cancel_order', body: { orders: Array.from({ length: 100 }, (_, i) => Array.from({ length: 20 }, (_, j) => i * 20 + j + 1).join(',')) } },
   ])('refuses 140,000 ids in one text to $path without stalling', async ({ path, body }) => {
     t = await makeTestApp({}, undefined, engine)
+    const started = performance.now()
     const res = await t.call(path, body, WAITER)
     expect(res).toMatchObject({ status: 400, msg: '一次最多支付100个订单' })
-  }, 1000)
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
 })
 
 describe('the sign-in comes first on every staff path', () => {
