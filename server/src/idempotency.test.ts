@@ -7,7 +7,7 @@ import { describeEngines } from './test-engines.js'
 import { dateTimeText } from './http.js'
 import type { Db } from './db/engine/index.js'
 import type { Envelope } from './http.js'
-import { IdempotencyStore, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED, canonicalJson } from './idempotency.js'
+import { IdempotencyStore, MSG_ALREADY_DONE, MSG_BAD_KEY, MSG_IN_PROGRESS, MSG_KEY_REUSED, STATUS_CONFLICT, canonicalJson } from './idempotency.js'
 
 /** Guests seated at `table` by marketer `sale`, through the data layer. */
 async function openSittingOn(db: Db, table: number, sale: number): Promise<number> {
@@ -106,6 +106,57 @@ describe('a write marked with an Idempotency-Key', () => {
   })
 })
 
+
+describe('a keyed write whose process dies after its work committed', () => {
+  const names = async () => (await t.app.data.get<{ name: string }>('SELECT bar_name AS name FROM bar WHERE id = 1'))!.name
+  // work that appends to the bar's name in a transaction of its own, counting its runs
+  const appending = (runs: { n: number }, after?: () => void) => async (): Promise<Envelope> => {
+    runs.n++
+    await t.app.data.tx(async (tx) => { await tx.run("UPDATE bar SET bar_name = bar_name || '+' WHERE id = 1") })
+    after?.()
+    return { status: 200, msg: 'ok', data: runs.n }
+  }
+
+  it.each([
+    ['before its answer is stored', false],
+    ['by a failure of its own after the commit', true],
+  ])('is not done again on repeat when it dies %s', async (_how, failsAfter) => {
+    const before = await names()
+    const runs = { n: 0 }
+    const dying = new IdempotencyStore(t.app.data, 24)
+    dying.storeAnswer = () => Promise.reject(new Error('process gone'))
+    await expect(dying.run(WAITER, KEY, '/x', { a: 1 }, appending(runs, failsAfter ? () => { throw new Error('gone') } : undefined))).rejects.toThrow()
+    // the next process starts, releasing what was left in progress, and the repeat arrives
+    const next = new IdempotencyStore(t.app.data, 24)
+    await next.start()
+    expect(await next.run(WAITER, KEY, '/x', { a: 1 }, appending(runs))).toMatchObject({ status: STATUS_CONFLICT, msg: MSG_ALREADY_DONE })
+    expect(runs.n).toBe(1)
+    expect(await names()).toBe(`${before}+`)
+    next.stop()
+  })
+
+  it('runs again when it died before its work committed', async () => {
+    const before = await names()
+    const runs = { n: 0 }
+    const store = new IdempotencyStore(t.app.data, 24)
+    const broken = async (): Promise<Envelope> => {
+      runs.n++
+      await t.app.data.tx(async (tx) => { await tx.run("UPDATE bar SET bar_name = bar_name || '+' WHERE id = 1"); throw new Error('gone mid-way') })
+      return { status: 200, msg: 'never', data: null }
+    }
+    await expect(store.run(WAITER, KEY, '/x', { a: 1 }, broken)).rejects.toThrow('gone mid-way')
+    expect(await store.run(WAITER, KEY, '/x', { a: 1 }, appending(runs))).toEqual({ status: 200, msg: 'ok', data: 2 })
+    expect(await names()).toBe(`${before}+`)
+  })
+
+  it('answers its own answer, not the note that it was done, once it is stored', async () => {
+    const runs = { n: 0 }
+    const store = new IdempotencyStore(t.app.data, 24)
+    const first = await store.run(WAITER, KEY, '/x', { a: 1 }, appending(runs))
+    expect(await store.run(WAITER, KEY, '/x', { a: 1 }, appending(runs))).toEqual(first)
+    expect(runs.n).toBe(1)
+  })
+})
 
 describe('a key and its body', () => {
   const keyed = (path: string, payload: object, key = KEY) => t.app.inject({

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db/engine/index.js'
-import { writeMark } from './db/engine/scope.js'
+import { writeMark, type WriteMark } from './db/engine/scope.js'
 import { ApiError, STATUS_BAD_REQUEST, type Envelope } from './http.js'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
@@ -12,6 +12,7 @@ const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
 export const MSG_BAD_KEY = '操作编号格式不正确，请刷新后重试'
 export const MSG_KEY_REUSED = '该操作编号已用于另一个请求，请刷新后重试'
 export const MSG_IN_PROGRESS = '该操作正在处理中，请稍后再试'
+export const MSG_ALREADY_DONE = '该操作已完成，请刷新查看'
 export const STATUS_CONFLICT = 409
 
 /** The key of a request, '' when it carries none; a malformed key is refused before any work. */
@@ -65,6 +66,13 @@ export const IN_PROGRESS_STALE_MS = 5 * 60_000
 /** How long a repeat waits for the first to answer before it is told the first is still in progress. */
 export const IN_PROGRESS_WAIT_MS = 1000
 
+/**
+ * What a key holds once its work has committed and before its answer is stored: a process that
+ * dies in between leaves it, and the repeat hears that the work was done instead of doing it again.
+ */
+const DONE: Envelope = { status: STATUS_CONFLICT, msg: MSG_ALREADY_DONE, data: null }
+const isDone = (e: Envelope) => e.status === DONE.status && e.msg === DONE.msg && e.data === null
+
 interface KeyRow { path: string; body_hash: string; answer: string | null; created_at: number }
 
 export class IdempotencyStore {
@@ -73,6 +81,10 @@ export class IdempotencyStore {
   private readonly running = new Map<string, Promise<unknown>>()
 
   constructor(private readonly db: Db, private readonly hours: number) {}
+
+  /** Stores the answer of finished work; a test replaces it to play a process dying first. */
+  storeAnswer = (staffId: number, key: string, sealed: string): Promise<unknown> =>
+    this.db.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?', [sealed, staffId, key])
 
   /**
    * At start: expired keys go, and (when `releaseAll`: this process is the only one) a key left in
@@ -129,7 +141,13 @@ export class IdempotencyStore {
   }
 
   private async work(staffId: number, idemKey: string, key: string, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
-    const mark = { wrote: false }
+    const mark: WriteMark = {
+      wrote: false,
+      // in the work's own transaction: the key says "done" exactly when the work committed
+      beforeCommit: async (t) => {
+        await t.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ? AND answer IS NULL', [seal(idemKey, DONE), staffId, key])
+      },
+    }
     let answer: Envelope
     let refused = false
     try {
@@ -137,13 +155,14 @@ export class IdempotencyStore {
     } catch (e) {
       const env = envelopeOf(e)
       if (!env) {
-        await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
+        // work that committed before failing stays done
+        await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ? AND answer IS NULL', [staffId, key])
         throw e
       }
       answer = env
       refused = true
     }
-    if (refused || mark.wrote) await this.db.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?', [seal(idemKey, answer), staffId, key])
+    if (refused || mark.wrote) await this.storeAnswer(staffId, key, seal(idemKey, answer))
     else await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
     return answer
   }
@@ -168,7 +187,9 @@ export class IdempotencyStore {
         continue
       }
       if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
-      if (row.answer !== null) return unseal(idemKey, row.answer)
+      const answer = row.answer === null ? null : unseal(idemKey, row.answer)
+      // work committed: its own answer is wanted while the first may still store it
+      if (answer && (!isDone(answer) || Date.now() >= waitUntil)) return answer
       if (Date.now() >= waitUntil) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
       const here = this.running.get(`${staffId}|${key}`)
       const left = waitUntil - Date.now()

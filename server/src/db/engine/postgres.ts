@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
@@ -115,13 +115,14 @@ export class PgDb implements Db {
     }
     const begin = opts.mode === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN'
     const tries = 1 + (opts.retry ?? 3)
+    const mark = writeMark.getStore()
     for (let attempt = 1; ; attempt++) {
       const client = await this.rawPool.connect()
       let broken: Error | undefined
       try {
         await client.query(begin)
         const handle = new PgDb(client, null, true, this.w, this.options)
-        const r = await txScope.run(this.rawPool, () => fn(handle))
+        const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle)))
         await client.query('COMMIT')
         this.w.n++
         return r

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 type Statement = Database.Statement<unknown[], unknown>
@@ -113,7 +113,8 @@ export class SqliteDb implements Db {
       this.c.raw.exec(nested ? 'SAVEPOINT layer_tx' : 'BEGIN IMMEDIATE')
       try {
         const handle = new SqliteDb(this.c.raw, false, this.c, true)
-        const r = await txScope.run(this.c, () => fn(handle))
+        const mark = writeMark.getStore()
+        const r = await txScope.run(this.c, () => withCommitStep(mark, handle, () => fn(handle)))
         this.c.raw.exec(nested ? 'RELEASE layer_tx' : 'COMMIT')
         return r
       } catch (e) {
