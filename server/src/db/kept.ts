@@ -234,6 +234,7 @@ export class PgVersionWatcher implements VersionWatcher {
 }
 
 const watchers = new WeakMap<object, VersionWatcher>()
+const kept = new WeakMap<Db, Map<string, KeptValues>>()
 
 /** The SQLite connection under a handle, or null on PostgreSQL. */
 function sqliteOf(db: Db | Database.Database): Database.Database | null {
@@ -274,6 +275,8 @@ export function closeVersionWatcher(db: Db | Database.Database): void {
   const key = sqliteOf(db) ?? db
   watchers.get(key)?.close()
   watchers.delete(key)
+  // the next app on this database (a test's, handed the same handle) starts with nothing kept
+  if (db instanceof SqliteDb || db instanceof PgDb) kept.delete(db)
 }
 
 /**
@@ -294,6 +297,8 @@ const DEFAULT_CAP = 1000
 export class KeptValues {
   private version = -1
   private readonly values = new Map<string, unknown>()
+  // the watcher the values were checked against: another one's versions say nothing of them
+  private watcher: VersionWatcher | null = null
 
   /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
   constructor(private readonly db: Db, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
@@ -309,7 +314,8 @@ export class KeptValues {
     const settling = watcher.settle()
     if (settling) await settling
     const version = watcher.current(this.name)
-    if (version !== this.version) {
+    if (version !== this.version || watcher !== this.watcher) {
+      this.watcher = watcher
       this.values.clear()
       this.version = version
     }
@@ -486,7 +492,7 @@ function joinPieces(out: readonly (string | Buffer)[]): Buffer {
   return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)
 }
 
-const kept = new WeakMap<Db, Map<string, KeptValues>>()
+
 
 /** The one store of values under version `name` of a database, shared by every module. */
 export function keptValues(db: Db, name: string, cap?: number): KeptValues {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../test-engines.js'
-import { MODULES } from '../index.js'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
 import { addDays, businessDay } from './business-day.js'
 import { DEMO_TABLE as T } from './seed.js'
@@ -15,9 +14,7 @@ const SUN = 6
 describeEngines('tables', (engine) => {
   let t: TestApp
   beforeEach(async () => {
-    // on PostgreSQL a schema of its own each time: the values kept for a schema handed on to the
-    // next test app outlive the app that kept them
-    t = await makeTestApp({}, engine === 'postgres' ? [...MODULES] : undefined, engine)
+    t = await makeTestApp({}, undefined, engine)
   })
   afterEach(async () => t.close())
 
