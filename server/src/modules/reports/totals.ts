@@ -123,9 +123,9 @@ CREATE TABLE IF NOT EXISTS report_totals (
   quantity INTEGER NOT NULL DEFAULT 0,
   -- records counted: a figure whose records all went (a refunded sale) is no longer listed
   records INTEGER NOT NULL DEFAULT 0,
-  -- a range of days is read in the key's order (files made before keep their WITHOUT ROWID table)
+  -- a range of days is read in the key's order, from the key itself
   PRIMARY KEY (kind, day, k, sub)
-);
+) WITHOUT ROWID;
 ${triggers()}
 `
 
