@@ -12,7 +12,7 @@ import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
-import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
+import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
@@ -261,31 +261,42 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         schema: { body: o.body },
         config: { op: true },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
-        onRequest: async (req, reply) => {
+        onRequest: (req, reply, done) => {
           apiHeaders(reply)
-          const caller = await callerForToken(data, bearerToken(req))
-          req.caller = caller
-          if (!needsAuth) return
-          if (!caller) return reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
-          if (perms.length && !holdsAny(caller, perms)) return reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+          const decide = (caller: Caller | null) => {
+            req.caller = caller
+            if (!needsAuth) return done()
+            if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+            if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+            done()
+          }
+          // a kept caller is answered without a wait; otherwise the tables are read
+          const known = callerForTokenNow(data, bearerToken(req))
+          if (known !== undefined) return decide(known)
+          callerForToken(data, bearerToken(req)).then(decide, (e: Error) => done(e))
         },
-      }, async (req, reply) => {
+      }, (req, reply) => {
+        const work = (now: Caller | null | undefined) => {
+          if (now !== undefined) {
+            if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+            if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+            req.caller = now
+          }
+          const caller = req.caller as Caller
+          const key = idempotencyKey(req)
+          // only a signed-in caller's writes are kept: a sign-in's answer holds a token
+          const env = !key || !needsAuth || !caller
+            ? handler(req.body as never, caller, req)
+            : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+          if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
+          sendEnvelope(reply, env)
+        }
+        if (!needsAuth) return work(undefined)
         // the body was read meanwhile: the caller is checked again right before the work, which
         // then runs to its first wait without another request in between
-        if (needsAuth) {
-          const now = await callerForToken(data, bearerToken(req))
-          if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
-          if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
-          req.caller = now
-        }
-        const caller = req.caller as Caller
-        const key = idempotencyKey(req)
-        // only a signed-in caller's writes are kept: a sign-in's answer holds a token
-        const env = !key || !needsAuth || !caller
-          ? handler(req.body as never, caller, req)
-          : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
-        if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
-        sendEnvelope(reply, env)
+        const known = callerForTokenNow(data, bearerToken(req))
+        if (known !== undefined) return work(known)
+        return callerForToken(data, bearerToken(req)).then(work)
       })
     }
   }

@@ -114,6 +114,18 @@ export class KeptCallers {
     return this.byHash.size
   }
 
+  /**
+   * The kept caller of `token` when answering it needs no wait (no transaction, every write
+   * counted, the version as kept, a live token kept); undefined: ask `get`.
+   */
+  now(token: string, now: number): Caller | undefined {
+    if (!this.byHash.size || insideTransaction(this.db)) return undefined
+    const watcher = versionWatcher(this.db)
+    if (watcher.settle() !== undefined || watcher.current(CALLERS_VERSION) !== this.version) return undefined
+    const kept = this.byHash.get(hashToken(token))
+    return kept && kept.expiresAt > now ? kept.caller : undefined
+  }
+
   async get(token: string, now: number): Promise<Caller | null> {
     const hash = hashToken(token)
     // inside a transaction the rows may yet be rolled back, and the version with them (and
@@ -174,6 +186,12 @@ export function callersOf(db: Db): KeptCallers {
 export async function callerForToken(db: Db, token: string, now = Date.now()): Promise<Caller | null> {
   if (!token || token.length > 200) return null
   return await callersOf(db).get(token, now)
+}
+
+/** `callerForToken` when it needs no wait (see `KeptCallers.now`); undefined: await `callerForToken`. */
+export function callerForTokenNow(db: Db, token: string, now = Date.now()): Caller | null | undefined {
+  if (!token || token.length > 200) return null
+  return callersOf(db).now(token, now)
 }
 
 /**

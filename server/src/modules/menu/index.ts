@@ -31,11 +31,12 @@ export const menuModule: Module = {
       return categories.map((c) => ({ id: c.id, name: c.name, ...byCategory.get(c.id)! }))
     }
 
-    op({ path: 'goods', body: NameFilter }, async ({ name }) => {
+    op({ path: 'goods', body: NameFilter }, ({ name }) => {
       const keyword = (name ?? '').trim()
-      // the whole menu is what every menu load asks for
-      const data = keyword ? await grouped(keyword) : await menu.derived('goods:all', () => grouped(''))
-      return ok(data, '获取成功')
+      // the whole menu is what every menu load asks for: kept, it is answered without a wait
+      const whole = keyword ? undefined : menu.derivedNow<Answer>('goods:all')
+      if (whole !== undefined) return ok(whole, '获取成功')
+      return (keyword ? grouped(keyword) : menu.derived('goods:all', () => grouped(''))).then((data) => ok(data, '获取成功'))
     })
 
     op({ path: 'packages', body: NameFilter }, async ({ name }) => ok(await menu.packages((name ?? '').trim()), '获取成功'))

@@ -3,6 +3,7 @@ import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
 import { keptValues, type KeptValues } from '../../db/kept.js'
 import { MENU_VERSION } from './kept.js'
+import { KeptNow } from '../tables/kept-now.js'
 
 // Rows
 
@@ -247,9 +248,11 @@ const named = <T extends { name: string }>(records: readonly T[], name: string):
  */
 export class MenuRecords {
   private readonly cache: KeptValues
+  private readonly atOnce: KeptNow
 
   constructor(db: Db, readonly repo: MenuRepository = menuRepository(db)) {
     this.cache = keptValues(db, MENU_VERSION)
+    this.atOnce = new KeptNow(db, MENU_VERSION, this.cache)
   }
 
   async categories(): Promise<readonly CategoryRow[]> {
@@ -270,7 +273,12 @@ export class MenuRecords {
 
   /** A value derived from the records, kept as long as they are. */
   async derived<T>(key: string, build: () => Promise<T>): Promise<T> {
-    return await this.cache.get(key, build)
+    return await this.atOnce.get(key, build)
+  }
+
+  /** The derived value under `key` when it is kept and current with nothing to wait for; else undefined. */
+  derivedNow<T>(key: string): T | undefined {
+    return this.atOnce.now<T>(key)
   }
 }
 

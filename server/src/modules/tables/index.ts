@@ -4,12 +4,13 @@ import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
-import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
+import { businessDay, isDay, parseDateTime, reserveTimeText, type WorkTime } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TABLES_PG_DDL,
   TablesRepository, type BoardRow, type TableState,
 } from './repository.js'
+import { KeptNow } from './kept-now.js'
 import { seedTables } from './seed.js'
 import { isKept, keptRecord, keptValues, versionWatcher } from '../../db/kept.js'
 
@@ -73,7 +74,7 @@ export const tablesModule: Module = {
   register(_app, { data: db }, op) {
     const repo = new TablesRepository(db)
     // the board is read far more often than it changes; the kept rows are never changed
-    const board = keptValues(db, BOARD_VERSION)
+    const board = new KeptNow(db, BOARD_VERSION, keptValues(db, BOARD_VERSION))
     // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
@@ -187,19 +188,30 @@ export const tablesModule: Module = {
         (!onlyReserved || t.reserve_info.length > 0))
       return { tables, types, known: !key || Object.hasOwn(types, key) }
     }
+    type Shown = Awaited<ReturnType<typeof answer>>
     // a filter naming no category is answered without being kept
     const isKnown = (a: { known: boolean }) => a.known
 
-    op({ path: 'index', perm: 'home_index', body: IndexBody }, async ({ status = 0, type = '', reserve }, caller) => {
+    op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
-      const day = await today()
       // what a caller sees depends on the filter and, without "table_detail", on who is asking
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
-      const ask: BoardAsk = { day, status, key, onlyReserved, caller }
-      const shown = await board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, isKnown, ask)
-      return ok(withRequired(shown, await requiredGoods()), '获取成功')
+      const viewKey = (day: string) => `${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`
+      // a kept board is answered at once, without a wait
+      const hours = board.now<WorkTime>('work time')
+      if (hours !== undefined) {
+        const shown = board.now<Shown>(viewKey(businessDay(new Date(), hours)))
+        const required = board.now<readonly object[]>('required goods')
+        if (shown !== undefined && required !== undefined) return ok(withRequired(shown, required), '获取成功')
+      }
+      return (async () => {
+        const day = await today()
+        const ask: BoardAsk = { day, status, key, onlyReserved, caller }
+        const shown = await board.get(viewKey(day), answer, isKnown, ask)
+        return ok(withRequired(shown, await requiredGoods()), '获取成功')
+      })()
     })
 
     op({ path: 'sales', body: Type.Object({}) }, async () => ok({ list: await repo.marketers() }, '获取成功'))
