@@ -115,13 +115,13 @@ export class KeptCallers {
   }
 
   /**
-   * The kept caller of `token` when answering it needs no wait (no transaction, every write
-   * counted, the version as kept, a live token kept); undefined: ask `get`.
+   * The kept caller of `token` when answering it needs no wait (SQLite, no transaction, the
+   * version as kept, a live token kept); undefined: ask `get`. On PostgreSQL this process's own
+   * writes are counted by `get`'s settling, which only it may start and await.
    */
   now(token: string, now: number): Caller | undefined {
-    if (!this.byHash.size || insideTransaction(this.db)) return undefined
-    const watcher = versionWatcher(this.db)
-    if (watcher.settle() !== undefined || watcher.current(CALLERS_VERSION) !== this.version) return undefined
+    if (this.db.dialect.name !== 'sqlite' || !this.byHash.size || insideTransaction(this.db)) return undefined
+    if (versionWatcher(this.db).current(CALLERS_VERSION) !== this.version) return undefined
     const kept = this.byHash.get(hashToken(token))
     return kept && kept.expiresAt > now ? kept.caller : undefined
   }

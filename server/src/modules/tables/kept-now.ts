@@ -4,21 +4,26 @@ import { insideTransaction, versionWatcher, type KeptValues, type VersionWatcher
 /**
  * A store's values as it last answered them, answered again without a wait while their version
  * stands: a read of a kept board or menu then costs no promise at all. Whenever anything is
- * uncertain (a transaction, writes not yet counted, a moved version) `now` answers undefined and
- * the store is asked as usual.
+ * uncertain (a transaction, a moved version) `now` answers undefined and the store is asked as
+ * usual. SQLite only: there the versions are known without a wait; on PostgreSQL this process's own
+ * writes are counted by the store's settling, which only the store itself may start and await.
  */
 export class KeptNow {
   private watcher: VersionWatcher | null = null
   private version = -1
   private readonly values = new Map<string, unknown>()
 
-  constructor(private readonly db: Db, private readonly name: string, private readonly store: KeptValues, private readonly cap = 64) {}
+  private readonly sync: boolean
+
+  constructor(private readonly db: Db, private readonly name: string, private readonly store: KeptValues, private readonly cap = 64) {
+    this.sync = db.dialect.name === 'sqlite'
+  }
 
   /** The value under `key` when it is known current with nothing to wait for; else undefined. */
   now<T>(key: string): T | undefined {
     if (!this.values.size || insideTransaction(this.db)) return undefined
     const w = versionWatcher(this.db)
-    if (w.settle() !== undefined || w !== this.watcher || w.current(this.name) !== this.version) {
+    if (w !== this.watcher || w.current(this.name) !== this.version) {
       this.values.clear()
       return undefined
     }
@@ -27,10 +32,10 @@ export class KeptNow {
 
   /** The store's value, remembered for `now` when its version stood still through the read. */
   async get<T, A = undefined>(key: string, build: (arg: A) => T | Promise<T>, keep: (value: T) => boolean = () => true, arg?: A): Promise<T> {
-    const quiet = () => !insideTransaction(this.db) && versionWatcher(this.db).settle() === undefined
-    const before = quiet() ? versionWatcher(this.db).current(this.name) : null
+    if (!this.sync || insideTransaction(this.db)) return await this.store.get(key, build, keep, arg)
+    const before = versionWatcher(this.db).current(this.name)
     const value = await this.store.get(key, build, keep, arg)
-    if (before === null || value === undefined || !keep(value) || !quiet()) return value
+    if (value === undefined || !keep(value) || insideTransaction(this.db)) return value
     const w = versionWatcher(this.db)
     if (w.current(this.name) !== before) return value
     if (w !== this.watcher || before !== this.version) {
