@@ -69,10 +69,11 @@ describe('sign-in lockout under parallel guessing', () => {
   it('keeps the lock when a wrong password finishes after it was taken', async () => {
     t = await makeTestApp({ loginPerIpPerMinute: 1000 }, undefined, engine)
     for (let i = 0; i < 4; i++) await login('13800000002', 'x')
-    // the fifth and a sixth in flight together: the sixth is refused, the lock stays
-    const [fifth, sixth] = await Promise.all([login('13800000002', 'x'), login('13800000002', 'y')])
-    expect(fifth.msg).toBe('密码错误次数过多，账号已锁定1分钟')
-    expect(sixth.status).toBe(429)
+    // the fifth and a sixth in flight together: whichever is decided first locks, the other is
+    // refused, and the lock stays (on several connections either may be decided first)
+    const both = await Promise.all([login('13800000002', 'x'), login('13800000002', 'y')])
+    expect(both.map((a) => a.msg)).toContain('密码错误次数过多，账号已锁定1分钟')
+    expect(both.filter((a) => a.status === 429)).toHaveLength(1)
     expect((await login('13800000002')).status).toBe(429)
   })
 
