@@ -18,7 +18,14 @@ export default defineConfig({
         },
       }),
       {
-        test: { name: 'server', include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          // a PostgreSQL test app builds its own schema, slow when every file runs at once
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
       },
     ],
   },

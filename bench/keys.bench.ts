@@ -16,7 +16,7 @@ export default async function keys(): Promise<void> {
   const dbPath = join(dir, 'bar.db')
   const app = await buildApp({ config: { ...readConfig({}), dbPath, demo: true, scryptN: 1024, appDir: '' } })
   try {
-    const token = issueToken(app.db, 3, 12)
+    const token = await issueToken(app.data, 3, 12)
     // table 12 is free in the demo bar tonight
     const table = 12
     const post = (path: string, payload: object, key?: string) => app.inject({

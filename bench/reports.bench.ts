@@ -72,7 +72,7 @@ export default async function run() {
   fillYear(app.db, now, ORDERS, DAYS)
   app.db.exec('ANALYZE')
   console.log(`generated ${ORDERS} child orders over ${DAYS} days in ${Math.round(performance.now() - t0)} ms`)
-  const token = issueToken(app.db, 1, config.tokenHours)
+  const token = await issueToken(app.data, 1, config.tokenHours)
   const call = async (path: string, body: object) => {
     const res = await app.inject({ method: 'POST', url: `/api/staff/${path}`, payload: body, headers: { authorization: `Bearer ${token}`, 'agent-type': 'staff' } })
     const env = res.json() as { status: number; msg: string }

@@ -2,17 +2,23 @@
 //  - requests per second of `index`, `goods` and `order_details` beside a bare Fastify hello world;
 //  - the board's `index` time at the seeded size, at 300 and at 3,000 tables;
 //  - sign-in alone and with 50 sign-ins in flight, beside the app page's time during that flood;
-//  - orders per second with `synchronous = FULL`.
+//  - orders per second with `synchronous = FULL`;
+//  - the server's CPU time per 1,000 reads and per 1,000 orders (steady where requests per second
+//    move with the machine's other load);
+//  - reads and writes side by side on SQLite (one process) and PostgreSQL (one and four processes on
+//    one schema), each process `npm start`'s entry; the PostgreSQL columns need
+//    VELLORA_BENCH_DATABASE_URL (or VELLORA_TEST_DATABASE_URL).
 // BENCH_SECONDS sets each load run's length (5 unless set); BENCH_PARTS picks parts.
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { randomUUID } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { benchDatabaseUrl, loadApart, pgSchema, startMain } from './processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 10
@@ -295,7 +301,150 @@ async function memberPages(): Promise<void> {
   }
 }
 
-const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, members: memberPages }
+interface EngineFigures { reads: Record<string, number>; orders: number; errors: number }
+
+/**
+ * The same work through `servers` (all on one database): the reads each at once through every
+ * process, then keyed orders, each process on a table of its own.
+ */
+async function engineRun(servers: Server[]): Promise<EngineFigures> {
+  const token = await signIn(servers[0].url)
+  const base = servers[0].url
+  const board = await post<{ tables: { id: number; use_status: number; order_info: unknown }[] }>(`${base}/api/staff/index`, {}, token)
+  let open = { data: { child_orders: [] as { order_num: string }[] } }
+  for (const t of board.data.tables.filter((x) => x.order_info)) {
+    const o = await post<{ child_orders: { order_num: string }[] }>(`${base}/api/staff/table_order`, { table: t.id }, token)
+    if (o.data.child_orders.length > open.data.child_orders.length) open = o
+  }
+  const orderNums = open.data.child_orders.map((o) => o.order_num)
+  let errors = 0
+  const together = async (path: string, body: (i: number) => unknown, keyed = false) => {
+    const runs = await Promise.all(servers.map((s, i) => loadApart({
+      url: `${s.url}/api/staff/${path}`, connections: CONNECTIONS, duration: SECONDS,
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` }, body: JSON.stringify(body(i)), keyed,
+    })))
+    errors += runs.reduce((n, r) => n + r.errors, 0)
+    return runs.reduce((n, r) => n + r.rps, 0)
+  }
+  const reads: Record<string, number> = {}
+  reads.index = await together('index', () => ({}))
+  reads.goods = await together('goods', () => ({}))
+  reads.order_details = await together('order_details', () => ({ orders: orderNums }))
+
+  const free = board.data.tables.filter((t) => t.use_status === 1).slice(0, servers.length).map((t) => t.id)
+  if (free.length < servers.length) throw new Error('not enough free tables for one per process')
+  for (const table of free) {
+    const opened = await post(`${base}/api/staff/open_table`, { table }, token)
+    if (opened.status !== 200) throw new Error(`open_table: ${opened.msg}`)
+  }
+  const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${base}/api/staff/goods`, {}, token)
+  const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!
+  const count = async () => {
+    let n = 0
+    for (const table of free) n += (await post<{ child_orders: unknown[] }>(`${base}/api/staff/table_order`, { table }, token)).data.child_orders.length
+    return n
+  }
+  const before = await count()
+  await together('create_order', (i) => ({ table: free[i], goods: [{ id: goods.id, number: 1 }] }), true)
+  const orders = ((await count()) - before) / SECONDS
+  return { reads, orders, errors }
+}
+
+/** Reads and writes on SQLite (one process) and PostgreSQL (one and four processes), side by side. */
+async function engines(): Promise<void> {
+  const pgUrl = benchDatabaseUrl()
+  const columns: { label: string; figures: EngineFigures | null }[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'vellora-engines-'))
+  const sqlite = await startMain({ VELLORA_DB: join(dir, 'bench.db'), VELLORA_DATABASE_URL: '' })
+  try {
+    columns.push({ label: 'SQLite ×1', figures: await engineRun([sqlite]) })
+  } finally {
+    await sqlite.stop()
+  }
+  for (const processes of [1, 4]) {
+    if (!pgUrl) {
+      columns.push({ label: `PostgreSQL ×${processes}`, figures: null })
+      continue
+    }
+    const schema = await pgSchema(pgUrl)
+    const servers: Server[] = []
+    try {
+      const env = { VELLORA_DATABASE_URL: schema.url, VELLORA_DB: ':memory:' }
+      // the first creates and seeds the schema, the others find it made
+      servers.push(await startMain(env))
+      servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startMain(env)))))
+      columns.push({ label: `PostgreSQL ×${processes}`, figures: await engineRun(servers) })
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await schema.drop()
+    }
+  }
+  const cell = (f: EngineFigures | null, pick: (f: EngineFigures) => number) => (f ? rate(pick(f)) : 'skipped').padStart(16)
+  console.log(`engines: requests per second, ${CONNECTIONS} connections per process (a load generator each), ${SECONDS} s each; orders keyed, one table per process`)
+  console.log(`  ${''.padEnd(24)}${columns.map((c) => c.label.padStart(16)).join('')}`)
+  for (const name of ['index', 'goods', 'order_details']) {
+    console.log(`  ${`read ${name}`.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.reads[name])).join('')}`)
+  }
+  console.log(`  ${'write create_order'.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.orders)).join('')}`)
+  const failed = columns.filter((c) => c.figures?.errors)
+  if (failed.length) console.log(`  failed requests: ${failed.map((c) => `${c.label} ${c.figures!.errors}`).join(', ')}`)
+  if (!pgUrl) console.log('  PostgreSQL: skipped (set VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL=postgres://…)')
+}
+
+/** CPU seconds (user + system) a process has used so far, from /proc; null where there is none. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return null
+  }
+}
+
+/** The stand-in's own CPU time per 1,000 requests of each read and of keyed orders, 10 connections. */
+async function cpuPerRequest(): Promise<void> {
+  const app = await start({ BENCH_SCRYPT_N: '1024' })
+  try {
+    if (cpuSeconds(app.pid) === null) {
+      console.log('CPU per request: skipped (no /proc on this system)')
+      return
+    }
+    const token = await signIn(app.url)
+    const board = await post<{ tables: { id: number; use_status: number; order_info: unknown }[] }>(`${app.url}/api/staff/index`, {}, token)
+    let open = { data: { child_orders: [] as { order_num: string }[] } }
+    for (const t of board.data.tables.filter((x) => x.order_info)) {
+      const o = await post<{ child_orders: { order_num: string }[] }>(`${app.url}/api/staff/table_order`, { table: t.id }, token)
+      if (o.data.child_orders.length > open.data.child_orders.length) open = o
+    }
+    const table = board.data.tables.find((t) => t.use_status === 1)!.id
+    if ((await post(`${app.url}/api/staff/open_table`, { table }, token)).status !== 200) throw new Error('open_table refused')
+    const headers = { ...JSON_HEADERS, authorization: `Bearer ${token}` }
+    const measure = async (path: string, body: unknown, amount: number, keyed = false) => {
+      const run = (n: number) => autocannon({
+        url: `${app.url}/api/staff/${path}`, connections: CONNECTIONS, amount: n, method: 'POST', headers, body: JSON.stringify(body),
+        ...(keyed ? { requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'idempotency-key': randomUUID() } }) }] } : {}),
+      })
+      await run(Math.ceil(amount / 10))
+      const before = cpuSeconds(app.pid)!
+      const r = await run(amount)
+      const used = cpuSeconds(app.pid)! - before
+      return { ms: (used * 1e6) / amount, errors: r.errors + r.non2xx }
+    }
+    const rows: [string, { ms: number; errors: number }][] = [
+      ['index', await measure('index', {}, 20_000)],
+      ['goods', await measure('goods', {}, 20_000)],
+      ['order_details', await measure('order_details', { orders: open.data.child_orders.map((o) => o.order_num) }, 20_000)],
+      ['create_order with key', await measure('create_order', { table, goods: [{ id: 1, number: 1 }] }, 3_000, true)],
+    ]
+    console.log(`the stand-in's CPU time per 1,000 requests (user + system), ${CONNECTIONS} connections`)
+    for (const [name, r] of rows) console.log(`  ${name.padEnd(26)} ${r.ms.toFixed(0).padStart(6)} ms${r.errors ? `   (${r.errors} failed)` : ''}`)
+  } finally {
+    await app.stop()
+  }
+}
+
+const PARTS = { reads: readsPerSecond, board: boardTimes, 'sign-in': signInFlood, orders: ordersPerSecond, cpu: cpuPerRequest, members: memberPages, engines }
 
 /** BENCH_PARTS picks some of the parts by name, comma-separated ("reads,board"); all unless set. */
 export default async function run(): Promise<void> {

@@ -63,7 +63,7 @@ test.skip(!chromiumPath(), 'no Chromium on this machine')
 export { expect }
 
 /** Opens the app and signs in through the sign-in screen, ending on the board. */
-export async function signIn(page: Page, server: TestServer, account = '13800000000', password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(page: Page, server: Pick<TestServer, 'url'>, account = '13800000000', password = DEMO_PASSWORD): Promise<void> {
   await page.goto(`${server.url}#/pages/login/login`)
   await page.getByPlaceholder('输入账号').fill(account)
   await page.getByPlaceholder('登录密码').fill(password)

@@ -20,7 +20,7 @@ test.describe.configure({ mode: 'serial' })
 
 /** A request to the stand-in as the staff member with this id, as another phone would send it. */
 async function api(server: TestServer, path: string, body: object, staffId = 1) {
-  const token = issueToken(server.db, staffId, 12)
+  const token = await issueToken(server.app.data, staffId, 12)
   const res = await fetch(`${server.url}api/staff/${path}`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'agent-type': 'staff' }, body: JSON.stringify(body),
   })
@@ -121,7 +121,7 @@ test('a goods marked sold out shows as sold out on the menu and cannot be ordere
   const item = page.locator('.menu-item').filter({ has: page.getByText('可乐', { exact: true }) })
   await expect(item.getByRole('img', { name: '已售罄' })).toBeVisible()
   await expect(item.getByRole('button', { name: '增加' })).toHaveCount(0)
-  const token = issueToken(shared.db, 3, 12)
+  const token = await issueToken(shared.app.data, 3, 12)
   const res = await fetch(`${shared.url}api/staff/create_order`, {
     method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ table: 7, goods: [{ id: 11, number: 1 }] }),
   })

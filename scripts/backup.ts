@@ -3,6 +3,9 @@ import Database from 'better-sqlite3'
 import { existsSync } from 'node:fs'
 import { readConfig } from '../server/src/config'
 import { backupNow } from '../server/src/backup'
+import { sqliteOnly } from './bar-db'
+
+sqliteOnly('npm run backup', 'back it up with pg_dump, or with your provider\'s point-in-time recovery')
 
 const config = readConfig()
 if (config.dbPath === ':memory:' || !existsSync(config.dbPath)) {

@@ -1,11 +1,10 @@
 // `npm run owner -- PHONE`: makes (or resets) an owner's account. The password comes from
 // VELLORA_OWNER_PASSWORD, or is typed at the terminal without echo (twice); it is never printed.
 import { readConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/index'
-import { MODULES } from '../server/src/modules/index'
 import { hashPassword } from '../server/src/modules/auth/password'
 import { dateTimeText } from '../server/src/http'
 import { OWNER_ROLE } from '../server/src/permissions'
+import { openBarDb } from './bar-db'
 
 const MIN = 8
 const MAX = 64
@@ -80,26 +79,27 @@ try {
   if (secret.length < MIN || secret.length > MAX) throw new Error(`the password needs ${MIN} to ${MAX} characters`)
   const config = readConfig()
   const hash = await hashPassword(secret, config.scryptN)
-  const db = openDatabase(config, MODULES)
+  const bar = await openBarDb(config)
   try {
-    const made = db.transaction(() => {
-      const id = db.prepare('SELECT id FROM staff WHERE account = ?').pluck().get(phone) as number | undefined
-      if (id === undefined) {
-        db.prepare(
+    const made = await bar.db.tx(async (t) => {
+      const row = await t.get<{ id: number }>('SELECT id FROM staff WHERE account = ?', [phone])
+      if (!row) {
+        await t.run(
           `INSERT INTO staff (account, password_hash, name, role, is_boss, mobile, status, created_at)
            VALUES (?, ?, '老板', ?, 1, ?, 1, ?)`,
-        ).run(phone, hash, OWNER_ROLE, phone, dateTimeText())
+          [phone, hash, OWNER_ROLE, phone, dateTimeText()],
+        )
         return true
       }
       // a reset: the new password, the owner's role, and every sign-in made with the old one ended
-      db.prepare('UPDATE staff SET password_hash = ?, role = ?, is_boss = 1, status = 1 WHERE id = ?').run(hash, OWNER_ROLE, id)
-      db.prepare('DELETE FROM tokens WHERE staff_id = ?').run(id)
-      db.prepare('DELETE FROM sign_in_failures WHERE account = ?').run(phone)
+      await t.run('UPDATE staff SET password_hash = ?, role = ?, is_boss = 1, status = 1 WHERE id = ?', [hash, OWNER_ROLE, row.id])
+      await t.run('DELETE FROM tokens WHERE staff_id = ?', [row.id])
+      await t.run('DELETE FROM sign_in_failures WHERE account = ?', [phone])
       return false
-    })()
-    console.log(`${made ? 'Made' : 'Reset'} the owner account ${phone} in ${config.dbPath}; sign in with this number and the password.`)
+    })
+    console.log(`${made ? 'Made' : 'Reset'} the owner account ${phone} in ${bar.where}; sign in with this number and the password.`)
   } finally {
-    db.close()
+    await bar.close()
   }
 } catch (e) {
   console.error(`owner not set: ${(e as Error).message}`)

@@ -2,6 +2,9 @@
 // the bar's database and pictures; the bar then starts from it.
 import { readConfig } from '../server/src/config'
 import { restoreBackup } from '../server/src/backup'
+import { sqliteOnly } from './bar-db'
+
+sqliteOnly('npm run restore', 'restore it with pg_restore from a pg_dump, or with your provider\'s point-in-time recovery')
 
 const args = process.argv.slice(2)
 const force = args.includes('--force')

@@ -1,31 +1,36 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { commandTarget, type CommandTarget } from './command-target'
+import { describeEngines } from '../server/src/test-engines'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-setup-'))
-const dbPath = join(dir, 'bar.db')
-const env = { ...process.env, VELLORA_DB: dbPath, VELLORA_DEMO: '0' }
-const setup = (file: string) => spawnSync(join('node_modules', '.bin', 'tsx'), ['scripts/setup.ts', file], { env, encoding: 'utf8' })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const dump = () => {
-  const db = new Database(dbPath, { readonly: true })
-  try {
-    return JSON.stringify(['bar', 'bar_tables', 'goods', 'staff'].map((t) => db.prepare(`SELECT * FROM ${t}`).all()))
-  } finally {
-    db.close()
-  }
-}
+describeEngines('npm run setup', (engine) => {
+  let bar: CommandTarget
+  beforeEach(async () => {
+    bar = await commandTarget(engine, dir, { VELLORA_DEMO: '0' })
+  })
+  afterEach(() => bar.close())
 
-describe('npm run setup', () => {
-  it('sets a production bar up from the example file, and refuses a broken one naming the place', () => {
+  const setup = (file: string) => spawnSync(join('node_modules', '.bin', 'tsx'), ['scripts/setup.ts', file], { env: bar.env, encoding: 'utf8' })
+  const dump = async () => {
+    const out: string[][] = []
+    for (const table of ['bar', 'bar_tables', 'goods', 'staff']) {
+      out.push((await bar.db().all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r)).sort())
+    }
+    return JSON.stringify(out)
+  }
+
+  it('sets a production bar up from the example file, and refuses a broken one naming the place', async () => {
     const made = setup('docs/bar.example.json')
-    expect(made.status).toBe(0)
+    expect(made.status, made.stderr).toBe(0)
     expect(made.stdout).toContain('24 tables, 17 goods')
-    const before = dump()
+    expect(made.stdout).not.toMatch(/vellora:vellora|password/)
+    const before = await dump()
 
     const example = readFileSync('docs/bar.example.json', 'utf8')
     const slip = join(dir, 'slip.json')
@@ -40,6 +45,24 @@ describe('npm run setup', () => {
     file.tables[3].type = 'terrace'
     writeFileSync(wrong, JSON.stringify(file))
     expect(setup(wrong).stderr).toContain('tables[3].type: no table type "terrace" in this file')
-    expect(dump()).toBe(before)
-  }, 30_000)
+    expect(await dump()).toBe(before)
+  }, 60_000)
+
+  it('run again with a changed file updates the bar and keeps what the evening wrote', async () => {
+    expect(setup('docs/bar.example.json').status).toBe(0)
+    const file = JSON.parse(readFileSync('docs/bar.example.json', 'utf8'))
+    const account = file.staff[0].account as string
+    await bar.db().run('UPDATE staff SET balance = 5000 WHERE account = ?', [account])
+    await bar.db().run('UPDATE goods_stock SET number = 7')
+    file.bar.name = '星河酒吧二店'
+    file.goods[0].price = '99.00'
+    const changed = join(dir, `changed-${engine}.json`)
+    writeFileSync(changed, JSON.stringify(file))
+    const again = setup(changed)
+    expect(again.status, again.stderr).toBe(0)
+    expect(await bar.db().get('SELECT bar_name FROM bar')).toEqual({ bar_name: '星河酒吧二店' })
+    expect(await bar.db().get('SELECT price FROM goods WHERE name = ?', [file.goods[0].name])).toEqual({ price: 9900 })
+    expect(await bar.db().get('SELECT balance FROM staff WHERE account = ?', [account])).toEqual({ balance: 5000 })
+    expect(await bar.db().all('SELECT DISTINCT number FROM goods_stock')).toEqual([{ number: 7 }])
+  }, 60_000)
 })

@@ -1,11 +1,11 @@
-// `npm run setup -- FILE`: creates or updates the bar from its setup file (see docs/bar.example.json).
+// `npm run setup -- FILE`: creates or updates the bar from its setup file (see docs/bar.example.json),
+// in the SQLite file of VELLORA_DB or on the PostgreSQL of VELLORA_DATABASE_URL.
 import { readFileSync } from 'node:fs'
-import { readConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/index'
-import { MODULES } from '../server/src/modules/index'
-import { SetupError, applySetup, parseSetup } from '../server/src/setup/index'
-import { resolvePictures, writePictures } from '../server/src/setup/pictures'
 import { dirname } from 'node:path'
+import { readConfig } from '../server/src/config'
+import { SetupError, applySetupTo, parseSetup } from '../server/src/setup/index'
+import { resolvePictures, writePictures } from '../server/src/setup/pictures'
+import { openBarDb } from './bar-db'
 
 const file = process.argv[2]
 if (!file) {
@@ -15,15 +15,15 @@ if (!file) {
 try {
   const { setup, files } = resolvePictures(parseSetup(readFileSync(file, 'utf8')), dirname(file))
   const config = readConfig()
-  const db = openDatabase(config, MODULES)
+  const bar = await openBarDb(config)
   try {
     // pictures are named by their content: one no row points at yet is harmless
     writePictures(files, config.uploadDir)
-    applySetup(db, setup)
+    await applySetupTo(bar.db, setup)
   } finally {
-    db.close()
+    await bar.close()
   }
-  console.log(`${config.dbPath}: set up "${setup.bar.name}" from ${file}: ${setup.tables?.length ?? 0} tables, ` +
+  console.log(`${bar.where}: set up "${setup.bar.name}" from ${file}: ${setup.tables?.length ?? 0} tables, ` +
     `${setup.goods?.length ?? 0} goods, ${setup.packages?.length ?? 0} packages, ${setup.dances?.length ?? 0} dances, ${setup.staff?.length ?? 0} staff`)
 } catch (e) {
   // the file is refused as a whole: nothing was changed

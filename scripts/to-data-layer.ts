@@ -10,7 +10,9 @@ import { resolve } from 'node:path'
 
 const folders = process.argv.slice(2).map((f) => resolve(f))
 if (!folders.length) throw new Error('Name the folders to convert, e.g. server/src/modules/staff')
-const inScope = (file: string) => folders.some((f) => file.startsWith(f + '/')) && !file.endsWith('.test.ts')
+// the seeds, the opening of SQLite and the data layer itself stay synchronous SQLite code
+const KEEP_SYNC = /\/(seed|test-year|test-fixtures)\.ts$|\/db\/(index|schema|seed)\.ts$|\/db\/engine\/|\/setup\//
+const inScope = (file: string) => folders.some((f) => file.startsWith(f + '/') || file === f) && !file.endsWith('.test.ts') && !KEEP_SYNC.test(file)
 
 const config = ts.getParsedCommandLineOfConfigFile(resolve('tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!
 const program = ts.createProgram(config.fileNames.filter((f) => !f.endsWith('.vue')), config.options)

@@ -4,12 +4,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, WAITER, type TestApp } from './test-utils.js'
+import { describeEngines } from './test-engines.js'
 import { openSitting, order } from './modules/payments/test-fixtures.js'
 import { MODULES } from './modules/index.js'
 import { recordsModule } from './modules/records/index.js'
 import { staffModule } from './modules/staff/index.js'
 import { accountModule } from './modules/account/index.js'
 
+describeEngines('app', (engine) => {
 let t: TestApp
 afterEach(async () => t?.close())
 
@@ -21,11 +23,11 @@ describe('bodies reach handlers only in the shape of their schema', () => {
     { path: 'reserve', body: { table: 9, name: ['a'], mobile: '13800000000', time: '2030-01-01 20:00', sale: 4 } },
     { path: 'open_table', body: { table: [9], sale: 4 } },
   ])('refuses a list where $path takes one value', async ({ path, body }) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const res = await t.call(path, body, WAITER)
     expect(res.status).toBe(422)
     expect(res.msg).toMatch(/^参数格式不正确：/)
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM reservations WHERE table_id = 9').get()).toEqual({ n: 0 })
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM reservations WHERE table_id = 9')).toEqual({ n: 0 })
   })
 })
 
@@ -38,10 +40,12 @@ describe('limits come before work', () => {
     { path: 'cancel_order', body: { orders: [huge] } },
     { path: 'cancel_order', body: { orders: Array.from({ length: 100 }, (_, i) => Array.from({ length: 20 }, (_, j) => i * 20 + j + 1).join(',')) } },
   ])('refuses 140,000 ids in one text to $path without stalling', async ({ path, body }) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
+    const started = performance.now()
     const res = await t.call(path, body, WAITER)
     expect(res).toMatchObject({ status: 400, msg: '一次最多支付100个订单' })
-  }, 1000)
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
 })
 
 describe('the sign-in comes first on every staff path', () => {
@@ -49,18 +53,19 @@ describe('the sign-in comes first on every staff path', () => {
   it.each(Object.keys(AREAS) as (keyof typeof AREAS)[])('answers 301 to a signed-out call of %s, built or not', async (path) => {
     const base = path === 'upload_img' ? 'common' : 'staff'
     const answers = async () => Promise.all([null, 'garbage', WAITER].map(async (as) => (await t.call(path, {}, as, base)).status))
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const [out, garbage, signedIn] = await answers()
     expect([out, garbage]).toEqual([301, 301])
     expect(signedIn).not.toBe(301)
     await t.close()
     // an app whose area for this path has not landed
-    t = await makeTestApp({}, MODULES.filter((m) => m !== AREAS[path]))
+    t = await makeTestApp({}, MODULES.filter((m) => m !== AREAS[path]), engine)
     expect(await answers()).toEqual([301, 301, 501])
   })
 })
 
-describe('the guest\'s pay address', () => {
+// the order fixtures write the SQLite copy
+describe.skipIf(engine === 'postgres')('the guest\'s pay address', () => {
   const startCodePay = async (host?: string) => {
     const sitting = openSitting(t.app.db, 1)
     const o = order(t.app.db, { sitting, amount: 1990 })
@@ -73,21 +78,21 @@ describe('the guest\'s pay address', () => {
   }
 
   it('never comes from a forged Host header', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const qr = await startCodePay('evil.example:666')
     expect(qr).not.toContain('evil.example')
     expect(qr).toMatch(/^http:\/\/localhost:8080\/pay\//)
   })
 
   it('is the listening address when no public address is set', async () => {
-    t = await makeTestApp({ host: '127.0.0.1', port: 0 })
+    t = await makeTestApp({ host: '127.0.0.1', port: 0 }, undefined, engine)
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     const port = (t.app.server.address() as { port: number }).port
     expect(await startCodePay('evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/pay/`))
   })
 
   it('is the configured public address when one is set', async () => {
-    t = await makeTestApp({ publicUrl: 'https://bar.example/' })
+    t = await makeTestApp({ publicUrl: 'https://bar.example/' }, undefined, engine)
     expect(await startCodePay('evil.example')).toMatch(/^https:\/\/bar\.example\/pay\//)
   })
 })
@@ -99,7 +104,7 @@ describe('cache and type headers', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>v</title>')
     writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'export {}')
     writeFileSync(join(dir, 'favicon.png'), 'png')
-    t = await makeTestApp({ appDir: dir })
+    t = await makeTestApp({ appDir: dir }, undefined, engine)
     const page = await t.app.inject({ url: '/' })
     const asset = await t.app.inject({ url: '/assets/index-3f9a1c.js' })
     const api = await t.app.inject({ method: 'POST', url: '/api/staff/info', payload: {} })
@@ -118,11 +123,12 @@ describe('cache and type headers', () => {
     { name: 'a body that is no JSON', url: '/api/staff/info', payload: '{', signedIn: true, status: 400 },
     { name: 'an unknown address', url: '/api/staff/no_such_thing', payload: '{}', signedIn: true, status: 404 },
   ])('carries no-store and nosniff on $name', async ({ url, payload, signedIn, status }) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const headers: Record<string, string> = { 'content-type': 'application/json', 'agent-type': 'staff' }
     if (signedIn) headers.authorization = `Bearer ${t.tokenFor(WAITER)}`
     const res = await t.app.inject({ method: 'POST', url, payload, headers })
     expect(res.json().status).toBe(status)
     expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
   })
+})
 })

@@ -12,11 +12,11 @@ import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
-import { bearerToken, callerForToken, roleKeys } from './modules/auth/tokens.js'
+import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
-import { isKeptBytes, jsonBytes, versionWatcher } from './db/kept.js'
+import { closeVersionWatcher, isKeptBytes, jsonBytes, openVersionWatcher } from './db/kept.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
 
@@ -26,6 +26,7 @@ declare module 'fastify' {
     caller: Caller | null
   }
   interface FastifyInstance {
+    /** The SQLite connection under the data layer; refused on PostgreSQL, where there is none. */
     db: DB
     /** The asynchronous data layer: the same SQLite connection, or PostgreSQL. */
     data: Db
@@ -44,7 +45,7 @@ export interface OperationEntry {
   /** Any one of these keys opens it; empty: every signed-in caller. */
   perms: readonly string[]
   /** The keys of the roles holding one of `perms` (every role when `perms` is empty), as the roles' rows hold them now. */
-  readonly roles: readonly string[]
+  roles(): Promise<readonly string[]>
   body: TSchema | null
   /** A catalogue path whose area is not built yet: it answers 501 once signed in. */
   notOpen: boolean
@@ -67,10 +68,15 @@ export const CONTENT_SECURITY_POLICY = [
 export interface BuildOptions {
   config: ServerConfig
   modules?: readonly Module[]
-  /** Use this database instead of opening config.dbPath. */
+  /** Use this SQLite database instead of opening config.dbPath. */
   db?: DB
-  /** The asynchronous data layer; the SQLite connection's own unless given (the caller closes it). */
+  /**
+   * The data layer; the SQLite connection's own unless given (the caller closes it). When it is
+   * PostgreSQL, no SQLite connection is opened unless `db` is given (tests keep one beside it).
+   */
   data?: Db
+  /** Whether this process is the only one on the database (it releases keys left in progress at start). */
+  alone?: boolean
   /**
    * The log: off (false or "off"), or the lowest level written; `true` is "info". At "info" and
    * below each request writes one line when it is answered.
@@ -90,6 +96,8 @@ function apiHeaders(reply: FastifyReply): void {
   void reply.header('X-Content-Type-Options', 'nosniff')
   void reply.header('Cache-Control', 'no-store')
 }
+
+export const MSG_NO_SQLITE = 'On PostgreSQL there is no SQLite connection: use the data layer (ctx.data, app.data)'
 
 /** Paths served only in demo mode. */
 export const DEMO_PATHS = 'demo/'
@@ -140,8 +148,11 @@ function logLevel(logger: BuildOptions['logger']): string | null {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options
   const modules = options.modules ?? MODULES
-  const db = options.db ?? openDatabase(config, modules)
-  const data = options.data ?? new SqliteDb(db)
+  const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
+  const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
+  const data = options.data ?? new SqliteDb(db!)
+  // the versions kept values go by: on PostgreSQL a listener to open before the first request
+  await openVersionWatcher(data)
   const level = logLevel(options.logger)
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
@@ -160,13 +171,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
     ajv: { customOptions: { coerceTypes: true } },
   })
-  app.decorate('db', db)
+  if (db) app.decorate('db', db)
+  else app.decorate('db', { getter: () => { throw new Error(MSG_NO_SQLITE) } })
   app.decorate('data', data)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
-    versionWatcher(db).close()
-    db.close()
+    closeVersionWatcher(data)
+    // a connection under a given data layer is its owner's to close
+    if (db && !(options.data instanceof SqliteDb && !options.db)) db.close()
   })
 
   // Bodies: JSON; an absent body counts as the empty record.
@@ -218,15 +231,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const operations: OperationEntry[] = []
   app.decorate('operations', operations)
   // roles are data: read from their rows when asked, so the table follows a role changed later
-  const roleKeysStmt = db.prepare('SELECT key FROM roles ORDER BY id').pluck()
-  const rolesHolding = (perms: readonly string[]) => (roleKeysStmt.all() as string[])
-    .filter((r) => !perms.length || roleKeys(db, r).some((k) => perms.includes(k)))
-  const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry =>
-    Object.defineProperty(e, 'roles', { enumerable: true, get: () => rolesHolding(e.perms) }) as OperationEntry
+  const rolesHolding = async (perms: readonly string[]) => {
+    const holding: string[] = []
+    for (const { key } of await data.all<{ key: string }>('SELECT key FROM roles ORDER BY id')) {
+      if (!perms.length || (await roleKeys(data, key)).some((k) => perms.includes(k))) holding.push(key)
+    }
+    return holding
+  }
+  const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry => ({ ...e, roles: () => rolesHolding(e.perms) })
 
-  const ctx: Ctx = { db, data, config }
-  const idempotency = new IdempotencyStore(db, config.idempotencyHours)
-  idempotency.start()
+  // on PostgreSQL there is no SQLite connection: an area still reaching for one hears why
+  const ctx: Ctx = db ? { db, data, config } : Object.defineProperty({ data, config } as Ctx, 'db', { get: () => { throw new Error(MSG_NO_SQLITE) } })
+  const idempotency = new IdempotencyStore(data, config.idempotencyHours)
+  await idempotency.start(Date.now(), options.alone ?? !onPg)
   app.addHook('onClose', async () => idempotency.stop())
   const served = new Set<string>()
 
@@ -246,30 +263,40 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: (req, reply, done) => {
           apiHeaders(reply)
-          const caller = callerForToken(db, bearerToken(req))
-          req.caller = caller
-          if (!needsAuth) return done()
-          if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
-          if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
-          done()
+          const decide = (caller: Caller | null) => {
+            req.caller = caller
+            if (!needsAuth) return done()
+            if (!caller) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+            if (perms.length && !holdsAny(caller, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+            done()
+          }
+          // a kept caller is answered without a wait; otherwise the tables are read
+          const known = callerForTokenNow(data, bearerToken(req))
+          if (known !== undefined) return decide(known)
+          callerForToken(data, bearerToken(req)).then(decide, (e: Error) => done(e))
         },
       }, (req, reply) => {
+        const work = (now: Caller | null | undefined) => {
+          if (now !== undefined) {
+            if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
+            if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
+            req.caller = now
+          }
+          const caller = req.caller as Caller
+          const key = idempotencyKey(req)
+          // only a signed-in caller's writes are kept: a sign-in's answer holds a token
+          const env = !key || !needsAuth || !caller
+            ? handler(req.body as never, caller, req)
+            : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
+          if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
+          sendEnvelope(reply, env)
+        }
+        if (!needsAuth) return work(undefined)
         // the body was read meanwhile: the caller is checked again right before the work, which
         // then runs to its first wait without another request in between
-        if (needsAuth) {
-          const now = callerForToken(db, bearerToken(req))
-          if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
-          if (perms.length && !holdsAny(now, perms)) return void reply.type(JSON_TYPE).send(jsonBytes(FORBIDDEN))
-          req.caller = now
-        }
-        const caller = req.caller as Caller
-        const key = idempotencyKey(req)
-        // only a signed-in caller's writes are kept: a sign-in's answer holds a token
-        const env = !key || !needsAuth || !caller
-          ? handler(req.body as never, caller, req)
-          : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
-        if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
-        sendEnvelope(reply, env)
+        const known = callerForTokenNow(data, bearerToken(req))
+        if (known !== undefined) return work(known)
+        return callerForToken(data, bearerToken(req)).then(work)
       })
     }
   }
@@ -280,7 +307,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
-    callerForToken(db, bearerToken(req))
+    await callerForToken(data, bearerToken(req))
       ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
       : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
   const notBuilt = [

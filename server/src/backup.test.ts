@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { testConfig, type TestApp, makeTestApp, WAITER } from './test-utils.js'
 import { dateTimeText } from './http.js'
-import { BACKUP_DB, backupNow, integrityOk, listBackups, restoreBackup, scheduleBackups } from './backup.js'
+import { freshDb, TEST_PG_URL } from './test-engines.js'
+import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))
 const uploadDir = join(dir, 'uploads')
@@ -99,6 +100,20 @@ describe('backups', () => {
       stop()
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe.skipIf(!TEST_PG_URL)('backups on PostgreSQL', () => {
+  it('are refused plainly, naming what to use instead', async () => {
+    const { db, close } = await freshDb('postgres')
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'vellora-pg-backup-'))
+      await expect(backupNow(db, { dir, uploadDir: join(dir, 'none'), keep: 1 })).rejects.toThrow(MSG_BACKUP_POSTGRES)
+      expect(() => scheduleBackups(db, { hours: 1, dir, uploadDir: dir, keep: 1 }, () => {})).toThrow(/pg_dump/)
+      rmSync(dir, { recursive: true, force: true })
+    } finally {
+      await close()
     }
   })
 })

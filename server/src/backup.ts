@@ -6,6 +6,17 @@ import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSyn
 import { dirname, join } from 'node:path'
 import type { DB } from './db/index.js'
 
+/** What the automatic backups answer on PostgreSQL: they copy the SQLite file, which is not there. */
+export const MSG_BACKUP_POSTGRES = "automatic backups copy the SQLite file: on PostgreSQL use pg_dump or the provider's backups"
+
+/** The data layer, or the SQLite connection the copies are made of. */
+type Source = DB | { dialect: { name: string } }
+
+function sqliteOf(db: Source): DB {
+  if ('dialect' in db && db.dialect.name !== 'sqlite') throw new Error(MSG_BACKUP_POSTGRES)
+  return ('raw' in db ? (db as { raw: DB }).raw : db) as DB
+}
+
 export const BACKUP_DB = 'vellora.db'
 export const BACKUP_UPLOADS = 'uploads'
 const PREFIX = 'vellora-'
@@ -36,11 +47,12 @@ const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace('T', '-'
  * Copies the database and the uploads into a new folder under `dir`; answers its path. The copy is
  * of one moment at or after the call: every write committed before it is in it.
  */
-export async function backupNow(db: DB, options: {
+export async function backupNow(source: Source, options: {
   dir: string; uploadDir: string; keep: number; now?: Date
   /** Pages copied per step; another process's write between steps starts the copy over, so it copies all at once. */
   pagesPerStep?: number
 }): Promise<string> {
+  const db = sqliteOf(source)
   mkdirSync(options.dir, { recursive: true })
   const name = `${PREFIX}${stamp(options.now ?? new Date())}`
   const tmp = join(options.dir, `.${name}.tmp`)
@@ -76,9 +88,11 @@ function prune(dir: string, keep: number): void {
  * Backs up every `hours` until stopped; the first copy is due `hours` after the newest one there,
  * so a bar that restarts often is still backed up. A failed copy is reported and the next one tried.
  */
-export function scheduleBackups(db: DB, options: { hours: number; dir: string; uploadDir: string; keep: number },
+export function scheduleBackups(source: Source, options: { hours: number; dir: string; uploadDir: string; keep: number },
   report: (e: unknown, path?: string) => void, now = Date.now()): () => void {
   if (!(options.hours > 0)) return () => {}
+  // refused at once, plainly, rather than failing every few hours
+  const db = sqliteOf(source)
   const every = options.hours * 3_600_000
   const newest = listBackups(options.dir).map((p) => statSync(p).mtimeMs).reduce((a, b) => Math.max(a, b), 0)
   const first = Math.min(every, Math.max(60_000, newest + every - now))

@@ -2,7 +2,8 @@
 // stored answer. A caller that sends no key is served as before.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/index.js'
+import type { Db } from './db/engine/index.js'
+import { writeMark, type WriteMark } from './db/engine/scope.js'
 import { ApiError, STATUS_BAD_REQUEST, type Envelope } from './http.js'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
@@ -11,6 +12,7 @@ const KEY_RE = /^[A-Za-z0-9_.:-]{8,128}$/
 export const MSG_BAD_KEY = '操作编号格式不正确，请刷新后重试'
 export const MSG_KEY_REUSED = '该操作编号已用于另一个请求，请刷新后重试'
 export const MSG_IN_PROGRESS = '该操作正在处理中，请稍后再试'
+export const MSG_ALREADY_DONE = '该操作已完成，请刷新查看'
 export const STATUS_CONFLICT = 409
 
 /** The key of a request, '' when it carries none; a malformed key is refused before any work. */
@@ -41,10 +43,6 @@ function unseal(idemKey: string, sealed: string): Envelope {
   return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Envelope
 }
 
-function isPromise(v: unknown): v is Promise<Envelope> {
-  return typeof (v as { then?: unknown } | null)?.then === 'function'
-}
-
 function envelopeOf(e: unknown): Envelope | null {
   return e instanceof ApiError ? { status: e.status, msg: e.message, data: e.data } : null
 }
@@ -65,41 +63,47 @@ export function canonicalJson(value: unknown): string {
 /** How often expired keys are removed, and how long a key may stay in progress before it is taken for dead. */
 const PURGE_EVERY_MS = 10 * 60_000
 export const IN_PROGRESS_STALE_MS = 5 * 60_000
+/** How long a repeat waits for the first to answer before it is told the first is still in progress. */
+export const IN_PROGRESS_WAIT_MS = 1000
+
+/**
+ * What a key holds once its work has committed and before its answer is stored: a process that
+ * dies in between leaves it, and the repeat hears that the work was done instead of doing it again.
+ */
+const DONE: Envelope = { status: STATUS_CONFLICT, msg: MSG_ALREADY_DONE, data: null }
+const isDone = (e: Envelope) => e.status === DONE.status && e.msg === DONE.msg && e.data === null
+
+interface KeyRow { path: string; body_hash: string; answer: string | null; created_at: number }
 
 export class IdempotencyStore {
-  private readonly s
   private timer: NodeJS.Timeout | null = null
+  // the firsts running in this process, for their repeats here to wait on
+  private readonly running = new Map<string, Promise<unknown>>()
 
-  constructor(private readonly db: DB, private readonly hours: number) {
-    this.s = {
-      purge: db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?'),
-      release: db.prepare('DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?'),
-      changes: db.prepare('SELECT total_changes()').pluck(),
-      get: db.prepare('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
-      insert: db.prepare('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      save: db.prepare('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?'),
-      drop: db.prepare('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?'),
-    }
-  }
+  constructor(private readonly db: Db, private readonly hours: number) {}
+
+  /** Stores the answer of finished work; a test replaces it to play a process dying first. */
+  storeAnswer = (staffId: number, key: string, sealed: string): Promise<unknown> =>
+    this.db.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?', [sealed, staffId, key])
 
   /**
-   * At start: expired keys go, and a key left in progress by a process that is gone is released,
-   * so its repeat runs instead of answering "in progress" for a day. Then expired keys are removed
-   * on a timer, not on every request.
+   * At start: expired keys go, and (when `releaseAll`: this process is the only one) a key left in
+   * progress by a process that is gone is released, so its repeat runs instead of answering "in
+   * progress" for a day. Then expired keys are removed on a timer, not on every request.
    */
-  start(now = Date.now()): void {
-    this.db.transaction(() => {
-      this.s.purge.run(now - this.hours * 3600_000)
-      this.s.release.run(now + 1)
-    })()
-    this.timer ??= setInterval(() => this.purge(), PURGE_EVERY_MS).unref()
+  async start(now = Date.now(), releaseAll = true): Promise<void> {
+    await this.db.tx(async (t) => {
+      await t.run('DELETE FROM idempotency_keys WHERE created_at < ?', [now - this.hours * 3600_000])
+      await t.run('DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?', [releaseAll ? now + 1 : now - IN_PROGRESS_STALE_MS])
+    })
+    this.timer ??= setInterval(() => { this.purge().catch(() => {}) }, PURGE_EVERY_MS).unref()
   }
 
-  purge(now = Date.now()): void {
-    this.db.transaction(() => {
-      this.s.purge.run(now - this.hours * 3600_000)
-      this.s.release.run(now - IN_PROGRESS_STALE_MS)
-    })()
+  async purge(now = Date.now()): Promise<void> {
+    await this.db.tx(async (t) => {
+      await t.run('DELETE FROM idempotency_keys WHERE created_at < ?', [now - this.hours * 3600_000])
+      await t.run('DELETE FROM idempotency_keys WHERE answer IS NULL AND created_at < ?', [now - IN_PROGRESS_STALE_MS])
+    })
   }
 
   stop(): void {
@@ -108,57 +112,88 @@ export class IdempotencyStore {
   }
 
   /**
-   * Runs `work` once for (caller, key). A handler that answers at once runs in the same
-   * transaction as the stored answer, so a crash keeps both or neither, and costs one written row.
-   * A refusal is stored like a success; an answer that changed nothing (a read) is not stored;
-   * a failure of our own (500) is not, so its repeat runs again.
+   * Runs `work` once for (caller, key), in whichever process: the key's row is claimed first (its
+   * primary key lets one claim win), the work runs, and its answer is stored sealed. A repeat
+   * meanwhile waits a moment for that answer, then hears "in progress". A refusal is stored like a
+   * success; an answer that wrote nothing (a read) is not stored; a failure of our own (500) is
+   * not, so its repeat runs again.
    */
   async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
     const key = sha256(`key|${idemKey}`).toString('hex')
-    const save = (answer: Envelope) => this.s.save.run(seal(idemKey, answer), staffId, key)
     const bodyHash = sha256(`body|${idemKey}|${canonicalJson(body ?? {})}`).toString('hex')
     const now = Date.now()
-    const expired = now - this.hours * 3600_000
-    // a transaction may not hand back a promise: a slow handler's answer comes out boxed
-    const first = this.db.transaction((): { answer: Envelope } | { pending: Promise<Envelope> } => {
-      const row = this.s.get.get(staffId, key) as { path: string; body_hash: string; answer: string | null; created_at: number } | undefined
-      if (row && row.created_at >= expired && !(row.answer === null && row.created_at < now - IN_PROGRESS_STALE_MS)) {
-        if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
-        if (row.answer === null) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
-        return { answer: unseal(idemKey, row.answer) }
-      }
-      if (row) this.s.drop.run(staffId, key)
-      const before = this.s.changes.get() as number
-      let answer: Envelope | Promise<Envelope>
-      let refused = false
-      try {
-        answer = work()
-      } catch (e) {
-        const env = envelopeOf(e)
-        if (!env) throw e
-        answer = env
-        refused = true
-      }
-      if (isPromise(answer)) {
-        this.s.insert.run(staffId, key, path, bodyHash, null, now)
-        return { pending: answer }
-      }
-      if (refused || this.s.changes.get() !== before) this.s.insert.run(staffId, key, path, bodyHash, seal(idemKey, answer), now)
-      return { answer }
-    })()
-    if ('answer' in first) return first.answer
+    const claimed = await this.db.run(
+      'INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (staff_id, key) DO NOTHING',
+      [staffId, key, path, bodyHash, now],
+    )
+    if (!claimed.changes) {
+      const answer = await this.earlier(staffId, idemKey, key, path, bodyHash, now)
+      if (answer) return answer
+    }
+    const local = `${staffId}|${key}`
+    const done = this.work(staffId, idemKey, key, work)
+    this.running.set(local, done.catch(() => {}))
     try {
-      const answer = await first.pending
-      save(answer)
-      return answer
+      return await done
+    } finally {
+      this.running.delete(local)
+    }
+  }
+
+  private async work(staffId: number, idemKey: string, key: string, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+    const mark: WriteMark = {
+      wrote: false,
+      // in the work's own transaction: the key says "done" exactly when the work committed
+      beforeCommit: async (t) => {
+        await t.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ? AND answer IS NULL', [seal(idemKey, DONE), staffId, key])
+      },
+    }
+    let answer: Envelope
+    let refused = false
+    try {
+      answer = await writeMark.run(mark, work)
     } catch (e) {
-      const refused = envelopeOf(e)
-      if (!refused) {
-        this.s.drop.run(staffId, key)
+      const env = envelopeOf(e)
+      if (!env) {
+        // work that committed before failing stays done
+        await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ? AND answer IS NULL', [staffId, key])
         throw e
       }
-      save(refused)
-      return refused
+      answer = env
+      refused = true
+    }
+    if (refused || mark.wrote) await this.storeAnswer(staffId, key, seal(idemKey, answer))
+    else await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
+    return answer
+  }
+
+  /**
+   * The key was claimed before: its stored answer (waiting briefly for one in progress), or null
+   * once this request took over a key that expired or was left by a process that is gone.
+   */
+  private async earlier(staffId: number, idemKey: string, key: string, path: string, bodyHash: string, now: number): Promise<Envelope | null> {
+    const waitUntil = now + IN_PROGRESS_WAIT_MS
+    for (;;) {
+      const row = await this.db.get<KeyRow>('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
+      const expired = Date.now() - this.hours * 3600_000
+      if (!row || row.created_at < expired || (row.answer === null && row.created_at < Date.now() - IN_PROGRESS_STALE_MS)) {
+        // taken over by one statement: of two repeats doing so at once, one wins
+        const taken = row
+          ? await this.db.run('UPDATE idempotency_keys SET path = ?, body_hash = ?, answer = NULL, created_at = ? WHERE staff_id = ? AND key = ? AND created_at = ?',
+            [path, bodyHash, Date.now(), staffId, key, row.created_at])
+          : await this.db.run('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (staff_id, key) DO NOTHING',
+            [staffId, key, path, bodyHash, Date.now()])
+        if (taken.changes) return null
+        continue
+      }
+      if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
+      const answer = row.answer === null ? null : unseal(idemKey, row.answer)
+      // work committed: its own answer is wanted while the first may still store it
+      if (answer && (!isDone(answer) || Date.now() >= waitUntil)) return answer
+      if (Date.now() >= waitUntil) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
+      const here = this.running.get(`${staffId}|${key}`)
+      const left = waitUntil - Date.now()
+      await Promise.race([here ?? new Promise((r) => setTimeout(r, 20)), new Promise((r) => setTimeout(r, left).unref())])
     }
   }
 }

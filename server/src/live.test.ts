@@ -4,9 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from './app.js'
+import { buildApp, type BuildOptions } from './app.js'
 import { issueToken, revokeToken } from './modules/auth/tokens.js'
 import { testConfig, WAITER } from './test-utils.js'
+import { describeEngines, seededPg, TEST_PG_URL, type EngineName } from './test-engines.js'
+import { openDatabase } from './db/index.js'
+import { MODULES } from './modules/index.js'
+import { PgDb } from './db/engine/index.js'
+import type { ServerConfig } from './config.js'
 import { LIVE_URL, registerLive } from './live.js'
 import type { FastifyInstance } from 'fastify'
 
@@ -56,6 +61,24 @@ class StreamReader {
   }
 }
 
+/** An app on `engine`; on PostgreSQL its own schema, and `other` writes there as another process would. */
+async function liveApp(engine: EngineName, config: ServerConfig, options: Omit<BuildOptions, 'config'> = {}) {
+  if (engine === 'sqlite') {
+    const app = await buildApp({ config, ...options })
+    return { app, other: async (sql: string) => { const o = new Database(config.dbPath); o.exec(sql); o.close() }, close: () => app.close() }
+  }
+  const seeded = openDatabase(testConfig(), MODULES)
+  const pg = await seededPg(seeded)
+  seeded.close()
+  const app = await buildApp({ config, data: pg.db, ...options })
+  return {
+    app,
+    other: async (sql: string) => { const o = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 1 }); await o.exec(sql); await o.close() },
+    close: async () => { await app.close(); await pg.close() },
+  }
+}
+
+describeEngines('live', (engine) => {
 describe('the live stream', () => {
   const file = join(mkdtempSync(join(tmpdir(), 'live-')), 'bar.db')
   const log = new PassThrough()
@@ -64,13 +87,15 @@ describe('the live stream', () => {
   let app: FastifyInstance
   let base = ''
   let token = ''
+  let other: (sql: string) => Promise<void>
+  let close: () => Promise<void>
 
   beforeAll(async () => {
-    app = await buildApp({ config: testConfig({ dbPath: file }), logger: 'info', logStream: log })
+    ({ app, other, close } = await liveApp(engine, testConfig({ dbPath: file }), { logger: 'info', logStream: log }))
     base = await app.listen({ port: 0, host: '127.0.0.1' })
-    token = issueToken(app.db, WAITER, 12)
+    token = await issueToken(app.data, WAITER, 12)
   })
-  afterAll(() => app.close())
+  afterAll(() => close())
 
   const open = (t = token) => fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${t}` } })
 
@@ -90,9 +115,7 @@ describe('the live stream', () => {
 
     // through another connection, in plain SQL: a sold-out mark
     const menu = s.last('menu')
-    const other = new Database(file)
-    other.exec('UPDATE goods SET valuation = 1 - valuation WHERE id = (SELECT MIN(id) FROM goods)')
-    other.close()
+    await other('UPDATE goods SET valuation = 1 - valuation WHERE id = (SELECT MIN(id) FROM goods)')
     await s.until(() => s.last('menu') > menu)
     // nothing but topics and versions travels, and the token reached no log line
     expect(Object.keys(s.events[0])).toEqual(['topic', 'version'])
@@ -107,7 +130,7 @@ describe('the live stream', () => {
     const s = new StreamReader(await open())
     await s.until(() => s.events.length >= 3)
     const seen = s.events.length
-    for (let i = 0; i < 21; i++) app.db.prepare("UPDATE bar_tables SET lock_remark = ? WHERE id = 5").run(`r${i}`)
+    for (let i = 0; i < 21; i++) await app.data.run('UPDATE bar_tables SET lock_remark = ? WHERE id = 5', [`r${i}`])
     await new Promise((r) => setTimeout(r, 300))
     const board = s.events.slice(seen).filter((e) => e.topic === 'board')
     expect(board.length).toBeGreaterThan(0)
@@ -116,8 +139,8 @@ describe('the live stream', () => {
   })
 
   it('is not offered when the setting turns it off', async () => {
-    const off = await buildApp({ config: testConfig({ live: false }) })
-    const res = await off.inject({ method: 'GET', url: LIVE_URL, headers: { authorization: `Bearer ${issueToken(off.db, WAITER, 12)}` } })
+    const off = await liveApp(engine, testConfig({ live: false }))
+    const res = await off.app.inject({ method: 'GET', url: LIVE_URL, headers: { authorization: `Bearer ${await issueToken(off.app.data, WAITER, 12)}` } })
     expect(res.statusCode).toBe(404)
     await off.close()
   })
@@ -125,14 +148,15 @@ describe('the live stream', () => {
 
 describe('a live stream whose sign-in ends', () => {
   it('is ended at the next beat', async () => {
-    const app = await buildApp({ config: testConfig({ live: false }) })
+    const { app, close } = await liveApp(engine, testConfig({ live: false }))
     registerLive(app, 50)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const token = issueToken(app.db, WAITER, 12)
+    const token = await issueToken(app.data, WAITER, 12)
     const s = new StreamReader(await fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${token}` } }))
     await s.until(() => s.events.length >= 3)
-    revokeToken(app.db, token)
+    await revokeToken(app.data, token)
     await s.until(() => s.ended, 1000)
-    await app.close()
+    await close()
   })
+})
 })

@@ -28,7 +28,7 @@ function event(topic: string, version: number): string {
 }
 
 export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_MS): void {
-  const db = app.db
+  const db = app.data
   const watcher = versionWatcher(db)
   const streams = new Map<ServerResponse, string>()
 
@@ -44,10 +44,12 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
 
   // a sign-in that ended (signed out, password changed, staff removed) ends its stream
   const beat = setInterval(() => {
-    for (const [res, token] of streams) {
-      if (callerForToken(db, token)) res.write(': beat\n\n')
-      else res.end()
-    }
+    void (async () => {
+      for (const [res, token] of streams) {
+        if (await callerForToken(db, token)) res.write(': beat\n\n')
+        else res.end()
+      }
+    })().catch((e: unknown) => app.log.error({ err: e }, 'live heartbeat failed'))
   }, heartbeatMs)
   beat.unref()
 
@@ -58,10 +60,10 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
     for (const res of streams.keys()) res.end()
   })
 
-  app.get(LIVE_URL, (req, reply) => {
+  app.get(LIVE_URL, async (req, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store')
     const token = bearerToken(req)
-    if (!callerForToken(db, token)) {
+    if (!await callerForToken(db, token)) {
       return reply.code(401).send({ status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null })
     }
     reply.hijack()
@@ -74,6 +76,8 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
       Connection: 'keep-alive',
     })
     // where every topic stands now: the phone reads again only what moved since it last looked
+    const settling = watcher.settle()
+    if (settling) await settling
     let first = 'retry: 3000\n\n'
     for (const [name, topic] of Object.entries(LIVE_TOPICS)) first += event(topic, watcher.current(name))
     res.write(first)

@@ -2,11 +2,16 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { readConfig, type ServerConfig } from './config.js'
-import { issueToken } from './modules/auth/tokens.js'
+import { randomBytes } from 'node:crypto'
+import { hashToken, issueToken } from './modules/auth/tokens.js'
 import type { Module } from './modules/types.js'
 import type { Envelope } from './http.js'
 import { openDatabase } from './db/index.js'
-import { seededPg, type EngineName } from './test-engines.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PgDb } from './db/engine/index.js'
+import { TEST_PG_URL, seededPg, type EngineName } from './test-engines.js'
 import { MODULES } from './modules/index.js'
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
@@ -21,8 +26,10 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 export interface TestApp {
   app: FastifyInstance
-  /** A valid token for the staff member with this id. */
+  /** A valid token for the staff member with this id (on PostgreSQL in use once a request through `app.inject` or `call` starts). */
   tokenFor(staffId: number): string
+  /** A fresh valid token for the staff member with this id, on either engine. */
+  signIn(staffId: number): Promise<string>
   /** POSTs `body` to /api/staff/<path> (or /api/<path> with base "common") and answers the envelope. */
   call<T = any>(path: string, body?: unknown, as?: number | string | null, base?: 'staff' | 'common'): Promise<Envelope<T>>
   close(): Promise<void>
@@ -42,11 +49,25 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
     dropPg = () => pg.close()
     app = await buildApp({ config, modules, db, data: pg.db })
   } else app = await buildApp({ config, modules })
+  return wrap(app, config, engine, dropPg)
+}
+
+async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
+  // on PostgreSQL a token is written in the background; every request waits for those written so far
+  const writing: Promise<unknown>[] = []
+  if (engine === 'postgres') {
+    const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
+    Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
+  }
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
     if (!t) {
-      t = issueToken(app.db, id, config.tokenHours)
+      t = randomBytes(32).toString('base64url')
+      const row = [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]
+      const insert = 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'
+      if (engine === 'postgres') writing.push(app.data.run(insert, row))
+      else app.db.prepare(insert).run(...row)
       tokens.set(id, t)
     }
     return t
@@ -54,6 +75,7 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
   return {
     app,
     tokenFor,
+    signIn: (id) => issueToken(app.data, id, config.tokenHours),
     async call(path, body = {}, as = OWNER, base = 'staff') {
       const headers: Record<string, string> = { 'agent-type': 'staff' }
       if (typeof as === 'number') headers.authorization = `Bearer ${tokenFor(as)}`
@@ -67,4 +89,29 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
       await dropPg()
     },
   }
+}
+
+/**
+ * Two apps on one database, as two server processes: a SQLite file with a connection each, or one
+ * PostgreSQL schema with a pool each (and no SQLite at all). Each has its own kept values.
+ */
+export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: EngineName = 'sqlite'): Promise<[TestApp, TestApp]> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'vellora-twins-'))
+    const config = testConfig({ dbPath: join(dir, 'bar.db'), ...over })
+    const one = await wrap(await buildApp({ config }), config, engine, async () => {})
+    const two = await wrap(await buildApp({ config }), config, engine, async () => rmSync(dir, { recursive: true, force: true }))
+    return [one, two]
+  }
+  const config = testConfig(over)
+  const seeded = openDatabase(config, MODULES)
+  const pg = await seededPg(seeded, MODULES)
+  seeded.close()
+  const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4 })
+  const one = await wrap(await buildApp({ config, data: pg.db }), config, engine, async () => {})
+  const two = await wrap(await buildApp({ config, data: other }), config, engine, async () => {
+    await other.close()
+    await pg.close()
+  })
+  return [one, two]
 }

@@ -72,5 +72,6 @@ function upgrade(db: DB): void {
     if (db.prepare('SELECT COUNT(*) FROM roles').pluck().get() === 0) seedRoles(db)
     // every bar seeded before modes were kept was the demo's
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('mode', 'demo')").run()
-  })()
+    // the writer's lock first: two processes starting at once would otherwise find it taken midway
+  }).immediate()
 }

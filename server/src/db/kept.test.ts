@@ -3,7 +3,17 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { VERSION_POLL_MS, jsonBytes, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
+import { SqliteDb, type VersionBump, type VersionFeed } from './engine/index.js'
+import { freshDb, TEST_PG_URL } from '../test-engines.js'
+import { VERSION_POLL_MS, closeVersionWatcher, jsonBytes, openVersionWatcher, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
+
+// the data layer over a connection, one per connection: the kept stores go by it
+const layers = new WeakMap<Database.Database, SqliteDb>()
+const layer = (db: Database.Database) => {
+  let l = layers.get(db)
+  if (!l) layers.set(db, l = new SqliteDb(db))
+  return l
+}
 
 function fresh() {
   const db = new Database(':memory:')
@@ -14,26 +24,26 @@ function fresh() {
 }
 
 describe('kept values', () => {
-  it('builds once, and again after a write to a watched column only', () => {
+  it('builds once, and again after a write to a watched column only', async () => {
     const db = fresh()
-    const kept = keptValues(db, 'things')
+    const kept = keptValues(layer(db), 'things')
     let builds = 0
     const names = () => kept.get('names', () => (builds++, db.prepare('SELECT name FROM things ORDER BY id').pluck().all()))
-    expect([names(), names(), builds]).toEqual([['a', 'b'], ['a', 'b'], 1])
+    expect([await names(), await names(), builds]).toEqual([['a', 'b'], ['a', 'b'], 1])
     db.exec("UPDATE things SET note = 'x'")
-    expect([names(), builds]).toEqual([['a', 'b'], 1])
+    expect([await names(), builds]).toEqual([['a', 'b'], 1])
     db.exec("UPDATE things SET name = 'c' WHERE id = 1")
-    expect([names(), builds]).toEqual([['c', 'b'], 2])
+    expect([await names(), builds]).toEqual([['c', 'b'], 2])
   })
 
-  it('keeps nothing a refusal names, and nothing read inside a transaction', () => {
+  it('keeps nothing a refusal names, and nothing read inside a transaction', async () => {
     const db = fresh()
-    const kept = keptValues(db, 'things')
+    const kept = keptValues(layer(db), 'things')
     let builds = 0
-    kept.get('x', () => ++builds, () => false)
-    kept.get('x', () => ++builds, () => false)
-    db.transaction(() => kept.get('y', () => ++builds))()
-    kept.get('y', () => ++builds)
+    await kept.get('x', () => ++builds, () => false)
+    await kept.get('x', () => ++builds, () => false)
+    await layer(db).tx(async () => kept.get('y', () => ++builds))
+    await kept.get('y', () => ++builds)
     expect(builds).toBe(4)
   })
 })
@@ -51,17 +61,17 @@ describe('kept values and other writers', () => {
     db.exec(versionTriggers('others', ['others_table']))
     db.exec("INSERT INTO things (name) VALUES ('a')")
     const other = new Database(file)
-    const kept = keptValues(db, 'things')
+    const kept = keptValues(layer(db), 'things')
     const heard: Record<string, number>[] = []
-    versionWatcher(db).subscribe((moved) => heard.push(Object.fromEntries(moved)))
-    expect(kept.get('names', () => names(db))).toEqual(['a'])
-    const before = versionWatcher(db).current('things')
+    versionWatcher(layer(db)).subscribe((moved) => heard.push(Object.fromEntries(moved)))
+    expect(await kept.get('names', () => names(db))).toEqual(['a'])
+    const before = versionWatcher(layer(db)).current('things')
     other.exec("UPDATE things SET name = 'b'")
     other.exec("UPDATE things SET name = 'c'")
     await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
-    expect(kept.get('names', () => names(db))).toEqual(['c'])
+    expect(await kept.get('names', () => names(db))).toEqual(['c'])
     db.exec("UPDATE things SET name = 'd'")
-    expect(kept.get('names', () => names(db))).toEqual(['d'])
+    expect(await kept.get('names', () => names(db))).toEqual(['d'])
     await new Promise((r) => setTimeout(r, VERSION_POLL_MS * 2.5))
     // two writes of the other connection within one poll are heard once; nothing of "others"
     expect(heard).toEqual([{ things: before + 2 }, { things: before + 3 }])
@@ -69,44 +79,43 @@ describe('kept values and other writers', () => {
     db.close()
   })
 
-  it('sees this connection\'s write at once, after a rolled-back one too', () => {
+  it('sees this connection\'s write at once, after a rolled-back one too', async () => {
     const db = fresh()
-    const kept = keptValues(db, 'things')
-    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    const kept = keptValues(layer(db), 'things')
+    expect(await kept.get('names', () => names(db))).toEqual(['a', 'b'])
     expect(() => db.transaction(() => {
       db.exec("UPDATE things SET name = 'x'")
       throw new Error('roll back')
     })()).toThrow('roll back')
-    expect(kept.get('names', () => names(db))).toEqual(['a', 'b'])
+    expect(await kept.get('names', () => names(db))).toEqual(['a', 'b'])
     db.exec("UPDATE things SET name = 'c' WHERE id = 2")
-    expect(kept.get('names', () => names(db))).toEqual(['a', 'c'])
+    expect(await kept.get('names', () => names(db))).toEqual(['a', 'c'])
   })
 })
 
 describe('kept values under a cap', () => {
-  it('keep at most the cap, dropping the longest kept first', () => {
+  it('keep at most the cap, dropping the longest kept first', async () => {
     const db = fresh()
-    const kept = keptValues(db, 'things', 2)
+    const kept = keptValues(layer(db), 'things', 2)
     let builds = 0
     const get = (key: string) => kept.get(key, () => (builds++, key))
-    for (const key of ['a', 'b', 'c']) get(key)
+    for (const key of ['a', 'b', 'c']) await get(key)
     expect(builds).toBe(3)
-    get('c')
-    get('b')
+    await get('c')
+    await get('b')
     expect(builds).toBe(3)
     // 'a' was dropped for 'c'
-    expect(get('a')).toBe('a')
+    expect(await get('a')).toBe('a')
     expect(builds).toBe(4)
   })
 })
 
 describe('jsonBytes', () => {
-  const db = fresh()
-  const kept = keptValues(db, 'things')
-  const list = kept.get('list', () => [{ id: 1, name: '百威', price: '19.90' }])
-  const pair = kept.get('pair', () => ({ tables: [{ a: 1 }], types: { vip: '包厢' } }))
+  // marked as a store marks what it keeps
+  const list = keptRecord([{ id: 1, name: '百威', price: '19.90' }])
+  const pair = keptRecord({ tables: [{ a: 1 }], types: { vip: '包厢' } })
   const parts = [keptPart({ id: 1, t: 'V01', no: undefined }), keptPart({ id: 2, t: '"V02"', list: [1, null] })]
-  const board = kept.get('board', () => ({ tables: [...parts, { id: 3, fn: () => 1 }, undefined], n: 2 }))
+  const board = keptRecord({ tables: [...parts, { id: 3, fn: () => 1 }, undefined], n: 2 })
 
   it.each([
     { name: 'plain values', value: { status: 200, msg: '好', data: [1, 'a', null, true, { x: undefined, y: 2 }] } },
@@ -123,5 +132,30 @@ describe('jsonBytes', () => {
   ])('writes $name as JSON.stringify does', ({ value }) => {
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
     expect(jsonBytes(value).toString()).toBe(JSON.stringify(value))
+  })
+})
+
+describe.skipIf(!TEST_PG_URL)('kept values on PostgreSQL', () => {
+  it('follow this process\'s writes at once and drop everything when the notifications may have been missed', async () => {
+    const { db, close } = await freshDb('postgres')
+    let tell: (bump: VersionBump | null) => void = () => {}
+    const feed: VersionFeed = { subscribe: (fn) => { tell = fn; return () => {} }, close: async () => {} }
+    try {
+      await openVersionWatcher(db, feed)
+      const kept = keptValues(db, 'menu')
+      let builds = 0
+      const count = () => kept.get('n', async () => (builds++, (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM menu_categories'))!.n))
+      expect([await count(), await count(), builds]).toEqual([0, 0, 1])
+      // our own write, before any notification of it
+      await db.run("INSERT INTO menu_categories (name, sort) VALUES ('啤酒', 1)")
+      expect([await count(), builds]).toEqual([1, 2])
+      // a lost connection: whatever moved meanwhile is unknown
+      tell(null)
+      expect([await count(), builds]).toEqual([1, 3])
+      expect([await count(), builds]).toEqual([1, 3])
+    } finally {
+      closeVersionWatcher(db)
+      await close()
+    }
   })
 })

@@ -3,7 +3,8 @@
 // them (a sold-out mark in plain SQL included); each read compares the
 // version and builds again only when it moved.
 import type Database from 'better-sqlite3'
-import type { DB } from './index.js'
+import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
+import { txScope } from './engine/scope.js'
 
 /** Triggers that bump version `name` on every insert, update and delete of `tables`. */
 export function versionTriggers(name: string, tables: readonly string[]): string {
@@ -32,12 +33,14 @@ CREATE TABLE IF NOT EXISTS data_versions (
 
 /**
  * Where versions come from: `current` answers without a round trip to the database, `subscribe`
- * hears every version that moved, whoever moved it. SQLite's watcher polls; another engine's may
- * listen for notifications instead.
+ * hears every version that moved, whoever moved it. SQLite's watcher polls; PostgreSQL's listens
+ * for notifications.
  */
 export interface VersionWatcher {
   /** The version `name` stands at; -1 for one no trigger has made. */
   current(name: string): number
+  /** Resolves once this process's own latest writes are counted (PostgreSQL); undefined when they are. */
+  settle(): Promise<void> | undefined
   /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
   close(): void
@@ -63,7 +66,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
 
-  constructor(private readonly db: DB, intervalMs = VERSION_POLL_MS) {
+  constructor(private readonly db: Database.Database, intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
       this.stale = true
@@ -85,6 +88,10 @@ export class SqliteVersionWatcher implements VersionWatcher {
       this.reload()
     }
     return this.known.get(name) ?? -1
+  }
+
+  settle(): undefined {
+    return undefined
   }
 
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
@@ -134,16 +141,151 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 }
 
-const watchers = new WeakMap<DB, VersionWatcher>()
+/**
+ * The versions of a PostgreSQL database: read once, then moved by the notifications every
+ * process's commits send. This process's own writes are read back before the next kept read, so
+ * a phone never reads its own change stale. A lost connection drops everything kept.
+ */
+export class PgVersionWatcher implements VersionWatcher {
+  private readonly known = new Map<string, number>()
+  private readonly listeners = new Set<(moved: ReadonlyMap<string, number>) => void>()
+  // moves when notifications may have been missed: every kept value goes
+  private epoch = 0
+  private seenWrites = -1
+  private reading: Promise<void> | null = null
+  private stopFeed: () => void = () => {}
+  private pending = new Map<string, number>()
+  private flushing: NodeJS.Timeout | null = null
 
-/** The one watcher of a database's versions; call it outside transactions (its triggers are temporary). */
-export function versionWatcher(db: DB): VersionWatcher {
+  private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
+
+  /** `feed`: where the bumps come from; the database's notifications unless given. */
+  static async open(db: PgDb, feed?: VersionFeed): Promise<PgVersionWatcher> {
+    feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema })
+    const w = new PgVersionWatcher(db, feed)
+    w.stopFeed = feed.subscribe((bump) => w.heard(bump))
+    await w.read()
+    return w
+  }
+
+  current(name: string): number {
+    return this.epoch * 2 ** 32 + (this.known.get(name) ?? -1)
+  }
+
+  settle(): Promise<void> | undefined {
+    if (this.db.writes === this.seenWrites) return undefined
+    return this.reading ??= this.read().finally(() => { this.reading = null })
+  }
+
+  subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void {
+    this.listeners.add(listener)
+    return () => { this.listeners.delete(listener) }
+  }
+
+  close(): void {
+    this.stopFeed()
+    if (this.flushing) clearTimeout(this.flushing)
+    this.listeners.clear()
+    void this.feed.close()
+  }
+
+  private heard(bump: VersionBump | null): void {
+    if (bump) {
+      if ((this.known.get(bump.name) ?? -1) >= bump.version) return
+      this.known.set(bump.name, bump.version)
+      this.tell(new Map([[bump.name, bump.version]]))
+      return
+    }
+    this.epoch++
+    this.tell(new Map([...this.known].map(([name, v]) => [name, v])))
+    this.seenWrites = -1
+  }
+
+  private async read(): Promise<void> {
+    this.seenWrites = this.db.writes
+    const moved = new Map<string, number>()
+    for (const { name, version } of await this.db.all<{ name: string; version: number }>('SELECT name, version FROM data_versions')) {
+      const was = this.known.get(name)
+      if (was !== undefined && was >= version) continue
+      this.known.set(name, version)
+      if (was !== undefined) moved.set(name, version)
+    }
+    if (moved.size) this.tell(moved)
+  }
+
+  // heard at most once per interval: a burst of writes is a few events, not one per row
+  private tell(moved: ReadonlyMap<string, number>): void {
+    for (const [name, version] of moved) this.pending.set(name, version)
+    if (this.flushing) return
+    this.flushing = setTimeout(() => {
+      this.flushing = null
+      const all = this.pending
+      this.pending = new Map()
+      for (const l of this.listeners) {
+        try {
+          l(all)
+        } catch {
+          // one listener's fault stops no other
+        }
+      }
+    }, VERSION_POLL_MS)
+    this.flushing.unref()
+  }
+}
+
+const watchers = new WeakMap<object, VersionWatcher>()
+const kept = new WeakMap<Db, Map<string, KeptValues>>()
+
+/** The SQLite connection under a handle, or null on PostgreSQL. */
+function sqliteOf(db: Db | Database.Database): Database.Database | null {
+  if (db instanceof SqliteDb) return db.raw
+  if (db instanceof PgDb) return null
+  return db as Database.Database
+}
+
+/**
+ * The one watcher of a database's versions; call it outside transactions (its triggers are
+ * temporary). On PostgreSQL it must have been opened first (`openVersionWatcher`).
+ */
+export function versionWatcher(db: Db | Database.Database): VersionWatcher {
+  const raw = sqliteOf(db)
+  const key = raw ?? db
+  let v = watchers.get(key)
+  if (!v) {
+    if (!raw) throw new Error('The versions of a PostgreSQL database are watched once opened: await openVersionWatcher(db) first')
+    v = new SqliteVersionWatcher(raw)
+    watchers.set(key, v)
+  }
+  return v
+}
+
+/** Opens the watcher of `db`'s versions (listening, on PostgreSQL) and answers it. */
+export async function openVersionWatcher(db: Db, feed?: VersionFeed): Promise<VersionWatcher> {
+  if (!(db instanceof PgDb)) return versionWatcher(db)
   let v = watchers.get(db)
   if (!v) {
-    v = new SqliteVersionWatcher(db)
+    v = await PgVersionWatcher.open(db, feed)
     watchers.set(db, v)
   }
   return v
+}
+
+/** Closes the watcher of `db`, if one was opened. */
+export function closeVersionWatcher(db: Db | Database.Database): void {
+  const key = sqliteOf(db) ?? db
+  watchers.get(key)?.close()
+  watchers.delete(key)
+  // the next app on this database (a test's, handed the same handle) starts with nothing kept
+  if (db instanceof SqliteDb || db instanceof PgDb) kept.delete(db)
+}
+
+/**
+ * Whether work on `db` is inside a transaction (its own, or one another request holds on the one
+ * SQLite connection): rows read there may yet be rolled back, so nothing read is kept.
+ */
+export function insideTransaction(db: Db): boolean {
+  if (db.inTx || txScope.getStore() !== undefined) return true
+  return db instanceof SqliteDb && db.raw.inTransaction
 }
 
 const keepAll = () => true
@@ -155,25 +297,33 @@ const DEFAULT_CAP = 1000
 export class KeptValues {
   private version = -1
   private readonly values = new Map<string, unknown>()
+  // the watcher the values were checked against: another one's versions say nothing of them
+  private watcher: VersionWatcher | null = null
 
   /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
-  constructor(private readonly db: DB, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
+  constructor(private readonly db: Db, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
 
   /**
    * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
    * was built. A value `keep` refuses is answered without being kept.
    */
-  get<T, A = undefined>(key: string, build: (arg: A) => T, keep: (value: T) => boolean = keepAll, arg?: A): T {
+  async get<T, A = undefined>(key: string, build: (arg: A) => T | Promise<T>, keep: (value: T) => boolean = keepAll, arg?: A): Promise<T> {
     // inside a transaction the rows may yet be rolled back, and the version with them
-    if (this.db.inTransaction) return build(arg as A)
-    const version = versionWatcher(this.db).current(this.name)
-    if (version !== this.version) {
+    if (insideTransaction(this.db)) return build(arg as A)
+    const watcher = versionWatcher(this.db)
+    const settling = watcher.settle()
+    if (settling) await settling
+    const version = watcher.current(this.name)
+    if (version !== this.version || watcher !== this.watcher) {
+      this.watcher = watcher
       this.values.clear()
       this.version = version
     }
     if (this.values.has(key)) return this.values.get(key) as T
-    const value = build(arg as A)
+    const value = await build(arg as A)
     if (!keep(value)) return value
+    // written meanwhile: the value may hold rows from before the write
+    if (this.version !== version || watcher.current(this.name) !== version) return value
     if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
     this.values.set(key, value)
     markKept(value)
@@ -342,10 +492,10 @@ function joinPieces(out: readonly (string | Buffer)[]): Buffer {
   return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)
 }
 
-const kept = new WeakMap<DB, Map<string, KeptValues>>()
+
 
 /** The one store of values under version `name` of a database, shared by every module. */
-export function keptValues(db: DB, name: string, cap?: number): KeptValues {
+export function keptValues(db: Db, name: string, cap?: number): KeptValues {
   let byName = kept.get(db)
   if (!byName) {
     byName = new Map()

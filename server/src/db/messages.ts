@@ -10,7 +10,7 @@ const INSERT = 'INSERT INTO messages (staff_id, title, content, is_read, created
  */
 export function postMessage(db: Db, staffId: number, title: string, content: string): Promise<void>
 export function postMessage(db: DB, staffId: number, title: string, content: string): void
-export function postMessage(db: DB | Db, staffId: number, title: string, content: string): void | Promise<void> {
+export function postMessage(db: Db | DB, staffId: number, title: string, content: string): Promise<void> | void {
   const values = [staffId, title, content, dateTimeText()]
   if ('dialect' in db) return db.run(INSERT, values).then(() => {})
   db.prepare(INSERT).run(...values)

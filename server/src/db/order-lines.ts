@@ -1,6 +1,7 @@
 // The lines of an order — goods, packages, dances — as stored and as the app reads them, shared by
 // every answer that shows an order (a table's orders, order details, histories).
 import { money } from '../http.js'
+import { SQLITE, type Dialect } from './engine/dialect.js'
 
 export interface OrderGoodsRow {
   id?: number
@@ -52,13 +53,34 @@ export interface OrderDanceRow {
  */
 export const GOODS_UNIT = (g: string) => `COALESCE((SELECT gd.unit_name FROM goods gd WHERE gd.id = ${g}.goods_id), '') AS goods_unit`
 
+const JSON_LIST_FN = 'vellora_json_list'
+
 /**
- * Read beside an order package row `p`: the pictures of the goods it holds, by goods id. Contents
- * that are not a JSON list hold none.
+ * Read beside an order package row `p`: the pictures of the goods it holds, by goods id, as JSON
+ * text. Contents that are not a JSON list hold none.
  */
-export const CONTENT_PICTURES = (p: string) => `(SELECT json_group_object(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)
+export const CONTENT_PICTURES = (p: string, d: Dialect = SQLITE) => d.name === 'postgres'
+  ? `(SELECT json_object_agg(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)::text
+  FROM goods gd WHERE gd.id IN (SELECT CAST(e->>'goods_id' AS BIGINT)
+    FROM jsonb_array_elements(${JSON_LIST_FN}(${p}.goods)) e WHERE jsonb_typeof(e) = 'object' AND e->>'goods_id' ~ '^[0-9]{1,15}$')) AS goods_pictures`
+  : `(SELECT json_group_object(gd.id, CASE WHEN gd.specification_img <> '' THEN gd.specification_img ELSE gd.img END)
   FROM goods gd WHERE gd.id IN (SELECT json_extract(value, '$.goods_id')
     FROM json_each(CASE WHEN json_valid(${p}.goods) AND json_type(${p}.goods) = 'array' THEN ${p}.goods ELSE '[]' END))) AS goods_pictures`
+
+/**
+ * PostgreSQL's form of "this text as a JSON list, else the empty list": a cast of text that is not
+ * JSON would fail the whole statement (SQLite has `json_valid`).
+ */
+export const JSON_LIST_PG_DDL = `
+CREATE OR REPLACE FUNCTION ${JSON_LIST_FN}(t text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $fn$
+BEGIN
+  IF t IS NULL THEN RETURN '[]'::jsonb; END IF;
+  RETURN CASE WHEN jsonb_typeof(t::jsonb) = 'array' THEN t::jsonb ELSE '[]'::jsonb END;
+EXCEPTION WHEN others THEN
+  RETURN '[]'::jsonb;
+END
+$fn$;
+`
 
 function jsonObject(text: string | null | undefined): Record<string, unknown> {
   try {

@@ -5,7 +5,10 @@
 // A row the file no longer names is left as it is: orders and records may point at it.
 import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
+import { oneAtATime, type Db, type Params } from '../db/engine/index.js'
+import { SQLITE, type Dialect } from '../db/engine/dialect.js'
 import { cents, dateTimeText } from '../http.js'
 import { PERMISSION_KEYS } from '../permissions.js'
 
@@ -158,153 +161,199 @@ const json = (v: unknown) => JSON.stringify(v ?? [])
 /** A staff member created by setup signs in only once a password is set (`npm run owner`, or the staff screens). */
 export const NO_PASSWORD = '!'
 
-/** Applies a checked setup in one transaction: all of it, or nothing. */
-export function applySetup(db: DB, s: BarSetup): void {
+// The steps are written once, as a generator of statements: the SQLite seed runs them at once on its
+// connection, the data layer awaits each one on either engine.
+interface Step { read: boolean; sql: string; params?: Params }
+type Steps<T> = Generator<Step, T, unknown>
+
+function* get<T>(sql: string, params?: Params): Steps<T | undefined> {
+  return (yield { read: true, sql, params }) as T | undefined
+}
+function* run(sql: string, ...params: unknown[]): Steps<void> {
+  yield { read: false, sql, params: params.length === 1 && isRecord(params[0]) ? params[0] : params }
+}
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+function* setupSteps(s: BarSetup, dialect: Dialect): Steps<void> {
   // a stand-in built with only some areas has only their tables: the others' parts are skipped
-  const has = (table: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined
-  const menu = has('goods')
-  const idBy = (sql: string) => {
-    const stmt = db.prepare(sql).pluck()
-    return (key: string | null | undefined) => (key == null ? null : (stmt.get(key) as number | undefined) ?? null)
+  function* has(table: string): Steps<boolean> {
+    return (yield* get(dialect.tableColumns, [table])) !== undefined
+  }
+  const idBy = (sql: string) => function* (key: string | null | undefined): Steps<number | null> {
+    if (key == null) return null
+    const row = yield* get<{ id: number }>(sql, [key])
+    return row ? Number(row.id) : null
   }
   /** One kind of row matched by its key: `save` updates the row the key names, or inserts one, and answers its id. */
   const rows = (findSql: string, updateSql: string, insertSql: string) => {
     const find = idBy(findSql)
-    const update = db.prepare(updateSql)
-    const insert = db.prepare(insertSql)
     return {
       find,
-      save(key: string, row: Record<string, unknown>): number {
-        const id = find(key)
-        if (id === null) return Number(insert.run(row).lastInsertRowid)
-        update.run({ ...row, id })
+      *save(key: string, row: Record<string, unknown>): Steps<number> {
+        const id = yield* find(key)
+        if (id === null) return Number((yield* get<{ id: number }>(`${insertSql} RETURNING id`, row))!.id)
+        yield* run(updateSql, { ...row, id })
         return id
       },
     }
   }
 
-  db.transaction(() => {
-    const b = s.bar
-    db.prepare(
-      `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
-       ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
-         close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
-    ).run({ name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' })
+  const menu = yield* has('goods')
+  const b = s.bar
+  yield* run(
+    `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
+     ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
+       close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
+    { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' },
+  )
 
-    // Departments: names first, then the tree, so a parent may come after its child in the file.
-    const dept = idBy('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1')
-    const addDept = db.prepare('INSERT INTO departments (name) VALUES (?)')
-    const setParent = db.prepare('UPDATE departments SET parent_id = ? WHERE id = ?')
-    for (const d of s.departments ?? []) if (dept(d.name) === null) addDept.run(d.name)
-    for (const d of s.departments ?? []) setParent.run(dept(d.parent ?? null), dept(d.name))
+  // Departments: names first, then the tree, so a parent may come after its child in the file.
+  const dept = idBy('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1')
+  for (const d of s.departments ?? []) if ((yield* dept(d.name)) === null) yield* run('INSERT INTO departments (name) VALUES (?)', d.name)
+  for (const d of s.departments ?? []) {
+    yield* run('UPDATE departments SET parent_id = ? WHERE id = ?', yield* dept(d.parent ?? null), yield* dept(d.name))
+  }
 
-    const roles = rows('SELECT id FROM roles WHERE key = ?', 'UPDATE roles SET name = @name WHERE id = @id',
-      'INSERT INTO roles (key, name) VALUES (@key, @name)')
-    const grants = db.prepare('DELETE FROM role_permissions WHERE role_key = ?')
-    const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
-    for (const r of s.roles ?? []) {
-      roles.save(r.key, { key: r.key, name: r.name })
-      grants.run(r.key)
-      for (const p of new Set(r.permissions)) grant.run(r.key, p)
+  const roles = rows('SELECT id FROM roles WHERE key = ?', 'UPDATE roles SET name = @name WHERE id = @id',
+    'INSERT INTO roles (key, name) VALUES (@key, @name)')
+  for (const r of s.roles ?? []) {
+    yield* roles.save(r.key, { key: r.key, name: r.name })
+    yield* run('DELETE FROM role_permissions WHERE role_key = ?', r.key)
+    for (const p of new Set(r.permissions)) yield* run('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)', r.key, p)
+  }
+
+  const warehouse = idBy('SELECT id FROM warehouses WHERE name = ? ORDER BY id LIMIT 1')
+  for (const w of s.warehouses ?? []) if ((yield* warehouse(w)) === null) yield* run('INSERT INTO warehouses (name) VALUES (?)', w)
+
+  const types = rows('SELECT id FROM table_types WHERE type_key = ?', 'UPDATE table_types SET name = @name, sort = @sort WHERE id = @id',
+    'INSERT INTO table_types (type_key, name, sort) VALUES (@key, @name, @sort)')
+  for (const [i, t] of (s.table_types ?? []).entries()) yield* types.save(t.key, { key: t.key, name: t.name, sort: i })
+
+  // a table's state and sitting are the floor's: only its description changes here
+  const tables = rows('SELECT id FROM bar_tables WHERE name = ? ORDER BY id LIMIT 1',
+    'UPDATE bar_tables SET type_key = @type, least_pay = @least, require_goods = @req, sort = @sort WHERE id = @id',
+    'INSERT INTO bar_tables (name, type_key, least_pay, require_goods, sort) VALUES (@name, @type, @least, @req, @sort)')
+  for (const [i, t] of (s.tables ?? []).entries()) {
+    yield* tables.save(t.name, { name: t.name, type: t.type, least: money(t.least_pay), req: flag(t.require_goods), sort: i + 1 })
+  }
+
+  // staff before the menu: a dance names its dancers by account
+  const role = idBy('SELECT id FROM roles WHERE key = ?')
+  const staff = rows('SELECT id FROM staff WHERE account = ?',
+    `UPDATE staff SET name = @name, role = @role, is_boss = @boss, department_id = @dept, can_charge = @charge, is_dancer = @dancer
+     WHERE id = @id`,
+    `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, is_dancer, status, created_at)
+     VALUES (@account, @none, @name, @role, @boss, @dept, @account, @charge, @dancer, 1, @now)`)
+  const now = dateTimeText()
+  for (const [i, m] of (s.staff ?? []).entries()) {
+    if ((yield* role(m.role)) === null) throw new SetupError(`staff[${i}].role`, `no role "${m.role}" in this file or the bar`)
+    yield* staff.save(m.account, {
+      account: m.account, name: m.name, role: m.role, boss: flag(m.boss), dept: yield* dept(m.department ?? null),
+      charge: flag(m.can_charge), dancer: flag(m.dancer), now, none: NO_PASSWORD,
+    })
+  }
+
+  if (!menu) return
+  const categories = rows('SELECT id FROM menu_categories WHERE name = ? ORDER BY id LIMIT 1',
+    'UPDATE menu_categories SET sort = @sort WHERE id = @id', 'INSERT INTO menu_categories (name, sort) VALUES (@name, @sort)')
+  const categoryDept = yield* has('category_departments')
+  for (const [i, c] of (s.categories ?? []).entries()) {
+    const id = yield* categories.save(c.name, { name: c.name, sort: i })
+    if (c.department && categoryDept) {
+      yield* run(
+        'INSERT INTO category_departments (category_id, department_id) VALUES (?, ?) ON CONFLICT (category_id) DO UPDATE SET department_id = excluded.department_id',
+        id, yield* dept(c.department),
+      )
     }
+  }
+  const category = categories.find
 
-    const warehouse = idBy('SELECT id FROM warehouses WHERE name = ? ORDER BY id LIMIT 1')
-    const addWarehouse = db.prepare('INSERT INTO warehouses (name) VALUES (?)')
-    for (const w of s.warehouses ?? []) if (warehouse(w) === null) addWarehouse.run(w)
-
-    const types = rows('SELECT id FROM table_types WHERE type_key = ?', 'UPDATE table_types SET name = @name, sort = @sort WHERE id = @id',
-      'INSERT INTO table_types (type_key, name, sort) VALUES (@key, @name, @sort)')
-    s.table_types?.forEach((t, i) => types.save(t.key, { key: t.key, name: t.name, sort: i }))
-
-    // a table's state and sitting are the floor's: only its description changes here
-    const tables = rows('SELECT id FROM bar_tables WHERE name = ? ORDER BY id LIMIT 1',
-      'UPDATE bar_tables SET type_key = @type, least_pay = @least, require_goods = @req, sort = @sort WHERE id = @id',
-      'INSERT INTO bar_tables (name, type_key, least_pay, require_goods, sort) VALUES (@name, @type, @least, @req, @sort)')
-    s.tables?.forEach((t, i) => tables.save(t.name, { name: t.name, type: t.type, least: money(t.least_pay), req: flag(t.require_goods), sort: i + 1 }))
-
-    // staff before the menu: a dance names its dancers by account
-    const role = idBy('SELECT id FROM roles WHERE key = ?')
-    const staff = rows('SELECT id FROM staff WHERE account = ?',
-      `UPDATE staff SET name = @name, role = @role, is_boss = @boss, department_id = @dept, can_charge = @charge, is_dancer = @dancer
-       WHERE id = @id`,
-      `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, is_dancer, status, created_at)
-       VALUES (@account, @none, @name, @role, @boss, @dept, @account, @charge, @dancer, 1, @now)`)
-    const now = dateTimeText()
-    s.staff?.forEach((m, i) => {
-      if (role(m.role) === null) throw new SetupError(`staff[${i}].role`, `no role "${m.role}" in this file or the bar`)
-      staff.save(m.account, {
-        account: m.account, name: m.name, role: m.role, boss: flag(m.boss), dept: dept(m.department ?? null),
-        charge: flag(m.can_charge), dancer: flag(m.dancer), now, none: NO_PASSWORD,
-      })
+  const goods = rows('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1',
+    `UPDATE goods SET category_id = @category, specification_name = @spec, specification_img = @img, img = @img, unit_name = @unit,
+       price = @price, preference = @preference, valuation = @valuation, is_required = @required, can_give = @give,
+       introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+    `INSERT INTO goods (name, category_id, specification_name, specification_img, img, unit_name, price, preference, valuation,
+       is_required, can_give, introduce, imgs, introduce_imgs, sort)
+     VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`)
+  for (const [i, g] of (s.goods ?? []).entries()) {
+    const id = yield* goods.save(g.name, {
+      name: g.name, category: yield* category(g.category), spec: g.specification ?? '', img: g.picture ?? '', unit: g.unit ?? '',
+      price: money(g.price), preference: json(g.preferences), valuation: flag(g.sold_out), required: flag(g.required),
+      give: flag(g.can_give), introduce: g.introduce ?? '', imgs: json(g.pictures), introduce_imgs: json(g.introduce_pictures), sort: i + 1,
     })
-
-    if (!menu) return
-    const categories = rows('SELECT id FROM menu_categories WHERE name = ? ORDER BY id LIMIT 1',
-      'UPDATE menu_categories SET sort = @sort WHERE id = @id', 'INSERT INTO menu_categories (name, sort) VALUES (@name, @sort)')
-    const categoryDept = has('category_departments') ? db.prepare(
-      'INSERT INTO category_departments (category_id, department_id) VALUES (?, ?) ON CONFLICT (category_id) DO UPDATE SET department_id = excluded.department_id',
-    ) : null
-    s.categories?.forEach((c, i) => {
-      const id = categories.save(c.name, { name: c.name, sort: i })
-      if (c.department) categoryDept?.run(id, dept(c.department))
-    })
-    const category = categories.find
-
-    const goods = rows('SELECT id FROM goods WHERE name = ? ORDER BY id LIMIT 1',
-      `UPDATE goods SET category_id = @category, specification_name = @spec, specification_img = @img, img = @img, unit_name = @unit,
-         price = @price, preference = @preference, valuation = @valuation, is_required = @required, can_give = @give,
-         introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
-      `INSERT INTO goods (name, category_id, specification_name, specification_img, img, unit_name, price, preference, valuation,
-         is_required, can_give, introduce, imgs, introduce_imgs, sort)
-       VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`)
     // stock is the starting count in a warehouse: set once, then counted by orders
-    const stock = db.prepare('INSERT OR IGNORE INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)')
-    s.goods?.forEach((g, i) => {
-      const id = goods.save(g.name, {
-        name: g.name, category: category(g.category), spec: g.specification ?? '', img: g.picture ?? '', unit: g.unit ?? '',
-        price: money(g.price), preference: json(g.preferences), valuation: flag(g.sold_out), required: flag(g.required),
-        give: flag(g.can_give), introduce: g.introduce ?? '', imgs: json(g.pictures), introduce_imgs: json(g.introduce_pictures), sort: i + 1,
-      })
-      for (const [w, n] of Object.entries(g.stock ?? {})) stock.run(warehouse(w), id, n)
-    })
+    for (const [w, n] of Object.entries(g.stock ?? {})) {
+      yield* run('INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', yield* warehouse(w), id, n)
+    }
+  }
 
-    const packages = rows('SELECT id FROM packages WHERE name = ? ORDER BY id LIMIT 1',
-      `UPDATE packages SET category_id = @category, subtitle = @subtitle, img = @img, price = @price, valuation = @valuation,
-         goods_num = @goods_num, introduce = @introduce, detail = @detail, sort = @sort WHERE id = @id`,
-      `INSERT INTO packages (name, category_id, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
-       VALUES (@name, @category, @subtitle, @img, @price, @valuation, @goods_num, @introduce, @detail, @sort)`)
-    const entries = db.prepare('DELETE FROM package_goods WHERE package_id = ?')
-    const entry = db.prepare('INSERT INTO package_goods (package_id, goods_id, is_select, is_required, starting_num, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    s.packages?.forEach((p, i) => {
-      const id = packages.save(p.name, {
-        name: p.name, category: category(p.category), subtitle: p.subtitle ?? '', img: p.picture ?? '', price: money(p.price),
-        valuation: flag(p.sold_out), goods_num: p.goods_num, introduce: p.introduce ?? '', detail: p.detail ?? '', sort: i + 1,
-      })
-      entries.run(id)
-      p.goods.forEach((e, j) => entry.run(id, goods.find(e.goods), flag(e.select), flag(e.required), e.starting ?? 0, j))
+  const packages = rows('SELECT id FROM packages WHERE name = ? ORDER BY id LIMIT 1',
+    `UPDATE packages SET category_id = @category, subtitle = @subtitle, img = @img, price = @price, valuation = @valuation,
+       goods_num = @goods_num, introduce = @introduce, detail = @detail, sort = @sort WHERE id = @id`,
+    `INSERT INTO packages (name, category_id, subtitle, img, price, valuation, goods_num, introduce, detail, sort)
+     VALUES (@name, @category, @subtitle, @img, @price, @valuation, @goods_num, @introduce, @detail, @sort)`)
+  for (const [i, p] of (s.packages ?? []).entries()) {
+    const id = yield* packages.save(p.name, {
+      name: p.name, category: yield* category(p.category), subtitle: p.subtitle ?? '', img: p.picture ?? '', price: money(p.price),
+      valuation: flag(p.sold_out), goods_num: p.goods_num, introduce: p.introduce ?? '', detail: p.detail ?? '', sort: i + 1,
     })
+    yield* run('DELETE FROM package_goods WHERE package_id = ?', id)
+    for (const [j, e] of p.goods.entries()) {
+      yield* run('INSERT INTO package_goods (package_id, goods_id, is_select, is_required, starting_num, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        id, yield* goods.find(e.goods), flag(e.select), flag(e.required), e.starting ?? 0, j)
+    }
+  }
 
-    const dances = rows('SELECT id FROM dances WHERE name = ? ORDER BY id LIMIT 1',
-      `UPDATE dances SET category_id = @category, specification_name = @spec, img = @img, price = @price, valuation = @valuation,
-         unit_name = @unit, type = @type, introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
-      `INSERT INTO dances (name, category_id, specification_name, img, price, valuation, unit_name, type, introduce, imgs, introduce_imgs, sort)
-       VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`)
-    const dancers = db.prepare('DELETE FROM dance_dancers WHERE dance_id = ?')
-    const dancer = db.prepare('INSERT INTO dance_dancers (dance_id, staff_id, sort) VALUES (?, ?, ?)')
-    s.dances?.forEach((d, i) => {
-      const id = dances.save(d.name, {
-        name: d.name, category: category(d.category), spec: d.specification ?? '', img: d.picture ?? '', price: money(d.price),
-        valuation: flag(d.sold_out), unit: d.unit ?? '', type: d.performed_by === 'all' ? 1 : 2, introduce: d.introduce ?? '',
-        imgs: json(d.pictures), introduce_imgs: json(d.introduce_pictures), sort: i + 1,
-      })
-      dancers.run(id)
-      d.dancers.forEach((a, j) => dancer.run(id, staff.find(a), j))
+  const dances = rows('SELECT id FROM dances WHERE name = ? ORDER BY id LIMIT 1',
+    `UPDATE dances SET category_id = @category, specification_name = @spec, img = @img, price = @price, valuation = @valuation,
+       unit_name = @unit, type = @type, introduce = @introduce, imgs = @imgs, introduce_imgs = @introduce_imgs, sort = @sort WHERE id = @id`,
+    `INSERT INTO dances (name, category_id, specification_name, img, price, valuation, unit_name, type, introduce, imgs, introduce_imgs, sort)
+     VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`)
+  for (const [i, d] of (s.dances ?? []).entries()) {
+    const id = yield* dances.save(d.name, {
+      name: d.name, category: yield* category(d.category), spec: d.specification ?? '', img: d.picture ?? '', price: money(d.price),
+      valuation: flag(d.sold_out), unit: d.unit ?? '', type: d.performed_by === 'all' ? 1 : 2, introduce: d.introduce ?? '',
+      imgs: json(d.pictures), introduce_imgs: json(d.introduce_pictures), sort: i + 1,
     })
+    yield* run('DELETE FROM dance_dancers WHERE dance_id = ?', id)
+    for (const [j, a] of d.dancers.entries()) {
+      yield* run('INSERT INTO dance_dancers (dance_id, staff_id, sort) VALUES (?, ?, ?)', id, yield* staff.find(a), j)
+    }
+  }
 
-    if (!has('recharge_packages')) return
-    const recharge = rows('SELECT id FROM recharge_packages WHERE name = ? ORDER BY id LIMIT 1',
-      'UPDATE recharge_packages SET recharge_amount = @pay, give_amount = @give, sort = @sort WHERE id = @id',
-      'INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (@name, @pay, @give, @sort)')
-    s.recharge_packages?.forEach((r, i) => recharge.save(r.name, { name: r.name, pay: money(r.recharge), give: money(r.give), sort: i }))
+  if (!(yield* has('recharge_packages'))) return
+  const recharge = rows('SELECT id FROM recharge_packages WHERE name = ? ORDER BY id LIMIT 1',
+    'UPDATE recharge_packages SET recharge_amount = @pay, give_amount = @give, sort = @sort WHERE id = @id',
+    'INSERT INTO recharge_packages (name, recharge_amount, give_amount, sort) VALUES (@name, @pay, @give, @sort)')
+  for (const [i, r] of (s.recharge_packages ?? []).entries()) {
+    yield* recharge.save(r.name, { name: r.name, pay: money(r.recharge), give: money(r.give), sort: i })
+  }
+}
+
+/** Applies a checked setup on the SQLite connection in one transaction: all of it, or nothing (the seed's way). */
+export function applySetup(db: DB, s: BarSetup): void {
+  const statements = new Map<string, Database.Statement>()
+  db.transaction(() => {
+    const steps = setupSteps(s, SQLITE)
+    for (let next = steps.next(); !next.done;) {
+      const { read, sql, params } = next.value
+      let stmt = statements.get(sql)
+      if (!stmt) statements.set(sql, stmt = db.prepare(sql))
+      const args = params === undefined ? [] : Array.isArray(params) ? params : [params]
+      next = steps.next(read ? stmt.get(...args) : stmt.run(...args))
+    }
   })()
+}
+
+/** Applies a checked setup through the data layer (either engine) in one transaction: all of it, or nothing. */
+export async function applySetupTo(db: Db, s: BarSetup): Promise<void> {
+  // rows are matched by name, which no key keeps unique: two runs at once go one after the other
+  await oneAtATime(db, 'bar setup', async (t) => {
+    // begun again on each attempt: a retried transaction runs every step again
+    const steps = setupSteps(s, t.dialect)
+    for (let next = steps.next(); !next.done;) {
+      const { read, sql, params } = next.value
+      next = steps.next(read ? await t.get(sql, params) : await t.run(sql, params))
+    }
+  })
 }

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestApp, type TestApp } from '../test-utils.js'
-import { DEMO_SETUP_FILE } from '../db/seed.js'
-import { applySetup, parseSetup, type BarSetup } from './index.js'
+import { makeTestApp, makeTwinApps, type TestApp } from '../test-utils.js'
+import { describeEngines, type EngineName } from '../test-engines.js'
+import { DEMO_SETUP_FILE, demoSetup } from '../db/seed.js'
+import { applySetupTo, parseSetup, type BarSetup } from './index.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { resolvePictures, writePictures } from './pictures.js'
 
@@ -25,20 +26,33 @@ const small = (): BarSetup => ({
 let t: TestApp
 afterEach(() => t?.close())
 
-async function productionBar(setup: BarSetup) {
-  t = await makeTestApp({ demo: false })
-  applySetup(t.app.db, setup)
-  const owner = t.app.db.prepare("SELECT id FROM staff WHERE account = '13700000001'").pluck().get() as number
-  return issueToken(t.app.db, owner, 12)
+async function productionBar(setup: BarSetup, engine: EngineName) {
+  t = await makeTestApp({ demo: false }, undefined, engine)
+  await applySetupTo(t.app.data, setup)
+  const owner = (await t.app.data.get<{ id: number }>("SELECT id FROM staff WHERE account = '13700000001'"))!.id
+  return await issueToken(t.app.data, owner, 12)
 }
 
-const dump = () => JSON.stringify(['bar', 'departments', 'roles', 'role_permissions', 'table_types', 'bar_tables', 'menu_categories',
+/** Every row of the tables, each table's rows in one order on either engine. */
+async function dump(tables: readonly string[]) {
+  const out: string[][] = []
+  for (const table of tables) out.push((await t.app.data.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r)).sort())
+  return JSON.stringify(out)
+}
+async function counts(tables: readonly string[], on = t) {
+  const out: Record<string, number> = {}
+  for (const table of tables) out[table] = (await on.app.data.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+  return out
+}
+const SETUP_TABLES = ['bar', 'departments', 'roles', 'role_permissions', 'table_types', 'bar_tables', 'menu_categories',
   'goods', 'goods_stock', 'packages', 'package_goods', 'dances', 'staff', 'recharge_packages']
-  .map((table) => t.app.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()))
+// what the evening wrote: a setup run again leaves all of it as it was
+const EVENING_TABLES = ['orders', 'order_goods', 'order_packages', 'order_dances', 'order_refunds', 'table_orders', 'members',
+  'member_ledger', 'gift_card_ledger', 'account_charges', 'cabinet_entries', 'cabinet_records', 'reservations', 'goods_stock']
 
-describe('the bar setup file', () => {
+describeEngines('the bar setup file', (engine) => {
   it('makes the board, menu and staff it describes', async () => {
-    const token = await productionBar(small())
+    const token = await productionBar(small(), engine)
     const board = await t.call('index', {}, token)
     expect(board.data.tables).toMatchObject([{ name: 'D1', type: 'deck', least_pay: '300.00', use_status: 1 }, { name: 'D2', least_pay: '0.00' }])
     expect(JSON.stringify(board.data.types)).toContain('卡座')
@@ -49,22 +63,59 @@ describe('the bar setup file', () => {
   })
 
   it('updates what it names on a second run and leaves orders, balances and stock counts alone', async () => {
-    await productionBar(small())
-    const db = t.app.db
-    db.prepare("UPDATE staff SET balance = 5000 WHERE account = '13700000001'").run()
-    db.prepare('UPDATE goods_stock SET number = 40').run()
+    await productionBar(small(), engine)
+    const db = t.app.data
+    await db.run("UPDATE staff SET balance = 5000 WHERE account = '13700000001'")
+    await db.run('UPDATE goods_stock SET number = 40')
     const changed = small()
     changed.goods![0].price = '15.00'
     changed.goods![0].stock = { 主仓: 100 }
     changed.tables!.push({ name: 'D3', type: 'deck' })
     changed.staff![0].name = '周老板'
-    applySetup(db, changed)
-    expect(db.prepare("SELECT price FROM goods WHERE name = '青岛'").pluck().all()).toEqual([1500])
-    expect(db.prepare('SELECT name FROM bar_tables ORDER BY sort').pluck().all()).toEqual(['D1', 'D2', 'D3'])
-    expect(db.prepare('SELECT name, balance FROM staff').all()).toEqual([{ name: '周老板', balance: 5000 }])
-    expect(db.prepare('SELECT number FROM goods_stock').pluck().all()).toEqual([40])
+    await applySetupTo(db, changed)
+    expect(await db.all("SELECT price FROM goods WHERE name = '青岛'")).toEqual([{ price: 1500 }])
+    expect((await db.all<{ name: string }>('SELECT name FROM bar_tables ORDER BY sort')).map((r) => r.name)).toEqual(['D1', 'D2', 'D3'])
+    expect(await db.all('SELECT name, balance FROM staff')).toEqual([{ name: '周老板', balance: 5000 }])
+    expect(await db.all('SELECT number FROM goods_stock')).toEqual([{ number: 40 }])
   })
 
+  it('run again on the demo bar changes none of its orders, balances or records, and adds no rows of its own', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const evening = await dump(EVENING_TABLES)
+    const before = await counts(SETUP_TABLES)
+    await applySetupTo(t.app.data, demoSetup())
+    expect(await dump(EVENING_TABLES)).toBe(evening)
+    expect(await counts(SETUP_TABLES)).toEqual(before)
+  })
+
+  // SQLite has one writer at a time across processes; two connections in this one thread would wait on each other
+  it.skipIf(engine === 'sqlite')('applied by two servers at once makes each row once', { timeout: 20_000 }, async () => {
+    const twins = await makeTwinApps({ demo: false }, engine)
+    try {
+      await applySetupTo(twins[0].app.data, small())
+      const once = await counts(SETUP_TABLES, twins[0])
+      await Promise.all([applySetupTo(twins[0].app.data, small()), applySetupTo(twins[1].app.data, small())])
+      expect(await counts(SETUP_TABLES, twins[1])).toEqual(once)
+      await twins[0].app.data.run('DELETE FROM staff WHERE account = ?', ['13700000001'])
+      await Promise.all([applySetupTo(twins[0].app.data, small()), applySetupTo(twins[1].app.data, small())])
+      expect(await counts(SETUP_TABLES, twins[1])).toEqual(once)
+    } finally {
+      for (const x of twins) await x.close()
+    }
+  })
+
+  it('changes nothing when a part fails while it is applied', async () => {
+    await productionBar(small(), engine)
+    const before = await dump(SETUP_TABLES)
+    const bad = small()
+    bad.bar.name = '改名了'
+    bad.staff![0].role = 'captain'
+    await expect(applySetupTo(t.app.data, bad)).rejects.toThrow(expect.objectContaining({ place: 'staff[0].role' }))
+    expect(await dump(SETUP_TABLES)).toBe(before)
+  })
+})
+
+describe('the setup file form', () => {
   it('is the form the demo bar is shipped in', () => {
     const demo = parseSetup(readFileSync(DEMO_SETUP_FILE, 'utf8'))
     expect(demo.bar.name).toBe('星河酒吧')
@@ -85,16 +136,6 @@ describe('a broken setup file', () => {
     { what: 'a table twice', file: text({ ...small(), tables: [{ name: 'D1', type: 'deck' }, { name: 'D1', type: 'deck' }] }), place: 'tables[1].name' },
   ])('names the place of $what', ({ file, place }) => {
     expect(() => parseSetup(file)).toThrow(expect.objectContaining({ place }))
-  })
-
-  it('changes nothing when a part fails while it is applied', async () => {
-    await productionBar(small())
-    const before = dump()
-    const bad = small()
-    bad.bar.name = '改名了'
-    bad.staff![0].role = 'captain'
-    expect(() => applySetup(t.app.db, bad)).toThrow(expect.objectContaining({ place: 'staff[0].role' }))
-    expect(dump()).toBe(before)
   })
 })
 

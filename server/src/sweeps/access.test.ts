@@ -2,17 +2,19 @@
 // refusal, or an answer past the gate, exactly as the operation table says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test-utils.js'
+import { describeEngines } from '../test-engines.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { MSG_NO_PERMISSION, STATUS_FORBIDDEN, STATUS_NOT_OPEN, STATUS_SIGNED_OUT } from '../http.js'
 
+describeEngines('access sweep', (engine) => {
 let t: TestApp
 /** Roles are data: each role of the bar's rows, with one enabled account holding it. */
 let staffOf: Map<string, number>
 beforeAll(async () => {
-  t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
-  const rows = t.app.db.prepare(
+  t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 }, undefined, engine)
+  const rows = await t.app.data.all<{ key: string; staff: number | null }>(
     'SELECT r.key, (SELECT MIN(s.id) FROM staff s WHERE s.role = r.key AND s.status = 1) AS staff FROM roles r ORDER BY r.id',
-  ).all() as { key: string; staff: number | null }[]
+  )
   staffOf = new Map(rows.map((r) => [r.key, r.staff as number]))
 })
 afterAll(async () => t.close())
@@ -25,6 +27,14 @@ const post = (url: string, token: string | null) =>
  * cancels their account (push/unbind_cid, account_cancel) must not sign that role out of the rest.
  */
 async function isolated<T>(call: () => Promise<T>): Promise<T> {
+  if (engine === 'postgres') {
+    // no transaction spans a request there: the sweep's accounts are switched on again instead
+    try {
+      return await call()
+    } finally {
+      await t.app.data.run(`UPDATE staff SET status = 1 WHERE id IN (${[...staffOf.values()].join(', ')})`)
+    }
+  }
   const db = t.app.db
   db.exec('SAVEPOINT access_sweep')
   try {
@@ -35,15 +45,15 @@ async function isolated<T>(call: () => Promise<T>): Promise<T> {
 }
 
 describe('the operation table', () => {
-  it('holds every served path once, with the roles of its keys', () => {
+  it('holds every served path once, with the roles of its keys', async () => {
     expect([...staffOf.values()].every((id) => Number.isInteger(id))).toBe(true)
     const urls = t.app.operations.map((o) => o.url)
     expect(new Set(urls).size).toBe(urls.length)
     const index = t.app.operations.find((o) => o.url === '/api/staff/index')!
     expect(index).toMatchObject({ perms: ['home_index'], auth: true })
-    expect([...index.roles].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
+    expect([...await index.roles()].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
     const payTypes = t.app.operations.find((o) => o.url === '/api/staff/get_all_pay_types')!
-    expect([...payTypes.roles].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
+    expect([...await payTypes.roles()].sort()).toEqual(['manager', 'marketer', 'owner', 'waiter'])
   })
 
   it('answers each operation for each caller as the table says', async () => {
@@ -60,9 +70,9 @@ describe('the operation table', () => {
         expectStatus(who, res, op.auth ? res.status === STATUS_SIGNED_OUT : res.status !== STATUS_SIGNED_OUT)
       }
       for (const [role, staff] of staffOf) {
-        const res = await isolated(() => post(op.url, issueToken(t.app.db, staff, 1)))
+        const res = await isolated(async () => post(op.url, await issueToken(t.app.data, staff, 1)))
         const refused = res.status === STATUS_FORBIDDEN && res.msg === MSG_NO_PERMISSION
-        const holds = op.roles.includes(role)
+        const holds = (await op.roles()).includes(role)
         const ok = op.notOpen ? res.status === STATUS_NOT_OPEN : holds ? !refused && res.status !== STATUS_SIGNED_OUT : refused
         expectStatus(`${op.url} as ${role}${holds ? '' : ' (not held)'}`, res, ok)
       }
@@ -70,4 +80,5 @@ describe('the operation table', () => {
     console.log(`access sweep: ${t.app.operations.length} operations × ${2 + staffOf.size} callers (signed out, garbage token, ${[...staffOf.keys()].join(', ')}) = ${checked} answers checked`)
     expect(wrong).toEqual([])
   })
+})
 })

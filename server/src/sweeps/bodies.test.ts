@@ -11,8 +11,9 @@ import { RAW_BODIES, bodyFor, fieldMutations } from './hostile-bodies.js'
 const RUNS = Number(process.env.SWEEP_RUNS ?? 12)
 const MAX_MS = 200
 
-// attempt counters and rate windows change on a refusal by design: a wrong password or code must count
-const COUNTERS = new Set(['sign_in_failures', 'rate_windows', 'sms_codes', 'tokens'])
+// attempt counters and rate windows change on a refusal by design: a wrong password or code must count;
+// the sweep's own sign-in per body moves the callers' version, and a sign-in counts in the line of hashes
+const COUNTERS = new Set(['sign_in_failures', 'rate_windows', 'sms_codes', 'tokens', 'hash_queue', 'shared_counters', 'data_versions'])
 
 let t: TestApp
 let tables: string[]
@@ -57,7 +58,7 @@ async function send(url: string, payload: string, as: number, findings: Finding[
 }
 
 async function sendOnce(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
-  const token = issueToken(t.app.db, as, 1)
+  const token = await issueToken(t.app.data, as, 1)
   const before = totalChanges()
   const started = performance.now()
   const res = await t.app.inject({

@@ -4,6 +4,8 @@
 //   TEXT                         → TEXT COLLATE "C" (byte order, as SQLite sorts and compares)
 //   REFERENCES t(c)              → … DEFERRABLE INITIALLY IMMEDIATE (a bulk copy may defer them)
 //   INSERT OR IGNORE INTO …      → INSERT INTO … ON CONFLICT DO NOTHING
+//   CREATE TABLE … WITHOUT ROWID → the same table (storage only)
+//   DROP TRIGGER IF EXISTS x     → x dropped from whichever table has it
 //   the version triggers         → one trigger function that bumps the row and notifies listeners
 // Anything else SQLite-only is refused here, so a new module's DDL fails loudly, not oddly.
 
@@ -41,18 +43,39 @@ export function postgresDdl(script: string, own: ReadonlySet<string> = new Set()
         `FOR EACH STATEMENT EXECUTE FUNCTION vellora_bump_version('${version}')`)
       continue
     }
+    if (/^DROP\s+TRIGGER\b/i.test(statement)) {
+      out.push(dropTrigger(statement))
+      continue
+    }
     out.push(mapOutsideQuotes(statement, translate))
   }
   if (needsBump) out.unshift(BUMP_FUNCTION.trim())
   return out.map((s) => `${s};`).join('\n')
 }
 
+/**
+ * SQLite's `DROP TRIGGER IF EXISTS x` names no table, PostgreSQL's must: x is dropped from
+ * whichever table of this schema has it (none: nothing happens).
+ */
+function dropTrigger(statement: string): string {
+  const m = /^DROP\s+TRIGGER\s+IF\s+EXISTS\s+(\w+)$/i.exec(statement)
+  if (!m) throw new Error(`Only DROP TRIGGER IF EXISTS <name> has a form here: ${statement.slice(0, 120)}`)
+  const name = m[1]
+  return `DO $drop$ DECLARE r record; BEGIN
+  FOR r IN SELECT c.relname FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid
+    WHERE g.tgname = '${name}' AND c.relnamespace = current_schema()::regnamespace LOOP
+    EXECUTE format('DROP TRIGGER IF EXISTS %I ON %I', '${name}', r.relname);
+  END LOOP;
+END $drop$`
+}
+
 function translate(sql: string): string {
   if (/\bCOLLATE\s+NOCASE\b/i.test(sql)) throw new Error('COLLATE NOCASE has no form here: compare lower() of both sides')
-  if (/\bWITHOUT\s+ROWID\b|\bSTRICT\b|\bPRAGMA\b/i.test(sql)) {
-    throw new Error(`SQLite-only DDL: ${sql.slice(0, 120)}`)
+  // how SQLite stores a table, not what it holds: PostgreSQL has no rowid to go without
+  let s = sql.replace(/\)\s*WITHOUT\s+ROWID\s*$/i, ')')
+  if (/\bWITHOUT\s+ROWID\b|\bSTRICT\b|\bPRAGMA\b/i.test(s)) {
+    throw new Error(`SQLite-only DDL: ${s.slice(0, 120)}`)
   }
-  let s = sql
   const ignore = /^INSERT\s+OR\s+IGNORE\s+INTO\b/i
   if (ignore.test(s)) s = `${s.replace(ignore, 'INSERT INTO')} ON CONFLICT DO NOTHING`
   if (/^INSERT\s+OR\s+REPLACE\b/i.test(s)) throw new Error('INSERT OR REPLACE: write INSERT … ON CONFLICT (…) DO UPDATE')

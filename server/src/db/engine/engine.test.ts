@@ -37,8 +37,15 @@ describe('DDL for PostgreSQL', () => {
     expect(out).toContain("VALUES (1, 'a; b') ON CONFLICT DO NOTHING;")
   })
 
+  it('builds a table made WITHOUT ROWID as a plain one, keeping its key', () => {
+    const out = postgresDdl('CREATE TABLE t (a TEXT NOT NULL, b INTEGER NOT NULL, PRIMARY KEY (a, b)) WITHOUT ROWID;')
+    expect(out).toBe('CREATE TABLE t (a TEXT COLLATE "C" NOT NULL, b BIGINT NOT NULL, PRIMARY KEY (a, b));')
+  })
+
   it.each([
     'CREATE TABLE t (a TEXT COLLATE NOCASE)',
+    'CREATE TABLE t (a TEXT) STRICT',
+    'DROP TRIGGER x',
     'CREATE TRIGGER x AFTER INSERT ON t BEGIN DELETE FROM t; END',
     'INSERT OR REPLACE INTO t VALUES (1)',
   ])('refuses what it has no form for: %s', (sql) => {
@@ -95,6 +102,18 @@ describeEngines('data layer', (engine) => {
     expect(await db.all('SELECT k FROM probe WHERE id IN (' + db.dialect.jsonInts('?') + ') ORDER BY k', [JSON.stringify([a!.id])])).toEqual([{ k: 'a' }])
     expect(await db.get(`SELECT ${db.dialect.position('k', '?')} AS p FROM probe WHERE k = 'b'`, ['b'])).toEqual({ p: 1 })
     expect(await db.get('SELECT k FROM probe WHERE k = ?', ['none'])).toBeUndefined()
+  })
+
+  it('drops a trigger by its name alone, and a trigger that is not there without a word', async () => {
+    await reset()
+    await db.exec(db.dialect.ddl(`INSERT OR IGNORE INTO data_versions (name, version) VALUES ('probe_v', 0);
+      CREATE TRIGGER IF NOT EXISTS probe_insert_v AFTER INSERT ON probe BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'probe_v'; END`))
+    const version = async () => (await db.get<{ v: number }>("SELECT version AS v FROM data_versions WHERE name = 'probe_v'"))!.v
+    await db.run("INSERT INTO probe (k) VALUES ('a')")
+    expect(await version()).toBe(1)
+    await db.exec(db.dialect.ddl('DROP TRIGGER IF EXISTS probe_insert_v; DROP TRIGGER IF EXISTS never_made'))
+    await db.run("INSERT INTO probe (k) VALUES ('b')")
+    expect(await version()).toBe(1)
   })
 
   it('commits a transaction whole or not at all, a nested one as a savepoint', async () => {

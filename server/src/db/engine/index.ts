@@ -1,7 +1,7 @@
 // Opening the data layer: SQLite by default, PostgreSQL when a database URL is set.
 import Database from 'better-sqlite3'
 import { CORE_DDL } from '../schema.js'
-import { ADDED_COLUMNS, openDatabase } from '../index.js'
+import { ADDED_COLUMNS, DemoDatabaseError, openDatabase } from '../index.js'
 import type { Module } from '../../modules/types.js'
 import type { ServerConfig } from '../../config.js'
 import { PgDb } from './postgres.js'
@@ -106,14 +106,23 @@ export async function seedOnce(db: Db, config: ServerConfig, modules: readonly M
 
 /** The data layer of a run: PostgreSQL at `url`, else the SQLite connection given. */
 export async function openDataLayer(
-  config: ServerConfig, modules: readonly Module[], sqlite: Database.Database, url = databaseUrl(),
+  config: ServerConfig, modules: readonly Module[], sqlite: Database.Database | null, url = databaseUrl(),
 ): Promise<Db> {
   if (!url) {
+    if (!sqlite) throw new Error('No SQLite connection and no VELLORA_DATABASE_URL: nothing to open')
     sqlite.exec(SHARED_STATE_DDL)
     return new SqliteDb(sqlite)
   }
   const db = PgDb.open({ url })
-  await migrate(db, modules)
-  await seedOnce(db, config, modules)
+  try {
+    await migrate(db, modules)
+    await seedOnce(db, config, modules)
+    // as on SQLite: production never runs on the demo bar and its accounts
+    const mode = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'mode'")
+    if (!config.demo && mode?.value === 'demo') throw new DemoDatabaseError('the PostgreSQL database')
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
 }

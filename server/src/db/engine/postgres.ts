@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
-import { MSG_OUTER_HANDLE, txScope } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
@@ -28,19 +28,39 @@ export interface PgOptions {
 
 type Queryable = pg.Pool | pg.PoolClient
 
+const READS = /^\s*(SELECT|SHOW|VALUES)\b/i
+
+/** Writes this process made, counted so its kept values read the versions again after them. */
+interface Writes { n: number }
+
 export class PgDb implements Db {
   readonly dialect = POSTGRES
   private savepoints = 0
 
-  private constructor(private readonly q: Queryable, private readonly pool: pg.Pool | null, readonly inTx: boolean) {}
+  private constructor(
+    private readonly q: Queryable, private readonly pool: pg.Pool | null, readonly inTx: boolean,
+    private readonly w: Writes, readonly options: PgOptions,
+  ) {}
+
+  /** Moves after every write of this process (and every commit): kept values look at the versions again. */
+  get writes(): number {
+    return this.w.n
+  }
 
   static open(o: PgOptions): PgDb {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
-    const options = [`-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].join(' ')
+    // the URL's own options (a search_path, say) stay, ours come after them
+    let own = ''
+    try {
+      own = new URL(o.url).searchParams.get('options') ?? ''
+    } catch {
+      own = ''
+    }
+    const options = [own, `-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
     const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
-    return new PgDb(pool, pool, false)
+    return new PgDb(pool, pool, false, { n: 0 }, o)
   }
 
   /** The pool underneath (LISTEN needs a client of its own). */
@@ -49,11 +69,17 @@ export class PgDb implements Db {
     return this.pool
   }
 
-  private async query(sql: string, params?: Params): Promise<pg.QueryResult> {
+  private async query(sql: string, params?: Params, counted = false): Promise<pg.QueryResult> {
     // the outer pool inside a transaction would run the statement outside it
     if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
     const n = numberPlaceholders(sql)
-    return this.q.query({ text: n.text, values: valuesFor(n, params) })
+    const r = await this.q.query({ text: n.text, values: valuesFor(n, params) })
+    if (!READS.test(sql)) {
+      this.w.n++
+      // a run that changed nothing wrote nothing
+      if (!counted || r.rowCount) markWrite()
+    }
+    return r
   }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
@@ -65,12 +91,13 @@ export class PgDb implements Db {
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 }
+    return { changes: (await this.query(sql, params, true)).rowCount ?? 0 }
   }
 
   async exec(sql: string): Promise<void> {
     if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
     await this.q.query(sql)
+    this.w.n++
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
@@ -88,14 +115,16 @@ export class PgDb implements Db {
     }
     const begin = opts.mode === 'serializable' ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN'
     const tries = 1 + (opts.retry ?? 3)
+    const mark = writeMark.getStore()
     for (let attempt = 1; ; attempt++) {
       const client = await this.rawPool.connect()
       let broken: Error | undefined
       try {
         await client.query(begin)
-        const handle = new PgDb(client, null, true)
-        const r = await txScope.run(this.rawPool, () => fn(handle))
+        const handle = new PgDb(client, null, true, this.w, this.options)
+        const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle)))
         await client.query('COMMIT')
+        this.w.n++
         return r
       } catch (e) {
         await client.query('ROLLBACK').catch((err: Error) => { broken = err })

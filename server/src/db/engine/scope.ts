@@ -1,7 +1,36 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Db } from './types.js'
 
 /** The connection (SQLite) or pool (PostgreSQL) whose transaction the current async work is in. */
 export const txScope = new AsyncLocalStorage<object>()
 
 export const MSG_OUTER_HANDLE =
   'A statement inside a transaction went through the outer handle: use the transaction\'s own (tx(async (t) => … t.get(…)))'
+
+/**
+ * Work that wants to hear whether it wrote anything (a keyed request): the layer marks it.
+ * `beforeCommit` runs in each outermost transaction that wrote, on its own connection just before
+ * COMMIT, so what it records (a keyed request's work being done) commits with the work or not at all.
+ */
+export interface WriteMark {
+  wrote: boolean
+  beforeCommit?: (t: Db) => Promise<void>
+}
+export const writeMark = new AsyncLocalStorage<WriteMark>()
+
+/** Runs `fn` (an outermost transaction's body) so `mark.beforeCommit` can follow it if it wrote. */
+export async function withCommitStep<T>(mark: WriteMark | undefined, handle: Db, fn: () => Promise<T>): Promise<T> {
+  if (!mark?.beforeCommit) return fn()
+  const inner: WriteMark = { wrote: false }
+  const r = await writeMark.run(inner, fn)
+  if (inner.wrote) {
+    mark.wrote = true
+    await mark.beforeCommit(handle)
+  }
+  return r
+}
+
+export function markWrite(): void {
+  const m = writeMark.getStore()
+  if (m) m.wrote = true
+}

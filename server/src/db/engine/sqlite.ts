@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
-import { MSG_OUTER_HANDLE, txScope } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 type Statement = Database.Statement<unknown[], unknown>
@@ -24,8 +24,10 @@ class Connection {
   }
 }
 
-const bind = (s: Statement, method: 'get' | 'all' | 'run', params?: Params): unknown =>
-  params === undefined ? s[method]() : Array.isArray(params) ? s[method](...params) : s[method](params)
+const bind = (s: Statement, method: 'get' | 'all' | 'run', params?: Params): unknown => {
+  if (method !== 'run' && !s.readonly) markWrite()
+  return params === undefined ? s[method]() : Array.isArray(params) ? s[method](...params) : s[method](params)
+}
 
 /**
  * Outside a transaction a statement runs at once; while a transaction holds the connection,
@@ -82,6 +84,7 @@ export class SqliteDb implements Db {
   run(sql: string, params?: Params): Promise<RunResult> {
     return this.now(() => {
       const r = bind(this.c.prepare(sql), 'run', params) as Database.RunResult
+      if (r.changes) markWrite()
       return { changes: r.changes, lastId: Number(r.lastInsertRowid) }
     })
   }
@@ -105,14 +108,18 @@ export class SqliteDb implements Db {
     }
     const release = await this.c.queue.acquire()
     try {
-      this.c.raw.exec('BEGIN IMMEDIATE')
+      // inside a transaction opened on the raw connection (a test undoing each call) it nests
+      const nested = this.c.raw.inTransaction
+      this.c.raw.exec(nested ? 'SAVEPOINT layer_tx' : 'BEGIN IMMEDIATE')
       try {
         const handle = new SqliteDb(this.c.raw, false, this.c, true)
-        const r = await txScope.run(this.c, () => fn(handle))
-        this.c.raw.exec('COMMIT')
+        const mark = writeMark.getStore()
+        const r = await txScope.run(this.c, () => withCommitStep(mark, handle, () => fn(handle)))
+        this.c.raw.exec(nested ? 'RELEASE layer_tx' : 'COMMIT')
         return r
       } catch (e) {
-        if (this.c.raw.inTransaction) this.c.raw.exec('ROLLBACK')
+        if (nested) this.c.raw.exec('ROLLBACK TO layer_tx; RELEASE layer_tx')
+        else if (this.c.raw.inTransaction) this.c.raw.exec('ROLLBACK')
         throw e
       }
     } finally {

@@ -63,7 +63,7 @@ function isBirthday(text: string): boolean {
 /** The signed-in staff member's own record: picture upload, the few fields they may change, cancellation. */
 export const accountModule: Module = {
   name: 'account',
-  register(app, { db, config }, op) {
+  register(app, { data: db, config }, op) {
     const repo = new AccountRepository(db)
     const dir = config.uploadDir
 
@@ -102,37 +102,54 @@ export const accountModule: Module = {
       )
     })
 
-    /** Removes an upload once no account's picture refers to it. */
-    const removeIfUnused = (name: string) => {
-      if (repo.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
-      repo.forgetUpload(name)
-      rmSync(join(dir, name), { force: true })
+    /** Forgets an upload once no account's picture refers to it; its file goes after the commit (`dropFiles`). */
+    const forgetIfUnused = async (r: AccountRepository, name: string) => {
+      if (await r.pictureInUse(`${UPLOADS_PREFIX}${name}`)) return false
+      await r.forgetUpload(name)
       return true
+    }
+    const dropFiles = (names: readonly string[]) => {
+      for (const name of names) rmSync(join(dir, name), { force: true })
     }
 
     const uploadsPerCaller = new DbWindowCounter(db, 'upload', config.uploadsPerMinute, 60_000)
-    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, (body, caller, req) => {
+    op({ path: 'upload_img', base: 'common', body: Type.Unknown() }, async (body, caller, req) => {
       if (!Buffer.isBuffer(body)) throw new ApiError('请以表单上传图片（字段 file）', 415)
       const bytes = filePart(body, boundaryOf(String(req.headers['content-type'] ?? '')))
       if (bytes.length > MAX_PICTURE_BYTES) throw new ApiError(MSG_TOO_LARGE, 413)
       const kind = pictureKind(bytes)
       if (!kind) throw new ApiError(MSG_NOT_PICTURE, 415)
-      if (!uploadsPerCaller.hit(String(caller.id))) throw new ApiError(MSG_UPLOADS_TOO_FAST, STATUS_LOCKED)
+      if (!await uploadsPerCaller.hit(String(caller.id))) throw new ApiError(MSG_UPLOADS_TOO_FAST, STATUS_LOCKED)
       mkdirSync(dir, { recursive: true })
       // the pictures sit beside the database: a full disk would stop every write
       if (freeBytes(dir) - bytes.length < config.uploadMinFreeMb * 1024 * 1024) throw new ApiError(MSG_DISK_LOW, 507)
-      // room for one more: the oldest pictures nothing uses make way
       // room for the picture in use and one to choose next, at least
       const limit = Math.max(2, config.uploadsPerStaff)
-      let kept = repo.uploadsOf(caller.id)
-      for (const old of [...kept]) {
-        if (kept.length < limit) break
-        if (removeIfUnused(old)) kept = kept.filter((n) => n !== old)
-      }
-      if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      // the file first, under a name nothing knows yet; the caller's uploads decided one at a time
       writeFileSync(join(dir, name), bytes, { flag: 'wx' })
-      repo.recordUpload(name, caller.id, Date.now())
+      let gone: string[]
+      try {
+        gone = await repo.lockedTx(caller.id, async (r) => {
+          // room for one more: the oldest pictures nothing uses make way
+          const forgotten: string[] = []
+          let kept = await r.uploadsOf(caller.id)
+          for (const old of [...kept]) {
+            if (kept.length < limit) break
+            if (await forgetIfUnused(r, old)) {
+              forgotten.push(old)
+              kept = kept.filter((n) => n !== old)
+            }
+          }
+          if (kept.length >= limit) throw new ApiError(MSG_UPLOADS_FULL, STATUS_LOCKED)
+          await r.recordUpload(name, caller.id, Date.now())
+          return forgotten
+        })
+      } catch (e) {
+        dropFiles([name])
+        throw e
+      }
+      dropFiles(gone)
       return ok({ path: `${origin(config.publicUrl)}${UPLOADS_PREFIX}${name}` }, '上传成功')
     })
 
@@ -150,35 +167,38 @@ export const accountModule: Module = {
         .send(bytes)
     })
 
-    op({ path: 'update_info', body: UpdateInfoBody }, ({ birthday, avatar, gender }, caller) => {
-      const me = repo.profile(caller.id)
-      if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
-      const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
-      if (birthday !== undefined && birthday !== me.birthday) {
-        if (birthday !== '' && !isBirthday(birthday)) throw new ApiError('生日格式不正确，请选择日期')
-        next.birthday = birthday
-      }
-      if (gender !== undefined && gender !== '') next.gender = gender
-      if (avatar !== undefined && avatar !== me.avatar) {
-        const name = avatar === '' ? '' : storedName(avatar)
-        if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
-        // kept as a path on our own origin, whatever address it came by
-        next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
-      }
-      repo.saveProfile(caller.id, next)
-      // the picture replaced goes once nothing refers to it
-      const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
-      if (before) removeIfUnused(before)
+    op({ path: 'update_info', body: UpdateInfoBody }, async ({ birthday, avatar, gender }, caller) => {
+      const gone = await repo.lockedTx(caller.id, async (r) => {
+        const me = await r.profile(caller.id)
+        if (!me) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
+        const next = { birthday: me.birthday, avatar: me.avatar, gender: me.gender }
+        if (birthday !== undefined && birthday !== me.birthday) {
+          if (birthday !== '' && !isBirthday(birthday)) throw new ApiError('生日格式不正确，请选择日期')
+          next.birthday = birthday
+        }
+        if (gender !== undefined && gender !== '') next.gender = gender
+        if (avatar !== undefined && avatar !== me.avatar) {
+          const name = avatar === '' ? '' : storedName(avatar)
+          if (name === null || (name && !stored(name))) throw new ApiError(MSG_BAD_AVATAR)
+          // kept as a path on our own origin, whatever address it came by
+          next.avatar = name ? `${UPLOADS_PREFIX}${name}` : ''
+        }
+        await r.saveProfile(caller.id, next)
+        // the picture replaced goes once nothing refers to it
+        const before = me.avatar && me.avatar !== next.avatar ? storedName(me.avatar) : null
+        return before && await forgetIfUnused(r, before) ? [before] : []
+      })
+      dropFiles(gone)
       return ok(null, '修改成功')
     })
 
-    op({ path: 'account_cancel', body: Type.Object({}) }, (_b, caller) => {
-      db.transaction(() => {
-        if (caller.role === 'owner' && repo.otherActiveOwners(caller.id) === 0) throw new ApiError(MSG_LAST_OWNER)
-        repo.cancel(caller.id)
-      })()
+    op({ path: 'account_cancel', body: Type.Object({}) }, async (_b, caller) => {
+      // the owners' rows locked: two owners cancelling at once leave one of them
+      await repo.ownersTx(async (r, owners) => {
+        if (caller.role === 'owner' && owners.filter((id) => id !== caller.id).length === 0) throw new ApiError(MSG_LAST_OWNER)
+        await r.cancel(caller.id)
+      })
       return ok(null, '账号已注销')
     })
-
   },
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../../db/index.js'
+import { prepare } from '../../db/engine/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 /** Staff status of a cancelled account: off like a switched-off one, but for good. */
 export const STAFF_CANCELLED = 2
@@ -13,54 +14,75 @@ export interface Profile {
 export class AccountRepository {
   private readonly s
 
-  constructor(db: DB) {
+  constructor(private readonly db: Db) {
+    const lock = db.dialect.forUpdate
     this.s = {
-      profile: db.prepare('SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
-      saveProfile: db.prepare('UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
-      otherOwners: db.prepare("SELECT COUNT(*) AS n FROM staff WHERE role = 'owner' AND status = 1 AND id <> ?"),
-      cancel: db.prepare('UPDATE staff SET status = ? WHERE id = ?'),
-      endSignIns: db.prepare('DELETE FROM tokens WHERE staff_id = ?'),
-      unbindPush: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
-      uploadsOf: db.prepare('SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, rowid').pluck(),
-      recordUpload: db.prepare('INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
-      forgetUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
+      // the caller's own row, locked: one caller's uploads and profile changes go one at a time
+      lockStaff: prepare(db, `SELECT id FROM staff WHERE id = ?${lock}`),
+      profile: prepare(db, 'SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
+      saveProfile: prepare(db, 'UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
+      // every enabled owner's row locked in id order, as the staff screens lock them
+      owners: prepare(db, `SELECT id FROM staff WHERE role = 'owner' AND status = 1 ORDER BY id${lock}`).pluck(),
+      cancel: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
+      endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
+      unbindPush: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
+      // times are unique per staff member (see recordUpload): their order is the uploads' order
+      uploadsOf: prepare(db, 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, name').pluck(),
+      lastUpload: prepare(db, 'SELECT MAX(created_at) AS at FROM uploads WHERE staff_id = ?').pluck(),
+      recordUpload: prepare(db, 'INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
+      forgetUpload: prepare(db, 'DELETE FROM uploads WHERE name = ?'),
       // a picture is in use while an account shows it, by path or by a full address ending in it
-      inUse: db.prepare("SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
+      inUse: prepare(db, "SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
     }
   }
 
-  profile(id: number): Profile | undefined {
-    return this.s.profile.get(id) as Profile | undefined
+  /** Runs `fn` in one transaction with the staff member's row locked and this repository on its handle. */
+  lockedTx<T>(staffId: number, fn: (r: AccountRepository) => Promise<T>): Promise<T> {
+    return this.db.tx(async (t) => {
+      const r = new AccountRepository(t)
+      await r.s.lockStaff.get(staffId)
+      return fn(r)
+    })
   }
 
-  saveProfile(id: number, p: Profile): void {
-    this.s.saveProfile.run({ ...p, id })
+  /** Runs `fn` in one transaction with the enabled owners' rows locked and this repository on its handle. */
+  ownersTx<T>(fn: (r: AccountRepository, owners: number[]) => Promise<T>): Promise<T> {
+    return this.db.tx(async (t) => {
+      const r = new AccountRepository(t)
+      return fn(r, (await r.s.owners.all()).map(Number))
+    })
   }
 
-  uploadsOf(staffId: number): string[] {
-    return this.s.uploadsOf.all(staffId) as string[]
+  async profile(id: number): Promise<Profile | undefined> {
+    return await this.s.profile.get(id) as Profile | undefined
   }
 
-  recordUpload(name: string, staffId: number, at: number): void {
-    this.s.recordUpload.run(name, staffId, at)
+  async saveProfile(id: number, p: Profile): Promise<void> {
+    await this.s.saveProfile.run({ ...p, id })
   }
 
-  forgetUpload(name: string): void {
-    this.s.forgetUpload.run(name)
+  async uploadsOf(staffId: number): Promise<string[]> {
+    return await this.s.uploadsOf.all(staffId) as string[]
   }
 
-  pictureInUse(path: string): boolean {
-    return this.s.inUse.get({ path }) !== undefined
+  /** Records an upload at `at`, or just after the staff member's last one when that is not earlier. */
+  async recordUpload(name: string, staffId: number, at: number): Promise<void> {
+    const last = await this.s.lastUpload.get(staffId) as number | null | undefined
+    await this.s.recordUpload.run(name, staffId, last == null ? at : Math.max(at, Number(last) + 1))
   }
 
-  otherActiveOwners(id: number): number {
-    return (this.s.otherOwners.get(id) as { n: number }).n
+  async forgetUpload(name: string): Promise<void> {
+    await this.s.forgetUpload.run(name)
+  }
+
+  async pictureInUse(path: string): Promise<boolean> {
+    return await this.s.inUse.get({ path }) !== undefined
   }
 
   /** Switches the account off for good and ends every sign-in and push binding it has. */
-  cancel(id: number): void {
-    this.s.cancel.run(STAFF_CANCELLED, id)
-    this.s.endSignIns.run(id)
-    this.s.unbindPush.run(id)
+  async cancel(id: number): Promise<void> {
+    await this.s.cancel.run(STAFF_CANCELLED, id)
+    await this.s.endSignIns.run(id)
+    await this.s.unbindPush.run(id)
   }
 }

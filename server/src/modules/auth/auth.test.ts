@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import { makeTestApp, testConfig, OWNER, WAITER, MANAGER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../test-engines.js'
 import { buildApp, CONTENT_SECURITY_POLICY } from '../../app.js'
 import { MODULES } from '../index.js'
 import { recordsModule } from '../records/index.js'
@@ -14,6 +15,7 @@ import { PERMISSION_KEYS } from '../../permissions.js'
 import type { Module } from '../types.js'
 import { hashToken } from './tokens.js'
 
+describeEngines('auth', (engine) => {
 let t: TestApp
 afterEach(async () => t?.close())
 
@@ -21,13 +23,13 @@ const login = (account: string, password = '123456') => t.call('login', { accoun
 
 describe('sign-in', () => {
   it('answers a fresh 256-bit token at each sign-in and keeps only its hash', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const a = await login('13800000000')
     const b = await login('13800000000')
     expect(a.status).toBe(200)
     expect(a.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(b.data.token).not.toBe(a.data.token)
-    const rows = t.app.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[]
+    const rows = await t.app.data.all('SELECT hash FROM tokens') as { hash: string }[]
     expect(rows.map((r) => r.hash)).toContain(hashToken(a.data.token))
     expect(JSON.stringify(rows)).not.toContain(a.data.token)
     expect((await t.call('info', {}, a.data.token)).data.name).toBe('王老板')
@@ -37,12 +39,12 @@ describe('sign-in', () => {
     { account: '13800000000', password: 'wrong' },
     { account: '19999999999', password: '123456' },
   ])('refuses $account / $password with one message', async (body) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect(await t.call('login', body, null)).toMatchObject({ status: 400, msg: '账号或密码错误' })
   })
 
   it('locks an account for a minute after five wrong passwords, even for the right one', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     for (let i = 0; i < 4; i++) expect((await login('13800000002', 'x')).msg).toBe('账号或密码错误')
     expect((await login('13800000002', 'x')).msg).toBe('密码错误次数过多，账号已锁定1分钟')
     const locked = await login('13800000002')
@@ -50,12 +52,12 @@ describe('sign-in', () => {
     expect(locked.msg).toMatch(/账号已锁定，请\d+秒后再试/)
     // other accounts are not affected
     expect((await login('13800000001')).status).toBe(200)
-    t.app.db.prepare('UPDATE sign_in_failures SET locked_until = ?').run(Date.now() - 1)
+    await t.app.data.run('UPDATE sign_in_failures SET locked_until = ?', [Date.now() - 1])
     expect((await login('13800000002')).status).toBe(200)
   })
 
   it('uses the demo password setting', async () => {
-    t = await makeTestApp({ demoPassword: 'open-sesame' })
+    t = await makeTestApp({ demoPassword: 'open-sesame' }, undefined, engine)
     expect((await login('13800000000')).status).toBe(400)
     expect((await login('13800000000', 'open-sesame')).status).toBe(200)
   })
@@ -65,20 +67,20 @@ describe('sign-in', () => {
     { name: 'an empty bearer', token: '' },
     { name: 'an unknown token', token: 'nope' },
   ])('answers 301 for $name', async ({ token }) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect((await t.call('info', {}, token)).status).toBe(301)
   })
 
   it('answers 301 before looking at the body', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect((await t.call('open_table', { table: 'not a table' }, null)).status).toBe(301)
     expect((await t.call('reserve', { table: [] }, 'nope')).status).toBe(301)
   })
 
   it('answers 301 once the token has expired', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const { data } = await login('13800000000')
-    t.app.db.prepare('UPDATE tokens SET expires_at = ?').run(Date.now() - 1)
+    await t.app.data.run('UPDATE tokens SET expires_at = ?', [Date.now() - 1])
     expect((await t.call('info', {}, data.token)).status).toBe(301)
   })
 
@@ -99,14 +101,14 @@ describe('sign-in', () => {
 
 describe('user record and permissions', () => {
   it('answers the record the app uses', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const { data } = await t.call('info', {}, OWNER)
     expect(data).toMatchObject({ id: 1, name: '王老板', is_boss: 1, balance: '5000.00', account: '13800000000' })
     expect(data).not.toHaveProperty('password_hash')
   })
 
   it('gives the owner every key and the others a subset', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const owner = (await t.call('all_permissions', {}, OWNER)).data.permissions
     const waiter = (await t.call('all_permissions', {}, WAITER)).data.permissions
     const manager = (await t.call('all_permissions', {}, MANAGER)).data.permissions
@@ -118,16 +120,16 @@ describe('user record and permissions', () => {
   })
 
   it('binds and unbinds the push id', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect((await t.call('push/bind_cid', { cid: 'cid-1' }, WAITER)).status).toBe(200)
-    expect(t.app.db.prepare('SELECT cid FROM push_cids WHERE staff_id = 3').get()).toEqual({ cid: 'cid-1' })
+    expect(await t.app.data.get('SELECT cid FROM push_cids WHERE staff_id = 3')).toEqual({ cid: 'cid-1' })
     expect((await t.call('push/bind_cid', { cid: '' }, WAITER)).status).toBe(200)
     expect((await t.call('push/unbind_cid', { cid: 'cid-1' }, WAITER)).status).toBe(200)
-    expect(t.app.db.prepare('SELECT cid FROM push_cids').all()).toEqual([])
+    expect(await t.app.data.all('SELECT cid FROM push_cids')).toEqual([])
   })
 
   it('answers the bar record', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect((await t.call('bar_info', {}, WAITER)).data.manager).toMatchObject({ bar_name: '星河酒吧', work_time: ['18:00', '06:00'] })
   })
 })
@@ -141,7 +143,7 @@ describe('operations', () => {
   }
 
   it('checks the permission key and the body, and changes nothing on refusal', async () => {
-    t = await makeTestApp({}, [...MODULES, guarded])
+    t = await makeTestApp({}, [...MODULES, guarded], engine)
     expect(await t.call('guarded_op', { name: 'a', age: 3 }, MANAGER)).toMatchObject({ status: 403, msg: '您没有该操作权限' })
     expect(await t.call('guarded_op', { age: 3 }, OWNER)).toMatchObject({ status: 422, msg: '缺少参数：name' })
     expect(await t.call('guarded_op', { name: 'a', age: 'x' }, OWNER)).toMatchObject({ status: 422, msg: '参数格式不正确：age' })
@@ -149,21 +151,21 @@ describe('operations', () => {
   })
 
   it('answers a malformed body with a message, not a stack trace', async () => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const res = await t.app.inject({ method: 'POST', url: '/api/staff/login', headers: { 'content-type': 'application/json' }, payload: '{"account":' })
     expect(res.json()).toMatchObject({ status: 400, msg: '请求内容不是有效的 JSON' })
   })
 
   it('answers a catalogue path whose area has not landed with "该功能暂未开放"', async () => {
     // a bar built without the areas that serve these paths
-    t = await makeTestApp({}, MODULES.filter((m) => m !== recordsModule && m !== reportsModule))
+    t = await makeTestApp({}, MODULES.filter((m) => m !== recordsModule && m !== reportsModule), engine)
     expect(await t.call('bill', {}, OWNER)).toMatchObject({ status: 501, msg: '该功能暂未开放' })
     expect(await t.call('give_count', {}, OWNER)).toMatchObject({ status: 501 })
     expect(await t.call('give_count', {}, null)).toMatchObject({ status: 301 })
   })
 
   it('allows cross-origin calls only from the origins in the setting', async () => {
-    t = await makeTestApp({ corsOrigins: ['https://app.example'] })
+    t = await makeTestApp({ corsOrigins: ['https://app.example'] }, undefined, engine)
     const allowed = await t.app.inject({ method: 'OPTIONS', url: '/api/staff/login', headers: { origin: 'https://app.example' } })
     const other = await t.app.inject({ method: 'POST', url: '/api/staff/login', headers: { origin: 'https://evil.example' }, payload: {} })
     expect(allowed.statusCode).toBe(204)
@@ -174,7 +176,7 @@ describe('operations', () => {
   it('serves the app with a policy that allows no inline or foreign script', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-app-'))
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>x</title>')
-    t = await makeTestApp({ appDir: dir })
+    t = await makeTestApp({ appDir: dir }, undefined, engine)
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
@@ -185,14 +187,15 @@ describe('operations', () => {
 
 describe('agreements', () => {
   it.each(['user_agreement', 'private_agreement'])('answers %s as markup without a token', async (name) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     const res = await t.call('get_agreement', { name }, null, 'common')
     expect(res.status).toBe(200)
     expect(res.data).toMatch(/^<h2>/)
   })
 
   it.each(['nope', '__proto__', 'constructor'])('refuses the unknown agreement %s', async (name) => {
-    t = await makeTestApp()
+    t = await makeTestApp({}, undefined, engine)
     expect((await t.call('get_agreement', { name }, null, 'common')).status).toBe(404)
   })
+})
 })

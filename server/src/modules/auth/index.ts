@@ -4,8 +4,8 @@ import {
   ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_LOCKED, STATUS_NOT_FOUND, STATUS_SIGNED_OUT, money, ok,
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
-import { bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
-import { DbWindowCounter, Gate } from './limits.js'
+import { CALLERS_DDL, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
+import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
 import { AuthRepository, type AttemptRules } from './repository.js'
@@ -44,25 +44,29 @@ export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
 
 export const authModule: Module = {
   name: 'auth',
-  register(app, { db, config }, op) {
+  // the versions kept callers go by
+  ddl: CALLERS_DDL + HASH_QUEUE_DDL,
+  register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
 
-    const hashes = new Gate(Math.max(1, config.hashConcurrency), Math.max(0, config.hashQueue))
+    const running = Math.max(1, config.hashConcurrency)
+    const waiting = Math.max(0, config.hashQueue)
+    const hashes = new SharedGate(db, new Gate(running, waiting), running + waiting)
     const perAddress = new DbWindowCounter(db, 'login-addr', config.loginPerIpPerMinute, 60_000)
 
     op({ path: 'login', auth: false, body: Type.Object({
       account: Type.String({ minLength: 1, maxLength: 64 }),
       password: Type.String({ minLength: 1, maxLength: 128 }),
     }) }, async ({ account, password }, _caller, req) => {
-      if (!perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
+      if (!await perAddress.hit(req.ip)) throw new ApiError(MSG_TOO_MANY_SIGNINS, STATUS_LOCKED)
       // refused for load before anything is counted: the attempt changes nothing
-      if (hashes.full) throw new ApiError(MSG_BUSY, STATUS_BUSY)
-      const staff = repo.staffByAccount(account)
+      if (await hashes.full()) throw new ApiError(MSG_BUSY, STATUS_BUSY)
+      const staff = await repo.staffByAccount(account)
       const known = !!staff
       const waitUntil = Date.now() + WAIT_FOR_CHECKS_MS
       for (;;) {
         const now = Date.now()
-        const refused = repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
+        const refused = await repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
         if (!refused) break
         if (refused.kind === 'locked') {
           throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((refused.until - now) / 1000)}秒后再试`, STATUS_LOCKED)
@@ -82,17 +86,17 @@ export const authModule: Module = {
         good = await check
       } finally {
         // only a wrong password counts; a check that could not run counts nothing
-        locked = repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
+        locked = await repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
       }
       if (good === false) throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
       if (!staff || !good) throw new ApiError('账号或密码错误')
       if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
-      return ok({ token: issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
+      return ok({ token: await issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
     })
 
-    op({ path: 'info', body: Type.Object({}) }, (_b, caller) => {
-      const s = repo.staffById(caller.id)
+    op({ path: 'info', body: Type.Object({}) }, async (_b, caller) => {
+      const s = await repo.staffById(caller.id)
       if (!s) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
       return ok({
         id: s.id,
@@ -111,18 +115,18 @@ export const authModule: Module = {
       }, '获取成功')
     })
 
-    op({ path: 'all_permissions', body: Type.Object({}) }, (_b, caller) =>
-      ok({ permissions: roleKeys(db, caller.role) }, '获取成功'))
+    op({ path: 'all_permissions', body: Type.Object({}) }, async (_b, caller) =>
+      ok({ permissions: await roleKeys(db, caller.role) }, '获取成功'))
 
-    op({ path: 'push/bind_cid', body: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, ({ cid }, caller) => {
-      if (cid) repo.bindCid(caller.id, cid)
+    op({ path: 'push/bind_cid', body: Type.Object({ cid: Type.String({ maxLength: 200 }) }) }, async ({ cid }, caller) => {
+      if (cid) await repo.bindCid(caller.id, cid)
       return ok(null, '绑定成功')
     })
 
     // the app's sign-out: the push id and this sign-in both end
-    op({ path: 'push/unbind_cid', body: Type.Object({ cid: Type.Optional(Type.String({ maxLength: 200 })) }) }, (_b, caller, req) => {
-      repo.unbindCid(caller.id)
-      revokeToken(db, bearerToken(req))
+    op({ path: 'push/unbind_cid', body: Type.Object({ cid: Type.Optional(Type.String({ maxLength: 200 })) }) }, async (_b, caller, req) => {
+      await repo.unbindCid(caller.id)
+      await revokeToken(db, bearerToken(req))
       return ok(null, '解绑成功')
     })
 
@@ -147,36 +151,36 @@ export const authModule: Module = {
         if (!keys.some((k) => caller.permissions.has(k))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
       }
       // each code costs a message: limited per address and for everyone together
-      if (!smsPerAddress.hit(ip) || !smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
+      if (!await smsPerAddress.hit(ip) || !await smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
       await sendCode(db, phone, purpose, sender)
       // the outbox is the demo's SMS provider; only there does a code appear in the clear
-      if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${lastCode(db, phone)}` }, 'sms outbox')
+      if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
       return ok(null, '验证码已发送')
     }
     // without a sign-in: registration codes only
-    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, ({ mobile, event }, _c, req) => send(mobile, event, null, req.ip))
-    op({ path: 'send_sms', base: 'staff', body: SmsBody }, ({ mobile, event }, caller, req) => send(mobile, event, caller, req.ip))
+    op({ path: 'send_sms', base: 'common', auth: false, body: SmsBody }, async ({ mobile, event }, _c, req) => await send(mobile, event, null, req.ip))
+    op({ path: 'send_sms', base: 'staff', body: SmsBody }, async ({ mobile, event }, caller, req) => await send(mobile, event, caller, req.ip))
 
     op({ path: 'apply_info', base: 'common', auth: false, body: Type.Object({
       name: Type.String(),
       mobile: Mobile,
       code: Type.String({ maxLength: 10 }),
-    }) }, ({ name, mobile, code }) => {
+    }) }, async ({ name, mobile, code }) => {
       const phone = mobile.trim()
       if (!name.trim()) throw new ApiError('姓名不能为空！')
       if (name.trim().length > APPLY_NAME_MAX) throw new ApiError(`姓名不能超过${APPLY_NAME_MAX}个字`)
       if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号码')
       if (!code.trim()) throw new ApiError('验证码不能为空！')
-      const codeId = verifyCode(db, phone, PURPOSE_PHONE, code)
-      db.transaction(() => {
-        markCodeUsed(db, codeId)
-        repo.addApplication(name.trim(), phone)
-      })()
+      const codeId = await verifyCode(db, phone, PURPOSE_PHONE, code)
+      await db.tx(async (t) => {
+        await markCodeUsed(t, codeId)
+        await new AuthRepository(t).addApplication(name.trim(), phone)
+      })
       return ok(null, '提交成功，客服将尽快与您联系')
     })
 
-    op({ path: 'bar_info', body: Type.Object({}) }, () => {
-      const bar = repo.bar()
+    op({ path: 'bar_info', body: Type.Object({}) }, async () => {
+      const bar = await repo.bar()
       return ok({
         manager: { bar_name: bar.bar_name, work_time: [bar.open_time, bar.close_time], address: bar.address, phone: bar.phone },
       }, '获取成功')
@@ -184,9 +188,9 @@ export const authModule: Module = {
 
     if (config.demo) {
       // a guest's code is shown only on this machine, never to the bar's network
-      op({ path: 'demo/sms', base: 'common', auth: false, body: Type.Object({ mobile: Mobile }) }, ({ mobile }, _c, req) => {
+      op({ path: 'demo/sms', base: 'common', auth: false, body: Type.Object({ mobile: Mobile }) }, async ({ mobile }, _c, req) => {
         if (!isLoopback(req.ip)) throw new ApiError(`没有这个地址：POST ${req.url.split('?')[0]}`, STATUS_NOT_FOUND)
-        const code = lastCode(db, mobile.trim())
+        const code = await lastCode(db, mobile.trim())
         if (!code) throw new ApiError('这个号码还没有收到验证码', STATUS_NOT_FOUND)
         return ok({ code }, '获取成功')
       })

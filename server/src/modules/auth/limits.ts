@@ -1,4 +1,14 @@
-import type { DB } from '../../db/index.js'
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../../db/engine/index.js'
+
+const PURGE_WINDOWS = 'DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'
+// a window past its time starts again at 1; a full one is left alone and answers no row
+const HIT_WINDOW = `INSERT INTO rate_windows (key, start, n) VALUES (@key, @now, 1)
+  ON CONFLICT(key) DO UPDATE SET
+    start = CASE WHEN rate_windows.start <= @expired THEN @now ELSE rate_windows.start END,
+    n = CASE WHEN rate_windows.start <= @expired THEN 1 ELSE rate_windows.n + 1 END
+  WHERE rate_windows.start <= @expired OR rate_windows.n < @limit
+  RETURNING n`
 
 /**
  * Counts hits per key in fixed windows, holding at most `maxKeys` keys: when full, the key
@@ -36,34 +46,24 @@ export class WindowCounter {
  * the database shares one count. Windows past their time are removed now and then, not per hit.
  */
 export class DbWindowCounter {
-  private readonly s
   private hits = 0
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {
-    this.s = {
-      get: db.prepare('SELECT start, n FROM rate_windows WHERE key = ?'),
-      put: db.prepare('INSERT INTO rate_windows (key, start, n) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET start = excluded.start, n = excluded.n'),
-      purge: db.prepare('DELETE FROM rate_windows WHERE key >= ? AND key < ? AND start < ?'),
-    }
   }
 
   /** Counts one hit; answers false when the key has used up its window. */
-  hit(key: string, now = Date.now()): boolean {
+  async hit(key: string, now = Date.now()): Promise<boolean> {
     const k = `${this.scope}|${key}`
-    return this.db.transaction(() => {
-      if (++this.hits % 1000 === 0) this.s.purge.run(`${this.scope}|`, `${this.scope}}`, now - this.windowMs)
-      const row = this.s.get.get(k) as { start: number; n: number } | undefined
-      const fresh = !row || now - row.start >= this.windowMs
-      const n = fresh ? 0 : row.n
-      if (n >= this.limit) return false
-      this.s.put.run(k, fresh ? now : row.start, n + 1)
-      return true
-    }).immediate()
+    if (this.limit <= 0) return false
+    if (++this.hits % 1000 === 0) await this.db.run(PURGE_WINDOWS, [`${this.scope}|`, `${this.scope}}`, now - this.windowMs])
+    // one statement decides: two processes counting at once both count, and the limit holds
+    const row = await this.db.get<{ n: number }>(HIT_WINDOW, { key: k, now, expired: now - this.windowMs, limit: this.limit })
+    return row !== undefined
   }
 }
 
@@ -102,5 +102,54 @@ export class Gate {
 
   get busy(): number {
     return this.active + this.line.length
+  }
+}
+
+/** Each process's count of password hashes running and waiting, so a burst spread over processes is refused as one. */
+export const HASH_QUEUE_DDL = `
+CREATE TABLE IF NOT EXISTS hash_queue (
+  process TEXT PRIMARY KEY,
+  busy INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);`
+
+/** A process's count unheard of for this long is taken for one of a process that is gone. */
+export const HASH_QUEUE_STALE_MS = 30_000
+
+/**
+ * This process's `Gate`, with the line shared by every process on the database: each writes its
+ * own count (a row per process), and a hash is refused when the counts of all of them, heard of
+ * within `HASH_QUEUE_STALE_MS`, fill `total` (running and waiting together).
+ */
+export class SharedGate {
+  private readonly process = randomUUID()
+  private published = 0
+
+  constructor(private readonly db: Db, private readonly local: Gate, private readonly total: number) {}
+
+  /** Whether the bar's line of hashes is full now. */
+  async full(now = Date.now()): Promise<boolean> {
+    if (this.local.full) return true
+    const others = await this.db.get<{ n: number }>(
+      'SELECT COALESCE(SUM(busy), 0) AS n FROM hash_queue WHERE process <> ? AND seen_at > ?', [this.process, now - HASH_QUEUE_STALE_MS])
+    return (others?.n ?? 0) + this.local.busy >= this.total
+  }
+
+  tryRun<T>(task: () => Promise<T>): Promise<T> | null {
+    const run = this.local.tryRun(task)
+    if (!run) return null
+    this.publish()
+    return run.finally(() => this.publish())
+  }
+
+  // written after the fact: a count a moment late refuses a little late, never wrongly forever
+  private publish(): void {
+    const busy = this.local.busy
+    if (busy === this.published && busy === 0) return
+    this.published = busy
+    this.db.run(
+      'INSERT INTO hash_queue (process, busy, seen_at) VALUES (?, ?, ?) ON CONFLICT (process) DO UPDATE SET busy = excluded.busy, seen_at = excluded.seen_at',
+      [this.process, busy, Date.now()],
+    ).catch(() => {})
   }
 }

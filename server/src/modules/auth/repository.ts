@@ -1,4 +1,4 @@
-import type { DB } from '../../db/index.js'
+import { oneAtATime, prepare, type Db } from '../../db/engine/index.js'
 import type { Role } from '../../permissions.js'
 import { dateTimeText } from '../../http.js'
 
@@ -42,10 +42,24 @@ export const EVERYWHERE = ''
  * seen by every process), unknown ones in a bounded map, so made-up accounts cannot grow a table.
  */
 interface AttemptStore {
-  get(account: string, addr: string): Attempts | undefined
-  put(a: Attempts): void
-  clear(account: string, addr: string): void
+  get(account: string, addr: string): Attempts | undefined | Promise<Attempts | undefined>
+  put(a: Attempts): void | Promise<unknown>
+  clear(account: string, addr: string): void | Promise<unknown>
 }
+
+const GET_FAILURES = 'SELECT * FROM sign_in_failures WHERE account = ? AND addr = ?'
+const PUT_FAILURES = `INSERT INTO sign_in_failures (account, addr, failures, first_at, locked_until, pending, pending_at)
+  VALUES (@account, @addr, @failures, @first_at, @locked_until, @pending, @pending_at)
+  ON CONFLICT(account, addr) DO UPDATE SET failures = @failures, first_at = @first_at, locked_until = @locked_until,
+    pending = @pending, pending_at = @pending_at`
+const CLEAR_FAILURES = 'DELETE FROM sign_in_failures WHERE account = ? AND addr = ?'
+
+/** Known accounts' counts, in the database: every process on it sees one count. */
+const dbAttempts = (t: Db): AttemptStore => ({
+  get: (account, addr) => t.get<Attempts>(GET_FAILURES, [account, addr]),
+  put: (a) => t.run(PUT_FAILURES, { ...a }),
+  clear: (account, addr) => t.run(CLEAR_FAILURES, [account, addr]),
+})
 
 class MemoryAttempts implements AttemptStore {
   private readonly rows = new Map<string, Attempts>()
@@ -94,52 +108,47 @@ export type AttemptRefusal =
 export class AuthRepository {
   private readonly s
   readonly unknownAttempts = new MemoryAttempts(10_000)
-  private readonly knownAttempts: AttemptStore
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
     this.s = {
-      byAccount: db.prepare(`${STAFF_SELECT} WHERE s.account = ?`),
-      byId: db.prepare(`${STAFF_SELECT} WHERE s.id = ?`),
-      getFailures: db.prepare('SELECT * FROM sign_in_failures WHERE account = ? AND addr = ?'),
-      putFailures: db.prepare(
-        `INSERT INTO sign_in_failures (account, addr, failures, first_at, locked_until, pending, pending_at)
-         VALUES (@account, @addr, @failures, @first_at, @locked_until, @pending, @pending_at)
-         ON CONFLICT(account, addr) DO UPDATE SET failures = @failures, first_at = @first_at, locked_until = @locked_until,
-           pending = @pending, pending_at = @pending_at`,
-      ),
-      clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE account = ? AND addr = ?'),
-      bindCid: db.prepare('INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
-      unbindCid: db.prepare('DELETE FROM push_cids WHERE staff_id = ?'),
-      addApplication: db.prepare('INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
-      bar: db.prepare('SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
-    }
-    this.knownAttempts = {
-      get: (account, addr) => this.s.getFailures.get(account, addr) as Attempts | undefined,
-      put: (a) => this.s.putFailures.run(a),
-      clear: (account, addr) => this.s.clearFailures.run(account, addr),
+      byAccount: prepare(db, `${STAFF_SELECT} WHERE s.account = ?`),
+      byId: prepare(db, `${STAFF_SELECT} WHERE s.id = ?`),
+      bindCid: prepare(db, 'INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
+      unbindCid: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
+      addApplication: prepare(db, 'INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
+      bar: prepare(db, 'SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
     }
   }
 
-  staffByAccount(account: string): StaffRow | undefined {
-    return this.s.byAccount.get(account) as StaffRow | undefined
+  async staffByAccount(account: string): Promise<StaffRow | undefined> {
+    return await this.s.byAccount.get(account) as StaffRow | undefined
   }
 
-  staffById(id: number): StaffRow | undefined {
-    return this.s.byId.get(id) as StaffRow | undefined
+  async staffById(id: number): Promise<StaffRow | undefined> {
+    return await this.s.byId.get(id) as StaffRow | undefined
   }
 
   /** The count of `account` from `addr`, started afresh when its window has passed or its lock (at `lockAt` failures) ended. */
-  private row(store: AttemptStore, account: string, addr: string, now: number, windowMs: number, lockAt: number, r: AttemptRules): Attempts {
-    const row = store.get(account, addr) ?? { account, addr, failures: 0, first_at: now, locked_until: 0, pending: 0, pending_at: 0 }
+  private async row(store: AttemptStore, account: string, addr: string, now: number, windowMs: number, lockAt: number, r: AttemptRules): Promise<Attempts> {
+    const row = await store.get(account, addr) ?? { account, addr, failures: 0, first_at: now, locked_until: 0, pending: 0, pending_at: 0 }
     const lockEnded = row.locked_until !== 0 && row.locked_until <= now && row.failures >= lockAt
     if (row.locked_until <= now && (lockEnded || now - row.first_at > windowMs)) Object.assign(row, { failures: 0, first_at: now, locked_until: 0 })
     if (now - row.pending_at > r.staleMs) row.pending = 0
     return row
   }
 
-  private keep(store: AttemptStore, a: Attempts): void {
-    if (a.failures === 0 && a.pending === 0 && a.locked_until === 0) store.clear(a.account, a.addr)
-    else store.put(a)
+  private async keep(store: AttemptStore, a: Attempts): Promise<void> {
+    if (a.failures === 0 && a.pending === 0 && a.locked_until === 0) await store.clear(a.account, a.addr)
+    else await store.put(a)
+  }
+
+  /**
+   * `fn` over the account's counts, one process and one request at a time per account: known
+   * accounts under the account's own lock in the database, unknown ones in this process's memory.
+   */
+  private attempts<T>(account: string, known: boolean, fn: (store: AttemptStore) => Promise<T>): Promise<T> {
+    if (!known) return fn(this.unknownAttempts)
+    return oneAtATime(this.db, `sign-in|${account}`, (t) => fn(dbAttempts(t)))
   }
 
   /**
@@ -148,11 +157,10 @@ export class AuthRepository {
    * more than the limit, while a right password in flight counts as nothing once it ends. Answers
    * null to go on (then `endAttempt` must follow), or why not.
    */
-  beginAttempt(account: string, addr: string, known: boolean, now: number, r: AttemptRules): AttemptRefusal | null {
-    const store = known ? this.knownAttempts : this.unknownAttempts
-    return this.db.transaction((): AttemptRefusal | null => {
-      const pair = this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
-      const all = this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+  beginAttempt(account: string, addr: string, known: boolean, now: number, r: AttemptRules): Promise<AttemptRefusal | null> {
+    return this.attempts(account, known, async (store): Promise<AttemptRefusal | null> => {
+      const pair = await this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
+      const all = await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
       if (pair.locked_until > now) return { kind: 'locked', until: pair.locked_until }
       if (all.locked_until > now) return { kind: all.failures >= r.accountLockAfter ? 'locked' : 'slowed', until: all.locked_until }
       if (pair.failures + pair.pending >= r.lockAfter) return { kind: 'busy' }
@@ -162,21 +170,20 @@ export class AuthRepository {
       for (const a of [pair, all]) {
         a.pending += 1
         a.pending_at = now
-        this.keep(store, a)
+        await this.keep(store, a)
       }
       return null
-    }).immediate()
+    })
   }
 
   /**
    * Ends a check begun with `beginAttempt`. A wrong password counts for the address and for the
    * account; a right one clears the address's count. Answers whether the address is locked now.
    */
-  endAttempt(account: string, addr: string, known: boolean, good: boolean | null, now: number, r: AttemptRules): boolean {
-    const store = known ? this.knownAttempts : this.unknownAttempts
-    return this.db.transaction(() => {
-      const pair = this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
-      const all = this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+  endAttempt(account: string, addr: string, known: boolean, good: boolean | null, now: number, r: AttemptRules): Promise<boolean> {
+    return this.attempts(account, known, async (store) => {
+      const pair = await this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
+      const all = await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
       for (const a of [pair, all]) a.pending = Math.max(0, a.pending - 1)
       if (good === false) {
         for (const a of [pair, all]) {
@@ -189,25 +196,25 @@ export class AuthRepository {
       } else if (good) {
         Object.assign(pair, { failures: 0, locked_until: 0 })
       }
-      this.keep(store, pair)
-      this.keep(store, all)
+      await this.keep(store, pair)
+      await this.keep(store, all)
       return pair.locked_until > now
-    }).immediate()
+    })
   }
 
-  bindCid(staffId: number, cid: string): void {
-    this.s.bindCid.run(staffId, cid)
+  async bindCid(staffId: number, cid: string): Promise<void> {
+    await this.s.bindCid.run(staffId, cid)
   }
 
-  unbindCid(staffId: number): void {
-    this.s.unbindCid.run(staffId)
+  async unbindCid(staffId: number): Promise<void> {
+    await this.s.unbindCid.run(staffId)
   }
 
-  addApplication(name: string, mobile: string): void {
-    this.s.addApplication.run(name, mobile, dateTimeText())
+  async addApplication(name: string, mobile: string): Promise<void> {
+    await this.s.addApplication.run(name, mobile, dateTimeText())
   }
 
-  bar(): { bar_name: string; open_time: string; close_time: string; address: string; phone: string } {
-    return this.s.bar.get() as never
+  async bar(): Promise<{ bar_name: string; open_time: string; close_time: string; address: string; phone: string }> {
+    return await this.s.bar.get() as never
   }
 }

@@ -1,5 +1,6 @@
+import { oneAtATime, prepare } from '../../db/engine/index.js'
 import { createHash, randomInt } from 'node:crypto'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { ApiError, dateTimeText } from '../../http.js'
 
 /** A code lives 5 minutes, may be tried 5 times, and a phone gets one per minute. */
@@ -69,39 +70,40 @@ function hashCode(mobile: string, purpose: string, code: string): string {
  * for the same phone and purpose; codes of other purposes stay as they are. The new code replaces
  * the earlier one of its purpose only once it was sent.
  */
-export async function sendCode(db: DB, mobile: string, purpose: string, sender: SmsSender, now = Date.now()): Promise<void> {
+export async function sendCode(db: Db, mobile: string, purpose: string, sender: SmsSender, now = Date.now()): Promise<void> {
   if (!PHONE_RE.test(mobile)) throw new ApiError('请输入正确的手机号码')
   if (!sender.demo && !sender.gateway) throw new ApiError(MSG_SMS_NOT_SET_UP, 503)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   // the row is written first (used = 2: being sent), so two requests at once cannot both send
-  const id = db.transaction(() => {
-    const last = db.prepare('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?').get(mobile, purpose) as { at: number | null }
+  // one at a time per phone and purpose, in every process: the row may not exist yet
+  const id = await oneAtATime(db, `sms|${mobile}|${purpose}`, async (t) => {
+    const last = await prepare(t, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?').get(mobile, purpose) as { at: number | null }
     if (last.at !== null && now - last.at < CODE_INTERVAL_MS) {
       const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.at)) / 1000)
       throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429)
     }
-    return Number(db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 2)').run(
+    return (await t.get<{ id: number }>('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 2) RETURNING id', [
       mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
-    ).lastInsertRowid)
-  }).immediate()
+    ]))!.id
+  })
   if (!sender.demo) {
     try {
       await postToGateway(sender.gateway, mobile, code, purpose)
     } catch (e) {
-      db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      await prepare(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
       throw e
     }
   }
-  db.transaction(() => {
+  await db.tx(async (t) => {
     // a new code replaces any earlier one for the same purpose
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0').run(mobile, purpose)
-    db.prepare('UPDATE sms_codes SET used = 0 WHERE id = ?').run(id)
+    await prepare(t, 'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0').run(mobile, purpose)
+    await prepare(t, 'UPDATE sms_codes SET used = 0 WHERE id = ?').run(id)
     if (sender.demo) {
-      db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
+      await prepare(t, 'INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
         mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
       )
     }
-  })()
+  })
 }
 
 /**
@@ -109,8 +111,8 @@ export async function sendCode(db: DB, mobile: string, purpose: string, sender: 
  * like any code, but it is no code asked for, so the one-a-minute limit does not count it. Runs
  * inside the caller's transaction.
  */
-export function sendBarMessage(db: DB, mobile: string, text: string, code: string, now = Date.now()): void {
-  db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, text, code, dateTimeText(new Date(now)))
+export async function sendBarMessage(db: Db, mobile: string, text: string, code: string, now = Date.now()): Promise<void> {
+  await prepare(db, 'INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, text, code, dateTimeText(new Date(now)))
 }
 
 /**
@@ -119,28 +121,32 @@ export function sendBarMessage(db: DB, mobile: string, text: string, code: strin
  * wrong tries. Call it before the change it guards, then `markCodeUsed` inside that change's
  * transaction, so that a refused change keeps the code usable.
  */
-export function verifyCode(db: DB, mobile: string, purpose: string, code: string, now = Date.now()): number {
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
+export async function verifyCode(db: Db, mobile: string, purpose: string, code: string, now = Date.now()): Promise<number> {
+  const row = await prepare(db, 'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
     .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
   if (!row) throw new ApiError('请先获取验证码')
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取')
   if (row.tries >= CODE_MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
+  // the try is counted before the code is compared, in one statement: guesses sent at once to
+  // several processes never get more tries than the limit
+  const counted = await db.get<{ tries: number }>('UPDATE sms_codes SET tries = tries + 1 WHERE id = ? AND tries < ? RETURNING tries', [row.id, CODE_MAX_TRIES])
+  if (!counted) throw new ApiError('验证码错误次数过多，请重新获取')
   if (row.code_hash !== hashCode(mobile, purpose, String(code).trim())) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-    const left = CODE_MAX_TRIES - row.tries - 1
+    const left = CODE_MAX_TRIES - counted.tries
     throw new ApiError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
   }
+  // the right code costs no try
+  await db.run('UPDATE sms_codes SET tries = tries - 1 WHERE id = ?', [row.id])
   return row.id
 }
 
 /** Uses the code up; a used code never verifies again. */
-export function markCodeUsed(db: DB, id: number): void {
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+export async function markCodeUsed(db: Db, id: number): Promise<void> {
+  await prepare(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
 }
 
 /** The last code sent to `mobile` (demo mode only: the outbox). */
-export function lastCode(db: DB, mobile: string): string {
-  const row = db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string } | undefined
+export async function lastCode(db: Db, mobile: string): Promise<string> {
+  const row = await prepare(db, 'SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string } | undefined
   return row?.code ?? ''
 }

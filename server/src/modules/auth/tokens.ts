@@ -1,8 +1,8 @@
+import { prepare, type Statement } from '../../db/engine/index.js'
 import { createHash, randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../../db/index.js'
-import { versionTriggers, versionWatcher } from '../../db/kept.js'
+import type { Db } from '../../db/engine/index.js'
+import { insideTransaction, versionTriggers, versionWatcher } from '../../db/kept.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
@@ -29,24 +29,24 @@ interface TokenStatements {
 }
 
 // prepared once per database, not per request
-const prepared = new WeakMap<DB, TokenStatements>()
-function statements(db: DB): TokenStatements {
+const prepared = new WeakMap<Db, TokenStatements>()
+function statements(db: Db): TokenStatements {
   let s = prepared.get(db)
-  if (!s) {
+  if (s === undefined) {
     s = {
-      purge: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
-      insert: db.prepare('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'),
+      purge: prepare(db, 'DELETE FROM tokens WHERE expires_at <= ?'),
+      insert: prepare(db, 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'),
       // tokens live for the same hours, so the latest expiry is the newest sign-in
-      trim: db.prepare(
+      trim: prepare(db,
         `DELETE FROM tokens WHERE staff_id = @staff AND hash NOT IN
-           (SELECT hash FROM tokens WHERE staff_id = @staff ORDER BY expires_at DESC, rowid DESC LIMIT @keep)`,
+           (SELECT hash FROM tokens WHERE staff_id = @staff ORDER BY expires_at DESC, hash DESC LIMIT @keep)`,
       ),
-      revoke: db.prepare('DELETE FROM tokens WHERE hash = ?'),
-      caller: db.prepare(
+      revoke: prepare(db, 'DELETE FROM tokens WHERE hash = ?'),
+      caller: prepare(db,
         `SELECT s.id, s.name, s.role, s.is_boss, s.status, t.expires_at FROM tokens t JOIN staff s ON s.id = t.staff_id
          WHERE t.hash = ? AND t.expires_at > ?`,
       ),
-      keys: db.prepare('SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY rowid').pluck(),
+      keys: prepare(db, `SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY ${db.dialect.name === 'sqlite' ? 'rowid' : 'ctid'}`).pluck(),
     }
     prepared.set(db, s)
   }
@@ -57,24 +57,24 @@ function statements(db: DB): TokenStatements {
  * A fresh 256-bit token for the staff member, valid for `hours`. When `keep` is given, only the
  * newest `keep` sign-ins of the account stay live: the oldest end first.
  */
-export function issueToken(db: DB, staffId: number, hours: number, now = Date.now(), keep = Infinity): string {
+export async function issueToken(db: Db, staffId: number, hours: number, now = Date.now(), keep = Infinity): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  const s = statements(db)
-  db.transaction(() => {
-    s.purge.run(now)
-    s.insert.run(hashToken(token), staffId, now + hours * 3600_000)
-    if (Number.isFinite(keep)) s.trim.run({ staff: staffId, keep: Math.max(1, Math.floor(keep)) })
-  })()
+  await db.tx(async (t) => {
+    const s = statements(t)
+    await s.purge.run(now)
+    await s.insert.run(hashToken(token), staffId, now + hours * 3600_000)
+    if (Number.isFinite(keep)) await s.trim.run({ staff: staffId, keep: Math.max(1, Math.floor(keep)) })
+  })
   return token
 }
 
-export function revokeToken(db: DB, token: string): void {
-  if (token) statements(db).revoke.run(hashToken(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  if (token) await statements(db).revoke.run(hashToken(token))
 }
 
 /** The permission keys of a role, as the role's rows hold them. */
-export function roleKeys(db: DB, role: string): string[] {
-  return statements(db).keys.all(role) as string[]
+export async function roleKeys(db: Db, role: string): Promise<string[]> {
+  return await statements(db).keys.all(role) as string[]
 }
 
 interface CallerRow {
@@ -104,27 +104,37 @@ interface KeptCaller {
  * every request.
  */
 export class KeptCallers {
-  private ready = false
   private version = -1
   private readonly byHash = new Map<string, KeptCaller>()
 
-  constructor(private readonly db: DB, private readonly cap = MAX_KEPT_CALLERS) {}
+  constructor(private readonly db: Db, private readonly cap = MAX_KEPT_CALLERS) {}
 
   /** How many callers are kept now. */
   get size(): number {
     return this.byHash.size
   }
 
-  get(token: string, now: number): Caller | null {
+  /**
+   * The kept caller of `token` when answering it needs no wait (SQLite, no transaction, the
+   * version as kept, a live token kept); undefined: ask `get`. On PostgreSQL this process's own
+   * writes are counted by `get`'s settling, which only it may start and await.
+   */
+  now(token: string, now: number): Caller | undefined {
+    if (this.db.dialect.name !== 'sqlite' || !this.byHash.size || insideTransaction(this.db)) return undefined
+    if (versionWatcher(this.db).current(CALLERS_VERSION) !== this.version) return undefined
+    const kept = this.byHash.get(hashToken(token))
+    return kept && kept.expiresAt > now ? kept.caller : undefined
+  }
+
+  async get(token: string, now: number): Promise<Caller | null> {
     const hash = hashToken(token)
     // inside a transaction the rows may yet be rolled back, and the version with them (and
     // triggers made there with them): nothing is kept
-    if (this.db.inTransaction) return readCaller(this.db, hash, now)?.caller ?? null
-    if (!this.ready) {
-      this.db.exec(CALLERS_DDL)
-      this.ready = true
-    }
-    const version = versionWatcher(this.db).current(CALLERS_VERSION)
+    if (insideTransaction(this.db)) return (await readCaller(this.db, hash, now))?.caller ?? null
+    const watcher = versionWatcher(this.db)
+    const settling = watcher.settle()
+    if (settling) await settling
+    const version = watcher.current(CALLERS_VERSION)
     if (version !== this.version) {
       this.byHash.clear()
       this.version = version
@@ -135,33 +145,35 @@ export class KeptCallers {
       this.byHash.delete(hash)
       return null
     }
-    const found = readCaller(this.db, hash, now)
+    const found = await readCaller(this.db, hash, now)
     if (!found) return null
+    // written meanwhile: the row may be from before the write
+    if (this.version !== version || watcher.current(CALLERS_VERSION) !== version) return found.caller
     if (this.byHash.size >= this.cap) this.byHash.delete(this.byHash.keys().next().value as string)
     this.byHash.set(hash, found)
     return found.caller
   }
 }
 
-function readCaller(db: DB, hash: string, now: number): KeptCaller | null {
-  const row = statements(db).caller.get(hash, now) as CallerRow | undefined
+async function readCaller(db: Db, hash: string, now: number): Promise<KeptCaller | null> {
+  const row = await statements(db).caller.get(hash, now) as CallerRow | undefined
   if (!row || row.status !== 1) return null
   const caller: Caller = {
     id: row.id,
     name: row.name,
     role: row.role,
     isBoss: row.is_boss === 1,
-    permissions: new Set(roleKeys(db, row.role)),
+    permissions: new Set(await roleKeys(db, row.role)),
   }
   // shared by every request of the token: no handler may change it
   Object.freeze(caller)
   return { caller, expiresAt: row.expires_at }
 }
 
-const keptCallers = new WeakMap<DB, KeptCallers>()
+const keptCallers = new WeakMap<Db, KeptCallers>()
 
 /** The one store of kept callers of a database (its triggers are made with it). */
-export function callersOf(db: DB): KeptCallers {
+export function callersOf(db: Db): KeptCallers {
   let k = keptCallers.get(db)
   if (!k) {
     k = new KeptCallers(db)
@@ -171,9 +183,15 @@ export function callersOf(db: DB): KeptCallers {
 }
 
 /** The staff member a token belongs to, or null when it is missing, unknown, expired or switched off. */
-export function callerForToken(db: DB, token: string, now = Date.now()): Caller | null {
+export async function callerForToken(db: Db, token: string, now = Date.now()): Promise<Caller | null> {
   if (!token || token.length > 200) return null
-  return callersOf(db).get(token, now)
+  return await callersOf(db).get(token, now)
+}
+
+/** `callerForToken` when it needs no wait (see `KeptCallers.now`); undefined: await `callerForToken`. */
+export function callerForTokenNow(db: Db, token: string, now = Date.now()): Caller | null | undefined {
+  if (!token || token.length > 200) return null
+  return callersOf(db).now(token, now)
 }
 
 /**
@@ -181,14 +199,14 @@ export function callerForToken(db: DB, token: string, now = Date.now()): Caller 
  * the account was switched off or no longer holds one of `perms`. A write that waited (a password
  * hash) calls it inside its transaction, so a switch-off that came meanwhile stops it.
  */
-export function callerNow(db: DB, req: FastifyRequest, perms: readonly string[] = []): Caller {
-  const caller = callerForToken(db, bearerToken(req))
+export async function callerNow(db: Db, req: FastifyRequest, perms: readonly string[] = []): Promise<Caller> {
+  const caller = await callerForToken(db, bearerToken(req))
   if (!caller) throw new ApiError(MSG_SIGNED_OUT, STATUS_SIGNED_OUT)
   if (perms.length && !perms.some((p) => caller.permissions.has(p))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
   return caller
 }
 
 /** Ends every sign-in of the account but the one of `keepToken` (none when ''). */
-export function endOtherSignIns(db: DB, staffId: number, keepToken: string): void {
-  db.prepare('DELETE FROM tokens WHERE staff_id = ? AND hash <> ?').run(staffId, keepToken ? hashToken(keepToken) : '')
+export async function endOtherSignIns(db: Db, staffId: number, keepToken: string): Promise<void> {
+  await prepare(db, 'DELETE FROM tokens WHERE staff_id = ? AND hash <> ?').run(staffId, keepToken ? hashToken(keepToken) : '')
 }

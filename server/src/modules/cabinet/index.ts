@@ -3,8 +3,8 @@ import type { Module } from '../types.js'
 import { ApiError, dateTimeText, ok } from '../../http.js'
 import { seesGuestPhones } from '../../permissions.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
-import { PHONE_RE, PURPOSE_TAKE_WINE, markCodeUsed, sendBarMessage, verifyCode } from '../auth/sms.js'
-import { CabinetRepository, type EntryRow, type RecordFilter, type RecordRow } from './repository.js'
+import { PHONE_RE, PURPOSE_TAKE_WINE, sendBarMessage, verifyCode } from '../auth/sms.js'
+import { CabinetRepository, type EntryRow, type GoodsRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
 import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.js'
@@ -12,6 +12,8 @@ import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.j
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
 export const MAX_LISTED = 200
+
+const BAR_NAME = 'SELECT bar_name FROM bar ORDER BY id LIMIT 1'
 
 const Line = Type.Object({ id: Type.Unknown(), number: Type.Unknown() })
 
@@ -85,39 +87,40 @@ function recordView(r: RecordRow, fullPhone: boolean) {
 export const cabinetModule: Module = {
   name: 'cabinet',
   seed: (db, config) => seedCabinet(db, config),
-  register(_app, { db, config }, op) {
+  register(_app, { data: db, config }, op) {
     const repo = new CabinetRepository(db)
     const codes = new TakeOutCodes(db)
-    const barName = db.prepare('SELECT bar_name FROM bar ORDER BY id LIMIT 1')
 
     /** A table named by a request: it must exist and be in use. */
-    const tableOf = (value: unknown) => {
+    const tableOf = async (value: unknown) => {
       const id = lineId(value)
       if (id === null) throw new ApiError('请选择吧台')
-      const t = repo.table(id)
+      const t = await repo.table(id)
       if (!t) throw new ApiError('台号不存在')
       if (t.use_status === 1) throw new ApiError(`${t.name}未开台，请选择其他台号`)
       return t
     }
 
-    op({ path: 'save_wine', perm: 'save_wine', body: SaveBody }, (body, caller) => {
+    op({ path: 'save_wine', perm: 'save_wine', body: SaveBody }, async (body, caller) => {
       const mobile = guestPhone(body.mobile, '请输入存酒电话')
       if (body.goods.length === 0) throw new ApiError('请选择商品')
       const whole = body.is_whole === undefined ? 1 : entryFlag(body.is_whole)
-      const lines = body.goods.map((g) => {
+      const lines: { goods: GoodsRow; number: number }[] = []
+      for (const g of body.goods) {
         const id = lineId(g.id)
-        const goods = id === null ? undefined : repo.goods(id)
+        const goods = id === null ? undefined : await repo.goods(id)
         if (!goods) throw new ApiError('商品不存在或已下架')
-        return { goods, number: entryCount(g.number, goods.name) }
-      })
-      const table = tableOf(body.table)
+        lines.push({ goods, number: entryCount(g.number, goods.name) })
+      }
+      const table = await tableOf(body.table)
       const remark = (body.remark ?? '').trim()
       const now = new Date()
       const storedAt = dateTimeText(now)
       const expiresAt = dateTimeText(addDays(now, config.cabinetDays))
-      repo.transaction(() => {
+      await db.tx(async (t) => {
+        const r = repo.on(t)
         for (const { goods, number } of lines) {
-          const entryId = repo.insertEntry({
+          const entryId = await r.insertEntry({
             mobile,
             goods_id: goods.id,
             goods_name: goods.name,
@@ -132,24 +135,24 @@ export const cabinetModule: Module = {
             stored_at: storedAt,
             expires_at: expiresAt,
           })
-          repo.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
+          await r.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
         }
         // the guest's first store-in makes the take-out code and tells the guest what was kept
-        if (!codes.has(mobile)) {
-          const code = codes.create(mobile, now)
-          const bar = (barName.get() as { bar_name: string } | undefined)?.bar_name ?? ''
-          sendBarMessage(db, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
+        const code = await codes.on(t).create(mobile, now)
+        if (code !== null) {
+          const bar = (await t.get<{ bar_name: string }>(BAR_NAME))?.bar_name ?? ''
+          await sendBarMessage(t, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
         }
       })
       return ok(null, '存酒成功')
     })
 
-    op({ path: 'user_cabinet', perm: 'take_wine', body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) }, ({ mobile }) => {
+    op({ path: 'user_cabinet', perm: 'take_wine', body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) }, async ({ mobile }) => {
       const phone = guestPhone(mobile, '请输入手机号')
-      return ok(repo.entriesOf(phone, MAX_LISTED).map(entryRecord), '获取成功')
+      return ok((await repo.entriesOf(phone, MAX_LISTED)).map(entryRecord), '获取成功')
     })
 
-    op({ path: 'take_wine', perm: 'take_wine', body: TakeBody }, (body, caller) => {
+    op({ path: 'take_wine', perm: 'take_wine', body: TakeBody }, async (body, caller) => {
       const mobile = guestPhone(body.mobile, '请输入手机号')
       if (body.cabinets.length === 0) throw new ApiError('请选择要取的酒')
       const seen = new Set<number>()
@@ -161,40 +164,42 @@ export const cabinetModule: Module = {
         return { id, number: entryCount(c.number, null) }
       })
       const tableText = body.table_id === undefined || body.table_id === null ? '' : String(body.table_id).trim()
-      const table = tableText === '' ? null : tableOf(tableText)
+      const table = tableText === '' ? null : await tableOf(tableText)
       const code = body.code ?? ''
       let smsCodeId: number | null = null
-      if (body.validate_type === 'code') codes.verify(mobile, code)
+      if (body.validate_type === 'code') await codes.verify(mobile, code)
       else if (body.validate_type === 'mobile') {
         if (!code.trim()) throw new ApiError('请输入验证码')
-        smsCodeId = verifyCode(db, mobile, PURPOSE_TAKE_WINE, code)
+        smsCodeId = await verifyCode(db, mobile, PURPOSE_TAKE_WINE, code)
       } else throw new ApiError('请选择取酒方式')
       const now = dateTimeText()
-      repo.transaction(() => {
-        for (const line of lines) {
-          if (!repo.take(line.id, mobile, line.number)) {
-            const e = repo.entry(line.id)
-            if (!e || e.mobile !== mobile) throw new ApiError('所选酒水不属于该手机号，请重新查询')
-            throw new ApiError(`「${e.goods_name}」只剩${e.number}${e.unit_name}，不能取出${line.number}${e.unit_name}`)
+      await db.tx(async (t) => {
+        const r = repo.on(t)
+        // the text code first, then the entries by id: two take-outs lock in the same order
+        if (smsCodeId !== null && !await r.useSmsCode(smsCodeId)) throw new ApiError('验证码已使用，请重新获取')
+        for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+          const e = await r.take(line.id, mobile, line.number)
+          if (!e) {
+            const left = await r.entry(line.id)
+            if (!left || left.mobile !== mobile) throw new ApiError('所选酒水不属于该手机号，请重新查询')
+            throw new ApiError(`「${left.goods_name}」只剩${left.number}${left.unit_name}，不能取出${line.number}${left.unit_name}`)
           }
-          const e = repo.entry(line.id)!
-          repo.insertRecord({ type: 2, entry_id: e.id, mobile, goods_id: e.goods_id, goods_name: e.goods_name, number: line.number, table_id: table?.id ?? null, staff_id: caller.id, created_at: now })
+          await r.insertRecord({ type: 2, entry_id: e.id, mobile, goods_id: e.goods_id, goods_name: e.goods_name, number: line.number, table_id: table?.id ?? null, staff_id: caller.id, created_at: now })
         }
-        if (smsCodeId !== null) markCodeUsed(db, smsCodeId)
       })
       return ok(null, '取酒成功')
     })
 
-    op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, (body, caller) => {
+    op({ path: 'cabinet_records', perm: 'record.index', body: RecordsBody }, async (body, caller) => {
       const filter: RecordFilter = {
         number: (body.number ?? '').trim(),
         start: cabinetBound(body.start_time, 'start'),
         end: cabinetBound(body.end_time, 'end'),
       }
       const p = paging(body.page, body.per, 10)
-      const total = repo.recordCount(filter)
+      const total = await repo.recordCount(filter)
       const full = seesGuestPhones(caller)
-      return ok(pageOf(repo.records(filter, p.per, p.offset).map((r) => recordView(r, full)), total, p), '获取成功')
+      return ok(pageOf((await repo.records(filter, p.per, p.offset)).map((r) => recordView(r, full)), total, p), '获取成功')
     })
   },
 }

@@ -1,8 +1,7 @@
 import type { DB } from '../../db/index.js'
 import type { ServerConfig } from '../../config.js'
 import { dateTimeText } from '../../http.js'
-import { sendBarMessage } from '../auth/sms.js'
-import { TakeOutCodes } from './codes.js'
+import { hashTakeOutCode, newTakeOutCode } from './codes.js'
 import { addDays } from './rules.js'
 
 /**
@@ -29,7 +28,10 @@ export function seedCabinet(db: DB, config: ServerConfig): void {
     `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?)`,
   )
-  const codes = new TakeOutCodes(db)
+  // seeds run on SQLite alone: the codes and their messages are written here directly
+  const hasCode = db.prepare('SELECT 1 FROM cabinet_codes WHERE mobile = ?').pluck()
+  const insertCode = db.prepare('INSERT INTO cabinet_codes (mobile, code_hash, failures, locked_until, created_at) VALUES (?, ?, 0, 0, ?)')
+  const outbox = db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)')
   const now = new Date()
   for (const e of DEMO_CABINET) {
     const g = goods.get(e.goods) as { id: number; name: string; specification_name: string; specification_img: string; unit_name: string } | undefined
@@ -41,9 +43,10 @@ export function seedCabinet(db: DB, config: ServerConfig): void {
     }).lastInsertRowid)
     record.run(1, id, e.mobile, g.id, g.name, e.stored, e.table, dateTimeText(storedAt))
     if (e.left < e.stored) record.run(2, id, e.mobile, g.id, g.name, e.stored - e.left, e.table, dateTimeText(new Date(storedAt.getTime() + 3_600_000)))
-    if (!codes.has(e.mobile)) {
-      const code = codes.create(e.mobile, storedAt)
-      sendBarMessage(db, e.mobile, `【Vellora】您的取酒码是${code}，取酒时请告知服务员。`, code, storedAt.getTime())
+    if (hasCode.get(e.mobile) === undefined) {
+      const code = newTakeOutCode()
+      insertCode.run(e.mobile, hashTakeOutCode(e.mobile, code), dateTimeText(storedAt))
+      outbox.run(e.mobile, `【Vellora】您的取酒码是${code}，取酒时请告知服务员。`, code, dateTimeText(storedAt))
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../../db/index.js'
+import { prepare, type Db } from '../../db/engine/index.js'
 
 /** What each kind of member-ledger row is. Card payments of the checkout write 'pay'. */
 export const LEDGER_PAY = 'pay'
@@ -63,129 +63,141 @@ export interface LedgerWrite {
 
 const MEMBER_COLUMNS = 'id, name, mobile, birthday, gender, level, salesperson_id, account, give_account, status, created_at'
 /** A search text matches a name or a phone anywhere; % and _ in it are plain characters. */
-const SEARCH = `(@q = '' OR name LIKE @like ESCAPE '\\' OR mobile LIKE @like ESCAPE '\\')`
+const search = (like: string) => `(@q = '' OR name ${like} @like ESCAPE '\\' OR mobile ${like} @like ESCAPE '\\')`
 
-/** Members, their ledger and the recharge packages: every statement prepared once. */
+/**
+ * Members, their ledger and the recharge packages: every statement prepared once. A repository
+ * over a transaction's handle (`repo.on(t)`) runs its statements in that transaction.
+ */
 export class MembersRepository {
   private readonly s
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
+    const SEARCH = search(db.dialect.ilike)
     this.s = {
-      count: db.prepare(`SELECT COUNT(*) FROM members WHERE ${SEARCH}`).pluck(),
-      page: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE ${SEARCH} ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset`),
+      count: prepare(db, `SELECT COUNT(*) FROM members WHERE ${SEARCH}`).pluck(),
+      page: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${SEARCH} ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset`),
       // the whole list: its count is kept, and a page's ids are found in the index from the nearer end
-      countAll: db.prepare("SELECT n FROM row_counts WHERE name = 'members'").pluck(),
-      fromNewest: db.prepare(
+      countAll: prepare(db, "SELECT n FROM row_counts WHERE name = 'members'").pluck(),
+      fromNewest: prepare(db,
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT id FROM members ORDER BY created_at DESC, id DESC LIMIT @per OFFSET @offset)
          ORDER BY created_at DESC, id DESC`,
       ),
-      fromOldest: db.prepare(
+      fromOldest: prepare(db,
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT id FROM members ORDER BY created_at, id LIMIT @per OFFSET @offset)
          ORDER BY created_at DESC, id DESC`,
       ),
-      byId: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
-      phoneTaken: db.prepare('SELECT 1 FROM members WHERE mobile = ? AND id <> ?').pluck(),
-      staffExists: db.prepare('SELECT 1 FROM staff WHERE id = ?').pluck(),
-      insert: db.prepare(
+      byId: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
+      // the member's row held until the transaction ends, so balance moves decide one at a time
+      lockById: prepare(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?${db.dialect.forUpdate}`),
+      phoneTaken: prepare(db, 'SELECT 1 FROM members WHERE mobile = ? AND id <> ?').pluck(),
+      staffExists: prepare(db, 'SELECT 1 FROM staff WHERE id = ?').pluck(),
+      insert: prepare(db,
         `INSERT INTO members (name, mobile, birthday, gender, salesperson_id, status, level, created_at)
-         VALUES (@name, @mobile, @birthday, @gender, @salesperson_id, 1, 1, @created_at)`,
+         VALUES (@name, @mobile, @birthday, @gender, @salesperson_id, 1, 1, @created_at) RETURNING id`,
       ),
-      updateProfile: db.prepare(
+      updateProfile: prepare(db,
         `UPDATE members SET name = @name, mobile = @mobile, birthday = @birthday, gender = @gender,
            salesperson_id = @salesperson_id WHERE id = @id`,
       ),
-      setStatus: db.prepare('UPDATE members SET status = ? WHERE id = ?'),
+      setStatus: prepare(db, 'UPDATE members SET status = ? WHERE id = ?'),
       // guarded, so that a balance never goes below 0 whatever ran in between
-      move: db.prepare(
+      move: prepare(db,
         `UPDATE members SET account = account + @account_change, give_account = give_account + @give_change
          WHERE id = @member_id AND account + @account_change >= 0 AND give_account + @give_change >= 0`,
       ),
-      insertLedger: db.prepare(
+      insertLedger: prepare(db,
         `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after,
            operator_id, created_at, pay_type, package_id, salesperson_id, remark)
          SELECT id, @kind, @account_change, @give_change, account, give_account, @operator_id, @created_at,
            @pay_type, @package_id, salesperson_id, @remark
          FROM members WHERE id = @member_id`,
       ),
-      ledgerCount: db.prepare('SELECT COUNT(*) FROM member_ledger WHERE member_id = ? AND kind IN (SELECT value FROM json_each(?))').pluck(),
-      ledgerPage: db.prepare(
+      ledgerCount: prepare(db, `SELECT COUNT(*) FROM member_ledger WHERE member_id = ? AND kind IN (${db.dialect.jsonTexts('?')})`).pluck(),
+      ledgerPage: prepare(db,
         `SELECT l.id, l.kind, l.account_change, l.give_change, l.account_after, l.give_after, l.pay_type,
            s.name AS salesperson_name, l.created_at
          FROM member_ledger l LEFT JOIN staff s ON s.id = l.salesperson_id
-         WHERE l.member_id = ? AND l.kind IN (SELECT value FROM json_each(?))
+         WHERE l.member_id = ? AND l.kind IN (${db.dialect.jsonTexts('?')})
          ORDER BY l.created_at DESC, l.id DESC LIMIT ? OFFSET ?`,
       ),
-      packages: db.prepare('SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE status = 1 ORDER BY sort, id'),
-      packageById: db.prepare('SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE id = ? AND status = 1'),
+      packages: prepare(db, 'SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE status = 1 ORDER BY sort, id'),
+      packageById: prepare(db, 'SELECT id, name, recharge_amount, give_amount FROM recharge_packages WHERE id = ? AND status = 1'),
     }
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** Runs `fn` in one transaction with a repository over its handle. */
+  tx<T>(fn: (r: MembersRepository) => Promise<T>): Promise<T> {
+    return this.db.tx((t) => fn(new MembersRepository(t)))
   }
 
   private search(q: string) {
     return { q, like: `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
   }
 
-  count(q: string): number {
-    return (q === '' ? this.s.countAll.get() : this.s.count.get(this.search(q))) as number
+  async count(q: string): Promise<number> {
+    return (q === '' ? await this.s.countAll.get() : await this.s.count.get(this.search(q))) as number
   }
 
   /** One page, newest first; `total` is count(q). */
-  page(q: string, per: number, offset: number, total: number): MemberRow[] {
-    if (q !== '') return this.s.page.all({ ...this.search(q), per, offset }) as MemberRow[]
+  async page(q: string, per: number, offset: number, total: number): Promise<MemberRow[]> {
+    if (q !== '') return await this.s.page.all({ ...this.search(q), per, offset }) as MemberRow[]
     if (offset >= total) return []
     const fromEnd = total - offset - per
-    if (offset <= fromEnd) return this.s.fromNewest.all({ per, offset }) as MemberRow[]
-    return this.s.fromOldest.all({ per: Math.min(per, total - offset), offset: Math.max(0, fromEnd) }) as MemberRow[]
+    if (offset <= fromEnd) return await this.s.fromNewest.all({ per, offset }) as MemberRow[]
+    return await this.s.fromOldest.all({ per: Math.min(per, total - offset), offset: Math.max(0, fromEnd) }) as MemberRow[]
   }
 
-  byId(id: number): MemberRow | undefined {
-    return this.s.byId.get(id) as MemberRow | undefined
+  async byId(id: number): Promise<MemberRow | undefined> {
+    return await this.s.byId.get(id) as MemberRow | undefined
   }
 
-  phoneTaken(mobile: string, exceptId = 0): boolean {
-    return this.s.phoneTaken.get(mobile, exceptId) !== undefined
+  /** The member, its row locked to the end of the transaction (PostgreSQL; SQLite writes one at a time). */
+  async lockById(id: number): Promise<MemberRow | undefined> {
+    return await this.s.lockById.get(id) as MemberRow | undefined
   }
 
-  staffExists(id: number): boolean {
-    return this.s.staffExists.get(id) !== undefined
+  async phoneTaken(mobile: string, exceptId = 0): Promise<boolean> {
+    return await this.s.phoneTaken.get(mobile, exceptId) !== undefined
   }
 
-  insert(p: ProfileWrite, createdAt: string): number {
-    return Number(this.s.insert.run({ ...p, created_at: createdAt }).lastInsertRowid)
+  async staffExists(id: number): Promise<boolean> {
+    return await this.s.staffExists.get(id) !== undefined
   }
 
-  updateProfile(id: number, p: ProfileWrite): void {
-    this.s.updateProfile.run({ ...p, id })
+  async insert(p: ProfileWrite, createdAt: string): Promise<number> {
+    return (await this.s.insert.get({ ...p, created_at: createdAt }) as { id: number }).id
   }
 
-  setStatus(id: number, status: number): void {
-    this.s.setStatus.run(status, id)
+  async updateProfile(id: number, p: ProfileWrite): Promise<void> {
+    await this.s.updateProfile.run({ ...p, id })
+  }
+
+  async setStatus(id: number, status: number): Promise<void> {
+    await this.s.setStatus.run(status, id)
   }
 
   /** Moves the balances and writes the ledger row with the balances after it; false when a balance would go below 0. */
-  move(w: LedgerWrite): boolean {
+  async move(w: LedgerWrite): Promise<boolean> {
     const row = { pay_type: 0, package_id: null, remark: '', ...w }
-    if (this.s.move.run(row).changes !== 1) return false
-    this.s.insertLedger.run(row)
+    if ((await this.s.move.run(row)).changes !== 1) return false
+    await this.s.insertLedger.run(row)
     return true
   }
 
-  ledgerCount(memberId: number, kinds: readonly string[]): number {
-    return this.s.ledgerCount.get(memberId, JSON.stringify(kinds)) as number
+  async ledgerCount(memberId: number, kinds: readonly string[]): Promise<number> {
+    return await this.s.ledgerCount.get(memberId, JSON.stringify(kinds)) as number
   }
 
-  ledgerPage(memberId: number, kinds: readonly string[], per: number, offset: number): LedgerRow[] {
-    return this.s.ledgerPage.all(memberId, JSON.stringify(kinds), per, offset) as LedgerRow[]
+  async ledgerPage(memberId: number, kinds: readonly string[], per: number, offset: number): Promise<LedgerRow[]> {
+    return await this.s.ledgerPage.all(memberId, JSON.stringify(kinds), per, offset) as LedgerRow[]
   }
 
-  packages(): PackageRow[] {
-    return this.s.packages.all() as PackageRow[]
+  async packages(): Promise<PackageRow[]> {
+    return await this.s.packages.all() as PackageRow[]
   }
 
-  packageById(id: number): PackageRow | undefined {
-    return this.s.packageById.get(id) as PackageRow | undefined
+  async packageById(id: number): Promise<PackageRow | undefined> {
+    return await this.s.packageById.get(id) as PackageRow | undefined
   }
 }

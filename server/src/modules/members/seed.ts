@@ -29,3 +29,15 @@ export const DEMO_PACKAGES = [
   { name: '充1000赠150', recharge_amount: 100000, give_amount: 15000 },
   { name: '充3000赠600', recharge_amount: 300000, give_amount: 60000 },
 ]
+
+/** PostgreSQL's form of the count's triggers. */
+export const MEMBERS_PG_DDL = `
+CREATE OR REPLACE FUNCTION members_count() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  UPDATE row_counts SET n = n + CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END WHERE name = 'members';
+  RETURN NULL;
+END
+$fn$;
+CREATE OR REPLACE TRIGGER members_insert_count AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTION members_count();
+CREATE OR REPLACE TRIGGER members_delete_count AFTER DELETE ON members FOR EACH ROW EXECUTE FUNCTION members_count();
+`

@@ -1,4 +1,5 @@
 import { versionTriggers } from '../../db/kept.js'
+import { BOARD_VERSION } from '../tables/repository.js'
 
 /** The version the menu's kept records go by: every table they are built from bumps it. */
 export const MENU_VERSION = 'menu'
@@ -8,5 +9,11 @@ export const MENU_KEPT_DDL = versionTriggers(MENU_VERSION, [
   // dancers are named in the dances' records
   'staff(name)',
 ]) +
-  // the menu shows no stock: an order's stock moves leave it kept (databases made before kept these)
-  ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS goods_stock_${w}_${MENU_VERSION};`).join('\n')
+  // the board shows the required goods: a write to the goods moves its version too
+  versionTriggers(BOARD_VERSION, ['goods'])
+
+/**
+ * The menu shows no stock: an order's stock moves leave it kept. SQLite databases made before
+ * kept these triggers; PostgreSQL never had them (and writes DROP TRIGGER another way).
+ */
+export const OLD_STOCK_TRIGGERS_DROP = ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS goods_stock_${w}_${MENU_VERSION};`).join('\n')

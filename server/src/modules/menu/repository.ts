@@ -1,11 +1,9 @@
-import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/engine/index.js'
 import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
 import { keptValues, type KeptValues } from '../../db/kept.js'
 import { MENU_VERSION } from './kept.js'
-
-type Statement = Database.Statement<any[]>
+import { KeptNow } from '../tables/kept-now.js'
 
 // Rows
 
@@ -146,90 +144,93 @@ function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   return out
 }
 
-// A name filter is matched as plain text (instr), so no character of it has a special meaning.
-const NAME_MATCH = "(@name = '' OR instr(name, @name) > 0)"
+const ENTRIES = `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
+  g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
+FROM package_goods pg JOIN goods g ON g.id = pg.goods_id`
+const DANCERS = 'SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id'
 
-/** Prepared statements over the menu; every method is synchronous. */
+/** The menu's SQL in one engine's words; written once per engine. */
+export function menuStatements(d: Dialect) {
+  // a name filter is matched as plain text, so no character of it has a special meaning
+  const nameMatch = `(@name = '' OR ${d.position('name', '@name')} > 0)`
+  return {
+    categories: 'SELECT id, name FROM menu_categories ORDER BY sort, id',
+    goods: `SELECT * FROM goods WHERE ${nameMatch} ORDER BY category_id, sort, id`,
+    goodsById: 'SELECT * FROM goods WHERE id = ?',
+    required: 'SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id',
+    packages: `SELECT * FROM packages WHERE ${nameMatch} ORDER BY category_id, sort, id`,
+    packageById: 'SELECT * FROM packages WHERE id = ?',
+    entries: `${ENTRIES} ORDER BY pg.package_id, pg.sort, pg.id`,
+    entriesOf: `${ENTRIES} WHERE pg.package_id = ? ORDER BY pg.sort, pg.id`,
+    dances: `SELECT * FROM dances WHERE ${nameMatch} ORDER BY category_id, sort, id`,
+    danceById: 'SELECT * FROM dances WHERE id = ?',
+    dancers: `${DANCERS} ORDER BY dd.dance_id, dd.sort, dd.staff_id`,
+    dancersOf: `${DANCERS} WHERE dd.dance_id = ? ORDER BY dd.sort, dd.staff_id`,
+  }
+}
+
+type Statements = ReturnType<typeof menuStatements>
+const byDialect = new Map<string, Statements>()
+const statementsOf = (d: Dialect): Statements => {
+  let s = byDialect.get(d.name)
+  if (!s) byDialect.set(d.name, s = menuStatements(d))
+  return s
+}
+
+/** The menu's reads on one handle (the outer one or a transaction's): cheap to make per handle. */
 export class MenuRepository {
-  private readonly s: Record<string, Statement>
+  private readonly s: Statements
 
-  constructor(db: DB) {
-    this.s = {
-      categories: db.prepare('SELECT id, name FROM menu_categories ORDER BY sort, id'),
-      goods: db.prepare(`SELECT * FROM goods WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      goodsById: db.prepare('SELECT * FROM goods WHERE id = ?'),
-      required: db.prepare('SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id'),
-      packages: db.prepare(`SELECT * FROM packages WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      packageById: db.prepare('SELECT * FROM packages WHERE id = ?'),
-      entries: db.prepare(
-        `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
-           g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
-         FROM package_goods pg JOIN goods g ON g.id = pg.goods_id ORDER BY pg.package_id, pg.sort, pg.id`,
-      ),
-      entriesOf: db.prepare(
-        `SELECT pg.package_id, pg.goods_id, g.name AS goods_name, g.specification_name AS goods_specification,
-           g.valuation AS goods_valuation, pg.is_select, pg.is_required, pg.starting_num
-         FROM package_goods pg JOIN goods g ON g.id = pg.goods_id WHERE pg.package_id = ? ORDER BY pg.sort, pg.id`,
-      ),
-      dances: db.prepare(`SELECT * FROM dances WHERE ${NAME_MATCH} ORDER BY category_id, sort, id`),
-      danceById: db.prepare('SELECT * FROM dances WHERE id = ?'),
-      dancers: db.prepare(
-        `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
-         ORDER BY dd.dance_id, dd.sort, dd.staff_id`,
-      ),
-      dancersOf: db.prepare(
-        `SELECT dd.dance_id, dd.staff_id, s.name AS staff_name FROM dance_dancers dd JOIN staff s ON s.id = dd.staff_id
-         WHERE dd.dance_id = ? ORDER BY dd.sort, dd.staff_id`,
-      ),
-    }
+  constructor(private readonly db: Db) {
+    this.s = statementsOf(db.dialect)
   }
 
-  categories(): CategoryRow[] {
-    return this.s.categories.all() as CategoryRow[]
+  async categories(): Promise<CategoryRow[]> {
+    return await this.db.all<CategoryRow>(this.s.categories)
   }
 
-  goods(name = ''): GoodsRow[] {
-    return this.s.goods.all({ name }) as GoodsRow[]
+  async goods(name = ''): Promise<GoodsRow[]> {
+    return await this.db.all<GoodsRow>(this.s.goods, { name })
   }
 
-  goodsById(id: number): GoodsRow | undefined {
-    return this.s.goodsById.get(id) as GoodsRow | undefined
+  async goodsById(id: number): Promise<GoodsRow | undefined> {
+    return await this.db.get<GoodsRow>(this.s.goodsById, [id])
   }
 
-  requiredGoods(): GoodsRow[] {
-    return this.s.required.all() as GoodsRow[]
+  async requiredGoods(): Promise<GoodsRow[]> {
+    return await this.db.all<GoodsRow>(this.s.required)
   }
 
-  packageById(id: number): PackageRow | undefined {
-    return this.s.packageById.get(id) as PackageRow | undefined
+  async packageById(id: number): Promise<PackageRow | undefined> {
+    return await this.db.get<PackageRow>(this.s.packageById, [id])
   }
 
-  packageEntries(packageId: number): PackageEntryRow[] {
-    return this.s.entriesOf.all(packageId) as PackageEntryRow[]
+  async packageEntries(packageId: number): Promise<PackageEntryRow[]> {
+    return await this.db.all<PackageEntryRow>(this.s.entriesOf, [packageId])
   }
 
-  danceById(id: number): DanceRow | undefined {
-    return this.s.danceById.get(id) as DanceRow | undefined
+  async danceById(id: number): Promise<DanceRow | undefined> {
+    return await this.db.get<DanceRow>(this.s.danceById, [id])
   }
 
-  dancersOf(danceId: number): DancerRow[] {
-    return this.s.dancersOf.all(danceId) as DancerRow[]
+  async dancersOf(danceId: number): Promise<DancerRow[]> {
+    return await this.db.all<DancerRow>(this.s.dancersOf, [danceId])
   }
 
   /** Packages whose name holds `name`, with their goods. */
-  packageRecords(name = '') {
-    const entries = groupBy(this.s.entries.all() as PackageEntryRow[], (e) => e.package_id)
-    return (this.s.packages.all({ name }) as PackageRow[]).map((p) => packageRecord(p, entries.get(p.id) ?? []))
+  async packageRecords(name = '') {
+    const entries = groupBy(await this.db.all<PackageEntryRow>(this.s.entries), (e) => e.package_id)
+    return (await this.db.all<PackageRow>(this.s.packages, { name })).map((p) => packageRecord(p, entries.get(p.id) ?? []))
   }
 
   /** Dances whose name holds `name`, with their dancers. */
-  danceRecords(name = '') {
-    const dancers = groupBy(this.s.dancers.all() as DancerRow[], (d) => d.dance_id)
-    return (this.s.dances.all({ name }) as DanceRow[]).map((d) => danceRecord(d, dancers.get(d.id) ?? []))
+  async danceRecords(name = '') {
+    const dancers = groupBy(await this.db.all<DancerRow>(this.s.dancers), (d) => d.dance_id)
+    return (await this.db.all<DanceRow>(this.s.dances, { name })).map((d) => danceRecord(d, dancers.get(d.id) ?? []))
   }
 
-  goodsRecords(name = '') {
-    return this.goods(name).map(goodsRecord)
+  async goodsRecords(name = '') {
+    return (await this.goods(name)).map(goodsRecord)
   }
 }
 
@@ -247,37 +248,44 @@ const named = <T extends { name: string }>(records: readonly T[], name: string):
  */
 export class MenuRecords {
   private readonly cache: KeptValues
+  private readonly atOnce: KeptNow
 
-  constructor(db: DB, readonly repo: MenuRepository = menuRepository(db)) {
+  constructor(db: Db, readonly repo: MenuRepository = menuRepository(db)) {
     this.cache = keptValues(db, MENU_VERSION)
+    this.atOnce = new KeptNow(db, MENU_VERSION, this.cache)
   }
 
-  categories(): readonly CategoryRow[] {
-    return this.cache.get('categories', () => this.repo.categories())
+  async categories(): Promise<readonly CategoryRow[]> {
+    return await this.cache.get('categories', async () => await this.repo.categories())
   }
 
-  goods(name = ''): readonly GoodsRecord[] {
-    return named(this.cache.get('goods', () => this.repo.goodsRecords()), name)
+  async goods(name = ''): Promise<readonly GoodsRecord[]> {
+    return named(await this.cache.get('goods', async () => await this.repo.goodsRecords()), name)
   }
 
-  packages(name = ''): readonly PackageRecord[] {
-    return named(this.cache.get('packages', () => this.repo.packageRecords()), name)
+  async packages(name = ''): Promise<readonly PackageRecord[]> {
+    return named(await this.cache.get('packages', async () => await this.repo.packageRecords()), name)
   }
 
-  dances(name = ''): readonly DanceRecord[] {
-    return named(this.cache.get('dances', () => this.repo.danceRecords()), name)
+  async dances(name = ''): Promise<readonly DanceRecord[]> {
+    return named(await this.cache.get('dances', async () => await this.repo.danceRecords()), name)
   }
 
   /** A value derived from the records, kept as long as they are. */
-  derived<T>(key: string, build: () => T): T {
-    return this.cache.get(key, build)
+  async derived<T>(key: string, build: () => Promise<T>): Promise<T> {
+    return await this.atOnce.get(key, build)
+  }
+
+  /** The derived value under `key` when it is kept and current with nothing to wait for; else undefined. */
+  derivedNow<T>(key: string): T | undefined {
+    return this.atOnce.now<T>(key)
   }
 }
 
-const repositories = new WeakMap<DB, MenuRepository>()
+const repositories = new WeakMap<Db, MenuRepository>()
 
 /** The one repository of a database: its statements are prepared on first use and kept. */
-export function menuRepository(db: DB): MenuRepository {
+export function menuRepository(db: Db): MenuRepository {
   let r = repositories.get(db)
   if (!r) {
     r = new MenuRepository(db)

@@ -1,4 +1,4 @@
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { money } from '../../http.js'
 import { MenuRecords, jsonList, type PreferenceGroup } from './repository.js'
 
@@ -11,17 +11,17 @@ export interface RequiredGoodsEntry {
   goods_info: { specification_img: string; preference: { title: string; value: string[] }[] }
 }
 
-const readers = new WeakMap<DB, MenuRecords>()
+const readers = new WeakMap<Db, MenuRecords>()
 
 /** The bar's required goods, the same list for every table; kept until the menu changes. */
-export function listRequiredGoods(db: DB): readonly RequiredGoodsEntry[] {
+export async function listRequiredGoods(db: Db): Promise<readonly RequiredGoodsEntry[]> {
   let menu = readers.get(db)
   if (!menu) {
     menu = new MenuRecords(db)
     readers.set(db, menu)
   }
   const { repo } = menu
-  return menu.derived('required', () => repo.requiredGoods().map((g) => ({
+  return await menu.derived('required', async () => (await repo.requiredGoods()).map((g) => ({
     goods_id: g.id,
     name: g.name,
     specification_name: g.specification_name,

@@ -71,8 +71,7 @@ describeEngines('messages', (engine) => {
   })
 
   describe('messages the stand-in writes', () => {
-    // a booking is written through the SQLite connection until the tables area runs on the data layer
-    it.skipIf(engine === 'postgres')('tells a marketer of a booking someone else made for them, not of their own', async () => {
+    it('tells a marketer of a booking someone else made for them, not of their own', async () => {
       const before = (await list({ page: 1, per: 100 }, MARKETER)).data.data.length
       const day = businessDay(new Date(), { open: '18:00', close: '06:00' })
       const booking = { table: 6, name: '冯先生', mobile: '13912349999', time: `${day} 22:15`, remark: '', sale: MARKETER }

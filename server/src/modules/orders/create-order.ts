@@ -3,7 +3,7 @@ import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
 import { takeStock } from '../../db/stock.js'
-import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository } from './repository.js'
+import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository, SittingRow } from './repository.js'
 
 // Counts and dancers are checked by hand: a person gets a sentence naming the item, and a null
 // between dancers must not be coerced into staff id 0.
@@ -47,42 +47,45 @@ const MSG_GIFT_GOODS_ONLY = '赠送只能选择商品'
 
 /**
  * Checks an order against the menu and the table, prices it from the menu in cents and inserts
- * it, all in one transaction: a refused order changes nothing. Answers the new order numbers.
+ * it in one transaction: a refused order changes nothing. Answers the new order numbers.
  */
-export function placeOrder(
+export async function placeOrder(
   menu: MenuRepository,
   orders: OrdersRepository,
   body: CreateOrderRequest,
   caller: Caller,
   now = new Date(),
-): string[] {
-  return orders.transaction(() => {
-    const sitting = orders.sitting(body.table)
-    if (!sitting) throw new ApiError('台号不存在')
-    if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
-      throw new ApiError(`${sitting.table_name}未开台，不能下单`)
-    }
+): Promise<string[]> {
+  checkSitting(await orders.sitting(body.table))
+  const gift = body.is_give === 1
+  if (gift) {
+    // a gift is paid from a marketer's gift card: only who may give may place one
+    if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
+    if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
+  }
+  // the menu is read before the transaction: its reads are the menu's own, and a price is what
+  // the menu said when the order was checked
+  const goods: NewOrderGoods[] = []
+  for (const g of body.goods ?? []) goods.push(await orderGoods(menu, g, gift))
+  const packages: NewOrderPackage[] = []
+  for (const p of body.packages ?? []) packages.push(await orderPackage(menu, p))
+  const dances: NewOrderDance[] = []
+  for (const d of body.dances ?? []) dances.push(await orderDance(menu, d))
+  if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
 
-    const gift = body.is_give === 1
-    if (gift) {
-      // a gift is paid from a marketer's gift card: only who may give may place one
-      if (!caller.permissions.has('give_card')) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
-      if ((body.packages ?? []).length + (body.dances ?? []).length > 0) throw new ApiError(MSG_GIFT_GOODS_ONLY)
-    }
-    const goods = (body.goods ?? []).map((g) => orderGoods(menu, g, gift))
-    const packages = (body.packages ?? []).map((p) => orderPackage(menu, p))
-    const dances = (body.dances ?? []).map((d) => orderDance(menu, d))
-    if (goods.length + packages.length + dances.length === 0) throw new ApiError(MSG_NOTHING)
+  let amount = 0
+  for (const g of goods) amount += g.price * g.number
+  for (const p of packages) amount += p.price
+  for (const d of dances) amount += d.price * d.number
 
-    let amount = 0
-    for (const g of goods) amount += g.price * g.number
-    for (const p of packages) amount += p.price
-    for (const d of dances) amount += d.price * d.number
-
-    const orderNum = orders.nextOrderNumber(now)
-    const orderId = orders.insertOrder({
+  return await orders.db.tx(async (t) => {
+    const o = orders.on(t)
+    // read again, held: the table may have closed meanwhile
+    const sitting = checkSitting(await o.sitting(body.table))
+    const orderNum = await o.nextOrderNumber(now)
+    const orderId = await o.insertOrder({
       order_num: orderNum,
-      table_order_id: sitting.sitting_id,
+      table_order_id: sitting.sitting_id!,
       table_id: sitting.table_id,
       amount,
       later_pay: gift ? 0 : body.later_pay ?? 0,
@@ -91,13 +94,21 @@ export function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
-    takeStock(orders.db, orderId)
+    await takeStock(t, orderId)
     return [orderNum]
   })
 }
 
-function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): NewOrderGoods {
-  const row = menu.goodsById(g.id)
+function checkSitting(sitting: SittingRow | undefined): SittingRow {
+  if (!sitting) throw new ApiError('台号不存在')
+  if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
+    throw new ApiError(`${sitting.table_name}未开台，不能下单`)
+  }
+  return sitting
+}
+
+async function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goods']>[number], gift: boolean): Promise<NewOrderGoods> {
+  const row = await menu.goodsById(g.id)
   if (!row) throw new ApiError('商品不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
   if (gift && row.can_give !== 1) throw new ApiError(`「${row.name}」不可赠送`)
@@ -121,11 +132,11 @@ function orderGoods(menu: MenuRepository, g: NonNullable<CreateOrderRequest['goo
   }
 }
 
-function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['packages']>[number]): NewOrderPackage {
-  const row = menu.packageById(p.package)
+async function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['packages']>[number]): Promise<NewOrderPackage> {
+  const row = await menu.packageById(p.package)
   if (!row) throw new ApiError('套餐不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
-  const entries = menu.packageEntries(row.id)
+  const entries = await menu.packageEntries(row.id)
   const counts = new Map<number, number>()
   for (const g of p.goods ?? []) {
     const entry = entries.find((e) => e.goods_id === g.id)
@@ -156,12 +167,12 @@ function orderPackage(menu: MenuRepository, p: NonNullable<CreateOrderRequest['p
   return { package_id: row.id, package_name: row.name, package_img: row.img, price: row.price, goods }
 }
 
-function orderDance(menu: MenuRepository, d: NonNullable<CreateOrderRequest['dances']>[number]): NewOrderDance {
-  const row = menu.danceById(d.dance)
+async function orderDance(menu: MenuRepository, d: NonNullable<CreateOrderRequest['dances']>[number]): Promise<NewOrderDance> {
+  const row = await menu.danceById(d.dance)
   if (!row) throw new ApiError('舞蹈不存在或已下架')
   if (row.valuation === 1) throw new ApiError(`「${row.name}」已售罄`)
   const number = wholeCount(d.number, row.name)
-  const dancers = menu.dancersOf(row.id)
+  const dancers = await menu.dancersOf(row.id)
   const chosen = new Set<number>()
   for (const x of d.dancer ?? []) {
     if (x === null) continue

@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
-
-type Statement = Database.Statement<any[]>
+import type { Db } from '../../db/engine/index.js'
 
 export const ORDERS_DDL = `
 -- the last order number handed out per business day
@@ -66,68 +63,59 @@ export function dayKey(d: Date): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
 }
 
-export class OrdersRepository {
-  private readonly s: Record<string, Statement>
+const SQL = {
+  sitting: `SELECT t.id AS table_id, t.name AS table_name, t.use_status, o.id AS sitting_id, o.status AS sitting_status,
+      o.saleperson_id
+    FROM bar_tables t LEFT JOIN table_orders o ON o.id = t.current_order_id WHERE t.id = ?`,
+  nextSeq: `INSERT INTO order_sequences (day, last) VALUES (?, 1)
+    ON CONFLICT(day) DO UPDATE SET last = order_sequences.last + 1 RETURNING last`,
+  numTaken: 'SELECT 1 AS taken FROM orders WHERE order_num = ?',
+  order: `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id,
+      saleperson_id, created_at)
+    VALUES (@order_num, @table_order_id, @table_id, @amount, 1, @later_pay, @is_give, @operator_id, @saleperson_id,
+      @created_at) RETURNING id`,
+  goods: `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
+    VALUES (@order_id, @goods_id, @goods_name, @goods_specification, @goods_img, @price, @number, @preference)`,
+  pkg: `INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods)
+    VALUES (@order_id, @package_id, @package_name, @package_img, @price, @goods)`,
+  dance: `INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers)
+    VALUES (@order_id, @dance_id, @dance_name, @dance_img, @price, @number, @dancers)`,
+}
 
-  constructor(readonly db: DB) {
-    this.s = {
-      sitting: db.prepare(
-        `SELECT t.id AS table_id, t.name AS table_name, t.use_status, o.id AS sitting_id, o.status AS sitting_status,
-           o.saleperson_id
-         FROM bar_tables t LEFT JOIN table_orders o ON o.id = t.current_order_id WHERE t.id = ?`,
-      ),
-      nextSeq: db.prepare(
-        `INSERT INTO order_sequences (day, last) VALUES (?, 1)
-         ON CONFLICT(day) DO UPDATE SET last = last + 1 RETURNING last`,
-      ),
-      numTaken: db.prepare('SELECT 1 FROM orders WHERE order_num = ?'),
-      order: db.prepare(
-        `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id,
-           saleperson_id, created_at)
-         VALUES (@order_num, @table_order_id, @table_id, @amount, 1, @later_pay, @is_give, @operator_id, @saleperson_id,
-           @created_at)`,
-      ),
-      goods: db.prepare(
-        `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
-         VALUES (@order_id, @goods_id, @goods_name, @goods_specification, @goods_img, @price, @number, @preference)`,
-      ),
-      pkg: db.prepare(
-        `INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods)
-         VALUES (@order_id, @package_id, @package_name, @package_img, @price, @goods)`,
-      ),
-      dance: db.prepare(
-        `INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers)
-         VALUES (@order_id, @dance_id, @dance_name, @dance_img, @price, @number, @dancers)`,
-      ),
-    }
+// the table's row is held (shared) while an order is placed on it, so a closing of the table that
+// locks it waits for the order, and an order waits for the closing
+const SITTING_SQL = { sqlite: SQL.sitting, postgres: `${SQL.sitting} FOR SHARE OF t` }
+
+/** The statements of placing an order, on one handle: build one per transaction with `on(t)`. */
+export class OrdersRepository {
+  constructor(readonly db: Db) {}
+
+  on(t: Db): OrdersRepository {
+    return new OrdersRepository(t)
   }
 
-  sitting(tableId: number): SittingRow | undefined {
-    return this.s.sitting.get(tableId) as SittingRow | undefined
+  async sitting(tableId: number): Promise<SittingRow | undefined> {
+    return await this.db.get<SittingRow>(SITTING_SQL[this.db.dialect.name], [tableId])
   }
 
   /**
    * A new order number: the day followed by its running number, "yyyyMMdd0001". Numbers taken by
    * anyone else are skipped, so the unique number never collides. Call inside the transaction.
    */
-  nextOrderNumber(now: Date): string {
+  async nextOrderNumber(now: Date): Promise<string> {
     const day = dayKey(now)
     for (;;) {
-      const { last } = this.s.nextSeq.get(day) as { last: number }
+      const { last } = (await this.db.get<{ last: number }>(SQL.nextSeq, [day]))!
       const num = `${day}${pad(last, 4)}`
-      if (!this.s.numTaken.get(num)) return num
+      if (!await this.db.get(SQL.numTaken, [num])) return num
     }
   }
 
-  insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): number {
-    const id = Number(this.s.order.run(o).lastInsertRowid)
-    for (const g of goods) this.s.goods.run({ ...g, order_id: id, preference: JSON.stringify(g.preference) })
-    for (const p of packages) this.s.pkg.run({ ...p, order_id: id, goods: JSON.stringify(p.goods) })
-    for (const d of dances) this.s.dance.run({ ...d, order_id: id, dancers: JSON.stringify(d.dancers) })
+  async insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): Promise<number> {
+    const { id } = (await this.db.get<{ id: number }>(SQL.order, { ...o }))!
+    for (const g of goods) await this.db.run(SQL.goods, { ...g, order_id: id, preference: JSON.stringify(g.preference) })
+    for (const p of packages) await this.db.run(SQL.pkg, { ...p, order_id: id, goods: JSON.stringify(p.goods) })
+    for (const d of dances) await this.db.run(SQL.dance, { ...d, order_id: id, dancers: JSON.stringify(d.dancers) })
     return id
-  }
-
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
   }
 }

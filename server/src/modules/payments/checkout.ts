@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
 import { PHONE_RE, PURPOSE_MEMBER, markCodeUsed, verifyCode } from '../auth/sms.js'
 import type { Caller } from '../types.js'
@@ -44,15 +44,20 @@ export interface TicketView {
  */
 export class Checkout {
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly repo: PaymentsRepository,
   ) {}
+
+  /** Runs `work` in one transaction with the repository on its handle. */
+  private tx<T>(work: (r: PaymentsRepository, t: Db) => Promise<T>): Promise<T> {
+    return this.db.tx((t) => work(this.repo.on(t), t))
+  }
 
   // Orders
 
   /** The named orders in the order asked; an unknown one refuses the whole request. */
-  ordersByNum(nums: string[]): OrderRow[] {
-    const rows = this.repo.ordersByNum(nums)
+  async ordersByNum(nums: string[]): Promise<OrderRow[]> {
+    const rows = await this.repo.ordersByNum(nums)
     return nums.map((n) => {
       const row = rows.find((r) => r.order_num === n)
       if (!row) throw new ApiError(`订单${n}不存在`, STATUS_NOT_FOUND)
@@ -60,21 +65,23 @@ export class Checkout {
     })
   }
 
-  ordersById(ids: number[]): OrderRow[] {
-    const rows = this.repo.ordersById(ids)
+  async ordersById(ids: number[], r = this.repo): Promise<OrderRow[]> {
+    const rows = await r.ordersById(ids)
     return ids.map((id) => {
-      const row = rows.find((r) => r.id === id)
+      const row = rows.find((x) => x.id === id)
       if (!row) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
       return row
     })
   }
 
   /**
-   * The orders, all still payable; read inside the transaction that pays them. A gift is never
-   * charged to the guest: only the gift card (or a cancellation) may take one.
+   * The orders, all still payable, held to the end of the transaction that pays them (the first
+   * thing a payment locks). A gift is never charged to the guest: only the gift card (or a
+   * cancellation) may take one.
    */
-  private payableOrders(ids: number[], giftsAllowed = false): OrderRow[] {
-    const orders = this.ordersById(ids)
+  private async payableOrders(r: PaymentsRepository, ids: number[], giftsAllowed = false): Promise<OrderRow[]> {
+    await r.lockOrders(ids)
+    const orders = await this.ordersById(ids, r)
     for (const o of orders) {
       if (!giftsAllowed && o.is_give === 1) throw new ApiError(`订单${o.order_num}是赠送订单，只能用营销员的赠送卡支付`)
       if (!(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status)) {
@@ -86,13 +93,13 @@ export class Checkout {
   }
 
   /** Marks every order paid; any order that was paid meanwhile undoes the whole payment. */
-  private settle(orders: OrderRow[], how: Omit<Settlement, 'paid_at'>, now: Date, ticketId = 0): void {
+  private async settle(r: PaymentsRepository, orders: OrderRow[], how: Omit<Settlement, 'paid_at'>, now: Date, ticketId = 0): Promise<void> {
     const paid_at = dateTimeText(now)
     for (const o of orders) {
-      if (!this.repo.markPaid(o.id, { ...how, paid_at })) throw new ApiError(`订单${o.order_num}已支付，请勿重复支付`)
+      if (!await r.markPaid(o.id, { ...how, paid_at })) throw new ApiError(`订单${o.order_num}已支付，请勿重复支付`)
     }
     // a guest still holding a wallet code for these orders can no longer pay them
-    this.repo.closeLiveTickets(orders.map((o) => o.id), ticketId)
+    await r.closeLiveTickets(orders.map((o) => o.id), ticketId)
   }
 
   // Code payments
@@ -101,29 +108,32 @@ export class Checkout {
    * Starts a code payment: the amount due and, for a wallet, a new ticket whose customer page
    * replaces any earlier one for these orders. For anything but a wallet it only quotes the amount.
    */
-  startCodePayment(ids: number[], wallet: 'WECHAT' | 'ALIPAY' | null, caller: Caller, origin: string, now = new Date()) {
-    return this.repo.transaction(() => {
-      const orders = this.payableOrders(ids)
+  async startCodePayment(ids: number[], wallet: 'WECHAT' | 'ALIPAY' | null, caller: Caller, origin: string, now = new Date()) {
+    const token = randomBytes(24).toString('base64url')
+    return await this.tx(async (r) => {
+      const orders = await this.payableOrders(r, ids)
       const amount = total(orders)
       if (!wallet) return { amount: money(amount) }
       if (amount <= 0) throw new ApiError('待支付金额为0，请选择其他支付方式')
-      const token = randomBytes(24).toString('base64url')
-      const ticket = this.repo.insertTicket(hashToken(token), wallet, amount, caller.id, ids, dateTimeText(now))
-      this.repo.closeLiveTickets(ids, ticket)
+      const ticket = await r.insertTicket(hashToken(token), wallet, amount, caller.id, ids, dateTimeText(now))
+      await r.closeLiveTickets(ids, ticket)
       return { amount: money(amount), pay_result: { qr_code: `${origin}/pay/${token}` } }
     })
   }
 
   /** The newest ticket for exactly these orders. */
-  private ticketFor(ids: number[]): TicketRow | undefined {
+  private async ticketFor(ids: number[]): Promise<TicketRow | undefined> {
     const wanted = [...ids].sort((a, b) => a - b).join(',')
-    return this.repo.ticketsOfOrder(ids[0]).find((t) => this.repo.ticketOrderIds(t.id).join(',') === wanted)
+    for (const t of await this.repo.ticketsOfOrder(ids[0])) {
+      if ((await this.repo.ticketOrderIds(t.id)).join(',') === wanted) return t
+    }
+    return undefined
   }
 
   /** A pending ticket's status; otherwise SUCCESS once every order is paid, else NOTPAY. */
-  payStatus(ids: number[]): PayStatus {
-    const orders = this.ordersById(ids)
-    const ticket = this.ticketFor(ids)
+  async payStatus(ids: number[]): Promise<PayStatus> {
+    const orders = await this.ordersById(ids)
+    const ticket = await this.ticketFor(ids)
     if (ticket && (ticket.status === 'NOTPAY' || ticket.status === 'USERPAYING' || ticket.status === 'SUCCESS')) {
       return ticket.status
     }
@@ -131,47 +141,51 @@ export class Checkout {
   }
 
   /** The app's record of a code payment the guest finished; refused while the guest has not paid. */
-  confirmCodePayment(ids: number[]) {
-    const orders = this.ordersById(ids)
-    const ticket = this.ticketFor(ids)
+  async confirmCodePayment(ids: number[]) {
+    const orders = await this.ordersById(ids)
+    const ticket = await this.ticketFor(ids)
     if (ticket?.status !== 'SUCCESS') throw new ApiError('顾客尚未支付，请等待顾客完成支付')
     return { amount: money(total(orders)) }
   }
 
   /** The guest opened the page: the ticket is being paid. */
-  openTicket(token: string): TicketView {
-    return this.repo.transaction(() => {
-      const ticket = this.ticket(token)
-      const view = this.view(ticket)
-      if (view.state === 'open' && ticket.status === 'NOTPAY') this.repo.setTicketStatus(ticket.id, 'NOTPAY', 'USERPAYING')
+  async openTicket(token: string): Promise<TicketView> {
+    return await this.tx(async (r) => {
+      const ticket = await this.ticket(r, token)
+      const view = await this.view(r, ticket)
+      if (view.state === 'open' && ticket.status === 'NOTPAY') await r.setTicketStatus(ticket.id, 'NOTPAY', 'USERPAYING')
       return view
     })
   }
 
   /** The guest confirmed: the orders are paid by the wallet, once. */
-  confirmTicket(token: string, now = new Date()): TicketView {
-    return this.repo.transaction(() => {
-      const ticket = this.ticket(token)
-      const view = this.view(ticket)
+  async confirmTicket(token: string, now = new Date()): Promise<TicketView> {
+    return await this.tx(async (r) => {
+      const found = await this.ticket(r, token)
+      const ids = await r.ticketOrderIds(found.id)
+      // the orders first, as every payment locks them; then the ticket as it is now
+      await r.lockOrders(ids)
+      const ticket = await this.ticket(r, token)
+      const view = await this.view(r, ticket)
       if (view.state !== 'open') return view
-      const orders = this.ordersById(this.repo.ticketOrderIds(ticket.id))
-      this.settle(orders, { pay_type: PAY_CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
-      if (!this.repo.setTicketStatus(ticket.id, ticket.status, 'SUCCESS', dateTimeText(now))) throw new ApiError('付款码已失效')
+      const orders = await this.ordersById(ids, r)
+      await this.settle(r, orders, { pay_type: PAY_CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
+      if (!await r.payTicket(ticket.id, dateTimeText(now))) throw new ApiError('付款码已失效')
       return { ...view, state: 'success' }
     })
   }
 
-  private ticket(token: string): TicketRow {
-    const ticket = token ? this.repo.ticketByHash(hashToken(token)) : undefined
+  private async ticket(r: PaymentsRepository, token: string): Promise<TicketRow> {
+    const ticket = token ? await r.ticketByHash(hashToken(token)) : undefined
     if (!ticket) throw new ApiError('付款码无效', STATUS_NOT_FOUND)
     return ticket
   }
 
-  private view(ticket: TicketRow): TicketView {
-    const base = { barName: this.repo.barName(), amount: money(ticket.amount), wallet: ticket.wallet }
+  private async view(r: PaymentsRepository, ticket: TicketRow): Promise<TicketView> {
+    const base = { barName: await r.barName(), amount: money(ticket.amount), wallet: ticket.wallet }
     if (ticket.status === 'SUCCESS') return { ...base, state: 'paid' }
     if (ticket.status === 'CLOSED') return { ...base, state: 'closed' }
-    const orders = this.ordersById(this.repo.ticketOrderIds(ticket.id))
+    const orders = await this.ordersById(await r.ticketOrderIds(ticket.id), r)
     const stuck = orders.find((o) => !(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status))
     if (stuck) return { ...base, state: 'unpayable', reason: stuck.pay_status === PAID ? '订单已支付，无需再付款' : '订单已取消或已退款，无需付款' }
     // an order changed since the code was made (exchange, refund): the guest needs a new code
@@ -182,32 +196,37 @@ export class Checkout {
   // Payments by the staff
 
   /** Cash, POS and other methods recorded by hand. */
-  payByHand(ids: number[], payType: number, now = new Date()): void {
-    if (!this.repo.checkoutMethod(String(payType))) throw new ApiError('该支付方式不可用，请选择其他支付方式')
-    this.repo.transaction(() => {
-      const orders = this.payableOrders(ids)
-      this.settle(orders, { pay_type: payType, mobile_pay_type: '', payer_id: null, member_id: null, remark: null }, now)
+  async payByHand(ids: number[], payType: number, now = new Date()): Promise<void> {
+    if (!await this.repo.checkoutMethod(String(payType))) throw new ApiError('该支付方式不可用，请选择其他支付方式')
+    await this.tx(async (r) => {
+      const orders = await this.payableOrders(r, ids)
+      await this.settle(r, orders, { pay_type: payType, mobile_pay_type: '', payer_id: null, member_id: null, remark: null }, now)
     })
   }
 
   /** From the member's balance, then the gift balance; the card was proved by `checkMember`. */
-  payByMember(ids: number[], memberId: number | null, caller: Caller, now = new Date()): void {
+  async payByMember(ids: number[], memberId: number | null, caller: Caller, now = new Date()): Promise<void> {
     if (memberId === null) throw new ApiError('请先检索会员')
-    this.repo.transaction(() => {
-      const member = this.repo.memberById(memberId)
-      if (!member) throw new ApiError('会员不存在', STATUS_NOT_FOUND)
-      if (member.status !== 1) throw new ApiError('该会员卡已停用')
-      const check = this.repo.liveMemberCheck(member.id, caller.id, now.getTime())
+    await this.tx(async (r, t) => {
+      const known = await r.memberById(memberId)
+      if (!known) throw new ApiError('会员不存在', STATUS_NOT_FOUND)
+      if (known.status !== 1) throw new ApiError('该会员卡已停用')
+      const check = await r.liveMemberCheck(known.id, caller.id, now.getTime())
       if (!check) throw new ApiError('请先获取验证码并检索会员')
-      const orders = this.payableOrders(ids)
+      const orders = await this.payableOrders(r, ids)
+      // then the balance, held: what it holds now is what this payment takes from
+      const member = (await r.lockMember(known.id))!
+      if (member.status !== 1) throw new ApiError('该会员卡已停用')
       const amount = total(orders)
       if (member.account + member.give_account < amount) {
         throw new ApiError(`会员卡余额不足，当前余额¥${money(member.account + member.give_account)}`)
       }
       const fromAccount = Math.min(member.account, amount)
       const fromGive = amount - fromAccount
-      if (!this.repo.debitMember(member.id, fromAccount, fromGive)) throw new ApiError('会员卡余额不足')
-      this.repo.insertMemberLedger({
+      // a check pays once: a second payment on the same code finds it used
+      if (!await r.useMemberCheck(check.code_id)) throw new ApiError('请先获取验证码并检索会员')
+      if (!await r.debitMember(member.id, fromAccount, fromGive)) throw new ApiError('会员卡余额不足')
+      await r.insertMemberLedger({
         member_id: member.id,
         kind: 'pay',
         account_change: -fromAccount,
@@ -218,29 +237,28 @@ export class Checkout {
         operator_id: caller.id,
         created_at: dateTimeText(now),
       })
-      this.settle(orders, { pay_type: PAY_MEMBER, mobile_pay_type: '', payer_id: member.id, member_id: member.id, remark: null }, now)
-      markCodeUsed(this.db, check.code_id)
-      this.repo.useMemberCheck(check.code_id)
+      await this.settle(r, orders, { pay_type: PAY_MEMBER, mobile_pay_type: '', payer_id: member.id, member_id: member.id, remark: null }, now)
+      await markCodeUsed(t, check.code_id)
     })
   }
 
   /** Carried on the account of a staff member who may carry orders. */
-  payByAccount(
+  async payByAccount(
     ids: number[],
     staffId: number | null,
     note: { remark: string; customerName: string; customerMobile: string },
     caller: Caller,
     now = new Date(),
-  ): void {
+  ): Promise<void> {
     if (staffId === null) throw new ApiError('请先选择挂帐员工')
-    this.repo.transaction(() => {
-      const staff = this.repo.staffById(staffId)
+    await this.tx(async (r) => {
+      const staff = await r.staffById(staffId)
       if (!staff || staff.status !== 1) throw new ApiError('挂帐员工不存在或已停用')
       if (staff.can_charge !== 1) throw new ApiError(`${staff.name}没有挂帐权限，请选择其他员工`)
-      const orders = this.payableOrders(ids)
-      this.settle(orders, { pay_type: PAY_ACCOUNT, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: note.remark }, now)
+      const orders = await this.payableOrders(r, ids)
+      await this.settle(r, orders, { pay_type: PAY_ACCOUNT, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: note.remark }, now)
       for (const o of orders) {
-        this.repo.insertCharge({
+        await r.insertCharge({
           order_id: o.id,
           staff_id: staff.id,
           amount: o.amount,
@@ -255,18 +273,20 @@ export class Checkout {
   }
 
   /** From a marketer's gift-card balance. */
-  payByGiftCard(ids: number[], staffId: number | null, caller: Caller, now = new Date()): void {
+  async payByGiftCard(ids: number[], staffId: number | null, caller: Caller, now = new Date()): Promise<void> {
     if (staffId === null) throw new ApiError('请选择营销员')
-    this.repo.transaction(() => {
-      const staff = this.repo.staffById(staffId)
-      if (!staff || staff.status !== 1) throw new ApiError('营销员不存在或已停用')
-      if (staff.role !== 'marketer') throw new ApiError(`${staff.name}不是营销员，请选择营销员的赠送卡`)
-      const orders = this.payableOrders(ids, true)
+    await this.tx(async (r, t) => {
+      const known = await r.staffById(staffId)
+      if (!known || known.status !== 1) throw new ApiError('营销员不存在或已停用')
+      if (known.role !== 'marketer') throw new ApiError(`${known.name}不是营销员，请选择营销员的赠送卡`)
+      const orders = await this.payableOrders(r, ids, true)
+      // then the balance, held: what it holds now is what this payment takes from
+      const staff = (await r.lockStaff(known.id))!
       const amount = total(orders)
-      if (staff.balance < amount || !this.repo.debitGiftCard(staff.id, amount)) {
+      if (staff.balance < amount || !await r.debitGiftCard(staff.id, amount)) {
         throw new ApiError(`${staff.name}的赠送卡余额不足，当前余额¥${money(staff.balance)}`)
       }
-      this.repo.insertGiftLedger({
+      await r.insertGiftLedger({
         staff_id: staff.id,
         change: -amount,
         balance_after: staff.balance - amount,
@@ -274,9 +294,9 @@ export class Checkout {
         operator_id: caller.id,
         created_at: dateTimeText(now),
       })
-      this.settle(orders, { pay_type: PAY_GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
+      await this.settle(r, orders, { pay_type: PAY_GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
       const tables = [...new Set(orders.map((o) => o.table_name).filter(Boolean))].join('、')
-      postMessage(this.db, staff.id, '赠送卡支付',
+      await postMessage(t, staff.id, '赠送卡支付',
         `${caller.name}用您的赠送卡为${tables || '无台号'}支付了赠送订单${orders.map((o) => o.order_num).join('、')}，` +
         `共¥${money(amount)}，余额¥${money(staff.balance - amount)}。`)
     })
@@ -284,36 +304,36 @@ export class Checkout {
 
   // Later payment and cancellation
 
-  moveToLater(ids: number[]): void {
-    this.repo.transaction(() => {
-      for (const o of this.payableOrders(ids)) this.repo.markLater(o.id)
+  async moveToLater(ids: number[]): Promise<void> {
+    await this.tx(async (r) => {
+      for (const o of await this.payableOrders(r, ids)) await r.markLater(o.id)
     })
   }
 
-  cancel(ids: number[]): void {
-    this.repo.transaction(() => {
-      const orders = this.payableOrders(ids, true)
+  async cancel(ids: number[]): Promise<void> {
+    await this.tx(async (r, t) => {
+      const orders = await this.payableOrders(r, ids, true)
       for (const o of orders) {
-        this.repo.markCancelled(o.id)
-        returnStock(this.db, o.id)
+        await r.markCancelled(o.id)
+        await returnStock(t, o.id)
       }
-      this.repo.closeLiveTickets(orders.map((o) => o.id))
+      await r.closeLiveTickets(orders.map((o) => o.id))
     })
   }
 
   // Member card
 
   /** Checks the member's SMS code and answers the member; the payment that follows uses the code up. */
-  checkMember(mobile: string, code: string, caller: Caller, now = Date.now()) {
+  async checkMember(mobile: string, code: string, caller: Caller, now = Date.now()) {
     const phone = mobile.trim()
     if (!phone) throw new ApiError('手机号不能为空')
     if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确的手机号')
     if (!code.trim()) throw new ApiError('请先获取验证码')
-    const member = this.repo.memberByMobile(phone)
+    const member = await this.repo.memberByMobile(phone)
     if (!member) throw new ApiError('该手机号还不是会员', STATUS_NOT_FOUND)
     if (member.status !== 1) throw new ApiError('该会员卡已停用')
-    const codeId = verifyCode(this.db, phone, PURPOSE_MEMBER, code, now)
-    this.repo.insertMemberCheck(member.id, caller.id, codeId, this.repo.codeExpiry(codeId))
+    const codeId = await verifyCode(this.db, phone, PURPOSE_MEMBER, code, now)
+    await this.repo.insertMemberCheck(member.id, caller.id, codeId, await this.repo.codeExpiry(codeId))
     return {
       id: member.id,
       name: member.name,

@@ -116,7 +116,7 @@ export async function registerCustomerPage(app: FastifyInstance, checkout: Check
       return t
     }
 
-    scope.get(`${CUSTOMER_PAGE_PREFIX}:token`, async (req, reply) => send(reply, 200, renderTicket(checkout.openTicket(token(req)))))
-    scope.post(`${CUSTOMER_PAGE_PREFIX}:token`, async (req, reply) => send(reply, 200, renderTicket(checkout.confirmTicket(token(req)))))
+    scope.get(`${CUSTOMER_PAGE_PREFIX}:token`, async (req, reply) => send(reply, 200, renderTicket(await checkout.openTicket(token(req)))))
+    scope.post(`${CUSTOMER_PAGE_PREFIX}:token`, async (req, reply) => send(reply, 200, renderTicket(await checkout.confirmTicket(token(req)))))
   })
 }

@@ -2,13 +2,12 @@ import { money } from '../../http.js'
 import { danceLine, goodsLine, packageLine } from '../../db/order-lines.js'
 import type { OrderRow, PaymentsRepository } from './repository.js'
 
-
 /** The order records the app reads on every checkout, history and bill screen. */
-export function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
+export async function orderRecords(repo: PaymentsRepository, orders: OrderRow[]) {
   const ids = orders.map((o) => o.id)
-  const goods = repo.goodsOf(ids)
-  const packages = repo.packagesOf(ids)
-  const dances = repo.dancesOf(ids)
+  const goods = await repo.goodsOf(ids)
+  const packages = await repo.packagesOf(ids)
+  const dances = await repo.dancesOf(ids)
   return orders.map((o) => ({
     id: o.id,
     order_num: o.order_num,

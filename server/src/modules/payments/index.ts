@@ -5,6 +5,7 @@ import type { PermissionKey } from '../../permissions.js'
 import { ORDER_RECORDS_VERSION, PAYMENTS_DDL } from './schema.js'
 import { keptValues } from '../../db/kept.js'
 import { seedPayments } from './seed.js'
+import { JSON_LIST_PG_DDL } from '../../db/order-lines.js'
 import { PaymentsRepository } from './repository.js'
 import { Checkout, PAY_ACCOUNT, PAY_CODE, PAY_GIFT_CARD, PAY_MEMBER } from './checkout.js'
 import { orderRecords } from './details.js'
@@ -45,8 +46,10 @@ function requireAny(caller: Caller, keys: readonly PermissionKey[]): void {
 export const paymentsModule: Module = {
   name: 'payments',
   ddl: PAYMENTS_DDL,
+  // the order records read package contents with it
+  pgDdl: JSON_LIST_PG_DDL,
   seed: (db) => seedPayments(db),
-  async register(app, { db, config }, op) {
+  async register(app, { data: db, config }, op) {
     const repo = new PaymentsRepository(db)
     const checkout = new Checkout(db, repo)
 
@@ -54,69 +57,69 @@ export const paymentsModule: Module = {
     const records = keptValues(db, ORDER_RECORDS_VERSION, MAX_KEPT_RECORDS)
 
     // reached from a table's order history too, which every signed-in staff member may open
-    op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, ({ orders }) => {
+    op({ path: 'order_details', body: Type.Object({ orders: OrderNumList }) }, async ({ orders }) => {
       const nums = orderNums(orders)
       // an unknown number throws: nothing is kept for it
-      return ok(records.get(JSON.stringify(nums), () => orderRecords(repo, checkout.ordersByNum(nums))), '获取成功')
+      return ok(await records.get(JSON.stringify(nums), async () => await orderRecords(repo, await checkout.ordersByNum(nums))), '获取成功')
     })
 
-    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, () =>
-      ok(repo.checkoutMethods().map(methodRecord), '获取成功'))
+    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, async () =>
+      ok((await repo.checkoutMethods()).map(methodRecord), '获取成功'))
 
-    op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, () =>
-      ok(repo.allMethods().map(methodRecord), '获取成功'))
+    op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, async () =>
+      ok((await repo.allMethods()).map(methodRecord), '获取成功'))
 
-    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, (body, caller) => {
+    op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, async (body, caller) => {
       const ids = orderIds(body.order)
       const type = payType(body.pay_type)
       if (type === PAY_GIFT_CARD) {
         requireAny(caller, [GIFT])
-        checkout.payByGiftCard(ids, payerId(body.payer), caller)
+        await checkout.payByGiftCard(ids, payerId(body.payer), caller)
         return ok(null, '支付成功')
       }
       requireAny(caller, CHECKOUT)
       switch (type) {
         case PAY_CODE:
           if (flag(body.is_pay)) {
-            return ok(checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
+            return ok(await checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
           }
-          return ok(checkout.confirmCodePayment(ids), '支付成功')
+          return ok(await checkout.confirmCodePayment(ids), '支付成功')
         case PAY_MEMBER:
-          checkout.payByMember(ids, payerId(body.payer), caller)
+          await checkout.payByMember(ids, payerId(body.payer), caller)
           return ok(null, '支付成功')
         case PAY_ACCOUNT:
-          checkout.payByAccount(ids, payerId(body.payer), {
+          await checkout.payByAccount(ids, payerId(body.payer), {
             remark: (body.remark ?? '').trim(),
             customerName: (body.customer_name ?? '').trim(),
             customerMobile: (body.customer_mobile ?? '').trim(),
           }, caller)
           return ok(null, '挂帐成功')
         default:
-          checkout.payByHand(ids, type)
+          await checkout.payByHand(ids, type)
           return ok(null, '收款成功')
       }
     })
 
-    op({ path: 'check_code_pay_status', perm: CHECKOUT, body: Type.Object({ order: OrderIdList }) }, ({ order }) =>
-      ok(checkout.payStatus(orderIds(order)), '查询成功'))
+    op({ path: 'check_code_pay_status', perm: CHECKOUT, body: Type.Object({ order: OrderIdList }) }, async ({ order }) =>
+      ok(await checkout.payStatus(orderIds(order)), '查询成功'))
 
-    op({ path: 'change_order_to_later', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, ({ orders }) => {
-      checkout.moveToLater(orderIds(orders))
+    op({ path: 'change_order_to_later', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, async ({ orders }) => {
+      await checkout.moveToLater(orderIds(orders))
       return ok(null, '已转为后付')
     })
 
-    op({ path: 'cancel_order', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, ({ orders }) => {
-      checkout.cancel(orderIds(orders))
+    op({ path: 'cancel_order', perm: CHECKOUT, body: Type.Object({ orders: OrderIdList }) }, async ({ orders }) => {
+      await checkout.cancel(orderIds(orders))
       return ok(null, '订单已取消')
     })
 
     op({ path: 'check_vip', perm: CHECKOUT, body: Type.Object({
       mobile: Type.String({ maxLength: 20 }),
       code: Type.String({ maxLength: 10 }),
-    }) }, ({ mobile, code }, caller) => ok({ user: checkout.checkMember(mobile, code, caller) }, '验证成功'))
+    }) }, async ({ mobile, code }, caller) => ok({ user: await checkout.checkMember(mobile, code, caller) }, '验证成功'))
 
-    op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, () =>
-      ok({ list: repo.chargeableStaff() }, '获取成功'))
+    op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, async () =>
+      ok({ list: await repo.chargeableStaff() }, '获取成功'))
 
     await registerCustomerPage(app, checkout)
   },

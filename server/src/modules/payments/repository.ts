@@ -1,10 +1,8 @@
-import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/engine/index.js'
+import { POSTGRES, SQLITE } from '../../db/engine/dialect.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
-
-type Statement = Database.Statement<any[]>
 
 // Rows
 
@@ -90,236 +88,245 @@ const ORDER_SELECT = `
   LEFT JOIN staff sp ON sp.id = o.saleperson_id
   LEFT JOIN members m ON m.id = o.member_id`
 
-/** Prepared statements of checkout. Lists of ids travel as one JSON parameter (json_each). */
+/** The statements of checkout in one engine's SQL. Lists of ids travel as one JSON parameter. */
+function statementsFor(d: Dialect) {
+  const ints = d.jsonInts
+  return {
+    checkoutMethods: 'SELECT value, name FROM pay_methods WHERE in_checkout = 1 ORDER BY sort, id',
+    allMethods: 'SELECT value, name FROM pay_methods ORDER BY sort, id',
+    checkoutMethod: 'SELECT value, name FROM pay_methods WHERE in_checkout = 1 AND value = ?',
+    ordersByNum: `${ORDER_SELECT} WHERE o.order_num IN (${d.jsonTexts('?')})`,
+    ordersById: `${ORDER_SELECT} WHERE o.id IN (${ints('?')})`,
+    // the orders a payment decides on, held until it ends, in id order so two payers never wait in a circle
+    lockOrders: `SELECT id FROM orders WHERE id IN (${ints('?')}) ORDER BY id${d.forUpdate}`,
+    // an exchanged line stays for the record; its replacements are what the order holds
+    goodsOf: `SELECT g.*, ${GOODS_UNIT('g')} FROM order_goods g WHERE g.order_id IN (${ints('?')}) AND g.is_changed = 0 ORDER BY g.id`,
+    packagesOf: `SELECT p.*, ${CONTENT_PICTURES('p', d)} FROM order_packages p WHERE p.order_id IN (${ints('?')}) AND p.is_changed = 0 ORDER BY p.id`,
+    dancesOf: `SELECT * FROM order_dances WHERE order_id IN (${ints('?')}) ORDER BY id`,
+    markPaid: `UPDATE orders SET pay_status = ${PAID}, pay_type = @pay_type, mobile_pay_type = @mobile_pay_type,
+        payer_id = @payer_id, member_id = @member_id, remark = COALESCE(@remark, remark), paid_at = @paid_at
+      WHERE id = @id AND pay_status IN ${PAYABLE_SQL}`,
+    markLater: `UPDATE orders SET later_pay = 1 WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`,
+    markCancelled: `UPDATE orders SET pay_status = ${CANCELLED} WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`,
+
+    insertTicket: `INSERT INTO pay_tickets (token_hash, wallet, amount, status, staff_id, created_at)
+      VALUES (?, ?, ?, 'NOTPAY', ?, ?) RETURNING id`,
+    insertTicketOrder: 'INSERT INTO pay_ticket_orders (ticket_id, order_id) VALUES (?, ?)',
+    closeLiveTickets: `UPDATE pay_tickets SET status = 'CLOSED'
+      WHERE status IN ('NOTPAY', 'USERPAYING') AND id <> @keep
+        AND id IN (SELECT ticket_id FROM pay_ticket_orders WHERE order_id IN (${ints('@ids')}))`,
+    ticketByHash: 'SELECT * FROM pay_tickets WHERE token_hash = ?',
+    ticketsOfOrder: 'SELECT t.* FROM pay_tickets t JOIN pay_ticket_orders x ON x.ticket_id = t.id WHERE x.order_id = ? ORDER BY t.id DESC',
+    ticketOrderIds: 'SELECT order_id FROM pay_ticket_orders WHERE ticket_id = ? ORDER BY order_id',
+    setTicketStatus: 'UPDATE pay_tickets SET status = @status, paid_at = @paid_at WHERE id = @id AND status = @from',
+    payTicket: "UPDATE pay_tickets SET status = 'SUCCESS', paid_at = ? WHERE id = ? AND status IN ('NOTPAY', 'USERPAYING')",
+
+    memberByMobile: 'SELECT id, name, mobile, account, give_account, status FROM members WHERE mobile = ?',
+    memberById: 'SELECT id, name, mobile, account, give_account, status FROM members WHERE id = ?',
+    lockMember: `SELECT id, name, mobile, account, give_account, status FROM members WHERE id = ?${d.forUpdate}`,
+    debitMember: `UPDATE members SET account = account - @fromAccount, give_account = give_account - @fromGive
+      WHERE id = @id AND account >= @fromAccount AND give_account >= @fromGive`,
+    insertMemberLedger: `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids,
+        operator_id, created_at)
+      VALUES (@member_id, @kind, @account_change, @give_change, @account_after, @give_after, @order_ids, @operator_id, @created_at)`,
+    insertMemberCheck: 'INSERT INTO member_checks (member_id, staff_id, code_id, expires_at) VALUES (?, ?, ?, ?)',
+    liveMemberCheck: `SELECT c.id, c.code_id FROM member_checks c JOIN sms_codes s ON s.id = c.code_id
+      WHERE c.member_id = ? AND c.staff_id = ? AND c.used = 0 AND c.expires_at > ? AND s.used = 0
+      ORDER BY c.id DESC LIMIT 1`,
+    useMemberCheck: 'UPDATE member_checks SET used = 1 WHERE code_id = ? AND used = 0',
+    codeExpiry: 'SELECT expires_at FROM sms_codes WHERE id = ?',
+
+    staffById: 'SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?',
+    lockStaff: `SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?${d.forUpdate}`,
+    chargeableStaff: 'SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id',
+    debitGiftCard: 'UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount',
+    insertGiftLedger: `INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at)
+      VALUES (@staff_id, @change, @balance_after, @order_ids, @operator_id, @created_at)`,
+    insertCharge: `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
+      VALUES (@order_id, @staff_id, @amount, @customer_name, @customer_mobile, @remark, @operator_id, @created_at)`,
+    barName: 'SELECT bar_name FROM bar ORDER BY id LIMIT 1',
+  }
+}
+
+type Statements = ReturnType<typeof statementsFor>
+const STATEMENTS: Record<Dialect['name'], Statements> = { sqlite: statementsFor(SQLITE), postgres: statementsFor(POSTGRES) }
+
+/** Checkout's reads and writes on one handle; `on(t)` gives the same inside a transaction. */
 export class PaymentsRepository {
-  private readonly s: Record<string, Statement>
+  private readonly s: Statements
 
-  constructor(private readonly db: DB) {
-    this.s = {
-      checkoutMethods: db.prepare('SELECT value, name FROM pay_methods WHERE in_checkout = 1 ORDER BY sort, id'),
-      allMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
-      checkoutMethod: db.prepare('SELECT value, name FROM pay_methods WHERE in_checkout = 1 AND value = ?'),
-      ordersByNum: db.prepare(`${ORDER_SELECT} WHERE o.order_num IN (SELECT value FROM json_each(?))`),
-      ordersById: db.prepare(`${ORDER_SELECT} WHERE o.id IN (SELECT value FROM json_each(?))`),
-      goodsOf: db.prepare(
-        // an exchanged line stays for the record; its replacements are what the order holds
-        `SELECT g.*, ${GOODS_UNIT('g')} FROM order_goods g WHERE g.order_id IN (SELECT value FROM json_each(?)) AND g.is_changed = 0 ORDER BY g.id`,
-      ),
-      packagesOf: db.prepare(
-        `SELECT p.*, ${CONTENT_PICTURES('p')} FROM order_packages p WHERE p.order_id IN (SELECT value FROM json_each(?)) AND p.is_changed = 0 ORDER BY p.id`,
-      ),
-      dancesOf: db.prepare(
-        'SELECT * FROM order_dances WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-      ),
-      markPaid: db.prepare(
-        `UPDATE orders SET pay_status = ${PAID}, pay_type = @pay_type, mobile_pay_type = @mobile_pay_type,
-           payer_id = @payer_id, member_id = @member_id, remark = COALESCE(@remark, remark), paid_at = @paid_at
-         WHERE id = @id AND pay_status IN ${PAYABLE_SQL}`,
-      ),
-      markLater: db.prepare(`UPDATE orders SET later_pay = 1 WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`),
-      markCancelled: db.prepare(`UPDATE orders SET pay_status = ${CANCELLED} WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`),
-
-      insertTicket: db.prepare(
-        `INSERT INTO pay_tickets (token_hash, wallet, amount, status, staff_id, created_at)
-         VALUES (?, ?, ?, 'NOTPAY', ?, ?)`,
-      ),
-      insertTicketOrder: db.prepare('INSERT INTO pay_ticket_orders (ticket_id, order_id) VALUES (?, ?)'),
-      closeLiveTickets: db.prepare(
-        `UPDATE pay_tickets SET status = 'CLOSED'
-         WHERE status IN ('NOTPAY', 'USERPAYING') AND id <> @keep
-           AND id IN (SELECT ticket_id FROM pay_ticket_orders WHERE order_id IN (SELECT value FROM json_each(@ids)))`,
-      ),
-      ticketByHash: db.prepare('SELECT * FROM pay_tickets WHERE token_hash = ?'),
-      ticketsOfOrder: db.prepare(
-        'SELECT t.* FROM pay_tickets t JOIN pay_ticket_orders x ON x.ticket_id = t.id WHERE x.order_id = ? ORDER BY t.id DESC',
-      ),
-      ticketOrderIds: db.prepare('SELECT order_id FROM pay_ticket_orders WHERE ticket_id = ? ORDER BY order_id'),
-      setTicketStatus: db.prepare('UPDATE pay_tickets SET status = @status, paid_at = @paid_at WHERE id = @id AND status = @from'),
-
-      memberByMobile: db.prepare('SELECT id, name, mobile, account, give_account, status FROM members WHERE mobile = ?'),
-      memberById: db.prepare('SELECT id, name, mobile, account, give_account, status FROM members WHERE id = ?'),
-      debitMember: db.prepare(
-        `UPDATE members SET account = account - @fromAccount, give_account = give_account - @fromGive
-         WHERE id = @id AND account >= @fromAccount AND give_account >= @fromGive`,
-      ),
-      insertMemberLedger: db.prepare(
-        `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids,
-           operator_id, created_at)
-         VALUES (@member_id, @kind, @account_change, @give_change, @account_after, @give_after, @order_ids, @operator_id, @created_at)`,
-      ),
-      insertMemberCheck: db.prepare(
-        'INSERT INTO member_checks (member_id, staff_id, code_id, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      liveMemberCheck: db.prepare(
-        `SELECT c.id, c.code_id FROM member_checks c JOIN sms_codes s ON s.id = c.code_id
-         WHERE c.member_id = ? AND c.staff_id = ? AND c.used = 0 AND c.expires_at > ? AND s.used = 0
-         ORDER BY c.id DESC LIMIT 1`,
-      ),
-      useMemberCheck: db.prepare('UPDATE member_checks SET used = 1 WHERE code_id = ?'),
-      codeExpiry: db.prepare('SELECT expires_at FROM sms_codes WHERE id = ?'),
-
-      staffById: db.prepare('SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?'),
-      chargeableStaff: db.prepare('SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id'),
-      debitGiftCard: db.prepare('UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount'),
-      insertGiftLedger: db.prepare(
-        `INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at)
-         VALUES (@staff_id, @change, @balance_after, @order_ids, @operator_id, @created_at)`,
-      ),
-      insertCharge: db.prepare(
-        `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
-         VALUES (@order_id, @staff_id, @amount, @customer_name, @customer_mobile, @remark, @operator_id, @created_at)`,
-      ),
-      barName: db.prepare('SELECT bar_name FROM bar ORDER BY id LIMIT 1'),
-    }
+  constructor(readonly db: Db) {
+    this.s = STATEMENTS[db.dialect.name]
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  on(t: Db): PaymentsRepository {
+    return new PaymentsRepository(t)
   }
 
   // Methods
 
-  checkoutMethods(): PayMethodRow[] {
-    return this.s.checkoutMethods.all() as PayMethodRow[]
+  async checkoutMethods(): Promise<PayMethodRow[]> {
+    return await this.db.all<PayMethodRow>(this.s.checkoutMethods)
   }
 
-  allMethods(): PayMethodRow[] {
-    return this.s.allMethods.all() as PayMethodRow[]
+  async allMethods(): Promise<PayMethodRow[]> {
+    return await this.db.all<PayMethodRow>(this.s.allMethods)
   }
 
-  checkoutMethod(value: string): PayMethodRow | undefined {
-    return this.s.checkoutMethod.get(value) as PayMethodRow | undefined
+  async checkoutMethod(value: string): Promise<PayMethodRow | undefined> {
+    return await this.db.get<PayMethodRow>(this.s.checkoutMethod, [value])
   }
 
   // Orders
 
-  ordersByNum(nums: string[]): OrderRow[] {
-    return this.s.ordersByNum.all(JSON.stringify(nums)) as OrderRow[]
+  async ordersByNum(nums: string[]): Promise<OrderRow[]> {
+    return await this.db.all<OrderRow>(this.s.ordersByNum, [JSON.stringify(nums)])
   }
 
-  ordersById(ids: number[]): OrderRow[] {
-    return this.s.ordersById.all(JSON.stringify(ids)) as OrderRow[]
+  async ordersById(ids: number[]): Promise<OrderRow[]> {
+    return await this.db.all<OrderRow>(this.s.ordersById, [JSON.stringify(ids)])
   }
 
-  goodsOf(ids: number[]): OrderGoodsRow[] {
-    return this.s.goodsOf.all(JSON.stringify(ids)) as OrderGoodsRow[]
+  /** Holds these orders' rows to the end of the transaction (PostgreSQL; SQLite has one writer). */
+  async lockOrders(ids: number[]): Promise<void> {
+    await this.db.all(this.s.lockOrders, [JSON.stringify(ids)])
   }
 
-  packagesOf(ids: number[]): OrderPackageRow[] {
-    return this.s.packagesOf.all(JSON.stringify(ids)) as OrderPackageRow[]
+  async goodsOf(ids: number[]): Promise<OrderGoodsRow[]> {
+    return await this.db.all<OrderGoodsRow>(this.s.goodsOf, [JSON.stringify(ids)])
   }
 
-  dancesOf(ids: number[]): OrderDanceRow[] {
-    return this.s.dancesOf.all(JSON.stringify(ids)) as OrderDanceRow[]
+  async packagesOf(ids: number[]): Promise<OrderPackageRow[]> {
+    return await this.db.all<OrderPackageRow>(this.s.packagesOf, [JSON.stringify(ids)])
+  }
+
+  async dancesOf(ids: number[]): Promise<OrderDanceRow[]> {
+    return await this.db.all<OrderDanceRow>(this.s.dancesOf, [JSON.stringify(ids)])
   }
 
   /** Marks an order paid unless it is no longer payable; answers whether it was. */
-  markPaid(id: number, how: Settlement): boolean {
-    return this.s.markPaid.run({ id, ...how }).changes === 1
+  async markPaid(id: number, how: Settlement): Promise<boolean> {
+    return (await this.db.run(this.s.markPaid, { id, ...how })).changes === 1
   }
 
-  markLater(id: number): boolean {
-    return this.s.markLater.run(id).changes === 1
+  async markLater(id: number): Promise<boolean> {
+    return (await this.db.run(this.s.markLater, [id])).changes === 1
   }
 
-  markCancelled(id: number): boolean {
-    return this.s.markCancelled.run(id).changes === 1
+  async markCancelled(id: number): Promise<boolean> {
+    return (await this.db.run(this.s.markCancelled, [id])).changes === 1
   }
 
   // Tickets
 
-  insertTicket(tokenHash: string, wallet: string, amount: number, staffId: number, orderIds: number[], createdAt: string): number {
-    const id = Number(this.s.insertTicket.run(tokenHash, wallet, amount, staffId, createdAt).lastInsertRowid)
-    for (const o of orderIds) this.s.insertTicketOrder.run(id, o)
+  async insertTicket(tokenHash: string, wallet: string, amount: number, staffId: number, orderIds: number[], createdAt: string): Promise<number> {
+    const { id } = (await this.db.get<{ id: number }>(this.s.insertTicket, [tokenHash, wallet, amount, staffId, createdAt]))!
+    for (const o of orderIds) await this.db.run(this.s.insertTicketOrder, [id, o])
     return id
   }
 
   /** Closes every pending ticket that names any of these orders, except `keep`. */
-  closeLiveTickets(orderIds: number[], keep = 0): void {
-    this.s.closeLiveTickets.run({ ids: JSON.stringify(orderIds), keep })
+  async closeLiveTickets(orderIds: number[], keep = 0): Promise<void> {
+    await this.db.run(this.s.closeLiveTickets, { ids: JSON.stringify(orderIds), keep })
   }
 
-  ticketByHash(hash: string): TicketRow | undefined {
-    return this.s.ticketByHash.get(hash) as TicketRow | undefined
+  async ticketByHash(hash: string): Promise<TicketRow | undefined> {
+    return await this.db.get<TicketRow>(this.s.ticketByHash, [hash])
   }
 
-  ticketsOfOrder(orderId: number): TicketRow[] {
-    return this.s.ticketsOfOrder.all(orderId) as TicketRow[]
+  async ticketsOfOrder(orderId: number): Promise<TicketRow[]> {
+    return await this.db.all<TicketRow>(this.s.ticketsOfOrder, [orderId])
   }
 
-  ticketOrderIds(ticketId: number): number[] {
-    return (this.s.ticketOrderIds.all(ticketId) as { order_id: number }[]).map((r) => r.order_id)
+  async ticketOrderIds(ticketId: number): Promise<number[]> {
+    return (await this.db.all<{ order_id: number }>(this.s.ticketOrderIds, [ticketId])).map((r) => r.order_id)
   }
 
   /** Moves a ticket from `from` to `status`; answers whether it was still in `from`. */
-  setTicketStatus(id: number, from: TicketStatus, status: TicketStatus, paidAt: string | null = null): boolean {
-    return this.s.setTicketStatus.run({ id, from, status, paid_at: paidAt }).changes === 1
+  async setTicketStatus(id: number, from: TicketStatus, status: TicketStatus, paidAt: string | null = null): Promise<boolean> {
+    return (await this.db.run(this.s.setTicketStatus, { id, from, status, paid_at: paidAt })).changes === 1
+  }
+
+  /** Marks a pending ticket paid; answers whether it was still pending (a ticket is paid once). */
+  async payTicket(id: number, paidAt: string): Promise<boolean> {
+    return (await this.db.run(this.s.payTicket, [paidAt, id])).changes === 1
   }
 
   // Members
 
-  memberByMobile(mobile: string): MemberRow | undefined {
-    return this.s.memberByMobile.get(mobile) as MemberRow | undefined
+  async memberByMobile(mobile: string): Promise<MemberRow | undefined> {
+    return await this.db.get<MemberRow>(this.s.memberByMobile, [mobile])
   }
 
-  memberById(id: number): MemberRow | undefined {
-    return this.s.memberById.get(id) as MemberRow | undefined
+  async memberById(id: number): Promise<MemberRow | undefined> {
+    return await this.db.get<MemberRow>(this.s.memberById, [id])
   }
 
-  debitMember(id: number, fromAccount: number, fromGive: number): boolean {
-    return this.s.debitMember.run({ id, fromAccount, fromGive }).changes === 1
+  /** The member's row, held to the end of the transaction: the balance a payment decides on. */
+  async lockMember(id: number): Promise<MemberRow | undefined> {
+    return await this.db.get<MemberRow>(this.s.lockMember, [id])
   }
 
-  insertMemberLedger(row: {
+  async debitMember(id: number, fromAccount: number, fromGive: number): Promise<boolean> {
+    return (await this.db.run(this.s.debitMember, { id, fromAccount, fromGive })).changes === 1
+  }
+
+  async insertMemberLedger(row: {
     member_id: number; kind: string; account_change: number; give_change: number; account_after: number
     give_after: number; order_ids: string; operator_id: number; created_at: string
-  }): void {
-    this.s.insertMemberLedger.run(row)
+  }): Promise<void> {
+    await this.db.run(this.s.insertMemberLedger, row)
   }
 
-  insertMemberCheck(memberId: number, staffId: number, codeId: number, expiresAt: number): void {
-    this.s.insertMemberCheck.run(memberId, staffId, codeId, expiresAt)
+  async insertMemberCheck(memberId: number, staffId: number, codeId: number, expiresAt: number): Promise<void> {
+    await this.db.run(this.s.insertMemberCheck, [memberId, staffId, codeId, expiresAt])
   }
 
   /** The latest check of this member by this staff member whose code is still unused and fresh. */
-  liveMemberCheck(memberId: number, staffId: number, now: number): MemberCheckRow | undefined {
-    return this.s.liveMemberCheck.get(memberId, staffId, now) as MemberCheckRow | undefined
+  async liveMemberCheck(memberId: number, staffId: number, now: number): Promise<MemberCheckRow | undefined> {
+    return await this.db.get<MemberCheckRow>(this.s.liveMemberCheck, [memberId, staffId, now])
   }
 
-  useMemberCheck(codeId: number): void {
-    this.s.useMemberCheck.run(codeId)
+  /** Uses up the checks of a code; answers whether one was still unused (a check pays once). */
+  async useMemberCheck(codeId: number): Promise<boolean> {
+    return (await this.db.run(this.s.useMemberCheck, [codeId])).changes > 0
   }
 
-  codeExpiry(codeId: number): number {
-    return (this.s.codeExpiry.get(codeId) as { expires_at: number } | undefined)?.expires_at ?? 0
+  async codeExpiry(codeId: number): Promise<number> {
+    return (await this.db.get<{ expires_at: number }>(this.s.codeExpiry, [codeId]))?.expires_at ?? 0
   }
 
   // Staff
 
-  staffById(id: number): StaffRow | undefined {
-    return this.s.staffById.get(id) as StaffRow | undefined
+  async staffById(id: number): Promise<StaffRow | undefined> {
+    return await this.db.get<StaffRow>(this.s.staffById, [id])
   }
 
-  chargeableStaff(): { id: number; name: string }[] {
-    return this.s.chargeableStaff.all() as { id: number; name: string }[]
+  /** The staff member's row, held to the end of the transaction: the gift-card balance a payment decides on. */
+  async lockStaff(id: number): Promise<StaffRow | undefined> {
+    return await this.db.get<StaffRow>(this.s.lockStaff, [id])
   }
 
-  debitGiftCard(id: number, amount: number): boolean {
-    return this.s.debitGiftCard.run({ id, amount }).changes === 1
+  async chargeableStaff(): Promise<{ id: number; name: string }[]> {
+    return await this.db.all<{ id: number; name: string }>(this.s.chargeableStaff)
   }
 
-  insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number; created_at: string }): void {
-    this.s.insertGiftLedger.run(row)
+  async debitGiftCard(id: number, amount: number): Promise<boolean> {
+    return (await this.db.run(this.s.debitGiftCard, { id, amount })).changes === 1
   }
 
-  insertCharge(row: {
+  async insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number; created_at: string }): Promise<void> {
+    await this.db.run(this.s.insertGiftLedger, row)
+  }
+
+  async insertCharge(row: {
     order_id: number; staff_id: number; amount: number; customer_name: string; customer_mobile: string
     remark: string; operator_id: number; created_at: string
-  }): void {
-    this.s.insertCharge.run(row)
+  }): Promise<void> {
+    await this.db.run(this.s.insertCharge, row)
   }
 
-  barName(): string {
-    return (this.s.barName.get() as { bar_name: string } | undefined)?.bar_name ?? ''
+  async barName(): Promise<string> {
+    return (await this.db.get<{ bar_name: string }>(this.s.barName))?.bar_name ?? ''
   }
 }

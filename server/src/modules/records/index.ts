@@ -46,7 +46,7 @@ export const recordsModule: Module = {
        WHERE goods_id = 0`,
     ).run()
   },
-  register(_app, { db }, op) {
+  register(_app, { data: db }, op) {
     const repo = new RecordsRepository(db)
     const payments = new PaymentsRepository(db)
     const menu = new MenuRepository(db)
@@ -54,9 +54,9 @@ export const recordsModule: Module = {
     const exchange = new Exchange(db, repo, menu)
 
     /** Full order records for these ids, in the order given. */
-    const records = (ids: number[]) => {
-      const rows = payments.ordersById(ids)
-      return orderRecords(payments, ids.flatMap((id) => rows.filter((r) => r.id === id)))
+    const records = async (ids: number[]) => {
+      const rows = await payments.ordersById(ids)
+      return await orderRecords(payments, ids.flatMap((id) => rows.filter((r) => r.id === id)))
     }
 
     op({ path: 'order_records', perm: HISTORY, body: Type.Object({
@@ -64,27 +64,27 @@ export const recordsModule: Module = {
       table: IdField,
       status: OptionalId,
       number: Type.Optional(Type.String({ maxLength: 40 })),
-    }) }, (body, caller) => {
+    }) }, async (body, caller) => {
       const table = requiredId(body.table, '台号')
       const status = optionalId(body.status, '订单状态')
       const number = (body.number ?? '').trim()
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table, status, number, operator: seesOthersFigures(caller) ? null : caller.id }
-      const total = repo.countTableOrders(filter)
-      const ids = repo.tableOrders({ ...filter, limit: per, offset: (page - 1) * per })
-      return ok(pageOf(records(ids), total, { page, per }), '获取成功')
+      const total = await repo.countTableOrders(filter)
+      const ids = await repo.tableOrders({ ...filter, limit: per, offset: (page - 1) * per })
+      return ok(pageOf(await records(ids), total, { page, per }), '获取成功')
     })
 
-    op({ path: 'order_refund', perm: REFUND, body: Type.Object({ order: IdField, refund_type: IdField }) }, (body, caller) => {
+    op({ path: 'order_refund', perm: REFUND, body: Type.Object({ order: IdField, refund_type: IdField }) }, async (body, caller) => {
       const order = requiredId(body.order, '订单')
       const type = count(body.refund_type)
       if (type !== REFUND_ORIGINAL && type !== REFUND_CASH) throw new ApiError('请选择退款方式')
-      const outcome = refunds.refund(order, type, caller)
+      const outcome = await refunds.refund(order, type, caller)
       return ok(null, outcome === 'refunded' ? '退款成功' : '退款已提交，请确认退款')
     })
 
-    op({ path: 'order_refund_confirm', perm: REFUND, body: Type.Object({ order: IdField }) }, (body, caller) => {
-      refunds.confirm(requiredId(body.order, '订单'), caller)
+    op({ path: 'order_refund_confirm', perm: REFUND, body: Type.Object({ order: IdField }) }, async (body, caller) => {
+      await refunds.confirm(requiredId(body.order, '订单'), caller)
       return ok(null, '退款成功')
     })
 
@@ -92,12 +92,12 @@ export const recordsModule: Module = {
       goods: IdField,
       is_package: Type.Optional(IdField),
       num: Type.Optional(Count),
-    }) }, (body) => {
+    }) }, async (body) => {
       const id = requiredId(body.goods, '商品')
-      if (String(body.is_package ?? '0') === '1') return ok(exchange.packagesFor(id), '获取成功')
+      if (String(body.is_package ?? '0') === '1') return ok(await exchange.packagesFor(id), '获取成功')
       const num = body.num === undefined || body.num === '' ? 1 : count(body.num)
       if (!Number.isInteger(num) || num < 1 || num > 999) throw new ApiError('数量不正确，请刷新后重试')
-      return ok(exchange.goodsFor(id, num), '获取成功')
+      return ok(await exchange.goodsFor(id, num), '获取成功')
     })
 
     op({ path: 'change_goods', perm: HISTORY, body: Type.Object({
@@ -105,19 +105,19 @@ export const recordsModule: Module = {
       goods: Type.Optional(Type.Array(Pick, { maxItems: MAX_REPLACEMENTS })),
       order_package: OptionalId,
       packages: Type.Optional(Type.Array(Type.Object({ package: IdField, goods: Pick }), { maxItems: MAX_REPLACEMENTS })),
-    }) }, (body) => {
+    }) }, async (body) => {
       const goodsLine = optionalId(body.order_goods, '订单商品')
       const packageLine = optionalId(body.order_package, '订单套餐')
       if ((goodsLine === null) === (packageLine === null)) throw new ApiError('请选择要更换的商品')
       if (goodsLine !== null) {
-        exchange.changeGoods(goodsLine, (body.goods ?? []).map((g) => ({ id: requiredId(g.id, '商品'), number: count(g.number) })))
+        await exchange.changeGoods(goodsLine, (body.goods ?? []).map((g) => ({ id: requiredId(g.id, '商品'), number: count(g.number) })))
         return ok(null, '换品成功')
       }
       const entries = body.packages ?? []
       if (entries.length === 0) throw new ApiError('请选择要更换的商品')
       const pkg = requiredId(entries[0].package, '套餐')
       if (entries.some((e) => requiredId(e.package, '套餐') !== pkg)) throw new ApiError('一次只能换成一个套餐')
-      exchange.changePackage(packageLine as number, pkg, entries.map((e) => ({ id: requiredId(e.goods.id, '商品'), number: count(e.goods.number) })))
+      await exchange.changePackage(packageLine as number, pkg, entries.map((e) => ({ id: requiredId(e.goods.id, '商品'), number: count(e.goods.number) })))
       return ok(null, '换品成功')
     })
 
@@ -127,13 +127,13 @@ export const recordsModule: Module = {
       end_time: TimeField,
       table: OptionalId,
       is_all: Type.Optional(Type.Unknown()),
-    }) }, (body, caller) => {
+    }) }, async (body, caller) => {
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
       // as the board: others' sittings and their amounts only with the key
       const operator = seesOthersFigures(caller) ? null : caller.id
-      const total = repo.countSittings(filter, operator)
-      const rows = repo.sittings(filter, per, (page - 1) * per, operator)
+      const total = await repo.countSittings(filter, operator)
+      const rows = await repo.sittings(filter, per, (page - 1) * per, operator)
       return ok(pageOf(rows.map(sittingRecord), total, { page, per }), '获取成功')
     })
 
@@ -142,20 +142,20 @@ export const recordsModule: Module = {
       start_time: TimeField,
       end_time: TimeField,
       table: OptionalId,
-    }) }, (body) => {
+    }) }, async (body) => {
       const { page, per } = paging(body.page, body.per, 15)
       const filter = { table: optionalId(body.table, '台号'), ...timeRange(body.start_time, body.end_time) }
-      const total = repo.countBills(filter)
-      return ok(pageOf(records(repo.bills(filter, per, (page - 1) * per, total)), total, { page, per }), '获取成功')
+      const total = await repo.countBills(filter)
+      return ok(pageOf(await records(await repo.bills(filter, per, (page - 1) * per, total)), total, { page, per }), '获取成功')
     })
 
-    op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, (body, caller) => {
+    op({ path: 'order_child', perm: ORDERS, body: Type.Object({ order: IdField }) }, async (body, caller) => {
       const sitting = requiredId(body.order, '订单')
       // another's sitting is as unknown to a caller who may not see it
-      if (!repo.sittingExists(sitting) || (!seesOthersFigures(caller) && repo.sittingOperator(sitting) !== caller.id)) {
+      if (!await repo.sittingExists(sitting) || (!seesOthersFigures(caller) && await repo.sittingOperator(sitting) !== caller.id)) {
         throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
       }
-      return ok(records(repo.childIds(sitting)), '获取成功')
+      return ok(await records(await repo.childIds(sitting)), '获取成功')
     })
   },
 }

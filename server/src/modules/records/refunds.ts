@@ -1,7 +1,7 @@
-// Handing a paid child order back. Every refund is one transaction that re-reads the order and moves
-// it on only from the state it was read in, so a second refund of the same order is refused and
-// money moves once.
-import type { DB } from '../../db/index.js'
+// Handing a paid child order back. Every refund is one transaction that first holds the order's row,
+// re-reads it and moves it on only from the state it was read in, so a second refund of the same
+// order (from any process) waits, is refused and money moves once.
+import type { Db } from '../../db/engine/index.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
@@ -54,12 +54,13 @@ export function memberShare(
 
 export class Refunds {
   constructor(
-    private readonly db: DB,
+    private readonly db: Db,
     private readonly repo: RecordsRepository,
   ) {}
 
-  private order(id: number): ChildOrderRow {
-    const o = this.repo.childOrder(id)
+  /** The order, held to the end of the transaction `r` runs in. */
+  private async order(r: RecordsRepository, id: number): Promise<ChildOrderRow> {
+    const o = await r.lockOrder(id)
     if (!o) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
     return o
   }
@@ -69,20 +70,23 @@ export class Refunds {
    * their money back at once; a wallet, cash or POS payment, and every cash refund, wait for a
    * manager's confirmation.
    */
-  refund(orderId: number, type: number, caller: Caller, now = new Date()): RefundOutcome {
+  async refund(orderId: number, type: number, caller: Caller, now = new Date()): Promise<RefundOutcome> {
     if (type !== REFUND_ORIGINAL && type !== REFUND_CASH) throw new ApiError('请选择退款方式')
-    return this.repo.transaction(() => {
-      const o = this.order(orderId)
+    // the order's row is held first: a second refund of it waits here, then finds it refunded
+    return await this.db.tx(async (t) => {
+      const r = this.repo.on(t)
+      const o = await this.order(r, orderId)
       const why = refusal(o)
       if (why) throw new ApiError(why)
       // a card, a gift card or a charge took no money in: it goes back where it came from
       if (type === REFUND_CASH && !CASH_REFUNDABLE.has(o.pay_type)) throw new ApiError(MSG_NO_CASH_REFUND)
       const at = dateTimeText(now)
       const way = type === REFUND_CASH ? 'cash' : 'original'
-      const atOnce = way === 'original' && this.giveBack(o, caller, at)
+      const twice = `订单${o.order_num}已退款，请勿重复退款`
+      const atOnce = way === 'original' && await this.giveBack(r, o, caller, at)
       const to = atOnce ? REFUNDED : REFUND_PENDING
-      if (!this.repo.setStatus(o.id, PAID, to)) throw new ApiError(`订单${o.order_num}已退款，请勿重复退款`)
-      this.repo.insertRefund({
+      if (!await r.setStatus(o.id, PAID, to)) throw new ApiError(twice)
+      const inserted = await r.insertRefund({
         order_id: o.id,
         way,
         amount: o.amount,
@@ -92,26 +96,27 @@ export class Refunds {
         created_at: at,
         confirmed_at: atOnce ? at : null,
       })
+      if (!inserted) throw new ApiError(twice)
       if (atOnce) {
-        returnStock(this.db, o.id)
+        await returnStock(t, o.id)
         return 'refunded'
       }
       const text = `订单${o.order_num}申请${way === 'cash' ? '现金' : '原路'}退款¥${money(o.amount)}，请确认退款`
-      for (const id of this.repo.refundConfirmers()) postMessage(this.db, id, '退款待确认', text)
+      for (const id of await r.refundConfirmers()) await postMessage(t, id, '退款待确认', text)
       return 'pending'
     })
   }
 
   /** Puts the money back where a stored balance paid it; answers false when a person must hand it back. */
-  private giveBack(o: ChildOrderRow, caller: Caller, at: string): boolean {
+  private async giveBack(r: RecordsRepository, o: ChildOrderRow, caller: Caller, at: string): Promise<boolean> {
     const ids = String(o.id)
     if (o.pay_type === PAY_MEMBER && o.member_id !== null) {
-      const payment = this.repo.memberPayment(o.id)
+      const payment = await r.memberPayment(o.id)
       const share = payment
-        ? memberShare(payment, this.repo.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
+        ? memberShare(payment, await r.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
         : { account: o.amount, give: 0 }
-      const after = this.repo.creditMember(o.member_id, share.account, share.give)
-      this.repo.insertMemberLedger({
+      const after = await r.creditMember(o.member_id, share.account, share.give)
+      await r.insertMemberLedger({
         member_id: o.member_id,
         account_change: share.account,
         give_change: share.give,
@@ -124,16 +129,16 @@ export class Refunds {
       return true
     }
     if (o.pay_type === PAY_GIFT_CARD && o.payer_id !== null) {
-      const after = this.repo.creditGiftCard(o.payer_id, o.amount)
-      this.repo.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
+      const after = await r.creditGiftCard(o.payer_id, o.amount)
+      await r.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
       return true
     }
     if (o.pay_type === PAY_ACCOUNT) {
-      const charge = this.repo.chargeOf(o.id)
+      const charge = await r.chargeOf(o.id)
       const staffId = charge?.staff_id ?? o.payer_id
       if (staffId === null) return false
       // a charge is never edited: the correction is a row of its own
-      this.repo.insertCharge({
+      await r.insertCharge({
         order_id: o.id,
         staff_id: staffId,
         amount: -o.amount,
@@ -149,16 +154,17 @@ export class Refunds {
   }
 
   /** Confirms a refund that waits: the money was handed back, the goods go back to stock. */
-  confirm(orderId: number, caller: Caller, now = new Date()): void {
-    this.repo.transaction(() => {
-      const o = this.order(orderId)
+  async confirm(orderId: number, caller: Caller, now = new Date()): Promise<void> {
+    await this.db.tx(async (t) => {
+      const r = this.repo.on(t)
+      const o = await this.order(r, orderId)
       if (o.pay_status === REFUNDED) throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
       if (o.pay_status !== REFUND_PENDING) throw new ApiError(`订单${o.order_num}没有待确认的退款`)
       const at = dateTimeText(now)
-      if (!this.repo.confirmRefund(o.id, caller.id, at) || !this.repo.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
+      if (!await r.confirmRefund(o.id, caller.id, at) || !await r.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
         throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
       }
-      returnStock(this.db, o.id)
+      await returnStock(t, o.id)
     })
   }
 }

@@ -7,7 +7,8 @@ import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
-import { TOTALS_DDL, ensureTotals } from './totals.js'
+import { TOTALS_DDL, TOTALS_PG_DDL, ensureTotals } from './totals.js'
+import { SqliteDb } from '../../db/engine/index.js'
 import { RevenueReader, type RevenueAnswer } from './off-thread.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
@@ -47,9 +48,10 @@ const cabinetRow = (r: CabinetRow) => ({ goods_id: r.goods_id, goods_info: { id:
 export const reportsModule: Module = {
   name: 'reports',
   ddl: REPORTS_DDL + TOTALS_DDL,
+  pgDdl: TOTALS_PG_DDL,
   seed: (db) => seedReports(db),
-  register(_app, { db }, op) {
-    ensureTotals(db)
+  async register(_app, { data: db }, op) {
+    await ensureTotals(db)
     const repo = new ReportsRepository(db)
 
     // Marketing: three kinds, a summary per marketer and the orders behind one marketer's figures
@@ -60,17 +62,17 @@ export const reportsModule: Module = {
       ['order', 'order_achievement', 'order_achievement_detail'],
     ]
     for (const [kind, summary, detail] of kinds) {
-      op({ path: summary, perm: SALE_COUNT, body: RangeBody }, (body, caller) =>
-        ok(achievementList(repo.achievements(kind, { ...range(body.start_time, body.end_time), only: ownOnly(caller) })), '获取成功'))
+      op({ path: summary, perm: SALE_COUNT, body: RangeBody }, async (body, caller) =>
+        ok(achievementList(await repo.achievements(kind, { ...range(body.start_time, body.end_time), only: ownOnly(caller) })), '获取成功'))
 
       op({ path: detail, perm: SALE_COUNT, body: Type.Object({ start_time: Bound, end_time: Bound, page: Page, per: Per, staff: StaffId }) },
-        (body, caller) => {
+        async (body, caller) => {
           const staff = staffId(body.staff)
           const only = ownOnly(caller)
           if (only && staff !== only) throw new ApiError('只能查看自己的业绩', STATUS_FORBIDDEN)
           const r = range(body.start_time, body.end_time)
           const p = paging(body.page, body.per, 10)
-          const { rows, total } = repo.achievementOrders(kind, { ...r, staff, per: p.per, offset: p.offset })
+          const { rows, total } = await repo.achievementOrders(kind, { ...r, staff, per: p.per, offset: p.offset })
           return ok(pageOf(rows.map((o) => ({
             id: o.id,
             order_num: o.order_num,
@@ -85,10 +87,11 @@ export const reportsModule: Module = {
 
     // Revenue
 
-    const reader = new RevenueReader(repo, db.memory || !db.name ? ':memory:' : db.name)
+    // a SQLite file gets the reports' own thread; PostgreSQL answers on the pool, no thread needed
+    const reader = new RevenueReader(repo, db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null)
     _app.addHook('onClose', () => reader.close())
-    const profit = ({ revenue: rev, sold }: RevenueAnswer) => {
-      const methods = repo.payMethods()
+    const profit = async ({ revenue: rev, sold }: RevenueAnswer) => {
+      const methods = await repo.payMethods()
       const byMethod = new Map<string, number>()
       let total = 0
       for (const row of rev.paid) {
@@ -102,8 +105,8 @@ export const reportsModule: Module = {
         ...methods.filter((m) => byMethod.has(m.value)).map((m) => ({ title: m.name, num: money(byMethod.get(m.value)!) })),
         ...[...byMethod].filter(([k]) => !named.has(k)).map(([, v]) => ({ title: '其他', num: money(v) })),
       ]
-      const department = repo.firstDepartment()
-      const kitchen = department ? repo.departmentCategories(department.id) : new Set<number>()
+      const department = await repo.firstDepartment()
+      const kitchen = department ? await repo.departmentCategories(department.id) : new Set<number>()
       const line = (g: GoodsSoldRow) => ({ goods_id: g.goods_id, goods_info: goodsInfo(g), total: g.total, amount: money(g.amount) })
       return ok({
         total: money(total),
@@ -122,30 +125,29 @@ export const reportsModule: Module = {
         pay_types: payTypes,
       }, '获取成功')
     }
-    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, (body) => {
-      const answer = reader.read(range(body.start_time, body.end_time))
-      return answer instanceof Promise ? answer.then(profit) : profit(answer)
+    op({ path: 'profit_count', perm: 'profit_count.index', body: RangeBody }, async (body) => {
+      return await profit(await reader.read(range(body.start_time, body.end_time)))
     })
 
     // Sales and stock
 
-    op({ path: 'goods_sale', perm: 'goods_sale.index', body: PagedRangeBody }, (body) => {
+    op({ path: 'goods_sale', perm: 'goods_sale.index', body: PagedRangeBody }, async (body) => {
       const r = range(body.start_time, body.end_time)
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.goodsSale(r, p.per, p.offset)
+      const { rows, total } = await repo.goodsSale(r, p.per, p.offset)
       return ok(pageOf(rows.map((g) => ({ goods_id: g.goods_id, goods_info: goodsInfo(g), total: g.total, amount: money(g.amount) })), total, p), '获取成功')
     })
 
-    op({ path: 'package_sale', perm: 'goods_sale.index', body: PagedRangeBody }, (body) => {
+    op({ path: 'package_sale', perm: 'goods_sale.index', body: PagedRangeBody }, async (body) => {
       const r = range(body.start_time, body.end_time)
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.packageSale(r, p.per, p.offset)
+      const { rows, total } = await repo.packageSale(r, p.per, p.offset)
       return ok(pageOf(rows.map((x) => ({ package_id: x.package_id, package_name: x.name, total: x.total, amount: money(x.amount) })), total, p), '获取成功')
     })
 
-    op({ path: 'stock_data', perm: 'stock.index', body: PagedBody }, (body) => {
+    op({ path: 'stock_data', perm: 'stock.index', body: PagedBody }, async (body) => {
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.stock(p.per, p.offset)
+      const { rows, total } = await repo.stock(p.per, p.offset)
       return ok(pageOf(rows.map((s) => ({
         goods_id: s.goods_id,
         goods_name: s.name,
@@ -156,58 +158,58 @@ export const reportsModule: Module = {
       })), total, p), '获取成功')
     })
 
-    op({ path: 'goods_stock', perm: 'valuation.index', body: PagedBody }, (body) => {
+    op({ path: 'goods_stock', perm: 'valuation.index', body: PagedBody }, async (body) => {
       const p = paging(body.page, body.per, 20)
-      const { rows, total } = repo.soldOutGoods(p.per, p.offset)
+      const { rows, total } = await repo.soldOutGoods(p.per, p.offset)
       return ok(pageOf(rows, total, p), '获取成功')
     })
 
-    op({ path: 'package_stock', perm: 'valuation.index', body: PagedBody }, (body) => {
+    op({ path: 'package_stock', perm: 'valuation.index', body: PagedBody }, async (body) => {
       const p = paging(body.page, body.per, 20)
-      const { rows, total } = repo.soldOutPackages(p.per, p.offset)
+      const { rows, total } = await repo.soldOutPackages(p.per, p.offset)
       return ok(pageOf(rows, total, p), '获取成功')
     })
 
     op({ path: 'goods_stock_valuation', perm: 'valuation.index', body: Type.Object({ goods: Type.Integer({ minimum: 1 }), valuation: Valuation }) },
-      ({ goods, valuation }) => {
-        if (!repo.setGoodsValuation(goods, valuation)) throw new ApiError('商品不存在，请刷新后重试', STATUS_NOT_FOUND)
+      async ({ goods, valuation }) => {
+        if (!await repo.setGoodsValuation(goods, valuation)) throw new ApiError('商品不存在，请刷新后重试', STATUS_NOT_FOUND)
         return ok(null, valuation === 1 ? '已沽清' : '已取消沽清')
       })
 
     op({ path: 'package_stock_valuation', perm: 'valuation.index', body: Type.Object({ package: Type.Integer({ minimum: 1 }), valuation: Valuation }) },
-      (body) => {
-        if (!repo.setPackageValuation(body.package, body.valuation)) throw new ApiError('套餐不存在，请刷新后重试', STATUS_NOT_FOUND)
+      async (body) => {
+        if (!await repo.setPackageValuation(body.package, body.valuation)) throw new ApiError('套餐不存在，请刷新后重试', STATUS_NOT_FOUND)
         return ok(null, body.valuation === 1 ? '已沽清' : '已取消沽清')
       })
 
     // The cabinet
 
-    op({ path: 'cabinet_stock', perm: 'cabinet_stock.index', body: PagedBody }, (body) => {
+    op({ path: 'cabinet_stock', perm: 'cabinet_stock.index', body: PagedBody }, async (body) => {
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.cabinetStock(p.per, p.offset)
+      const { rows, total } = await repo.cabinetStock(p.per, p.offset)
       return ok(pageOf(rows.map((r) => ({ goods_id: r.goods_id, goods_info: { id: r.goods_id, name: r.name, unit_name: r.unit_name }, number: r.number })), total, p), '获取成功')
     })
 
     op({ path: 'cabinet', perm: 'cabinet.index', body: Type.Object({
       name: Search, type: Type.Unknown(), start_time: Bound, end_time: Bound, page: Page, per: Per,
-    }) }, (body) => {
+    }) }, async (body) => {
       const type = body.type === 1 || body.type === '1' ? 1 : body.type === 2 || body.type === '2' ? 2 : 0
       if (!type) throw new ApiError('请选择存酒或取酒', STATUS_BAD_REQUEST)
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.cabinetMoves({ ...range(body.start_time, body.end_time), type, like: likeText(body.name), per: p.per, offset: p.offset })
+      const { rows, total } = await repo.cabinetMoves({ ...range(body.start_time, body.end_time), type, like: likeText(body.name), per: p.per, offset: p.offset })
       return ok(pageOf(rows.map(cabinetRow), total, p), '获取成功')
     })
 
-    op({ path: 'cabinet_overdue', perm: 'cabinet.index', body: Type.Object({ name: Search, page: Page, per: Per }) }, (body) => {
+    op({ path: 'cabinet_overdue', perm: 'cabinet.index', body: Type.Object({ name: Search, page: Page, per: Per }) }, async (body) => {
       const p = paging(body.page, body.per, 21)
-      const { rows, total } = repo.cabinetOverdue({ now: dateTimeText(), like: likeText(body.name), per: p.per, offset: p.offset })
+      const { rows, total } = await repo.cabinetOverdue({ now: dateTimeText(), like: likeText(body.name), per: p.per, offset: p.offset })
       return ok(pageOf(rows.map(cabinetRow), total, p), '获取成功')
     })
 
     // Gifts
 
-    op({ path: 'give_count', perm: 'give_count.index', body: Type.Object({ start_time: Bound, end_time: Bound, name: Search }) }, (body) => {
-      const rows = repo.giftTotals(range(body.start_time, body.end_time), likeText(body.name))
+    op({ path: 'give_count', perm: 'give_count.index', body: Type.Object({ start_time: Bound, end_time: Bound, name: Search }) }, async (body) => {
+      const rows = await repo.giftTotals(range(body.start_time, body.end_time), likeText(body.name))
       let amount = 0
       let num = 0
       const list = rows.map((r) => {
@@ -219,9 +221,9 @@ export const reportsModule: Module = {
     })
 
     op({ path: 'give_record', perm: 'give_count.index', body: Type.Object({ start_time: Bound, end_time: Bound, page: Page, per: Per, staff: StaffId }) },
-      (body) => {
+      async (body) => {
         const p = paging(body.page, body.per, 10)
-        const { rows, goods, total } = repo.giftOrders({ ...range(body.start_time, body.end_time), staff: staffId(body.staff), per: p.per, offset: p.offset })
+        const { rows, goods, total } = await repo.giftOrders({ ...range(body.start_time, body.end_time), staff: staffId(body.staff), per: p.per, offset: p.offset })
         return ok(pageOf(rows.map((o) => ({
           id: o.id,
           order_child_info: {

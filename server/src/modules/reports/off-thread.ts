@@ -1,10 +1,11 @@
-// The revenue figures asked of the reports' thread when the database is a file; on the request
-// thread when it is in memory or the thread cannot start or ends (the answer is the same).
+// The revenue figures asked of the reports' thread when the database is a SQLite file; on the
+// request thread when it is in memory or the thread cannot start or ends (the answer is the same).
+// On PostgreSQL there is no thread: the query waits on the pool's connection, not on this thread.
 import { Worker } from 'node:worker_threads'
-import type { ReportsRepository, Revenue } from './repository.js'
+import type { ReportsRepository, Revenue, SoldRow } from './repository.js'
 import type { Range } from './range.js'
 
-export type RevenueAnswer = { revenue: Revenue; sold: ReturnType<ReportsRepository['goodsSold']> }
+export type RevenueAnswer = { revenue: Revenue; sold: SoldRow[] }
 
 export class RevenueReader {
   /** The thread once it said it is ready; until then, and after it ends, the figures are read here. */
@@ -13,8 +14,9 @@ export class RevenueReader {
   private next = 0
   private readonly waiting = new Map<number, { range: Range; done: (a: RevenueAnswer) => void; failed: (e: Error) => void }>()
 
-  constructor(private readonly repo: ReportsRepository, dbPath: string) {
-    if (dbPath === ':memory:') return
+  /** `dbPath`: the SQLite file, or null when there is none to open (in memory, PostgreSQL). */
+  constructor(private readonly repo: ReportsRepository, dbPath: string | null) {
+    if (dbPath === null || dbPath === ':memory:' || dbPath === '') return
     try {
       // run from the sources, the thread reads them through tsx as this one does
       const source = import.meta.url.endsWith('.ts')
@@ -34,29 +36,29 @@ export class RevenueReader {
         if (m.error === undefined) req.done({ revenue: m.revenue, sold: m.sold })
         else req.failed(new Error(m.error))
       })
-      const lost = () => {
+      const lost = async () => {
         // what was asked of it is answered here
         this.worker = null
         this.starting = null
         for (const [id, req] of this.waiting) {
           this.waiting.delete(id)
-          try { req.done(this.here(req.range)) } catch (e) { req.failed(e as Error) }
+          try { req.done(await this.here(req.range)) } catch (e) { req.failed(e as Error) }
         }
       }
-      w.on('error', lost)
-      w.on('exit', lost)
+      w.on('error', () => { void lost() })
+      w.on('exit', () => { void lost() })
       this.starting = w
     } catch {
       this.worker = null
     }
   }
 
-  private here(range: Range): RevenueAnswer {
-    return { revenue: this.repo.revenue(range), sold: this.repo.goodsSold(range) }
+  private async here(range: Range): Promise<RevenueAnswer> {
+    return { revenue: await this.repo.revenue(range), sold: await this.repo.goodsSold(range) }
   }
 
   /** The revenue figures and the goods sold of a range. */
-  read(range: Range): RevenueAnswer | Promise<RevenueAnswer> {
+  read(range: Range): Promise<RevenueAnswer> {
     const w = this.worker
     if (!w) return this.here(range)
     const id = ++this.next

@@ -1,10 +1,9 @@
 // Every report is one or two SQL aggregates over the records; statements are prepared once.
-import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import { prepare, type Db, type Statement as DbStatement } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 import { MONTHLY, totalsOf } from './totals.js'
 
-type Statement = Database.Statement<any[]>
+type Statement = DbStatement<unknown>
 
 /** The three kinds of marketing figures: a whole order, its dances, or its goods and packages. */
 export type AchievementKind = 'all' | 'dance' | 'order'
@@ -21,7 +20,7 @@ const KIND_AMOUNT: Record<AchievementKind, string> = {
     + (SELECT COALESCE(SUM(p.price), 0) FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
 }
 const KIND_HAS_LINES: Record<AchievementKind, string> = {
-  all: '1',
+  all: '1 = 1',
   dance: 'EXISTS (SELECT 1 FROM order_dances d WHERE d.order_id = o.id)',
   order: `(EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id AND g.is_changed = 0)
     OR EXISTS (SELECT 1 FROM order_packages p WHERE p.order_id = o.id AND p.is_changed = 0))`,
@@ -47,7 +46,7 @@ export interface AchievementOrderRow {
 export interface PayTotalRow { pay_type: number; mobile_pay_type: string; amount: number }
 export interface GoodsSoldRow { goods_id: number; name: string; specification_img: string; price: number; total: number; amount: number }
 interface TotalsStatements { paid: Statement; sums: Statement; goods: Statement }
-type SoldRow = GoodsSoldRow & { category_id: number }
+export type SoldRow = GoodsSoldRow & { category_id: number }
 export interface DepartmentRow { id: number; name: string }
 export interface PackageSoldRow { package_id: number; name: string; total: number; amount: number }
 export interface StockRow { goods_id: number; name: string; size: string; unit: string; warehouse_id: number; warehouse: string; number: number }
@@ -73,10 +72,6 @@ export interface Revenue {
 /** Bounds and a marketer filter: `only` 0 for every marketer. */
 type Scope = Range & { only: number }
 
-function withTotal<T extends { n: number }>(rows: T[], fallback: () => number) {
-  return { rows, total: rows.length ? rows[0].n : fallback() }
-}
-
 export class ReportsRepository {
   private readonly s: Record<string, Statement>
   private readonly achievement: Record<AchievementKind, { summary: Statement; page: Statement; count: Statement }>
@@ -84,7 +79,8 @@ export class ReportsRepository {
   private readonly daily: TotalsStatements
   private readonly monthly: TotalsStatements
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
+    const d = db.dialect
     this.daily = this.prepareTotals('')
     this.monthly = this.prepareTotals(MONTHLY)
     const kinds = ['all', 'dance', 'order'] as const
@@ -98,126 +94,127 @@ export class ReportsRepository {
     const goodsSold = `
       SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
       FROM (SELECT g.goods_id, SUM(g.number) AS total, SUM(g.price * g.number) AS amount
-            FROM orders o INDEXED BY orders_paid JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
+            FROM orders o ${d.indexedBy('orders_paid')} JOIN order_goods g ON g.order_id = o.id AND g.is_changed = 0
             WHERE ${SOLD} GROUP BY g.goods_id) s
       JOIN goods gd ON gd.id = s.goods_id`
 
     this.s = {
-      payMethods: db.prepare('SELECT value, name FROM pay_methods ORDER BY sort, id'),
-      paidByMethod: db.prepare(
+      payMethods: prepare(db, 'SELECT value, name FROM pay_methods ORDER BY sort, id'),
+      paidByMethod: prepare(db,
         `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
          WHERE paid_at BETWEEN @from AND @to AND is_give = 0 AND pay_status IN (${PAID}, 6, ${REFUNDED})
          GROUP BY pay_type, mobile_pay_type`,
       ),
-      recharges: db.prepare(
+      recharges: prepare(db,
         `SELECT COALESCE(SUM(account_change), 0) AS amount, COUNT(*) AS num FROM member_ledger
          WHERE created_at BETWEEN @from AND @to AND kind = 'recharge'`,
       ),
-      memberPay: db.prepare(
+      memberPay: prepare(db,
         `SELECT COALESCE(-SUM(account_change + give_change), 0) AS amount FROM member_ledger
          WHERE created_at BETWEEN @from AND @to AND kind = 'pay'`,
       ),
-      charges: db.prepare(
+      charges: prepare(db,
         `SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS num FROM account_charges WHERE created_at BETWEEN @from AND @to`,
       ),
-      refunds: db.prepare(
+      refunds: prepare(db,
         // the money goes back when the refund is confirmed
         `SELECT COALESCE(SUM(amount), 0) AS amount FROM order_refunds
          WHERE status = ${REFUNDED} AND COALESCE(confirmed_at, created_at) BETWEEN @from AND @to`,
       ),
-      tables: db.prepare('SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to'),
-      gifts: db.prepare(
+      tables: prepare(db, 'SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to'),
+      gifts: prepare(db,
         `SELECT COALESCE(SUM(amount), 0) AS amount FROM orders
          WHERE is_give = 1 AND pay_status = ${PAID} AND paid_at BETWEEN @from AND @to`,
       ),
-      firstDepartment: db.prepare(
+      firstDepartment: prepare(db,
         `SELECT d.id, d.name FROM departments d WHERE EXISTS (SELECT 1 FROM category_departments c WHERE c.department_id = d.id)
          ORDER BY d.id LIMIT 1`,
       ),
-      departmentCategories: db.prepare('SELECT category_id FROM category_departments WHERE department_id = ?'),
-      goodsSold: db.prepare(`SELECT * FROM (${goodsSold}) ORDER BY total DESC, goods_id`),
-      packageSale: db.prepare(
+      departmentCategories: prepare(db, 'SELECT category_id FROM category_departments WHERE department_id = ?'),
+      goodsSold: prepare(db, `SELECT * FROM (${goodsSold}) sold ORDER BY total DESC, goods_id`),
+      packageSale: prepare(db,
         `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
-         FROM orders o INDEXED BY orders_paid JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
+         FROM orders o ${d.indexedBy('orders_paid')} JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       ),
-      stock: db.prepare(
+      stock: prepare(db,
         `SELECT g.id AS goods_id, g.name, g.specification_name AS size, g.unit_name AS unit,
            w.id AS warehouse_id, w.name AS warehouse, s.number
          FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
          ORDER BY g.sort, g.id, w.id LIMIT @per OFFSET @offset`,
       ),
-      stockCount: db.prepare('SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id'),
-      soldOutGoods: db.prepare(
+      stockCount: prepare(db, 'SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id'),
+      soldOutGoods: prepare(db,
         `SELECT g.id, g.name, g.unit_name, g.valuation,
            COALESCE((SELECT SUM(s.number) FROM goods_stock s WHERE s.goods_id = g.id), 0) AS stock
          FROM goods g ORDER BY g.sort, g.id LIMIT @per OFFSET @offset`,
       ),
-      goodsCount: db.prepare('SELECT COUNT(*) AS n FROM goods'),
+      goodsCount: prepare(db, 'SELECT COUNT(*) AS n FROM goods'),
       // a package is as many as its fixed parts allow; one of choices only, by the goods it may hold
-      soldOutPackages: db.prepare(
-        `WITH stock AS (SELECT goods_id, SUM(number) AS n FROM goods_stock GROUP BY goods_id)
+      soldOutPackages: prepare(db,
+        // integer division on both engines: the sums are cast back to integers first
+        `WITH stock AS (SELECT goods_id, CAST(SUM(number) AS BIGINT) AS n FROM goods_stock GROUP BY goods_id)
          SELECT p.id, p.name, p.valuation, COALESCE(
-           (SELECT MIN(MAX(COALESCE(st.n, 0), 0) / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+           (SELECT MIN(${d.greatest('COALESCE(st.n, 0)', '0')} / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
              WHERE pg.package_id = p.id AND pg.is_select = 0 AND pg.starting_num > 0),
-           (SELECT SUM(MAX(COALESCE(st.n, 0), 0)) / MAX(p.goods_num, 1) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
+           (SELECT CAST(SUM(${d.greatest('COALESCE(st.n, 0)', '0')}) AS BIGINT) / ${d.greatest('p.goods_num', '1')} FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
              WHERE pg.package_id = p.id),
            0) AS total_num
          FROM packages p ORDER BY p.sort, p.id LIMIT @per OFFSET @offset`,
       ),
-      packageCount: db.prepare('SELECT COUNT(*) AS n FROM packages'),
-      setGoodsValuation: db.prepare('UPDATE goods SET valuation = ? WHERE id = ?'),
-      setPackageValuation: db.prepare('UPDATE packages SET valuation = ? WHERE id = ?'),
-      cabinetStock: db.prepare(
-        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+      packageCount: prepare(db, 'SELECT COUNT(*) AS n FROM packages'),
+      setGoodsValuation: prepare(db, 'UPDATE goods SET valuation = ? WHERE id = ?'),
+      setPackageValuation: prepare(db, 'UPDATE packages SET valuation = ? WHERE id = ?'),
+      cabinetStock: prepare(db,
+        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id WHERE e.number > 0
          GROUP BY e.goods_id ORDER BY e.goods_id LIMIT @per OFFSET @offset`,
       ),
-      cabinetStockCount: db.prepare('SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0'),
-      cabinetMoves: db.prepare(
-        `SELECT r.goods_id, COALESCE(g.name, MAX(r.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name), '') AS unit_name,
+      cabinetStockCount: prepare(db, 'SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0'),
+      cabinetMoves: prepare(db,
+        `SELECT r.goods_id, COALESCE(MAX(g.name), MAX(r.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name), '') AS unit_name,
            SUM(r.number) AS number
          FROM cabinet_records r LEFT JOIN cabinet_entries e ON e.id = r.entry_id LEFT JOIN goods g ON g.id = r.goods_id
-         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY r.goods_id ORDER BY number DESC, r.goods_id LIMIT @per OFFSET @offset`,
       ),
-      cabinetMovesCount: db.prepare(
+      cabinetMovesCount: prepare(db,
         `SELECT COUNT(DISTINCT r.goods_id) AS n FROM cabinet_records r
-         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name LIKE @like ESCAPE '\\'`,
+         WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'`,
       ),
-      cabinetOverdue: db.prepare(
-        `SELECT e.goods_id, COALESCE(g.name, MAX(e.goods_name)) AS name, COALESCE(g.unit_name, MAX(e.unit_name)) AS unit_name,
+      cabinetOverdue: prepare(db,
+        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id
-         WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name LIKE @like ESCAPE '\\'
+         WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY e.goods_id ORDER BY number DESC, e.goods_id LIMIT @per OFFSET @offset`,
       ),
-      cabinetOverdueCount: db.prepare(
+      cabinetOverdueCount: prepare(db,
         `SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries
-         WHERE number > 0 AND expires_at < @now AND goods_name LIKE @like ESCAPE '\\'`,
+         WHERE number > 0 AND expires_at < @now AND goods_name ${d.ilike} @like ESCAPE '\\'`,
       ),
       // a gift is a gift order paid from a marketer's gift card: the card's holder gave it
-      giftTotals: db.prepare(
-        `SELECT o.payer_id AS staff_id, st.name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
+      giftTotals: prepare(db,
+        `SELECT o.payer_id AS staff_id, MAX(st.name) AS name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
          FROM orders o LEFT JOIN staff st ON st.id = o.payer_id
          WHERE o.is_give = 1 AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to AND o.payer_id IS NOT NULL
-           AND COALESCE(st.name, '') LIKE @like ESCAPE '\\'
+           AND COALESCE(st.name, '') ${d.ilike} @like ESCAPE '\\'
          GROUP BY o.payer_id ORDER BY total_amount DESC, o.payer_id`,
       ),
-      giftOrders: db.prepare(
+      giftOrders: prepare(db,
         `SELECT o.id, o.order_num, o.created_at, o.amount, m.name AS member_name, t.name AS table_name
          FROM orders o LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables t ON t.id = o.table_id
          WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to
          ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset`,
       ),
-      giftOrdersCount: db.prepare(
+      giftOrdersCount: prepare(db,
         `SELECT COUNT(*) AS n FROM orders o
          WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to`,
       ),
-      giftGoods: db.prepare(
+      giftGoods: prepare(db,
         `SELECT order_id, goods_name, goods_specification, number FROM order_goods
-         WHERE order_id IN (SELECT value FROM json_each(?)) AND is_changed = 0 ORDER BY id`,
+         WHERE order_id IN (${d.jsonInts('?')}) AND is_changed = 0 ORDER BY id`,
       ),
     }
   }
@@ -227,15 +224,15 @@ export class ReportsRepository {
     const DAYS = 'day BETWEEN @from AND @to'
     const kind = (k: string) => `'${k}${suffix}'`
     return {
-      paid: this.db.prepare(
+      paid: prepare(this.db,
         `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
          WHERE kind = ${kind('paid')} AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
       ),
-      sums: this.db.prepare(
+      sums: prepare(this.db,
         `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
          WHERE kind IN (${['gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting'].map(kind).join(', ')}) AND ${DAYS} GROUP BY kind`,
       ),
-      goods: this.db.prepare(
+      goods: prepare(this.db,
         `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
          FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
                WHERE kind = ${kind('goods')} AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
@@ -254,16 +251,16 @@ export class ReportsRepository {
     const detail = `FROM table_orders s JOIN orders o ON o.table_order_id = s.id
       WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}`
     return {
-      summary: this.db.prepare(
+      summary: prepare(this.db,
         `WITH s AS (${sittings}),
          t AS (SELECT saleperson_id AS staff_id, COUNT(*) AS table_num FROM s GROUP BY saleperson_id),
-         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) GROUP BY staff_id)
+         a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) l GROUP BY staff_id)
          SELECT t.staff_id, st.name, t.table_num, COALESCE(a.total, 0) AS total, COALESCE(a.real, 0) AS real
          FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
          ORDER BY total DESC, t.staff_id`,
       ),
       // the page is chosen first, so only its orders are priced
-      page: this.db.prepare(
+      page: prepare(this.db,
         `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
            CASE WHEN o.pay_status = ${PAID} THEN ${amount} ELSE 0 END AS real
          FROM (SELECT o.id ${detail} ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset) pg
@@ -271,29 +268,30 @@ export class ReportsRepository {
          LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables bt ON bt.id = o.table_id
          ORDER BY o.created_at DESC, o.id DESC`,
       ),
-      count: this.db.prepare(`SELECT COUNT(*) AS n ${detail}`),
+      count: prepare(this.db, `SELECT COUNT(*) AS n ${detail}`),
     }
   }
 
   // Marketing
 
-  achievements(kind: AchievementKind, scope: Scope): AchievementRow[] {
-    return this.achievement[kind].summary.all(scope) as AchievementRow[]
+  async achievements(kind: AchievementKind, scope: Scope): Promise<AchievementRow[]> {
+    return await this.achievement[kind].summary.all(scope) as AchievementRow[]
   }
 
-  achievementOrders(kind: AchievementKind, q: Range & { staff: number; per: number; offset: number }) {
-    const { n } = this.achievement[kind].count.get({ staff: q.staff, from: q.from, to: q.to }) as { n: number }
-    return { rows: this.achievement[kind].page.all(q) as AchievementOrderRow[], total: n }
+  async achievementOrders(kind: AchievementKind, q: Range & { staff: number; per: number; offset: number }) {
+    const { n } = await this.achievement[kind].count.get({ staff: q.staff, from: q.from, to: q.to }) as { n: number }
+    return { rows: await this.achievement[kind].page.all(q) as AchievementOrderRow[], total: n }
   }
 
   // Revenue
 
   /** The revenue figures of a range: its whole days from the totals, the hours at its ends from the records. */
-  revenue(r: Range): Revenue {
+  async revenue(r: Range): Promise<Revenue> {
     const { months, days, edges } = totalsOf(r)
-    const parts = edges.map((e) => this.revenueFromRecords(e))
-    for (const d of days) parts.push(this.revenueFromTotals(this.daily, d))
-    if (months) parts.push(this.revenueFromTotals(this.monthly, months))
+    const parts: Revenue[] = []
+    for (const e of edges) parts.push(await this.revenueFromRecords(e))
+    for (const d of days) parts.push(await this.revenueFromTotals(this.daily, d))
+    if (months) parts.push(await this.revenueFromTotals(this.monthly, months))
     const sum = (key: Exclude<keyof Revenue, 'paid'>) => parts.reduce((a, p) => a + p[key], 0)
     return {
       paid: parts.flatMap((p) => p.paid),
@@ -308,12 +306,12 @@ export class ReportsRepository {
     }
   }
 
-  private revenueFromTotals(totals: TotalsStatements, days: Range): Revenue {
-    const sums = new Map((totals.sums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
+  private async revenueFromTotals(totals: TotalsStatements, days: Range): Promise<Revenue> {
+    const sums = new Map((await totals.sums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
     const amount = (kind: string) => sums.get(kind)?.amount ?? 0
     const records = (kind: string) => sums.get(kind)?.records ?? 0
     return {
-      paid: totals.paid.all(days) as PayTotalRow[],
+      paid: await totals.paid.all(days) as PayTotalRow[],
       recharge_amount: amount('recharge'),
       recharge_num: records('recharge'),
       member_pay: amount('member_pay'),
@@ -326,34 +324,34 @@ export class ReportsRepository {
   }
 
   /** The revenue figures added up from the records themselves. */
-  revenueFromRecords(r: Range): Revenue {
-    const recharges = this.s.recharges.get(r) as { amount: number; num: number }
-    const charges = this.s.charges.get(r) as { amount: number; num: number }
+  async revenueFromRecords(r: Range): Promise<Revenue> {
+    const recharges = await this.s.recharges.get(r) as { amount: number; num: number }
+    const charges = await this.s.charges.get(r) as { amount: number; num: number }
     return {
-      paid: this.s.paidByMethod.all(r) as PayTotalRow[],
+      paid: await this.s.paidByMethod.all(r) as PayTotalRow[],
       recharge_amount: recharges.amount,
       recharge_num: recharges.num,
-      member_pay: (this.s.memberPay.get(r) as { amount: number }).amount,
+      member_pay: (await this.s.memberPay.get(r) as { amount: number }).amount,
       charge_amount: charges.amount,
       charge_num: charges.num,
-      back_amount: (this.s.refunds.get(r) as { amount: number }).amount,
-      tables: (this.s.tables.get(r) as { n: number }).n,
-      give_amount: (this.s.gifts.get(r) as { amount: number }).amount,
+      back_amount: (await this.s.refunds.get(r) as { amount: number }).amount,
+      tables: (await this.s.tables.get(r) as { n: number }).n,
+      give_amount: (await this.s.gifts.get(r) as { amount: number }).amount,
     }
   }
 
-  payMethods(): { value: string; name: string }[] {
-    return this.s.payMethods.all() as { value: string; name: string }[]
+  async payMethods(): Promise<{ value: string; name: string }[]> {
+    return await this.s.payMethods.all() as { value: string; name: string }[]
   }
 
-  firstDepartment(): DepartmentRow | undefined {
-    return this.s.firstDepartment.get() as DepartmentRow | undefined
+  async firstDepartment(): Promise<DepartmentRow | undefined> {
+    return await this.s.firstDepartment.get() as DepartmentRow | undefined
   }
 
   /** Every goods sold in the range with its category, best seller first. */
-  goodsSold(r: Range): SoldRow[] {
+  async goodsSold(r: Range): Promise<SoldRow[]> {
     const { months, days, edges } = totalsOf(r)
-    if (!months && !days.length && edges.length === 1) return this.goodsSoldFromRecords(r)
+    if (!months && !days.length && edges.length === 1) return await this.goodsSoldFromRecords(r)
     const byGoods = new Map<number, SoldRow>()
     const add = (rows: SoldRow[]) => {
       for (const g of rows) {
@@ -361,89 +359,90 @@ export class ReportsRepository {
         if (seen) { seen.total += g.total; seen.amount += g.amount } else byGoods.set(g.goods_id, { ...g })
       }
     }
-    if (months) add(this.monthly.goods.all(months) as SoldRow[])
-    for (const d of days) add(this.daily.goods.all(d) as SoldRow[])
-    for (const e of edges) add(this.goodsSoldFromRecords(e))
+    if (months) add(await this.monthly.goods.all(months) as SoldRow[])
+    for (const d of days) add(await this.daily.goods.all(d) as SoldRow[])
+    for (const e of edges) add(await this.goodsSoldFromRecords(e))
     return [...byGoods.values()].sort((a, b) => b.total - a.total || a.goods_id - b.goods_id)
   }
 
-  goodsSoldFromRecords(r: Range): SoldRow[] {
-    return this.s.goodsSold.all(r) as SoldRow[]
+  async goodsSoldFromRecords(r: Range): Promise<SoldRow[]> {
+    return await this.s.goodsSold.all(r) as SoldRow[]
   }
 
-  departmentCategories(department: number): Set<number> {
-    return new Set((this.s.departmentCategories.all(department) as { category_id: number }[]).map((c) => c.category_id))
+  async departmentCategories(department: number): Promise<Set<number>> {
+    return new Set((await this.s.departmentCategories.all(department) as { category_id: number }[]).map((c) => c.category_id))
   }
 
   // Sales and stock
 
-  goodsSale(r: Range, per: number, offset: number) {
-    const sold = this.goodsSold(r)
+  async goodsSale(r: Range, per: number, offset: number) {
+    const sold = await this.goodsSold(r)
     return { rows: sold.slice(offset, offset + per), total: sold.length }
   }
 
-  packageSale(r: Range, per: number, offset: number) {
-    return withTotal(this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[], () => this.countPage(this.s.packageSale, r, per))
+  async packageSale(r: Range, per: number, offset: number) {
+    const rows = await this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[]
+    return { rows, total: rows.length ? rows[0].n : await this.countPage(this.s.packageSale, r, per) }
   }
 
   /** A page past the end holds no row to carry the total: ask the first page for it. */
-  private countPage(s: Statement, r: Range, per: number): number {
-    const first = s.get({ ...r, per, offset: 0 }) as { n: number } | undefined
+  private async countPage(s: Statement, r: Range, per: number): Promise<number> {
+    const first = await s.get({ ...r, per, offset: 0 }) as { n: number } | undefined
     return first?.n ?? 0
   }
 
-  stock(per: number, offset: number) {
-    return { rows: this.s.stock.all({ per, offset }) as StockRow[], total: this.count('stockCount') }
+  async stock(per: number, offset: number) {
+    return { rows: await this.s.stock.all({ per, offset }) as StockRow[], total: await this.count('stockCount') }
   }
 
-  soldOutGoods(per: number, offset: number) {
-    return { rows: this.s.soldOutGoods.all({ per, offset }) as SoldOutGoodsRow[], total: this.count('goodsCount') }
+  async soldOutGoods(per: number, offset: number) {
+    return { rows: await this.s.soldOutGoods.all({ per, offset }) as SoldOutGoodsRow[], total: await this.count('goodsCount') }
   }
 
-  soldOutPackages(per: number, offset: number) {
-    return { rows: this.s.soldOutPackages.all({ per, offset }) as SoldOutPackageRow[], total: this.count('packageCount') }
+  async soldOutPackages(per: number, offset: number) {
+    return { rows: await this.s.soldOutPackages.all({ per, offset }) as SoldOutPackageRow[], total: await this.count('packageCount') }
   }
 
   /** Sets a goods' sold-out mark; false when there is no such goods. */
-  setGoodsValuation(id: number, valuation: number): boolean {
-    return this.s.setGoodsValuation.run(valuation, id).changes === 1
+  async setGoodsValuation(id: number, valuation: number): Promise<boolean> {
+    return (await this.s.setGoodsValuation.run(valuation, id)).changes === 1
   }
 
-  setPackageValuation(id: number, valuation: number): boolean {
-    return this.s.setPackageValuation.run(valuation, id).changes === 1
+  async setPackageValuation(id: number, valuation: number): Promise<boolean> {
+    return (await this.s.setPackageValuation.run(valuation, id)).changes === 1
   }
 
   // The cabinet
 
-  cabinetStock(per: number, offset: number) {
-    return { rows: this.s.cabinetStock.all({ per, offset }) as CabinetRow[], total: this.count('cabinetStockCount') }
+  async cabinetStock(per: number, offset: number) {
+    return { rows: await this.s.cabinetStock.all({ per, offset }) as CabinetRow[], total: await this.count('cabinetStockCount') }
   }
 
-  cabinetMoves(q: Range & { type: number; like: string; per: number; offset: number }) {
+  async cabinetMoves(q: Range & { type: number; like: string; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    return { rows: this.s.cabinetMoves.all(q) as CabinetRow[], total: this.count('cabinetMovesCount', where) }
+    return { rows: await this.s.cabinetMoves.all(q) as CabinetRow[], total: await this.count('cabinetMovesCount', where) }
   }
 
-  cabinetOverdue(q: { now: string; like: string; per: number; offset: number }) {
+  async cabinetOverdue(q: { now: string; like: string; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    return { rows: this.s.cabinetOverdue.all(q) as CabinetRow[], total: this.count('cabinetOverdueCount', where) }
+    return { rows: await this.s.cabinetOverdue.all(q) as CabinetRow[], total: await this.count('cabinetOverdueCount', where) }
   }
 
   // Gifts
 
-  giftTotals(r: Range, like: string): GiftTotalRow[] {
-    return this.s.giftTotals.all({ ...r, like }) as GiftTotalRow[]
+  async giftTotals(r: Range, like: string): Promise<GiftTotalRow[]> {
+    return await this.s.giftTotals.all({ ...r, like }) as GiftTotalRow[]
   }
 
-  giftOrders(q: Range & { staff: number; per: number; offset: number }) {
+  async giftOrders(q: Range & { staff: number; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    const rows = this.s.giftOrders.all(q) as GiftOrderRow[]
-    const goods = rows.length ? (this.s.giftGoods.all(JSON.stringify(rows.map((o) => o.id))) as GiftGoodsRow[]) : []
-    return { rows, goods, total: this.count('giftOrdersCount', where) }
+    const rows = await this.s.giftOrders.all(q) as GiftOrderRow[]
+    const goods = rows.length ? (await this.s.giftGoods.all(JSON.stringify(rows.map((o) => o.id))) as GiftGoodsRow[]) : []
+    return { rows, goods, total: await this.count('giftOrdersCount', where) }
   }
 
-  private count(name: string, params?: object): number {
+  private async count(name: string, params?: object): Promise<number> {
     const s = this.s[name]
-    return ((params ? s.get(params) : s.get()) as { n: number }).n
+    return ((params ? await s.get(params) : await s.get()) as { n: number }).n
   }
 }

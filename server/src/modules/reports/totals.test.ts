@@ -1,41 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../../test-utils.js'
-import type { DB } from '../../db/index.js'
+import { describeEngines } from '../../test-engines.js'
+import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 import { ReportsRepository, type Revenue } from './repository.js'
 import { rebuildTotals, splitDays, splitRange } from './totals.js'
-import { fillYear } from './test-year.js'
+import { fillYear, fillYearOn } from './test-year.js'
 
-// the demo seed's weeks, a generated year written in plain SQL, then corrections in plain SQL
-let t: TestApp
-let db: DB
-let repo: ReportsRepository
 const now = new Date()
 const day = (back: number) => dateTimeText(new Date(now.getTime() - back * 86_400_000)).slice(0, 10)
-
-beforeAll(async () => {
-  t = await makeTestApp()
-  db = t.app.db
-  fillYear(db, now, 6000, 365)
-  db.exec(`
-    UPDATE orders SET pay_status = 7 WHERE id % 17 = 0 AND pay_status = 2;
-    UPDATE orders SET paid_at = datetime(paid_at, '+1 day') WHERE id % 23 = 0 AND paid_at IS NOT NULL;
-    UPDATE orders SET amount = amount + 100, pay_type = 2, mobile_pay_type = '' WHERE id % 29 = 0;
-    UPDATE order_goods SET is_changed = 1 WHERE id % 13 = 0;
-    UPDATE order_goods SET number = number + 1 WHERE id % 11 = 0;
-    DELETE FROM order_packages WHERE id % 5 = 0;
-    UPDATE order_refunds SET status = 6, confirmed_at = NULL WHERE id % 3 = 0;
-    DELETE FROM member_ledger WHERE id % 7 = 0;
-    DELETE FROM account_charges WHERE id % 4 = 0;
-    UPDATE table_orders SET opened_at = datetime(opened_at, '-1 day') WHERE id % 9 = 0;
-  `)
-  repo = new ReportsRepository(db)
-})
-afterAll(async () => t.close())
-
-const rows = () => db.prepare(
-  'SELECT kind, day, k, sub, amount, quantity, records FROM report_totals WHERE amount <> 0 OR quantity <> 0 OR records <> 0 ORDER BY kind, day, k, sub',
-).all()
 
 /** The revenue with its takings merged per method, as the answer shows them. */
 function byMethod(r: Revenue) {
@@ -44,8 +17,41 @@ function byMethod(r: Revenue) {
   return { ...r, paid: [...paid].sort() }
 }
 
-// the figures are compared before the totals are built again, so they stand on the kept ones
-describe('running totals', () => {
+// the demo seed's weeks, a generated year written in plain SQL, then corrections in plain SQL
+describeEngines('running totals', (engine) => {
+  let t: TestApp
+  let db: Db
+  let repo: ReportsRepository
+
+  beforeAll(async () => {
+    t = await makeTestApp({}, undefined, engine)
+    db = t.app.data
+    // dense enough that every few hours of the year hold a sitting
+    await fillYearOn(db, now, 6000, 365)
+    const shift = (col: string, by: string) => db.dialect.name === 'postgres'
+      ? `to_char(${col}::timestamp + interval '${by}', 'YYYY-MM-DD HH24:MI:SS')`
+      : `datetime(${col}, '${by}')`
+    await db.exec(`
+      UPDATE orders SET pay_status = 7 WHERE id % 17 = 0 AND pay_status = 2;
+      UPDATE orders SET paid_at = ${shift('paid_at', '+1 day')} WHERE id % 23 = 0 AND paid_at IS NOT NULL;
+      UPDATE orders SET amount = amount + 100, pay_type = 2, mobile_pay_type = '' WHERE id % 29 = 0;
+      UPDATE order_goods SET is_changed = 1 WHERE id % 13 = 0;
+      UPDATE order_goods SET number = number + 1 WHERE id % 11 = 0;
+      DELETE FROM order_packages WHERE id % 5 = 0;
+      UPDATE order_refunds SET status = 6, confirmed_at = NULL WHERE id % 3 = 0;
+      DELETE FROM member_ledger WHERE id % 7 = 0;
+      DELETE FROM account_charges WHERE id % 4 = 0;
+      UPDATE table_orders SET opened_at = ${shift('opened_at', '-1 day')} WHERE id % 9 = 0;
+    `)
+    repo = new ReportsRepository(db)
+  }, 120_000)
+  afterAll(async () => t.close())
+
+  const rows = () => db.all(
+    'SELECT kind, day, k, sub, amount, quantity, records FROM report_totals WHERE amount <> 0 OR quantity <> 0 OR records <> 0 ORDER BY kind, day, k, sub',
+  )
+
+  // the figures are compared before the totals are built again, so they stand on the kept ones
   it.each([
     { name: 'no bounds', from: '', to: '' },
     { name: 'the year', from: day(365), to: day(0) },
@@ -55,27 +61,27 @@ describe('running totals', () => {
     { name: 'hours across midnight', from: `${day(101)} 22:00:00`, to: `${day(100)} 03:00:00` },
     { name: 'whole days with hours at both ends', from: `${day(200)} 21:15:00`, to: `${day(20)} 00:40:00` },
     { name: 'to the last second of a day', from: `${day(60)} 12:00:00`, to: `${day(40)} 23:59:59` },
-  ])('give every revenue figure and goods sold as the records do over $name', ({ from, to }) => {
+  ])('give every revenue figure and goods sold as the records do over $name', async ({ from, to }) => {
     const r = { from: from.length === 10 ? `${from} 00:00:00` : from || '0000-00-00 00:00:00', to: to.length === 10 ? `${to} 23:59:59` : to || '9999-12-31 23:59:59' }
-    const expected = byMethod(repo.revenueFromRecords(r))
+    const expected = byMethod(await repo.revenueFromRecords(r))
     expect(expected.paid.length).toBeGreaterThan(0)
-    expect(byMethod(repo.revenue(r))).toEqual(expected)
-    expect(repo.goodsSold(r)).toEqual(repo.goodsSoldFromRecords(r))
+    expect(byMethod(await repo.revenue(r))).toEqual(expected)
+    expect(await repo.goodsSold(r)).toEqual(await repo.goodsSoldFromRecords(r))
   })
 
-  it('kept by every write equal the totals built again from the records', () => {
-    const kept = rows()
+  it('kept by every write equal the totals built again from the records', async () => {
+    const kept = await rows()
     expect(kept.length).toBeGreaterThan(300)
-    rebuildTotals(db)
-    expect(rows()).toEqual(kept)
+    await rebuildTotals(db)
+    expect(await rows()).toEqual(kept)
   })
 
   it('answers profit_count the same after the totals are built again', async () => {
     const body = { start_time: day(90), end_time: day(10) }
     const before = await t.call('profit_count', body)
     expect(before.status).toBe(200)
-    db.exec("DELETE FROM report_totals; DELETE FROM meta WHERE key = 'report_totals'")
-    rebuildTotals(db)
+    await db.exec("DELETE FROM report_totals; DELETE FROM meta WHERE key = 'report_totals'")
+    await rebuildTotals(db)
     expect(await t.call('profit_count', body)).toEqual(before)
   })
 })
@@ -105,6 +111,7 @@ describe('splitDays', () => {
   })
 })
 
+// a SQLite file's own thread; PostgreSQL answers on its pool
 describe('the revenue figures on their own thread', () => {
   it('answer profit_count from a read-only connection of their own as the request thread does', async () => {
     const { mkdtempSync } = await import('node:fs')
@@ -116,10 +123,10 @@ describe('the revenue figures on their own thread', () => {
       const body = { start_time: `${day(100)} 12:00:00`, end_time: day(3) }
       const answer = await file.call('profit_count', body)
       expect(answer.status).toBe(200)
-      const here = new ReportsRepository(file.app.db)
+      const here = new ReportsRepository(file.app.data)
       const r = { from: `${day(100)} 12:00:00`, to: `${day(3)} 23:59:59` }
-      expect(answer.data.total).toBe((here.revenue(r).paid.reduce((a, p) => a + p.amount, 0) / 100).toFixed(2))
-      expect(answer.data.hot_goods.map((g: { goods_id: number }) => g.goods_id)).toEqual(here.goodsSold(r).slice(0, 5).map((g) => g.goods_id))
+      expect(answer.data.total).toBe(((await here.revenue(r)).paid.reduce((a, p) => a + p.amount, 0) / 100).toFixed(2))
+      expect(answer.data.hot_goods.map((g: { goods_id: number }) => g.goods_id)).toEqual((await here.goodsSold(r)).slice(0, 5).map((g) => g.goods_id))
     } finally {
       await file.close()
     }

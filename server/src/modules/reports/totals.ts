@@ -1,7 +1,7 @@
 // Daily totals of what the revenue figures add up, kept by triggers in the same transaction as the
 // record that moves them (plain SQL writes count too), so a year reads a few hundred rows per
 // figure. A row's part is taken out with its old values and put back with its new ones.
-import type { DB } from '../../db/index.js'
+import { oneAtATime, type Db } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 
 const PAID = 2
@@ -63,13 +63,13 @@ const SOURCES: { table: string; columns: string; parts: Part[] }[] = [
       { kind: 'member_pay', when: "R.kind = 'pay'", day: dayOf('R.created_at'), amount: '-(R.account_change + R.give_change)', quantity: '1' },
     ],
   },
-  { table: 'account_charges', columns: 'amount, created_at', parts: [{ kind: 'charge', when: '1', day: dayOf('R.created_at'), amount: 'R.amount', quantity: '1' }] },
+  { table: 'account_charges', columns: 'amount, created_at', parts: [{ kind: 'charge', when: '1 = 1', day: dayOf('R.created_at'), amount: 'R.amount', quantity: '1' }] },
   {
     table: 'order_refunds', columns: 'amount, status, created_at, confirmed_at',
     // the money goes back when the refund is confirmed
     parts: [{ kind: 'refund', when: 'R.status = 7', day: dayOf('COALESCE(R.confirmed_at, R.created_at)'), amount: 'R.amount', quantity: '1' }],
   },
-  { table: 'table_orders', columns: 'opened_at', parts: [{ kind: 'sitting', when: '1', day: dayOf('R.opened_at'), amount: '0', quantity: '1' }] },
+  { table: 'table_orders', columns: 'opened_at', parts: [{ kind: 'sitting', when: '1 = 1', day: dayOf('R.opened_at'), amount: '0', quantity: '1' }] },
 ]
 
 /** The kinds' monthly rows: the kind with this after it, and the month "yyyy-MM" as the day. */
@@ -93,10 +93,13 @@ function partSelect(p: Part, r: string, sign: '' | '-', table?: string, month = 
 const addPart = (p: Part, r: string, sign: '' | '-') =>
   [false, true].map((month) => `${COLUMNS} ${partSelect(p, r, sign, undefined, month)} ${UPSERT};`).join('\n  ')
 
+const anyPart = (parts: Part[], r: string) => parts.map((p) => `(${p.when.replace(/\bR\./g, `${r}.`)})`).join(' OR ')
+const addParts = (parts: Part[], r: string, sign: '' | '-') => parts.map((p) => addPart(p, r, sign)).join('\n  ')
+
 function triggers(): string {
   return SOURCES.map(({ table, columns, parts }) => {
-    const any = (r: string) => parts.map((p) => `(${p.when.replace(/\bR\./g, `${r}.`)})`).join(' OR ')
-    const add = (r: string, sign: '' | '-') => parts.map((p) => addPart(p, r, sign)).join('\n  ')
+    const any = (r: string) => anyPart(parts, r)
+    const add = (r: string, sign: '' | '-') => addParts(parts, r, sign)
     return `
 CREATE TRIGGER IF NOT EXISTS report_${table}_insert AFTER INSERT ON ${table} WHEN ${any('NEW')}
 BEGIN ${add('NEW', '')} END;
@@ -120,34 +123,68 @@ CREATE TABLE IF NOT EXISTS report_totals (
   quantity INTEGER NOT NULL DEFAULT 0,
   -- records counted: a figure whose records all went (a refunded sale) is no longer listed
   records INTEGER NOT NULL DEFAULT 0,
+  -- a range of days is read in the key's order, from the key itself
   PRIMARY KEY (kind, day, k, sub)
-) WITHOUT ROWID; -- SQLite: rows stored in key order, so a range of days is read in place
+) WITHOUT ROWID;
 ${triggers()}
 `
 
+/**
+ * PostgreSQL's form of the same triggers: one plpgsql function per source table, run per row. Its
+ * conditions are tested inside the function, since a trigger's WHEN there takes no subquery.
+ */
+function pgTriggers(): string {
+  return SOURCES.map(({ table, columns, parts }) => {
+    const fn = `report_${table}_totals`
+    const on = (name: string, event: string) =>
+      `CREATE OR REPLACE TRIGGER report_${table}_${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}();`
+    return `
+CREATE OR REPLACE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  IF TG_OP <> 'INSERT' AND (${anyPart(parts, 'OLD')}) THEN
+  ${addParts(parts, 'OLD', '-')}
+  END IF;
+  IF TG_OP <> 'DELETE' AND (${anyPart(parts, 'NEW')}) THEN
+  ${addParts(parts, 'NEW', '')}
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+${on('insert', 'INSERT')}
+${on('delete', 'DELETE')}
+${on('update', `UPDATE OF ${columns}`)}`
+  }).join('\n')
+}
+
+export const TOTALS_PG_DDL = pgTriggers()
+
 const TOTALS_BUILT = 'report_totals'
 
-/** Builds every total again from the records. */
-export function rebuildTotals(db: DB): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM report_totals').run()
+/**
+ * Builds every total again from the records, in one transaction; processes starting together
+ * build them one after the other (`missing`: only when they were never built).
+ */
+export async function rebuildTotals(db: Db, missing = false): Promise<void> {
+  await oneAtATime(db, TOTALS_BUILT, async (t) => {
+    if (missing && await t.get('SELECT 1 FROM meta WHERE key = ?', [TOTALS_BUILT])) return
+    await t.run('DELETE FROM report_totals')
     for (const { table, parts } of SOURCES) {
       for (const p of parts) {
         // an order's lines are added from their own table, once each
         if (p.from) continue
-        db.prepare(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
-          WHERE 1 GROUP BY kind, day, k, sub ${UPSERT}`).run()
+        await t.run(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
+          WHERE 1 = 1 GROUP BY kind, day, k, sub ${UPSERT}`)
       }
     }
-    db.prepare(`${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
-      FROM report_totals WHERE true GROUP BY kind, substr(day, 1, 7), k, sub`).run()
-    db.prepare("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING").run(TOTALS_BUILT)
-  })()
+    await t.run(`${COLUMNS} SELECT kind || '${MONTHLY}', substr(day, 1, 7), k, sub, SUM(amount), SUM(quantity), SUM(records)
+      FROM report_totals WHERE true GROUP BY kind, substr(day, 1, 7), k, sub`)
+    await t.run("INSERT INTO meta (key, value) VALUES (?, '1') ON CONFLICT (key) DO NOTHING", [TOTALS_BUILT])
+  })
 }
 
 /** Builds the totals once on a database that has none yet (one made before them, or by other tools). */
-export function ensureTotals(db: DB): void {
-  if (!db.prepare('SELECT 1 FROM meta WHERE key = ?').get(TOTALS_BUILT)) rebuildTotals(db)
+export async function ensureTotals(db: Db): Promise<void> {
+  if (!await db.get('SELECT 1 FROM meta WHERE key = ?', [TOTALS_BUILT])) await rebuildTotals(db, true)
 }
 
 // Ranges: whole days come from the totals, the hours at either end from the records

@@ -2,18 +2,20 @@
 // request thread stays free for the floor.
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { SqliteDb } from '../../db/engine/index.js'
 import { ReportsRepository } from './repository.js'
 import type { Range } from './range.js'
 
 const db = new Database((workerData as { path: string }).path, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-const repo = new ReportsRepository(db)
+const repo = new ReportsRepository(new SqliteDb(db))
 
 parentPort!.postMessage({ ready: true })
-parentPort!.on('message', ({ id, range }: { id: number; range: Range }) => {
+async function answer({ id, range }: { id: number; range: Range }): Promise<void> {
   try {
-    parentPort!.postMessage({ id, revenue: repo.revenue(range), sold: repo.goodsSold(range) })
+    parentPort!.postMessage({ id, revenue: await repo.revenue(range), sold: await repo.goodsSold(range) })
   } catch (e) {
     parentPort!.postMessage({ id, error: String(e) })
   }
-})
+}
+parentPort!.on('message', (m: { id: number; range: Range }) => { void answer(m) })

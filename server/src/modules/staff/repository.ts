@@ -1,4 +1,5 @@
-import type { DB } from '../../db/index.js'
+import { prepare } from '../../db/engine/index.js'
+import type { Db, TxOptions } from '../../db/engine/index.js'
 import { OWNER_ROLE } from '../../permissions.js'
 
 export interface StaffListRow {
@@ -46,97 +47,101 @@ export interface StaffWrite {
 export class StaffRepository {
   private readonly s
 
-  constructor(private readonly db: DB) {
+  constructor(private readonly db: Db) {
+    const lock = db.dialect.forUpdate
     this.s = {
-      count: db.prepare('SELECT COUNT(*) FROM staff').pluck(),
-      page: db.prepare(
+      count: prepare(db, 'SELECT COUNT(*) FROM staff').pluck(),
+      page: prepare(db,
         `SELECT s.id, s.name, s.mobile, s.status, r.name AS role_name FROM staff s LEFT JOIN roles r ON r.key = s.role
          ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
       ),
-      detail: db.prepare(
+      detail: prepare(db,
         `SELECT s.id, s.name, s.mobile, s.role, r.id AS role_id, s.department_id, d.name AS department_name,
            s.can_charge, s.status
          FROM staff s LEFT JOIN roles r ON r.key = s.role LEFT JOIN departments d ON d.id = s.department_id
          WHERE s.id = ?`,
       ),
-      phoneTaken: db.prepare('SELECT 1 FROM staff WHERE (mobile = @mobile OR account = @mobile) AND id <> @id').pluck(),
-      roles: db.prepare('SELECT id, key, name FROM roles ORDER BY id'),
-      role: db.prepare('SELECT id, key, name FROM roles WHERE id = ?'),
-      departments: db.prepare('SELECT id, name, parent_id FROM departments ORDER BY id'),
-      department: db.prepare('SELECT id FROM departments WHERE id = ?').pluck(),
-      insert: db.prepare(
+      phoneTaken: prepare(db, 'SELECT 1 FROM staff WHERE (mobile = @mobile OR account = @mobile) AND id <> @id').pluck(),
+      roles: prepare(db, 'SELECT id, key, name FROM roles ORDER BY id'),
+      role: prepare(db, 'SELECT id, key, name FROM roles WHERE id = ?'),
+      departments: prepare(db, 'SELECT id, name, parent_id FROM departments ORDER BY id'),
+      department: prepare(db, 'SELECT id FROM departments WHERE id = ?').pluck(),
+      insert: prepare(db,
         `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, status, created_at)
-         VALUES (@mobile, @password_hash, @name, @role, @is_boss, @department_id, @mobile, @can_charge, 1, @created_at)`,
-      ),
-      update: db.prepare(
+         VALUES (@mobile, @password_hash, @name, @role, @is_boss, @department_id, @mobile, @can_charge, 1, @created_at) RETURNING id`,
+      ).pluck(),
+      update: prepare(db,
         `UPDATE staff SET account = @mobile, mobile = @mobile, password_hash = @password_hash, name = @name, role = @role,
            is_boss = @is_boss, department_id = @department_id, can_charge = @can_charge
          WHERE id = @id`,
       ),
-      setStatus: db.prepare('UPDATE staff SET status = ? WHERE id = ?'),
-      passwordHash: db.prepare('SELECT password_hash FROM staff WHERE id = ?').pluck(),
-      endSignIns: db.prepare('DELETE FROM tokens WHERE staff_id = ?'),
-      enabledOwners: db.prepare(`SELECT COUNT(*) FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1`).pluck(),
+      setStatus: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
+      passwordHash: prepare(db, 'SELECT password_hash FROM staff WHERE id = ?').pluck(),
+      endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
+      // the enabled owners' rows locked, in id order: two switching owners off decide one after the other
+      enabledOwners: prepare(db, `SELECT id FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1 ORDER BY id${lock}`).pluck(),
     }
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** Runs `fn` in one transaction, with this repository on its handle. */
+  tx<T>(fn: (r: StaffRepository, t: Db) => Promise<T>, opts?: TxOptions): Promise<T> {
+    return this.db.tx((t) => fn(new StaffRepository(t), t), opts)
   }
 
-  count(): number {
-    return this.s.count.get() as number
+  async count(): Promise<number> {
+    return Number(await this.s.count.get())
   }
 
-  page(per: number, offset: number): StaffListRow[] {
-    return this.s.page.all(per, offset) as StaffListRow[]
+  async page(per: number, offset: number): Promise<StaffListRow[]> {
+    return await this.s.page.all(per, offset) as StaffListRow[]
   }
 
-  detail(id: number): StaffDetailRow | undefined {
-    return this.s.detail.get(id) as StaffDetailRow | undefined
+  async detail(id: number): Promise<StaffDetailRow | undefined> {
+    return await this.s.detail.get(id) as StaffDetailRow | undefined
   }
 
   /** Whether another account (not `exceptId`) signs in with or carries this phone. */
-  phoneTaken(mobile: string, exceptId = 0): boolean {
-    return this.s.phoneTaken.get({ mobile, id: exceptId }) !== undefined
+  async phoneTaken(mobile: string, exceptId = 0): Promise<boolean> {
+    return await this.s.phoneTaken.get({ mobile, id: exceptId }) !== undefined
   }
 
-  roles(): RoleRow[] {
-    return this.s.roles.all() as RoleRow[]
+  async roles(): Promise<RoleRow[]> {
+    return await this.s.roles.all() as RoleRow[]
   }
 
-  role(id: number): RoleRow | undefined {
-    return this.s.role.get(id) as RoleRow | undefined
+  async role(id: number): Promise<RoleRow | undefined> {
+    return await this.s.role.get(id) as RoleRow | undefined
   }
 
-  departments(): DepartmentRow[] {
-    return this.s.departments.all() as DepartmentRow[]
+  async departments(): Promise<DepartmentRow[]> {
+    return await this.s.departments.all() as DepartmentRow[]
   }
 
-  departmentExists(id: number): boolean {
-    return this.s.department.get(id) !== undefined
+  async departmentExists(id: number): Promise<boolean> {
+    return await this.s.department.get(id) !== undefined
   }
 
-  insert(w: StaffWrite, createdAt: string): number {
-    return Number(this.s.insert.run({ ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt }).lastInsertRowid)
+  async insert(w: StaffWrite, createdAt: string): Promise<number> {
+    return Number(await this.s.insert.get({ ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt }))
   }
 
-  update(id: number, w: StaffWrite): void {
-    this.s.update.run({ ...w, id, is_boss: w.role === OWNER_ROLE ? 1 : 0 })
+  async update(id: number, w: StaffWrite): Promise<void> {
+    await this.s.update.run({ ...w, id, is_boss: w.role === OWNER_ROLE ? 1 : 0 })
   }
 
-  passwordHash(id: number): string | undefined {
-    return this.s.passwordHash.get(id) as string | undefined
+  async passwordHash(id: number): Promise<string | undefined> {
+    return await this.s.passwordHash.get(id) as string | undefined
   }
 
   /** Switches the account on or off; off ends every sign-in of it at once. */
-  setStatus(id: number, status: 0 | 1): void {
-    this.s.setStatus.run(status, id)
-    if (status === 0) this.s.endSignIns.run(id)
+  async setStatus(id: number, status: 0 | 1): Promise<void> {
+    await this.s.setStatus.run(status, id)
+    if (status === 0) await this.s.endSignIns.run(id)
   }
 
-  enabledOwners(): number {
-    return this.s.enabledOwners.get() as number
+  /** The enabled owner accounts, their rows locked until the transaction ends (PostgreSQL). */
+  async enabledOwners(): Promise<number> {
+    return (await this.s.enabledOwners.all()).length
   }
 }
 

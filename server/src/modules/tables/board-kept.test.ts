@@ -1,26 +1,28 @@
-import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEngines } from '../../test-engines.js'
 import { makeTestApp, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { peerOf, writeAside } from './peer-app.js'
 import { TablesRepository } from './repository.js'
 import { DEMO_TABLE as T } from './seed.js'
 
 // The kept board reads again only the rows a write touched; after every kind of write it must
 // still be the board a fresh read gives.
-describe('the kept board after writes', () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'board-')), 'bar.db')
+describeEngines('the kept board after writes', (engine) => {
+  // SQLite: a file, so that another connection can write beside the server
+  const file = engine === 'sqlite' ? join(mkdtempSync(join(tmpdir(), 'board-')), 'bar.db') : undefined
   let t: TestApp
   beforeAll(async () => {
-    t = await makeTestApp({ dbPath: file })
+    t = await makeTestApp(file ? { dbPath: file } : {}, undefined, engine)
   })
   afterAll(() => t.close())
 
   const board = async (as = OWNER) => (await t.call('index', {}, as)).data.tables
   /** The board as a reader with nothing kept sees it now. */
   async function fresh(as = OWNER) {
-    const other = await makeTestApp({ dbPath: file })
+    const other = (await peerOf(t, engine, file))!
     try {
       return (await other.call('index', {}, as)).data.tables
     } finally {
@@ -28,11 +30,7 @@ describe('the kept board after writes', () => {
     }
   }
 
-  const plain = (sql: string) => {
-    const other = new Database(file)
-    other.exec(sql)
-    other.close()
-  }
+  const plain = (sql: string) => writeAside(t, engine, sql, file)
 
   it.each([
     ['a table opened', () => t.call('open_table', { table: T.V05, sale: '' })],
@@ -57,11 +55,33 @@ describe('the kept board after writes', () => {
 
   it('reads the whole board again when the log of changes has a gap', async () => {
     await board()
-    t.app.db.exec("UPDATE bar_tables SET lock_remark = 'x' WHERE id = 4")
-    const repo = new TablesRepository(t.app.db)
+    await t.app.data.exec("UPDATE bar_tables SET lock_remark = 'x' WHERE id = 4")
+    await t.app.data.exec("UPDATE bar_tables SET lock_remark = 'x' WHERE id = 5")
+    const repo = new TablesRepository(t.app.data)
     // pruned past what this reader has read
-    repo.pruneBoardChanges(repo.lastBoardChange())
-    t.app.db.exec("UPDATE bar_tables SET lock_remark = 'y' WHERE id = 3")
+    await repo.pruneBoardChanges(await repo.lastBoardChange())
+    await t.app.data.exec("UPDATE bar_tables SET lock_remark = 'y' WHERE id = 3")
+    expect(await board()).toEqual(await fresh())
+  })
+
+  it('numbers the changes one after another, whoever wrote them, and a write rolled back leaves no hole', async () => {
+    const last = await new TablesRepository(t.app.data).lastBoardChange()
+    const other = (await peerOf(t, engine, file))!
+    try {
+      const writes: Promise<unknown>[] = [T.A04, T.A05, T.A06, T.B02, T.B03, T.B04].map((table, i) =>
+        (i % 2 ? other : t).call(i % 3 ? 'lock_table' : 'unlock_table', { table }))
+      writes.push(t.app.data.tx(async (x) => {
+        await x.run("UPDATE bar_tables SET lock_remark = 'z' WHERE id = ?", [T.A01])
+        throw new Error('rolled back')
+      }).catch(() => {}))
+      await Promise.all(writes)
+      expect((await t.call('lock_table', { table: T.B05 })).status).toBe(200)
+    } finally {
+      await other.close()
+    }
+    const seqs = (await t.app.data.all<{ seq: number }>('SELECT seq FROM board_changes WHERE seq > ? ORDER BY seq', [last])).map((r) => r.seq)
+    expect(seqs.length).toBeGreaterThan(0)
+    expect(seqs).toEqual(seqs.map((_, i) => last + 1 + i))
     expect(await board()).toEqual(await fresh())
   })
 })

@@ -4,14 +4,15 @@ import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
-import { businessDay, isDay, parseDateTime, reserveTimeText } from './business-day.js'
+import { businessDay, isDay, parseDateTime, reserveTimeText, type WorkTime } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
-  BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TablesRepository,
-  type BoardRow,
+  BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TABLES_PG_DDL,
+  TablesRepository, type BoardRow, type TableState,
 } from './repository.js'
+import { KeptNow } from './kept-now.js'
 import { seedTables } from './seed.js'
-import { isKept, keptRecord, keptValues, versionTriggers, versionWatcher } from '../../db/kept.js'
+import { isKept, keptRecord, keptValues, versionWatcher } from '../../db/kept.js'
 
 // Schemas
 
@@ -68,25 +69,33 @@ interface BoardAsk {
 export const tablesModule: Module = {
   name: 'tables',
   ddl: TABLES_DDL,
+  pgDdl: TABLES_PG_DDL,
   seed: (db) => seedTables(db),
-  register(_app, { db }, op) {
+  register(_app, { data: db }, op) {
     const repo = new TablesRepository(db)
     // the board is read far more often than it changes; the kept rows are never changed
-    const board = keptValues(db, BOARD_VERSION)
-    // the board shows the required goods too: a write to the goods moves its version (the menu's
-    // tables exist by now, whatever order the areas were made in)
-    db.exec(versionTriggers(BOARD_VERSION, ['goods']))
-    const requiredGoods = () => board.get('required goods', () => listRequiredGoods(db))
+    const board = new KeptNow(db, BOARD_VERSION, keptValues(db, BOARD_VERSION))
+    // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
+    const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
-    const today = () => businessDay(new Date(), board.get('work time', () => repo.workTime()))
-    const tableOrThrow = (id: number) => {
-      const t = repo.table(id)
+    const today = async () => businessDay(new Date(), await board.get('work time', async () => await repo.workTime()))
+    const tableOrThrow = async (id: number) => {
+      const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
       return t
     }
-    const marketerOrThrow = (id: number | null) => {
+    /** The tables a transaction changes, locked in id order; a missing one is refused. */
+    const lockedOrThrow = async (r: TablesRepository, a: number, b = a): Promise<TableState[]> => {
+      const locked = await r.lockTables(a, b)
+      return [a, b].map((id) => {
+        const t = locked.get(id)
+        if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
+        return t
+      })
+    }
+    const marketerOrThrow = async (id: number | null) => {
       if (id == null) return null
-      const m = repo.marketer(id)
+      const m = await repo.marketer(id)
       if (!m) throw new ApiError('所选营销人员不存在或已停用，请重新选择')
       return m
     }
@@ -110,33 +119,34 @@ export const tablesModule: Module = {
     let rowsVersion = -1
     let seenChange = 0
     let pruned = 0
-    const boardRows = (): BoardRow[] => {
-      if (db.inTransaction) return repo.board()
-      const version = watcher.current(BOARD_VERSION)
-      if (rows && version === rowsVersion) return rows
-      const changes = rows ? repo.boardChanges(seenChange, MAX_PATCHED_CHANGES + 1) : []
+    /** The read under way, and the version it reads for: readers at that version share it. */
+    let reading: { version: number; done: Promise<BoardRow[]> } | null = null
+
+    const readRows = async (version: number): Promise<BoardRow[]> => {
+      const changes = rows ? await repo.boardChanges(seenChange, MAX_PATCHED_CHANGES + 1) : []
       // the log numbers its changes one after another: a gap means some were pruned unread
       const whole = !rows || changes.length > MAX_PATCHED_CHANGES || (changes.length > 0 && changes[0].seq !== seenChange + 1) ||
         changes.some((c) => c.table_id == null && c.sitting_id == null)
       if (whole) {
-        seenChange = repo.lastBoardChange()
-        rows = repo.board()
+        const last = await repo.lastBoardChange()
+        rows = await repo.board()
+        seenChange = last
       } else if (changes.length) {
-        seenChange = changes[changes.length - 1].seq
         const tables = new Set<number>()
         const sittings = new Set<number>()
         for (const c of changes) {
           if (c.table_id != null) tables.add(c.table_id)
           if (c.sitting_id != null) sittings.add(c.sitting_id)
         }
-        const fresh = new Map(repo.boardOf([...tables], [...sittings]).map((r) => [r.id, r]))
+        const fresh = new Map((await repo.boardOf([...tables], [...sittings])).map((r) => [r.id, r]))
         rows = rows!.map((r) => fresh.get(r.id) ?? r)
+        seenChange = changes[changes.length - 1].seq
       }
       rowsVersion = version
       // the log only needs what a reader may not have read yet; a busy database prunes later
       if (seenChange - pruned > KEPT_CHANGES + PRUNE_EVERY) {
         try {
-          repo.pruneBoardChanges(seenChange - KEPT_CHANGES)
+          await repo.pruneBoardChanges(seenChange - KEPT_CHANGES)
           pruned = seenChange - KEPT_CHANGES
         } catch {
           // another process holds the write lock
@@ -145,39 +155,73 @@ export const tablesModule: Module = {
       return rows!
     }
 
+    const boardRows = async (): Promise<BoardRow[]> => {
+      for (;;) {
+        // this process's own writes counted, then the version first: a write after it is read
+        // again next time, never marked as read
+        const settling = watcher.settle()
+        if (settling) await settling
+        const version = watcher.current(BOARD_VERSION)
+        if (rows && version === rowsVersion) return rows
+        if (!reading) {
+          const done = readRows(version)
+          reading = { version, done }
+          try {
+            return await done
+          } finally {
+            if (reading?.done === done) reading = null
+          }
+        }
+        // one read at a time patches the rows; a read for an older version is waited out, then read past
+        if (reading.version === version) return await reading.done
+        await reading.done.catch(() => {})
+      }
+    }
+
     // built once per change of the board, not per request
-    const answer = ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
+    const answer = async ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
       const types: Record<string, string> = {}
-      for (const t of repo.types()) types[t.type_key] = t.name
-      const tables = tableRecords(boardRows(), repo.pendingOfDay(day), caller).filter((t) =>
+      for (const t of await repo.types()) types[t.type_key] = t.name
+      const tables = tableRecords(await boardRows(), await repo.pendingOfDay(day), caller).filter((t) =>
         (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
         (!key || t.type === key) &&
         (!onlyReserved || t.reserve_info.length > 0))
       return { tables, types, known: !key || Object.hasOwn(types, key) }
     }
+    type Shown = Awaited<ReturnType<typeof answer>>
     // a filter naming no category is answered without being kept
     const isKnown = (a: { known: boolean }) => a.known
 
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
-      const day = today()
       // what a caller sees depends on the filter and, without "table_detail", on who is asking
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
-      const ask: BoardAsk = { day, status, key, onlyReserved, caller }
-      const shown = board.get(`${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`, answer, isKnown, ask)
-      return ok(withRequired(shown, requiredGoods()), '获取成功')
+      const viewKey = (day: string) => `${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`
+      // a kept board is answered at once, without a wait
+      const hours = board.now<WorkTime>('work time')
+      if (hours !== undefined) {
+        const shown = board.now<Shown>(viewKey(businessDay(new Date(), hours)))
+        const required = board.now<readonly object[]>('required goods')
+        if (shown !== undefined && required !== undefined) return ok(withRequired(shown, required), '获取成功')
+      }
+      return (async () => {
+        const day = await today()
+        const ask: BoardAsk = { day, status, key, onlyReserved, caller }
+        const shown = await board.get(viewKey(day), answer, isKnown, ask)
+        return ok(withRequired(shown, await requiredGoods()), '获取成功')
+      })()
     })
 
-    op({ path: 'sales', body: Type.Object({}) }, () => ok({ list: repo.marketers() }, '获取成功'))
+    op({ path: 'sales', body: Type.Object({}) }, async () => ok({ list: await repo.marketers() }, '获取成功'))
 
-    op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, ({ table }, caller) => {
-      const t = tableOrThrow(table)
-      const sitting = t.use_status === IN_USE && t.current_order_id != null ? repo.sitting(t.current_order_id) : undefined
+    op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, async ({ table }, caller) => {
+      const t = await tableOrThrow(table)
+      const sitting = t.use_status === IN_USE && t.current_order_id != null ? await repo.sitting(t.current_order_id) : undefined
       if (!sitting || sitting.status !== 1) return ok({ order: null, child_orders: [] }, '该台未开台')
-      const host = repo.table(sitting.table_id)
-      const record = tableOrderRecord(sitting, host?.name ?? t.name, repo.childOrders(sitting.id))
+      const host = await repo.table(sitting.table_id)
+      const record = tableOrderRecord(sitting, host?.name ?? t.name, await repo.childOrders(sitting.id))
       // as the board shows it: another's sitting without its amounts and orders
       if (!seesOthersFigures(caller) && sitting.operator_id !== caller.id) {
         return ok({ order: { ...record.order, amount: null, payed_amount: null }, child_orders: [] }, '获取成功')
@@ -185,22 +229,25 @@ export const tablesModule: Module = {
       return ok(record, '获取成功')
     })
 
+    // Every change of a table's state locks the tables it changes first (then their sitting), and
+    // its writes are guarded as well: of two at once, one wins and the other is told what happened.
     op({ path: 'open_table', perm: 'open_table', body: Type.Object({ table: TableId, sale: Type.Optional(SaleId) }) },
-      ({ table, sale }, caller) => {
-        const marketer = marketerOrThrow(saleId(sale))
+      async ({ table, sale }, caller) => {
+        const marketer = await marketerOrThrow(saleId(sale))
         const now = new Date()
-        repo.transaction(() => {
-          const t = tableOrThrow(table)
+        await db.tx(async (tx) => {
+          const r = repo.on(tx)
+          const [t] = await lockedOrThrow(r, table)
           if (t.use_status !== FREE) throw new ApiError(MSG_NOT_FREE(t.name, t.use_status))
-          if (!repo.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
+          if (!await r.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
             throw new ApiError(MSG_NOT_FREE(t.name, IN_USE))
           }
-          repo.handleReservations(table, businessDay(now, repo.workTime()), caller.id)
+          await r.handleReservations(table, businessDay(now, await r.workTime()), caller.id)
         })
         return ok(null, '开台成功')
       })
 
-    op({ path: 'reserve', perm: 'reserve', body: ReserveBody }, (body, caller) => {
+    op({ path: 'reserve', perm: 'reserve', body: ReserveBody }, async (body, caller) => {
       const name = body.name.trim()
       const mobile = body.mobile.trim()
       const time = body.time.trim()
@@ -208,13 +255,13 @@ export const tablesModule: Module = {
       if (!name || !mobile || !time || sale == null) throw new ApiError(MSG_INCOMPLETE)
       const at = parseDateTime(time)
       if (!at) throw new ApiError('到店时间格式不正确，请重新选择')
-      const work = repo.workTime()
+      const work = await repo.workTime()
       const day = businessDay(at, work)
       if (day < businessDay(new Date(), work)) throw new ApiError('到店时间不能早于今天')
-      const marketer = marketerOrThrow(sale)!
-      const t = tableOrThrow(body.table)
-      repo.transaction(() => {
-        repo.addReservation({
+      const marketer = (await marketerOrThrow(sale))!
+      const t = await tableOrThrow(body.table)
+      await db.tx(async (tx) => {
+        await repo.on(tx).addReservation({
           table_id: body.table,
           user_name: name,
           user_mobile: mobile,
@@ -227,76 +274,82 @@ export const tablesModule: Module = {
         })
         // the marketer hears of a booking someone else made for their guest
         if (marketer.id !== caller.id) {
-          postMessage(db, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${reserveTimeText(at)}。`)
+          await postMessage(tx, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${reserveTimeText(at)}。`)
         }
       })
       return ok(null, '预订成功')
     })
 
     op({ path: 'lock_table', perm: 'lock_table', body: Type.Object({ table: TableId, remark: Type.Optional(Type.String({ maxLength: 100 })) }) },
-      ({ table, remark }) => {
-        repo.transaction(() => {
-          const t = tableOrThrow(table)
+      async ({ table, remark }) => {
+        await db.tx(async (tx) => {
+          const r = repo.on(tx)
+          const [t] = await lockedOrThrow(r, table)
           if (t.use_status === LOCKED) throw new ApiError(`${t.name}已锁台`)
-          if (t.use_status !== FREE || !repo.lock(table, (remark ?? '').trim())) throw new ApiError(`${t.name}正在使用，不能锁台`)
+          if (t.use_status !== FREE || !await r.lock(table, (remark ?? '').trim())) throw new ApiError(`${t.name}正在使用，不能锁台`)
         })
         return ok(null, '锁台成功')
       })
 
     // A locked table may be unlocked by anyone signed in: the app offers it without a permission.
-    op({ path: 'unlock_table', body: TableBody }, ({ table }) => {
-      repo.transaction(() => {
-        const t = tableOrThrow(table)
-        if (t.use_status !== LOCKED || !repo.unlock(table)) throw new ApiError(`${t.name}未锁台，无需解锁`)
+    op({ path: 'unlock_table', body: TableBody }, async ({ table }) => {
+      await db.tx(async (tx) => {
+        const r = repo.on(tx)
+        const [t] = await lockedOrThrow(r, table)
+        if (t.use_status !== LOCKED || !await r.unlock(table)) throw new ApiError(`${t.name}未锁台，无需解锁`)
       })
       return ok(null, '解锁成功')
     })
 
-    op({ path: 'table_clear', perm: 'clear_table', body: TableBody }, ({ table }) => {
-      repo.transaction(() => {
-        const t = tableOrThrow(table)
-        const sitting = t.use_status === IN_USE && t.current_order_id != null ? repo.sitting(t.current_order_id) : undefined
+    op({ path: 'table_clear', perm: 'clear_table', body: TableBody }, async ({ table }) => {
+      await db.tx(async (tx) => {
+        const r = repo.on(tx)
+        const [t] = await lockedOrThrow(r, table)
+        if (t.use_status === IN_USE && t.current_order_id != null) await r.lockSittings(t.current_order_id)
+        const sitting = t.use_status === IN_USE && t.current_order_id != null ? await r.sitting(t.current_order_id) : undefined
         if (!sitting || sitting.status !== 1) throw new ApiError(`${t.name}未开台，无需清台`)
         // money must not vanish with the sitting
-        const open = repo.unsettled(sitting.id)
+        const open = await r.unsettled(sitting.id)
         if (open.n > 0) throw new ApiError(`${t.name}还有${open.n}笔订单未结清（￥${money(open.amount)}），请先结算再清台`)
         const done = sitting.table_id === table
-          ? repo.closeSitting(sitting.id, dateTimeText()) > 0
-          : repo.detach(table, sitting.id)
+          ? await r.closeSitting(sitting.id, dateTimeText()) > 0
+          : await r.detach(table, sitting.id)
         if (!done) throw new ApiError(`${t.name}状态已变化，请刷新后再试`)
       })
       return ok(null, '清台成功')
     })
 
     op({ path: 'change_table', perm: 'change_table', body: Type.Object({ table: TableId, new_table: TableId }) },
-      ({ table, new_table }) => {
-        repo.transaction(() => {
+      async ({ table, new_table }) => {
+        await db.tx(async (tx) => {
           if (table === new_table) throw new ApiError('请选择另一张空台')
-          const from = tableOrThrow(table)
-          const to = tableOrThrow(new_table)
-          const sitting = from.use_status === IN_USE && from.current_order_id != null ? repo.sitting(from.current_order_id) : undefined
+          const r = repo.on(tx)
+          const [from, to] = await lockedOrThrow(r, table, new_table)
+          if (from.use_status === IN_USE && from.current_order_id != null) await r.lockSittings(from.current_order_id)
+          const sitting = from.use_status === IN_USE && from.current_order_id != null ? await r.sitting(from.current_order_id) : undefined
           if (!sitting || sitting.status !== 1) throw new ApiError(`${from.name}未开台，不能换台`)
           if (sitting.table_id !== table) {
-            throw new ApiError(`${from.name}已并入${repo.table(sitting.table_id)?.name ?? '其他台'}，不能单独换台`)
+            throw new ApiError(`${from.name}已并入${(await r.table(sitting.table_id))?.name ?? '其他台'}，不能单独换台`)
           }
           if (to.use_status !== FREE) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
-          if (!repo.change(sitting.id, table, new_table)) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
+          if (!await r.change(sitting.id, table, new_table)) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
         })
         return ok(null, '换台成功')
       })
 
     op({ path: 'merge_table', perm: 'merge_table', body: Type.Object({ table: TableId, merge_table: TableId }) },
-      ({ table, merge_table }) => {
-        repo.transaction(() => {
+      async ({ table, merge_table }) => {
+        await db.tx(async (tx) => {
           if (table === merge_table) throw new ApiError('不能与本台并台，请选择其他台号')
-          const from = tableOrThrow(table)
-          const into = tableOrThrow(merge_table)
+          const r = repo.on(tx)
+          const [from, into] = await lockedOrThrow(r, table, merge_table)
           for (const t of [from, into]) {
             if (t.use_status !== IN_USE || t.current_order_id == null) throw new ApiError(`${t.name}未开台，不能并台`)
           }
           if (from.current_order_id === into.current_order_id) throw new ApiError(`${from.name}和${into.name}已经并台了`)
-          const target = repo.sitting(into.current_order_id!)
-          if (!target || target.status !== 1 || !repo.merge(from.current_order_id!, target.id, target.table_id, dateTimeText())) {
+          await r.lockSittings(from.current_order_id!, into.current_order_id!)
+          const target = await r.sitting(into.current_order_id!)
+          if (!target || target.status !== 1 || !await r.merge(from.current_order_id!, target.id, target.table_id, dateTimeText())) {
             throw new ApiError('台号状态已变化，请刷新后再试')
           }
         })
@@ -304,27 +357,29 @@ export const tablesModule: Module = {
       })
 
     op({ path: 'reserve_update', perm: 'reserve_records', body: Type.Object({ record: Type.Integer({ minimum: 1 }), status: Type.Integer() }) },
-      ({ record, status }, caller) => {
+      async ({ record, status }, caller) => {
         if (status !== RESERVE_CANCELLED) throw new ApiError('只能取消预约')
-        repo.transaction(() => {
-          const r = repo.reservation(record)
-          if (!r) throw new ApiError('预约记录不存在', STATUS_NOT_FOUND)
-          if (!caller.isBoss && r.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
-          if (r.status === RESERVE_CANCELLED) throw new ApiError('该预约已取消')
-          if (r.status === RESERVE_HANDLED) throw new ApiError('该预约已到店，不能取消')
-          if (r.reserve_day < today()) throw new ApiError('该预约已过期，不能取消')
-          if (!repo.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
+        const current = await today()
+        await db.tx(async (tx) => {
+          const r = repo.on(tx)
+          const found = await r.reservation(record)
+          if (!found) throw new ApiError('预约记录不存在', STATUS_NOT_FOUND)
+          if (!caller.isBoss && found.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
+          if (found.status === RESERVE_CANCELLED) throw new ApiError('该预约已取消')
+          if (found.status === RESERVE_HANDLED) throw new ApiError('该预约已到店，不能取消')
+          if (found.reserve_day < current) throw new ApiError('该预约已过期，不能取消')
+          if (!await r.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
         })
         return ok(null, '取消成功')
       })
 
     op({ path: 'reserve_list', perm: 'reserve_records', body: Type.Object({ table: TableId, date: Type.String({ maxLength: 10 }) }) },
-      ({ table, date }) => {
+      async ({ table, date }) => {
         if (!isDay(date)) throw new ApiError('日期格式不正确')
-        tableOrThrow(table)
-        const current = today()
+        await tableOrThrow(table)
+        const current = await today()
         const groups = { un_handle: [] as unknown[], has_handle: [] as unknown[], overdue: [] as unknown[], cancel: [] as unknown[] }
-        for (const r of repo.ofTableAndDay(table, date)) {
+        for (const r of await repo.ofTableAndDay(table, date)) {
           const rec = reservationRecord(r, true)
           if (r.status === RESERVE_CANCELLED) groups.cancel.push(rec)
           else if (r.status === RESERVE_HANDLED) groups.has_handle.push(rec)

@@ -1,12 +1,9 @@
-import type Database from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
+import type { Db, Dialect } from '../../db/engine/index.js'
 import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/kept.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
-
-type Statement = Database.Statement<any[]>
 
 // Payment states of a child order (see the shared schema).
 export const PAY_TO_PAY = 1
@@ -151,287 +148,336 @@ ${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', '
 ${BOARD_CHANGES_DDL}
 `
 
+const SAME_PLACE = 'OLD.name IS NOT DISTINCT FROM NEW.name AND OLD.sort IS NOT DISTINCT FROM NEW.sort AND OLD.id = NEW.id'
+
+/**
+ * The log of board changes as PostgreSQL writes it. A reader takes the log in `seq` order and
+ * never looks below what it has read, so numbers must follow commit order and leave no holes: a
+ * sequence does neither (a number drawn by a transaction that commits later, or rolls back). A
+ * writer takes the board's version row first (its commit bumps that row anyway, so the row is held
+ * to the commit either way), then numbers after the newest row it sees.
+ */
+export const TABLES_PG_DDL = `
+CREATE OR REPLACE FUNCTION vellora_log_board_change(t BIGINT, s BIGINT) RETURNS void LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM 1 FROM data_versions WHERE name = '${BOARD_VERSION}' FOR UPDATE;
+  IF NOT FOUND THEN
+    INSERT INTO data_versions (name, version) VALUES ('${BOARD_VERSION}', 0) ON CONFLICT (name) DO NOTHING;
+    PERFORM 1 FROM data_versions WHERE name = '${BOARD_VERSION}' FOR UPDATE;
+  END IF;
+  INSERT INTO board_changes (seq, table_id, sitting_id) SELECT COALESCE(MAX(seq), 0) + 1, t, s FROM board_changes;
+END
+$fn$;
+
+CREATE OR REPLACE FUNCTION vellora_board_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  IF TG_ARGV[0] = 'order' THEN
+    IF TG_OP <> 'INSERT' THEN PERFORM vellora_log_board_change(NULL, OLD.table_order_id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM vellora_log_board_change(NULL, NEW.table_order_id); END IF;
+  ELSIF TG_ARGV[0] = 'sitting' THEN
+    IF TG_OP <> 'INSERT' THEN PERFORM vellora_log_board_change(OLD.table_id, OLD.id); END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM vellora_log_board_change(NEW.table_id, NEW.id); END IF;
+  ELSIF TG_ARGV[0] = 'table' THEN
+    PERFORM vellora_log_board_change(NEW.id, OLD.current_order_id);
+  ELSE
+    PERFORM vellora_log_board_change(NULL, NULL);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+
+${[
+  ['orders_insert_board_change', 'INSERT ON orders', 'order'],
+  ['orders_update_board_change', 'UPDATE ON orders', 'order'],
+  ['orders_delete_board_change', 'DELETE ON orders', 'order'],
+  ['table_orders_insert_board_change', 'INSERT ON table_orders', 'sitting'],
+  ['table_orders_update_board_change', 'UPDATE ON table_orders', 'sitting'],
+  ['table_orders_delete_board_change', 'DELETE ON table_orders', 'sitting'],
+  ['bar_tables_update_board_change', `UPDATE ON bar_tables FOR EACH ROW WHEN (${SAME_PLACE})`, 'table'],
+  ['bar_tables_reorder_board_change', `UPDATE ON bar_tables FOR EACH ROW WHEN (NOT (${SAME_PLACE}))`, 'all'],
+  ['bar_tables_insert_board_change', 'INSERT ON bar_tables', 'all'],
+  ['bar_tables_delete_board_change', 'DELETE ON bar_tables', 'all'],
+  ['table_types_board_change', 'UPDATE ON table_types', 'all'],
+  ['staff_name_board_change', 'UPDATE OF name ON staff', 'all'],
+].map(([name, on, what]) => `CREATE OR REPLACE TRIGGER ${name} AFTER ${on.includes('FOR EACH ROW') ? on : `${on} FOR EACH ROW`} ` +
+  `EXECUTE FUNCTION vellora_board_change('${what}');`).join('\n')}
+`
+
+const BOARD_COLUMNS = `t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
+  o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
+  o.change_from_table_id
+FROM bar_tables t
+LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
+LEFT JOIN staff sp ON sp.id = o.saleperson_id`
+
+const TOTALS = `SELECT table_order_id AS sitting_id,
+  COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
+  COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
+FROM orders`
+
+const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id'
+
+/** The area's SQL in one engine's words; written once per engine. */
+export function tableStatements(d: Dialect) {
+  return {
+    workTime: 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1',
+    types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
+    board: `SELECT ${BOARD_COLUMNS} ORDER BY t.sort, t.id`,
+    // one pass over the open sittings' orders, grouped, instead of two subqueries per table
+    openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1) GROUP BY table_order_id`,
+    boardOf: `SELECT ${BOARD_COLUMNS}
+      WHERE t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')})`,
+    totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
+    changesSince: 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+    lastChange: 'SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes',
+    // the newest row stays: PostgreSQL numbers after it
+    pruneChanges: 'DELETE FROM board_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM board_changes)',
+    table: 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?',
+    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other)
+    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    sitting: `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
+        sp.name AS sale_name, op.name AS operator_name
+      FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
+      WHERE o.id = ?`,
+    lockTablesOf: `SELECT id FROM bar_tables WHERE current_order_id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    lockSittings: `SELECT id FROM table_orders WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    marketers: "SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id",
+    marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
+
+    insertSitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
+    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
+    lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
+    unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
+    unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
+      WHERE table_order_id = ? AND pay_status IN (${list(UNSETTLED)})`,
+    closeSitting: 'UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1',
+    freeSittingTables: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
+    freeOne: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL
+      WHERE id = ? AND current_order_id = ? AND use_status = ${IN_USE}`,
+    moveSitting: 'UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = 1',
+    moveOrders: 'UPDATE orders SET table_order_id = ? WHERE table_order_id = ?',
+    joinSitting: `UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${IN_USE}`,
+    closeMerged: 'UPDATE table_orders SET status = 2, closed_at = ?, merged_into_table_id = ? WHERE id = ? AND status = 1',
+
+    childOrders: `SELECT o.id, o.order_num, o.amount, o.pay_status, o.pay_type, o.later_pay, o.is_give, o.created_at,
+        o.table_id, t.name AS table_name
+      FROM orders o LEFT JOIN bar_tables t ON t.id = o.table_id
+      WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_CANCELLED} ORDER BY o.id`,
+    childGoods: `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference, ${GOODS_UNIT('g')}
+      FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
+    childPackages: `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods, ${CONTENT_PICTURES('p', d)}
+      FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? AND p.is_changed = 0 ORDER BY p.id`,
+    childDances: `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
+      FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
+
+    reservationsOfDay: `${RESERVATION} WHERE r.reserve_day = ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
+    reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
+    reservation: `${RESERVATION} WHERE r.id = ?`,
+    insertReservation: `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
+        status, operator_id, created_at)
+      VALUES (@table_id, @user_name, @user_mobile, @saleperson_id, @reserve_time, @reserve_day, @remark,
+        ${RESERVE_PENDING}, @operator_id, @created_at)
+      RETURNING id`,
+    handleReservations: `UPDATE reservations SET status = ${RESERVE_HANDLED}, operator_id = ?
+      WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVE_PENDING}`,
+    cancelReservation: `UPDATE reservations SET status = ${RESERVE_CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVE_PENDING}`,
+  }
+}
+
+type Statements = ReturnType<typeof tableStatements>
+const byDialect = new Map<string, Statements>()
+const statementsOf = (d: Dialect): Statements => {
+  let s = byDialect.get(d.name)
+  if (!s) byDialect.set(d.name, s = tableStatements(d))
+  return s
+}
+
+export interface TableState {
+  id: number
+  name: string
+  use_status: number
+  current_order_id: number | null
+}
+
+type Totals = { sitting_id: number; amount: number; paid: number }
+
+/** The tables area's reads and writes on one handle: the outer one, or a transaction's (`on(t)`). */
 export class TablesRepository {
-  private readonly s: Record<string, Statement>
+  private readonly s: Statements
 
-  constructor(private readonly db: DB) {
-    this.s = {
-      workTime: db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1'),
-      types: db.prepare('SELECT type_key, name FROM table_types ORDER BY sort, id'),
-      board: db.prepare(
-        `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
-           o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
-           o.change_from_table_id
-         FROM bar_tables t
-         LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
-         LEFT JOIN staff sp ON sp.id = o.saleperson_id
-         ORDER BY t.sort, t.id`,
-      ),
-      // one pass over the open sittings' orders, grouped, instead of two subqueries per table
-      openTotals: db.prepare(
-        `SELECT table_order_id AS sitting_id,
-           COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
-           COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
-         FROM orders WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1)
-         GROUP BY table_order_id`,
-      ),
-      boardOf: db.prepare(
-        `SELECT t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
-           o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
-           o.change_from_table_id
-         FROM bar_tables t
-         LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
-         LEFT JOIN staff sp ON sp.id = o.saleperson_id
-         WHERE t.id IN (SELECT value FROM json_each(?)) OR t.current_order_id IN (SELECT value FROM json_each(?))`,
-      ),
-      totalsOf: db.prepare(
-        `SELECT table_order_id AS sitting_id,
-           COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
-           COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
-         FROM orders WHERE table_order_id IN (SELECT value FROM json_each(?))
-         GROUP BY table_order_id`,
-      ),
-      changesSince: db.prepare('SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
-      lastChange: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM board_changes').pluck(),
-      pruneChanges: db.prepare('DELETE FROM board_changes WHERE seq <= ?'),
-      table: db.prepare('SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?'),
-      sitting: db.prepare(
-        `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
-           sp.name AS sale_name, op.name AS operator_name
-         FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
-         WHERE o.id = ?`,
-      ),
-      marketers: db.prepare("SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id"),
-      marketer: db.prepare("SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1"),
-
-      insertSitting: db.prepare(
-        'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?)',
-      ),
-      takeFree: db.prepare(
-        `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
-      ),
-      lock: db.prepare(`UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`),
-      unlock: db.prepare(`UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`),
-      unsettled: db.prepare(
-        `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
-         WHERE table_order_id = ? AND pay_status IN (${list(UNSETTLED)})`,
-      ),
-      closeSitting: db.prepare('UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1'),
-      freeSittingTables: db.prepare(
-        `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
-      ),
-      freeOne: db.prepare(
-        `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL
-         WHERE id = ? AND current_order_id = ? AND use_status = ${IN_USE}`,
-      ),
-      moveSitting: db.prepare('UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = 1'),
-      moveOrders: db.prepare('UPDATE orders SET table_order_id = ? WHERE table_order_id = ?'),
-      joinSitting: db.prepare(`UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${IN_USE}`),
-      closeMerged: db.prepare(
-        'UPDATE table_orders SET status = 2, closed_at = ?, merged_into_table_id = ? WHERE id = ? AND status = 1',
-      ),
-
-      childOrders: db.prepare(
-        `SELECT o.id, o.order_num, o.amount, o.pay_status, o.pay_type, o.later_pay, o.is_give, o.created_at,
-           o.table_id, t.name AS table_name
-         FROM orders o LEFT JOIN bar_tables t ON t.id = o.table_id
-         WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_CANCELLED} ORDER BY o.id`,
-      ),
-      childGoods: db.prepare(
-        `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference, ${GOODS_UNIT('g')}
-         FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
-      ),
-      childPackages: db.prepare(
-        `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods, ${CONTENT_PICTURES('p')}
-         FROM order_packages p JOIN orders o ON o.id = p.order_id WHERE o.table_order_id = ? AND p.is_changed = 0 ORDER BY p.id`,
-      ),
-      childDances: db.prepare(
-        `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
-         FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
-      ),
-
-      reservationsOfDay: db.prepare(
-        `SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id
-         WHERE r.reserve_day = ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
-      ),
-      reservationsOfTable: db.prepare(
-        `SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id
-         WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
-      ),
-      reservation: db.prepare(
-        'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id WHERE r.id = ?',
-      ),
-      insertReservation: db.prepare(
-        `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
-           status, operator_id, created_at)
-         VALUES (@table_id, @user_name, @user_mobile, @saleperson_id, @reserve_time, @reserve_day, @remark,
-           ${RESERVE_PENDING}, @operator_id, @created_at)`,
-      ),
-      handleReservations: db.prepare(
-        `UPDATE reservations SET status = ${RESERVE_HANDLED}, operator_id = ?
-         WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVE_PENDING}`,
-      ),
-      cancelReservation: db.prepare(
-        `UPDATE reservations SET status = ${RESERVE_CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVE_PENDING}`,
-      ),
-    }
+  constructor(private readonly db: Db) {
+    this.s = statementsOf(db.dialect)
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+  /** The same reads and writes inside a transaction. */
+  on(t: Db): TablesRepository {
+    return new TablesRepository(t)
   }
 
-  workTime(): WorkTime {
-    return (this.s.workTime.get() as WorkTime | undefined) ?? { open: '20:00', close: '00:00' }
+  async workTime(): Promise<WorkTime> {
+    return (await this.db.get<WorkTime>(this.s.workTime)) ?? { open: '20:00', close: '00:00' }
   }
 
-  types(): { type_key: string; name: string }[] {
-    return this.s.types.all() as never
+  async types(): Promise<{ type_key: string; name: string }[]> {
+    return await this.db.all(this.s.types)
   }
 
   /** The board's changes logged after `seq`, at most `limit`. */
-  boardChanges(seq: number, limit: number): { seq: number; table_id: number | null; sitting_id: number | null }[] {
-    return this.s.changesSince.all(seq, limit) as never
+  async boardChanges(seq: number, limit: number): Promise<{ seq: number; table_id: number | null; sitting_id: number | null }[]> {
+    return await this.db.all(this.s.changesSince, [seq, limit])
   }
 
   /** The newest logged change of the board. */
-  lastBoardChange(): number {
-    return this.s.lastChange.get() as number
+  async lastBoardChange(): Promise<number> {
+    return (await this.db.get<{ seq: number }>(this.s.lastChange))!.seq
   }
 
   /** Forgets the changes up to `seq`, which every reader has long read. */
-  pruneBoardChanges(seq: number): void {
-    this.s.pruneChanges.run(seq)
+  async pruneBoardChanges(seq: number): Promise<void> {
+    await this.db.run(this.s.pruneChanges, [seq])
   }
 
   /** The board rows of these tables and of every table on these sittings, with their totals. */
-  boardOf(tables: readonly number[], sittings: readonly number[]): BoardRow[] {
-    const rows = this.s.boardOf.all(JSON.stringify(tables), JSON.stringify(sittings)) as BoardRow[]
+  async boardOf(tables: readonly number[], sittings: readonly number[]): Promise<BoardRow[]> {
+    const rows = await this.db.all<BoardRow>(this.s.boardOf, [JSON.stringify(tables), JSON.stringify(sittings)])
     const open = [...new Set(rows.map((r) => r.sitting_id).filter((id) => id != null))]
-    const totals = new Map<number, { amount: number; paid: number }>()
-    for (const t of this.s.totalsOf.all(JSON.stringify(open)) as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
-    for (const r of rows) {
-      const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
-      r.amount = t?.amount ?? 0
-      r.paid = t?.paid ?? 0
-    }
-    return rows
+    return withTotals(rows, open.length ? await this.db.all<Totals>(this.s.totalsOf, [JSON.stringify(open)]) : [])
   }
 
   /** Every table with its sitting's totals, in the board's order. */
-  board(): BoardRow[] {
-    const totals = new Map<number, { amount: number; paid: number }>()
-    for (const t of this.s.openTotals.all() as { sitting_id: number; amount: number; paid: number }[]) totals.set(t.sitting_id, t)
-    const rows = this.s.board.all() as BoardRow[]
-    for (const r of rows) {
-      const t = r.sitting_id != null ? totals.get(r.sitting_id) : undefined
-      r.amount = t?.amount ?? 0
-      r.paid = t?.paid ?? 0
-    }
-    return rows
+  async board(): Promise<BoardRow[]> {
+    const totals = await this.db.all<Totals>(this.s.openTotals)
+    return withTotals(await this.db.all<BoardRow>(this.s.board), totals)
   }
 
-  table(id: number): { id: number; name: string; use_status: number; current_order_id: number | null } | undefined {
-    return this.s.table.get(id) as never
+  async table(id: number): Promise<TableState | undefined> {
+    return await this.db.get<TableState>(this.s.table, [id])
   }
 
-  sitting(id: number): SittingRow | undefined {
-    return this.s.sitting.get(id) as SittingRow | undefined
+  /**
+   * Tables a transaction is about to change, locked to its end (PostgreSQL; SQLite's transaction
+   * has the database to itself), in id order.
+   */
+  async lockTables(a: number, b = a): Promise<Map<number, TableState>> {
+    return new Map((await this.db.all<TableState>(this.s.lockTables, [a, b])).map((t) => [t.id, t]))
   }
 
-  marketers(): { id: number; name: string }[] {
-    return this.s.marketers.all() as never
+  /**
+   * Locks sittings' rows to the transaction's end, in id order, after every table on them: an
+   * order being placed at one of those tables is in or out before the sittings are decided on.
+   */
+  async lockSittings(a: number, b = a): Promise<void> {
+    await this.db.all(this.s.lockTablesOf, [a, b])
+    await this.db.all(this.s.lockSittings, [a, b])
   }
 
-  marketer(id: number): { id: number; name: string } | undefined {
-    return this.s.marketer.get(id) as never
+  async sitting(id: number): Promise<SittingRow | undefined> {
+    return await this.db.get<SittingRow>(this.s.sitting, [id])
+  }
+
+  async marketers(): Promise<{ id: number; name: string }[]> {
+    return await this.db.all(this.s.marketers)
+  }
+
+  async marketer(id: number): Promise<{ id: number; name: string } | undefined> {
+    return await this.db.get(this.s.marketer, [id])
   }
 
   /** Opens a sitting on a free table; false when the table was no longer free. */
-  open(tableId: number, operatorId: number, salepersonId: number | null, at: string): boolean {
-    const sitting = Number(this.s.insertSitting.run(tableId, operatorId, salepersonId, at).lastInsertRowid)
-    return this.s.takeFree.run(sitting, tableId).changes === 1
+  async open(tableId: number, operatorId: number, salepersonId: number | null, at: string): Promise<boolean> {
+    const { id } = (await this.db.get<{ id: number }>(this.s.insertSitting, [tableId, operatorId, salepersonId, at]))!
+    return (await this.db.run(this.s.takeFree, [id, tableId])).changes === 1
   }
 
-  lock(tableId: number, remark: string): boolean {
-    return this.s.lock.run(remark, tableId).changes === 1
+  async lock(tableId: number, remark: string): Promise<boolean> {
+    return (await this.db.run(this.s.lock, [remark, tableId])).changes === 1
   }
 
-  unlock(tableId: number): boolean {
-    return this.s.unlock.run(tableId).changes === 1
+  async unlock(tableId: number): Promise<boolean> {
+    return (await this.db.run(this.s.unlock, [tableId])).changes === 1
   }
 
   /** Orders of a sitting that still hold money open. */
-  unsettled(sittingId: number): { n: number; amount: number } {
-    return this.s.unsettled.get(sittingId) as { n: number; amount: number }
+  async unsettled(sittingId: number): Promise<{ n: number; amount: number }> {
+    return (await this.db.get<{ n: number; amount: number }>(this.s.unsettled, [sittingId]))!
   }
 
   /** Closes a sitting and frees every table that shares it. Answers how many tables were freed. */
-  closeSitting(sittingId: number, at: string): number {
-    if (this.s.closeSitting.run(at, sittingId).changes !== 1) return 0
-    return this.s.freeSittingTables.run(sittingId).changes
+  async closeSitting(sittingId: number, at: string): Promise<number> {
+    if ((await this.db.run(this.s.closeSitting, [at, sittingId])).changes !== 1) return 0
+    return (await this.db.run(this.s.freeSittingTables, [sittingId])).changes
   }
 
   /** Frees one table that shares a sitting held by another table; the sitting stays open. */
-  detach(tableId: number, sittingId: number): boolean {
-    return this.s.freeOne.run(tableId, sittingId).changes === 1
+  async detach(tableId: number, sittingId: number): Promise<boolean> {
+    return (await this.db.run(this.s.freeOne, [tableId, sittingId])).changes === 1
   }
 
   /** Moves the sitting held by `from` to the free table `to`; false when `to` was no longer free. */
-  change(sittingId: number, from: number, to: number): boolean {
-    if (this.s.takeFree.run(sittingId, to).changes !== 1) return false
-    if (this.s.moveSitting.run(to, from, sittingId).changes !== 1) return false
-    return this.s.freeOne.run(from, sittingId).changes === 1
+  async change(sittingId: number, from: number, to: number): Promise<boolean> {
+    if ((await this.db.run(this.s.takeFree, [sittingId, to])).changes !== 1) return false
+    if ((await this.db.run(this.s.moveSitting, [to, from, sittingId])).changes !== 1) return false
+    return (await this.db.run(this.s.freeOne, [from, sittingId])).changes === 1
   }
 
   /**
    * Merges sitting `from` into sitting `into` (held by table `hostId`): its orders and every table
    * sharing it move over, and it is closed as merged.
    */
-  merge(from: number, into: number, hostId: number, at: string): boolean {
-    this.s.moveOrders.run(into, from)
-    if (this.s.joinSitting.run(into, from).changes < 1) return false
-    return this.s.closeMerged.run(at, hostId, from).changes === 1
+  async merge(from: number, into: number, hostId: number, at: string): Promise<boolean> {
+    await this.db.run(this.s.moveOrders, [into, from])
+    if ((await this.db.run(this.s.joinSitting, [into, from])).changes < 1) return false
+    return (await this.db.run(this.s.closeMerged, [at, hostId, from])).changes === 1
   }
 
-  childOrders(sittingId: number): {
+  async childOrders(sittingId: number): Promise<{
     orders: OrderRow[]
     goods: OrderGoodsRow[]
     packages: OrderPackageRow[]
     dances: OrderDanceRow[]
-  } {
+  }> {
     return {
-      orders: this.s.childOrders.all(sittingId) as OrderRow[],
-      goods: this.s.childGoods.all(sittingId) as OrderGoodsRow[],
-      packages: this.s.childPackages.all(sittingId) as OrderPackageRow[],
-      dances: this.s.childDances.all(sittingId) as OrderDanceRow[],
+      orders: await this.db.all<OrderRow>(this.s.childOrders, [sittingId]),
+      goods: await this.db.all<OrderGoodsRow>(this.s.childGoods, [sittingId]),
+      packages: await this.db.all<OrderPackageRow>(this.s.childPackages, [sittingId]),
+      dances: await this.db.all<OrderDanceRow>(this.s.childDances, [sittingId]),
     }
   }
 
   /** Pending reservations of one business day, all tables. */
-  pendingOfDay(day: string): ReservationRow[] {
-    return this.s.reservationsOfDay.all(day) as ReservationRow[]
+  async pendingOfDay(day: string): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfDay, [day])
   }
 
   /** Every reservation of one table on one business day. */
-  ofTableAndDay(tableId: number, day: string): ReservationRow[] {
-    return this.s.reservationsOfTable.all(tableId, day) as ReservationRow[]
+  async ofTableAndDay(tableId: number, day: string): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfTable, [tableId, day])
   }
 
-  reservation(id: number): ReservationRow | undefined {
-    return this.s.reservation.get(id) as ReservationRow | undefined
+  async reservation(id: number): Promise<ReservationRow | undefined> {
+    return await this.db.get<ReservationRow>(this.s.reservation, [id])
   }
 
-  addReservation(r: NewReservation): number {
-    return Number(this.s.insertReservation.run(r).lastInsertRowid)
+  async addReservation(r: NewReservation): Promise<number> {
+    return (await this.db.get<{ id: number }>(this.s.insertReservation, { ...r }))!.id
   }
 
   /** The table was opened on this day: its pending reservations of the day are handled. */
-  handleReservations(tableId: number, day: string, operatorId: number): number {
-    return this.s.handleReservations.run(operatorId, tableId, day).changes
+  async handleReservations(tableId: number, day: string, operatorId: number): Promise<number> {
+    return (await this.db.run(this.s.handleReservations, [operatorId, tableId, day])).changes
   }
 
-  cancelReservation(id: number, operatorId: number): boolean {
-    return this.s.cancelReservation.run(operatorId, id).changes === 1
+  async cancelReservation(id: number, operatorId: number): Promise<boolean> {
+    return (await this.db.run(this.s.cancelReservation, [operatorId, id])).changes === 1
   }
+}
+
+function withTotals(rows: BoardRow[], totals: readonly Totals[]): BoardRow[] {
+  const by = new Map(totals.map((t) => [t.sitting_id, t]))
+  for (const r of rows) {
+    const t = r.sitting_id != null ? by.get(r.sitting_id) : undefined
+    r.amount = t?.amount ?? 0
+    r.paid = t?.paid ?? 0
+  }
+  return rows
 }

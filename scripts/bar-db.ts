@@ -1,0 +1,48 @@
+// The bar's database for the commands: the SQLite file of VELLORA_DB, or PostgreSQL when
+// VELLORA_DATABASE_URL names one (created and seeded the way the server does at its start).
+import type { ServerConfig } from '../server/src/config'
+import { openDatabase } from '../server/src/db/index'
+import { databaseUrl, migrate, openDataLayer, PgDb, seedOnce, type Db } from '../server/src/db/engine/index'
+import { MODULES } from '../server/src/modules/index'
+
+export interface BarDb {
+  db: Db
+  /** Where the bar is, to print: the file, or the server and database (never the password). */
+  where: string
+  close(): Promise<void>
+}
+
+/** A PostgreSQL URL as it may be printed: no user or password. */
+export function printableUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `postgres://${u.host}${u.pathname}`
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+export async function openBarDb(config: ServerConfig): Promise<BarDb> {
+  const url = databaseUrl()
+  if (!url) {
+    const raw = openDatabase(config, MODULES)
+    const db = await openDataLayer(config, MODULES, raw, '')
+    return { db, where: config.dbPath, close: async () => { raw.close() } }
+  }
+  const db = PgDb.open({ url })
+  try {
+    await migrate(db, MODULES)
+    await seedOnce(db, config, MODULES)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return { db, where: printableUrl(url), close: () => db.close() }
+}
+
+/** Refuses a SQLite-only command when the bar runs on PostgreSQL, naming what to use instead. */
+export function sqliteOnly(command: string, instead: string): void {
+  if (!databaseUrl()) return
+  console.error(`${command} works on the SQLite file only; this bar runs on PostgreSQL (VELLORA_DATABASE_URL): ${instead}`)
+  process.exit(1)
+}
