@@ -124,6 +124,7 @@ export const HASH_QUEUE_STALE_MS = 30_000
 export class SharedGate {
   private readonly process = randomUUID()
   private published = 0
+  private writing: Promise<void> = Promise.resolve()
 
   constructor(private readonly db: Db, private readonly local: Gate, private readonly total: number) {}
 
@@ -147,9 +148,11 @@ export class SharedGate {
     const busy = this.local.busy
     if (busy === this.published && busy === 0) return
     this.published = busy
-    this.db.run(
+    // one write after another: on a pool two writes may otherwise land out of order and leave a
+    // stale count standing until it expires
+    this.writing = this.writing.then(() => this.db.run(
       'INSERT INTO hash_queue (process, busy, seen_at) VALUES (?, ?, ?) ON CONFLICT (process) DO UPDATE SET busy = excluded.busy, seen_at = excluded.seen_at',
       [this.process, busy, Date.now()],
-    ).catch(() => {})
+    )).then(() => {}, () => {})
   }
 }
