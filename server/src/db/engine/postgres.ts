@@ -50,14 +50,19 @@ export class PgDb implements Db {
   static open(o: PgOptions): PgDb {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     // the URL's own options (a search_path, say) stay, ours come after them
+    // (the URL's options would replace ours whole, so they leave the URL and join ours)
     let own = ''
+    let url = o.url
     try {
-      own = new URL(o.url).searchParams.get('options') ?? ''
+      const parsed = new URL(o.url)
+      own = parsed.searchParams.get('options') ?? ''
+      parsed.searchParams.delete('options')
+      url = parsed.toString()
     } catch {
       own = ''
     }
     const options = [own, `-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
-    const pool = new pg.Pool({ connectionString: o.url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
+    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
     return new PgDb(pool, pool, false, { n: 0 }, o)
