@@ -131,13 +131,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
     if (!this.pending.size) return
     const moved = this.pending
     this.pending = new Map()
-    for (const l of this.listeners) {
-      try {
-        l(moved)
-      } catch {
-        // one listener's fault stops no other
-      }
-    }
+    tellEach(this.listeners, moved)
   }
 }
 
@@ -221,13 +215,7 @@ export class PgVersionWatcher implements VersionWatcher {
       this.flushing = null
       const all = this.pending
       this.pending = new Map()
-      for (const l of this.listeners) {
-        try {
-          l(all)
-        } catch {
-          // one listener's fault stops no other
-        }
-      }
+      tellEach(this.listeners, all)
     }, VERSION_POLL_MS)
     this.flushing.unref()
   }
@@ -507,4 +495,15 @@ export function keptValues(db: Db, name: string, cap?: number): KeptValues {
     byName.set(name, k)
   }
   return k
+}
+
+/** Tells every listener what moved; one listener's fault stops no other. */
+function tellEach(listeners: Iterable<(moved: ReadonlyMap<string, number>) => void>, moved: ReadonlyMap<string, number>): void {
+  for (const l of listeners) {
+    try {
+      l(moved)
+    } catch {
+      // the others still hear it
+    }
+  }
 }
