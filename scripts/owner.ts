@@ -21,14 +21,16 @@ let leftover = ''
 /** One line from the terminal with echo off, or from piped input. */
 function readSecret(prompt: string): Promise<string> {
   const input = process.stdin
+  const tty = input.isTTY
+  // echo goes off before the question shows, and stays off until the last answer (see password()),
+  // so an answer typed the moment its question appears is never echoed
+  if (tty) input.setRawMode(true)
   process.stderr.write(prompt)
   return new Promise((resolve, reject) => {
     let text = ''
-    const tty = input.isTTY
     const done = (value: string | null) => {
       input.off('data', onData)
       input.off('end', onEnd)
-      if (tty) input.setRawMode(false)
       input.pause()
       process.stderr.write('\n')
       if (value === null) reject(new Error('cancelled'))
@@ -59,7 +61,6 @@ function readSecret(prompt: string): Promise<string> {
     input.on('data', onData)
     input.on('end', onEnd)
     if (take(waiting)) return
-    if (tty) input.setRawMode(true)
     input.setEncoding('utf8')
     input.resume()
   })
@@ -68,8 +69,14 @@ function readSecret(prompt: string): Promise<string> {
 async function password(): Promise<string> {
   const fromEnv = process.env.VELLORA_OWNER_PASSWORD
   if (fromEnv) return fromEnv
-  const first = await readSecret(`Password for ${phone} (${MIN}–${MAX} characters): `)
-  const again = await readSecret('The same password again: ')
+  let first: string
+  let again: string
+  try {
+    first = await readSecret(`Password for ${phone} (${MIN}–${MAX} characters): `)
+    again = await readSecret('The same password again: ')
+  } finally {
+    if (process.stdin.isTTY) process.stdin.setRawMode(false)
+  }
   if (first !== again) throw new Error('the two passwords differ')
   return first
 }
