@@ -54,7 +54,9 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
   beat.unref()
 
   // before the server waits for its connections to end
+  let closing = false
   app.addHook('preClose', async () => {
+    closing = true
     stop()
     clearInterval(beat)
     for (const res of streams.keys()) res.end()
@@ -80,6 +82,11 @@ export function registerLive(app: FastifyInstance, heartbeatMs = LIVE_HEARTBEAT_
     if (settling) await settling
     let first = 'retry: 3000\n\n'
     for (const [name, topic] of Object.entries(LIVE_TOPICS)) first += event(topic, watcher.current(name))
+    // a stream that got here while the server began to close would hold the close open for ever
+    if (closing) {
+      res.end()
+      return
+    }
     res.write(first)
     streams.set(res, token)
     res.on('close', () => { streams.delete(res) })
