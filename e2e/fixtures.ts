@@ -46,7 +46,10 @@ export const test = base.extend<{ server: TestServer; consented: boolean }>({
         return env.data?.code ?? ''
       },
     })
+    // the page may still hold a connection the server waits for: past a grace, it is cut
+    const cut = setTimeout(() => app.server.closeAllConnections(), 3000)
     await app.close()
+    clearTimeout(cut)
   },
   page: async ({ page, consented }, use) => {
     if (consented) {
