@@ -34,7 +34,7 @@ export const SetupSchema = Type.Object({
   }, { additionalProperties: false }), { maxItems: 2000 })),
   categories: opt(Type.Array(Type.Object({ name: Name, department: opt(Name) }, { additionalProperties: false }))),
   goods: opt(Type.Array(Type.Object({
-    name: Name, category: Name, specification: opt(Text(50)), unit: opt(Text(20)), price: Money,
+    name: Name, category: Name, size: opt(Text(50)), unit: opt(Text(20)), price: Money,
     picture: opt(Text(500)), pictures: opt(Pictures), introduce_pictures: opt(Pictures),
     preferences: opt(Type.Array(Preference, { maxItems: 10 })), sold_out: opt(Type.Boolean()), required: opt(Type.Boolean()),
     can_give: opt(Type.Boolean()), introduce: opt(Text(2000)),
@@ -48,7 +48,7 @@ export const SetupSchema = Type.Object({
     }, { additionalProperties: false }), { minItems: 1 }),
   }, { additionalProperties: false }))),
   dances: opt(Type.Array(Type.Object({
-    name: Name, category: Name, specification: opt(Text(50)), unit: opt(Text(20)), price: Money,
+    name: Name, category: Name, size: opt(Text(50)), unit: opt(Text(20)), price: Money,
     picture: opt(Text(500)), pictures: opt(Pictures), introduce_pictures: opt(Pictures),
     performed_by: Type.Union([Type.Literal('all'), Type.Literal('chosen')]),
     dancers: Type.Array(Type.String()), sold_out: opt(Type.Boolean()), introduce: opt(Text(2000)),
@@ -277,7 +277,7 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<void> {
      VALUES (@name, @category, @spec, @img, @img, @unit, @price, @preference, @valuation, @required, @give, @introduce, @imgs, @introduce_imgs, @sort)`)
   for (const [i, g] of (s.goods ?? []).entries()) {
     const id = yield* goods.save(g.name, {
-      name: g.name, category: yield* category(g.category), spec: g.specification ?? '', img: g.picture ?? '', unit: g.unit ?? '',
+      name: g.name, category: yield* category(g.category), spec: g.size ?? '', img: g.picture ?? '', unit: g.unit ?? '',
       price: money(g.price), preference: json(g.preferences), valuation: flag(g.sold_out), required: flag(g.required),
       give: flag(g.can_give), introduce: g.introduce ?? '', imgs: json(g.pictures), introduce_imgs: json(g.introduce_pictures), sort: i + 1,
     })
@@ -311,7 +311,7 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<void> {
      VALUES (@name, @category, @spec, @img, @price, @valuation, @unit, @type, @introduce, @imgs, @introduce_imgs, @sort)`)
   for (const [i, d] of (s.dances ?? []).entries()) {
     const id = yield* dances.save(d.name, {
-      name: d.name, category: yield* category(d.category), spec: d.specification ?? '', img: d.picture ?? '', price: money(d.price),
+      name: d.name, category: yield* category(d.category), spec: d.size ?? '', img: d.picture ?? '', price: money(d.price),
       valuation: flag(d.sold_out), unit: d.unit ?? '', type: d.performed_by === 'all' ? 1 : 2, introduce: d.introduce ?? '',
       imgs: json(d.pictures), introduce_imgs: json(d.introduce_pictures), sort: i + 1,
     })
