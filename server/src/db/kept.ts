@@ -357,15 +357,7 @@ function keptBytes(value: object): Buffer {
       })
       out.push(']')
     } else {
-      out.push('{')
-      let first = true
-      for (const [k, v] of Object.entries(value)) {
-        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
-        out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
-        first = false
-        child(v)
-      }
-      out.push('}')
+      pushObject(value, out, child)
     }
     bytes = joinPieces(out)
   }
@@ -389,19 +381,24 @@ function collect(value: unknown, out: (string | Buffer)[], depth: number): void 
       return
     }
     if (depth < 3 && isPlainObject(value)) {
-      out.push('{')
-      let first = true
-      for (const [k, v] of Object.entries(value)) {
-        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
-        out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
-        first = false
-        collect(v, out, depth + 1)
-      }
-      out.push('}')
+      pushObject(value, out, (v) => collect(v, out, depth + 1))
       return
     }
   }
   out.push(JSON.stringify(value) ?? 'null')
+}
+
+/** Writes an object's fields as JSON does (skipping what JSON skips), each value by `child`. */
+function pushObject(value: object, out: (string | Buffer)[], child: (v: unknown) => void): void {
+  out.push('{')
+  let first = true
+  for (const [k, v] of Object.entries(value)) {
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
+    out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
+    first = false
+    child(v)
+  }
+  out.push('}')
 }
 
 /** Whether a value is one a store keeps (so never changed). */
