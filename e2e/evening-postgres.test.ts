@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import pg from 'pg'
-import { test, expect, signIn, CONSENT_KEY } from './fixtures'
+import { test, expect, signedInPhone } from './fixtures'
 
 const BASE_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
 if (!BASE_URL) {
@@ -84,12 +84,7 @@ async function startProcess(): Promise<Stand> {
 }
 
 async function phone(browser: Browser, through: Through): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-  contexts.push(context)
-  await context.addInitScript((key) => { try { localStorage.setItem(key, '1') } catch { /* before navigation */ } }, CONSENT_KEY)
-  const page = await context.newPage()
-  await signIn(page, through)
-  return page
+  return signedInPhone(browser, through, contexts)
 }
 
 const tile = (page: Page, name: string): Locator => page.locator('.tile').filter({ has: page.getByText(name, { exact: true }) })

@@ -1,5 +1,5 @@
 // Each test gets its own stand-in on a free port with a fresh demo bar, and a phone-sized page.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
@@ -73,4 +73,14 @@ export async function signIn(page: Page, server: Pick<TestServer, 'url'>, accoun
   await page.getByText('我已阅读').click()
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('台情').last()).toBeVisible()
+}
+
+/** A second phone of its own (a new context, the privacy prompt accepted), signed in through `server`. */
+export async function signedInPhone(browser: Browser, server: Pick<TestServer, 'url'>, contexts: BrowserContext[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+  contexts.push(context)
+  await context.addInitScript((key) => { try { localStorage.setItem(key, '1') } catch { /* before navigation */ } }, CONSENT_KEY)
+  const page = await context.newPage()
+  await signIn(page, server)
+  return page
 }

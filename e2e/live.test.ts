@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import { test, expect, signIn, CONSENT_KEY, type TestServer } from './fixtures'
+import { test, expect, signedInPhone, type TestServer } from './fixtures'
 
 test.describe.configure({ mode: 'serial' })
 
@@ -33,12 +33,7 @@ function freePort(): Promise<number> {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
-  contexts.push(context)
-  await context.addInitScript((key) => { try { localStorage.setItem(key, '1') } catch { /* before navigation */ } }, CONSENT_KEY)
-  const page = await context.newPage()
-  await signIn(page, server)
-  return page
+  return signedInPhone(browser, server, contexts)
 }
 
 const tile = (page: Page, name: string): Locator => page.locator('.tile').filter({ has: page.getByText(name, { exact: true }) })
