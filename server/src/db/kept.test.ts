@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SqliteDb, type VersionBump, type VersionFeed } from './engine/index.js'
-import { freshDb, TEST_PG_URL } from '../test-engines.js'
+import { freshDb, TEST_PG_URL } from '../../test/engines.js'
 import { VERSION_POLL_MS, closeVersionWatcher, jsonBytes, openVersionWatcher, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
 
 // the data layer over a connection, one per connection: the kept stores go by it

@@ -4,8 +4,8 @@ import { postgresDdl } from './ddl.js'
 import { copyRows, countHit, oneAtATime, PgVersionFeed, prepare, seedOnce, type Db, type VersionBump } from './index.js'
 import { openDatabase } from '../index.js'
 import { MODULES } from '../../modules/index.js'
-import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../test-engines.js'
-import { testConfig } from '../../test-utils.js'
+import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../../test/engines.js'
+import { testConfig } from '../../../test/utils.js'
 import type { PgDb } from './postgres.js'
 
 describe('placeholders numbered for PostgreSQL', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { openDatabase } from '../../db/index.js'
 import { MODULES } from '../index.js'
 import type { DB } from '../../db/index.js'

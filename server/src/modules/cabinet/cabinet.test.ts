@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
-import { twinOf, type Twin } from '../records/test-fixtures.js'
+import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { twinOf, type Twin } from '../../../test/fixtures/records.js'
 import { dateTimeText } from '../../http.js'
 import { sendCode } from '../auth/sms.js'
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, OWNER, WAITER, testConfig, type TestApp } from '../../test-utils.js'
-import { TEST_PG_URL, describeEngines } from '../../test-engines.js'
+import { makeTestApp, MANAGER, OWNER, WAITER, testConfig, type TestApp } from '../../../test/utils.js'
+import { TEST_PG_URL, describeEngines } from '../../../test/engines.js'
 import { PgDb, prepare } from '../../db/engine/index.js'
 import { buildApp } from '../../app.js'
-import { openSitting, order } from '../payments/test-fixtures.js'
+import { openSitting, order } from '../../../test/fixtures/payments.js'
 import { MSG_MEMBER_PHONE_TAKEN, MSG_OVER_BALANCE, MSG_OVER_GIFT, isBirthday } from './index.js'
 
 describeEngines('members', (engine) => {

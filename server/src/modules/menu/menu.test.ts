@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, WAITER, type TestApp } from '../../../test/utils.js'
 import { listRequiredGoods } from './required.js'
 
 describeEngines('menu', (engine) => {

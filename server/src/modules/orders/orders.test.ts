@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, makeTwinApps, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, makeTwinApps, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, makeTwinApps, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, makeTwinApps, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { CUSTOMER_PAGE_POLICY } from './customer-page.js'
-import { openSitting, order, orderRow, paidOfSitting, type OrderFixture } from './test-fixtures.js'
+import { openSitting, order, orderRow, paidOfSitting, type OrderFixture } from '../../../test/fixtures/payments.js'
 
 describeEngines('payments', (engine) => {
   let t: TestApp

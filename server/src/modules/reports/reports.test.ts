@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 
 // A small bar night on 2031-05-01, far from the demo seed's weeks, with every figure worked out by hand:

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { addDays, businessDay } from './business-day.js'
 import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
 import { TablesRepository } from './repository.js'
-import { peerOf } from './peer-app.js'
+import { peerOf } from '../../../test/peer-app.js'
 import { PgDb } from '../../db/engine/index.js'
 
 const QIAN = 5

@@ -1,18 +1,18 @@
 // Helpers for the stand-in's tests: a fresh in-memory bar per app, and calls as a staff member.
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
-import { readConfig, type ServerConfig } from './config.js'
+import { buildApp } from '../src/app.js'
+import { readConfig, type ServerConfig } from '../src/config.js'
 import { randomBytes } from 'node:crypto'
-import { hashToken, issueToken } from './modules/auth/tokens.js'
-import type { Module } from './modules/types.js'
-import type { Envelope } from './http.js'
-import { openDatabase } from './db/index.js'
+import { hashToken, issueToken } from '../src/modules/auth/tokens.js'
+import type { Module } from '../src/modules/types.js'
+import type { Envelope } from '../src/http.js'
+import { openDatabase } from '../src/db/index.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PgDb } from './db/engine/index.js'
-import { TEST_PG_URL, seededPg, type EngineName } from './test-engines.js'
-import { MODULES } from './modules/index.js'
+import { PgDb } from '../src/db/engine/index.js'
+import { TEST_PG_URL, seededPg, type EngineName } from './engines.js'
+import { MODULES } from '../src/modules/index.js'
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
 export const OWNER = 1
