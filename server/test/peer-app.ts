@@ -5,10 +5,10 @@ import { buildApp } from '../src/app.js'
 import { PgDb } from '../src/db/engine/index.js'
 import type { Envelope } from '../src/http.js'
 import type { EngineName } from './engines.js'
-import { makeTestApp, OWNER, testConfig, type TestApp } from './utils.js'
+import { makeTestApp, OWNER, testConfig, type Loose, type TestApp } from './utils.js'
 
 export interface Peer {
-  call<T = any>(path: string, body?: unknown, as?: number): Promise<Envelope<T>>
+  call<T = Loose>(path: string, body?: unknown, as?: number): Promise<Envelope<T>>
   close(): Promise<void>
 }
 

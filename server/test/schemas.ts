@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Module } from '../src/modules/types.js'
-import { migrate } from '../src/db/engine/index.js'
+import { migrate } from '../src/db/index.js'
 import { PgDb } from '../src/db/engine/postgres.js'
 
 export interface TestPg {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { describeEngines } from '../../../test/engines.js'
 import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
-import { openDatabase } from '../../db/index.js'
+import { openDatabase } from '../../setup/open.js'
 import { MODULES } from '../index.js'
 import type { DB } from '../../db/index.js'
 import { KeptCallers, callerForToken, callersOf, hashToken, issueToken } from './tokens.js'

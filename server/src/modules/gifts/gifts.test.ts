@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
+import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import { dateTimeText } from '../../http.js'
 import { buildApp } from '../../app.js'
@@ -37,7 +37,7 @@ describeEngines('gifts', (engine) => {
 
   describe('give_goods', () => {
     it('lists only the goods that may be given, by category, without sold-out goods', async () => {
-      const res = await t.call<any[]>('give_goods', {}, MARKETER)
+      const res = await t.call<Loose[]>('give_goods', {}, MARKETER)
       expect(res.status).toBe(200)
       const ids = res.data.flatMap((c) => c.goods.map((g: { id: number }) => g.id))
       expect(ids).toContain(1)
