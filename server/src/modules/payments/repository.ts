@@ -1,6 +1,5 @@
 import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
-import { POSTGRES, SQLITE } from '../../db/engine/dialect.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
@@ -148,14 +147,17 @@ function statementsFor(d: Dialect) {
 }
 
 type Statements = ReturnType<typeof statementsFor>
-const STATEMENTS: Record<Dialect['name'], Statements> = { sqlite: statementsFor(SQLITE), postgres: statementsFor(POSTGRES) }
+// the SQL texts of each dialect, built once
+const STATEMENTS = new WeakMap<Dialect, Statements>()
 
 /** Checkout's reads and writes on one handle; `on(t)` gives the same inside a transaction. */
 export class PaymentsRepository {
   private readonly s: Statements
 
   constructor(readonly db: Db) {
-    this.s = STATEMENTS[db.dialect.name]
+    let s = STATEMENTS.get(db.dialect)
+    if (!s) STATEMENTS.set(db.dialect, s = statementsFor(db.dialect))
+    this.s = s
   }
 
   on(t: Db): PaymentsRepository {
