@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SqliteDb, type Db } from '../server/src/db/engine/index.js'
-import { freshSchema } from '../server/src/db/engine/schemas.js'
+import { freshSchema } from '../server/test/schemas.js'
 
 const TABLE = 'CREATE TABLE IF NOT EXISTS bench (id INTEGER PRIMARY KEY, k TEXT NOT NULL, n INTEGER NOT NULL)'
 const ROWS = 1000

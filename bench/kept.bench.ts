@@ -9,7 +9,7 @@ import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import { versionWatcher } from '../server/src/db/kept'
+import { versionWatcher } from '../server/src/db/versions'
 import { post, signIn, start } from './server.bench'
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'
 import { readConfig } from '../server/src/config.js'
 import { issueToken } from '../server/src/modules/auth/tokens.js'
-import { openSitting } from '../server/src/modules/payments/test-fixtures.js'
+import { openSitting } from '../server/test/fixtures/payments.js'
 
 const ORDERS = Number(process.env.KEYS_ORDERS ?? 2000)
 const READS = 20_000

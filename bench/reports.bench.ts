@@ -10,7 +10,7 @@ import { dateTimeText } from '../server/src/http'
 import { cpus, loadavg } from 'node:os'
 import autocannon from 'autocannon'
 import { post, signIn, start } from './server.bench'
-import { fillYear } from '../server/src/modules/reports/test-year'
+import { fillYear } from '../server/test/report-year'
 
 const ORDERS = 100_000
 const DAYS = 365

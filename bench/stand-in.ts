@@ -17,7 +17,7 @@ import { readConfig } from '../server/src/config'
 import type { DB } from '../server/src/db/index'
 import { addDays, businessDay, type WorkTime } from '../server/src/modules/tables/business-day'
 import { dateTimeText } from '../server/src/http'
-import { fillYear } from '../server/src/modules/reports/test-year'
+import { fillYear } from '../server/test/report-year'
 
 const env = process.env
 

@@ -2,7 +2,7 @@
 // goods, and the records tab with an order's child orders and bill.
 import { test, expect, signIn, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
-import { order as orderRow } from '../server/src/modules/payments/test-fixtures'
+import { order as orderRow } from '../server/test/fixtures/payments'
 import { dateTimeText } from '../server/src/http'
 
 const tile = (page: Page, name: string): Locator =>

@@ -1,8 +1,10 @@
 // The bar's database for the commands: the SQLite file of VELLORA_DB, or PostgreSQL when
 // VELLORA_DATABASE_URL names one (created and seeded the way the server does at its start).
 import type { ServerConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/db/index'
-import { databaseUrl, migrate, openDataLayer, PgDb, seedOnce, type Db } from '../server/src/db/engine/index'
+import { openDatabase } from '../server/src/setup/open'
+import { databaseUrl, PgDb, type Db } from '../server/src/db/engine/index'
+import { migrate } from '../server/src/db/index'
+import { openDataLayer, seedOnce } from '../server/src/setup/open'
 import { MODULES } from '../server/src/modules/index'
 
 export interface BarDb {

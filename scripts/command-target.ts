@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { SqliteDb, type Db } from '../server/src/db/engine/index'
-import { freshPg, TEST_PG_URL, type EngineName } from '../server/src/test-engines'
+import { freshPg, TEST_PG_URL, type EngineName } from '../server/test/engines'
 
 export interface CommandTarget {
   env: NodeJS.ProcessEnv

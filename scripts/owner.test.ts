@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { verifyPassword } from '../server/src/modules/auth/password'
-import { describeEngines } from '../server/src/test-engines'
+import { describeEngines } from '../server/test/engines'
 import { commandTarget, type CommandTarget } from './command-target'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-owner-'))

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { commandTarget, type CommandTarget } from './command-target'
-import { describeEngines } from '../server/src/test-engines'
+import { describeEngines } from '../server/test/engines'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-setup-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

@@ -1,8 +1,11 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions,
+} from 'fastify'
 import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
-import { openDatabase, type DB } from './db/index.js'
+import { openDatabase } from './setup/open.js'
+import { upgrade, type DB } from './db/index.js'
 import { SqliteDb, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
@@ -16,7 +19,8 @@ import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modu
 import { describeValidation } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
-import { closeVersionWatcher, isKeptBytes, jsonBytes, openVersionWatcher } from './db/kept.js'
+import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
+import { isKeptBytes, jsonBytes } from './db/kept-bytes.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
 
@@ -145,16 +149,13 @@ function logLevel(logger: BuildOptions['logger']): string | null {
   return LEVELS.includes(logger) ? logger : 'warn'
 }
 
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { config } = options
-  const modules = options.modules ?? MODULES
-  const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
-  const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
-  const data = options.data ?? new SqliteDb(db!)
-  // the versions kept values go by: on PostgreSQL a listener to open before the first request
-  await openVersionWatcher(data)
+/**
+ * The Fastify instance's own settings for the stand-in: HTTPS, the log, the body limit and how
+ * bodies are validated. A test registering `vellora` on an instance of its own passes these too.
+ */
+export function serverOptions(options: Pick<BuildOptions, 'https' | 'logger' | 'logStream'> = {}): FastifyServerOptions & { https?: BuildOptions['https'] } {
   const level = logLevel(options.logger)
-  const app = Fastify({
+  return {
     ...(options.https ? { https: options.https } : {}),
     logger: level
       ? {
@@ -170,7 +171,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: false,
     // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
     ajv: { customOptions: { coerceTypes: true } },
-  })
+  }
+}
+
+/** The stand-in built on a Fastify instance of the caller's (`serverOptions()` gives its settings). */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(options))
+  await app.register(vellora, options)
+  return app
+}
+
+/**
+ * The stand-in as a Fastify plugin: the data layer, the envelope, the error handler, sign-in and
+ * permission checks, CORS, every module and the app's static files. It decorates the instance it
+ * is registered on (not a child of it), as its hooks and handlers must reach every route.
+ */
+export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (app: FastifyInstance, options: BuildOptions) => {
+  const { config } = options
+  const modules = options.modules ?? MODULES
+  const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
+  const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
+  const data = options.data ?? new SqliteDb(db!)
+  // a database built by an earlier version gets the columns added since
+  await upgrade(data)
+  // the versions kept values go by: on PostgreSQL a listener to open before the first request
+  await openVersionWatcher(data)
   if (db) app.decorate('db', db)
   else app.decorate('db', { getter: () => { throw new Error(MSG_NO_SQLITE) } })
   app.decorate('data', data)
@@ -240,8 +265,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   const entry = (e: Omit<OperationEntry, 'roles'>): OperationEntry => ({ ...e, roles: () => rolesHolding(e.perms) })
 
-  // on PostgreSQL there is no SQLite connection: an area still reaching for one hears why
-  const ctx: Ctx = db ? { db, data, config } : Object.defineProperty({ data, config } as Ctx, 'db', { get: () => { throw new Error(MSG_NO_SQLITE) } })
+  const ctx: Ctx = { data, config }
   const idempotency = new IdempotencyStore(data, config.idempotencyHours)
   await idempotency.start(Date.now(), options.alone ?? !onPg)
   app.addHook('onClose', async () => idempotency.stop())
@@ -334,6 +358,4 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(404).header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
       .send({ status: STATUS_NOT_FOUND, msg: `没有这个地址：${req.method} ${req.url.split('?')[0]}`, data: null })
   })
-
-  return app
-}
+}, { [Symbol.for('skip-override')]: true })

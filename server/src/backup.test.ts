@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
-import { testConfig, type TestApp, makeTestApp, WAITER } from './test-utils.js'
+import { testConfig, type TestApp, makeTestApp, WAITER } from '../test/utils.js'
 import { dateTimeText } from './http.js'
-import { freshDb, TEST_PG_URL } from './test-engines.js'
+import { freshDb, TEST_PG_URL } from '../test/engines.js'
 import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chooseEncoding } from './compress.js'
-import { makeTestApp, WAITER, type TestApp } from './test-utils.js'
+import { makeTestApp, WAITER, type TestApp } from '../test/utils.js'
 
 describe('choosing an encoding', () => {
   it.each([

@@ -4,7 +4,7 @@
 // from the trigger-bumped versions, so any writer counts: another process, plain SQL.
 import type { FastifyInstance } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import { versionWatcher } from './db/kept.js'
+import { versionWatcher } from './db/versions.js'
 import { MSG_SIGNED_OUT, STATUS_SIGNED_OUT } from './http.js'
 import { bearerToken, callerForToken } from './modules/auth/tokens.js'
 import { BOARD_VERSION } from './modules/tables/repository.js'

@@ -2,9 +2,9 @@
 // changes, the other knows.
 import { afterEach, expect, it } from 'vitest'
 import { dateTimeText } from './http.js'
-import { describeEngines, freshDb } from './test-engines.js'
+import { describeEngines, freshDb } from '../test/engines.js'
 import { Gate, SharedGate } from './modules/auth/limits.js'
-import { makeTwinApps, WAITER, type TestApp } from './test-utils.js'
+import { makeTwinApps, WAITER, type TestApp } from '../test/utils.js'
 import { LOCK_AFTER } from './modules/auth/index.js'
 
 const WAITER_ACCOUNT = '13800000002'

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeTestApp, testConfig, type TestApp } from './test-utils.js'
+import { makeTestApp, testConfig, type TestApp } from '../test/utils.js'
 import { productionProblem, readConfig } from './config.js'
-import { openDatabase, DemoDatabaseError } from './db/index.js'
+import { openDatabase, DemoDatabaseError } from './setup/open.js'
 import { MODULES } from './modules/index.js'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PassThrough } from 'node:stream'
 import { buildApp } from './app.js'
-import { testConfig } from './test-utils.js'
+import { testConfig } from '../test/utils.js'
 
 describe('the request log', () => {
   it.each([

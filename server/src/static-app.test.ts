@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, CONTENT_SECURITY_POLICY } from './app.js'
-import { testConfig } from './test-utils.js'
+import { testConfig } from '../test/utils.js'
 
 let app: FastifyInstance
 const page = `<!doctype html><title>Vellora</title>${'<p>台情</p>'.repeat(100)}`

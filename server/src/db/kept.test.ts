@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SqliteDb, type VersionBump, type VersionFeed } from './engine/index.js'
-import { freshDb, TEST_PG_URL } from '../test-engines.js'
-import { VERSION_POLL_MS, closeVersionWatcher, jsonBytes, openVersionWatcher, keptPart, keptRecord, keptValues, versionTriggers, versionWatcher } from './kept.js'
+import { freshDb, TEST_PG_URL } from '../../test/engines.js'
+import { VERSION_POLL_MS, closeVersionWatcher, openVersionWatcher, versionTriggers, versionWatcher } from './versions.js'
+import { freezeKeptValues, jsonBytes, keptPart, keptRecord } from './kept-bytes.js'
+import { keptValues } from './kept-values.js'
 
 // the data layer over a connection, one per connection: the kept stores go by it
 const layers = new WeakMap<Database.Database, SqliteDb>()
@@ -24,6 +26,20 @@ function fresh() {
 }
 
 describe('kept values', () => {
+  it('are frozen to their depth while freezing is on (as in the app tests), so a change throws', async () => {
+    freezeKeptValues(true)
+    try {
+      const kept = keptValues(layer(fresh()), 'things')
+      const board = await kept.get('board', () => ({ tables: [{ id: 1, orders: [] as number[] }] }))
+      expect(() => { board.tables[0].orders.push(1) }).toThrow(TypeError)
+      expect(() => { board.tables[0].id = 2 }).toThrow(TypeError)
+      expect(() => { (board as { extra?: number }).extra = 1 }).toThrow(TypeError)
+      expect(board).toEqual({ tables: [{ id: 1, orders: [] }] })
+    } finally {
+      freezeKeptValues(false)
+    }
+  })
+
   it('builds once, and again after a write to a watched column only', async () => {
     const db = fresh()
     const kept = keptValues(layer(db), 'things')

@@ -16,8 +16,6 @@ export interface Caller {
 }
 
 export interface Ctx {
-  /** The SQLite connection, for code not on the data layer yet; on PostgreSQL reading it throws. */
-  db: DB
   /** The asynchronous data layer (SQLite or PostgreSQL); handlers on it are async. */
   data: Db
   config: ServerConfig

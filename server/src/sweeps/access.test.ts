@@ -1,8 +1,8 @@
 // Every operation, signed out, with a garbage token and as each role: 301, the permission
 // refusal, or an answer past the gate, exactly as the operation table says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../test-utils.js'
-import { describeEngines } from '../test-engines.js'
+import { makeTestApp, type TestApp } from '../../test/utils.js'
+import { describeEngines } from '../../test/engines.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { MSG_NO_PERMISSION, STATUS_FORBIDDEN, STATUS_NOT_OPEN, STATUS_SIGNED_OUT } from '../http.js'
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
-import { makeTestApp, OWNER, WAITER, type TestApp } from '../test-utils.js'
+import { makeTestApp, OWNER, WAITER, type TestApp } from '../../test/utils.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { RAW_BODIES, bodyFor, fieldMutations } from './hostile-bodies.js'
 

@@ -40,7 +40,7 @@ function start(dbPath: string): Promise<Stand> {
   })
 }
 
-async function call(base: string, path: string, body: unknown, token = '', key = ''): Promise<{ status: number; data: any }> {
+async function call<T = unknown>(base: string, path: string, body: unknown, token = '', key = ''): Promise<{ status: number; data: T }> {
   const res = await fetch(`${base}/api/staff/${path}`, {
     method: 'POST',
     headers: {
@@ -50,7 +50,7 @@ async function call(base: string, path: string, body: unknown, token = '', key =
     },
     body: JSON.stringify(body),
   })
-  return (await res.json()) as { status: number; data: any }
+  return (await res.json()) as { status: number; data: T }
 }
 
 export interface CrashFigures {
@@ -79,18 +79,18 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
   try {
     for (let round = 0; round < kills; round++) {
       const stand = await start(dbPath)
-      if (!token) token = (await call(stand.base, 'login', { account: '13800000000', password: '123456' })).data.token
+      if (!token) token = (await call<{ token: string }>(stand.base, 'login', { account: '13800000000', password: '123456' })).data.token
       let killed = false
       const worker = async () => {
         while (!killed) {
           try {
             const key = `crash-${round}-${++serial}-xxxxxxxx`
-            const placed = await call(stand.base, 'create_order', ORDER, token, key)
+            const placed = await call<string[]>(stand.base, 'create_order', ORDER, token, key)
             if (placed.status !== 200) continue
             acknowledgedOrders.push(placed.data[0])
             keyed.push({ key, num: placed.data[0] })
-            const details = await call(stand.base, 'order_details', { orders: placed.data }, token)
-            const id = details.data[0].id as number
+            const details = await call<{ id: number }[]>(stand.base, 'order_details', { orders: placed.data }, token)
+            const id = details.data[0].id
             const paid = await call(stand.base, 'order_child_pay', { order: [id], pay_type: CASH, payer: '', is_pay: 0 }, token)
             if (paid.status === 200) acknowledgedPaid.push(id)
           } catch {
@@ -110,7 +110,7 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
       const again = await start(dbPath)
       // the last acknowledged orders, sent again with their keys: answered, not placed again
       for (const { key, num } of keyed.splice(0).slice(-10)) {
-        const repeat = await call(again.base, 'create_order', ORDER, token, key)
+        const repeat = await call<string[] | null>(again.base, 'create_order', ORDER, token, key)
         figures.repeatsChecked += 1
         if (repeat.status !== 200 || repeat.data?.[0] !== num) figures.repeatedTwice.push(`${key}: ${JSON.stringify(repeat)}`)
       }

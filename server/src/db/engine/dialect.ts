@@ -24,6 +24,8 @@ export interface Dialect {
   indexedBy(index: string): string
   /** Appended to a SELECT that will update the rows it reads: a row lock on PostgreSQL. */
   readonly forUpdate: string
+  /** Appended to a SELECT whose rows must not change before the commit: a shared lock of `alias`'s rows on PostgreSQL. */
+  forShareOf(alias: string): string
   /** The columns of a table, as rows of { name }; one parameter, the table's name. */
   readonly tableColumns: string
   /** A module's DDL, written SQLite's way, as this engine runs it. */
@@ -43,6 +45,7 @@ export const SQLITE: Dialect = {
   ilike: 'LIKE',
   indexedBy: (i) => `INDEXED BY ${i}`,
   forUpdate: '',
+  forShareOf: () => '',
   tableColumns: 'SELECT name FROM pragma_table_info(?)',
   ddl: (sql) => sql,
 }
@@ -60,6 +63,7 @@ export const POSTGRES: Dialect = {
   ilike: 'ILIKE',
   indexedBy: () => '',
   forUpdate: ' FOR UPDATE',
+  forShareOf: (alias) => ` FOR SHARE OF ${alias}`,
   tableColumns: 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
   ddl: postgresDdl,
 }

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { postgresDdl } from './ddl.js'
-import { copyRows, countHit, oneAtATime, PgVersionFeed, prepare, seedOnce, type Db, type VersionBump } from './index.js'
-import { openDatabase } from '../index.js'
+import { copyRows } from '../index.js'
+import { countHit, oneAtATime, PgVersionFeed, type Db, type VersionBump } from './index.js'
+import { seedOnce } from '../../setup/open.js'
+import { openDatabase } from '../../setup/open.js'
 import { MODULES } from '../../modules/index.js'
-import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../test-engines.js'
-import { testConfig } from '../../test-utils.js'
+import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../../test/engines.js'
+import { testConfig } from '../../../test/utils.js'
 import type { PgDb } from './postgres.js'
 
 describe('placeholders numbered for PostgreSQL', () => {
@@ -79,7 +81,7 @@ describeEngines('data layer', (engine) => {
       }
       // an earlier build's table lacks a column added since: migrating adds it back
       await local.db.exec('ALTER TABLE members DROP COLUMN birthday')
-      const { migrate } = await import('./index.js')
+      const { migrate } = await import('../index.js')
       await migrate(local.db, MODULES)
       expect((await local.db.all<{ name: string }>(local.db.dialect.tableColumns, ['members'])).map((c) => c.name)).toContain('birthday')
       // ids go on after the copied ones
@@ -168,15 +170,6 @@ describeEngines('data layer', (engine) => {
       await db.run("INSERT INTO probe (k) VALUES ('out')")
     })).rejects.toThrow("transaction's own")
     expect(await db.all('SELECT k FROM probe')).toEqual([])
-  })
-
-  it('keeps the shape of a prepared statement: spread values, a named record, pluck', async () => {
-    await reset()
-    const insert = prepare<{ id: number }>(db, 'INSERT INTO probe (k, n) VALUES (@k, @n) RETURNING id')
-    const { id } = (await insert.get({ k: 'p', n: 5 }))!
-    expect(await prepare(db, 'SELECT n FROM probe WHERE id = ? AND k = ?').pluck().get(id, 'p')).toBe(5)
-    expect(await prepare(db, 'SELECT k FROM probe').pluck().all()).toEqual(['p'])
-    expect(await prepare(db, 'UPDATE probe SET n = n + 1').run()).toMatchObject({ changes: 1 })
   })
 
   it('makes one winner without a row to lock, and counts hits over a window across callers', async () => {

@@ -85,7 +85,7 @@ export class SqliteDb implements Db {
     return this.now(() => {
       const r = bind(this.c.prepare(sql), 'run', params) as Database.RunResult
       if (r.changes) markWrite()
-      return { changes: r.changes, lastId: Number(r.lastInsertRowid) }
+      return { changes: r.changes }
     })
   }
 

@@ -6,8 +6,6 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
 export interface RunResult {
   changes: number
-  /** SQLite only; on both engines prefer `INSERT … RETURNING id` read with `get`. */
-  lastId?: number
 }
 
 export interface TxOptions {

@@ -1,4 +1,3 @@
-import { prepare } from '../../db/engine/index.js'
 import type { Db } from '../../db/engine/index.js'
 
 /** Staff status of a cancelled account: off like a switched-off one, but for good. */
@@ -18,21 +17,21 @@ export class AccountRepository {
     const lock = db.dialect.forUpdate
     this.s = {
       // the caller's own row, locked: one caller's uploads and profile changes go one at a time
-      lockStaff: prepare(db, `SELECT id FROM staff WHERE id = ?${lock}`),
-      profile: prepare(db, 'SELECT birthday, avatar, gender FROM staff WHERE id = ?'),
-      saveProfile: prepare(db, 'UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id'),
+      lockStaff: `SELECT id FROM staff WHERE id = ?${lock}`,
+      profile: 'SELECT birthday, avatar, gender FROM staff WHERE id = ?',
+      saveProfile: 'UPDATE staff SET birthday = @birthday, avatar = @avatar, gender = @gender WHERE id = @id',
       // every enabled owner's row locked in id order, as the staff screens lock them
-      owners: prepare(db, `SELECT id FROM staff WHERE role = 'owner' AND status = 1 ORDER BY id${lock}`).pluck(),
-      cancel: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
-      endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
-      unbindPush: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
+      owners: `SELECT id FROM staff WHERE role = 'owner' AND status = 1 ORDER BY id${lock}`,
+      cancel: 'UPDATE staff SET status = ? WHERE id = ?',
+      endSignIns: 'DELETE FROM tokens WHERE staff_id = ?',
+      unbindPush: 'DELETE FROM push_cids WHERE staff_id = ?',
       // times are unique per staff member (see recordUpload): their order is the uploads' order
-      uploadsOf: prepare(db, 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, name').pluck(),
-      lastUpload: prepare(db, 'SELECT MAX(created_at) AS at FROM uploads WHERE staff_id = ?').pluck(),
-      recordUpload: prepare(db, 'INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)'),
-      forgetUpload: prepare(db, 'DELETE FROM uploads WHERE name = ?'),
+      uploadsOf: 'SELECT name FROM uploads WHERE staff_id = ? ORDER BY created_at, name',
+      lastUpload: 'SELECT MAX(created_at) AS at FROM uploads WHERE staff_id = ?',
+      recordUpload: 'INSERT INTO uploads (name, staff_id, created_at) VALUES (?, ?, ?)',
+      forgetUpload: 'DELETE FROM uploads WHERE name = ?',
       // a picture is in use while an account shows it, by path or by a full address ending in it
-      inUse: prepare(db, "SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1").pluck(),
+      inUse: "SELECT 1 FROM staff WHERE avatar = @path OR avatar LIKE '%' || @path LIMIT 1",
     }
   }
 
@@ -40,7 +39,7 @@ export class AccountRepository {
   lockedTx<T>(staffId: number, fn: (r: AccountRepository) => Promise<T>): Promise<T> {
     return this.db.tx(async (t) => {
       const r = new AccountRepository(t)
-      await r.s.lockStaff.get(staffId)
+      await r.db.get(r.s.lockStaff, [staffId])
       return fn(r)
     })
   }
@@ -49,40 +48,40 @@ export class AccountRepository {
   ownersTx<T>(fn: (r: AccountRepository, owners: number[]) => Promise<T>): Promise<T> {
     return this.db.tx(async (t) => {
       const r = new AccountRepository(t)
-      return fn(r, (await r.s.owners.all()).map(Number))
+      return fn(r, (await r.db.all<{ id: number }>(r.s.owners)).map((o) => Number(o.id)))
     })
   }
 
   async profile(id: number): Promise<Profile | undefined> {
-    return await this.s.profile.get(id) as Profile | undefined
+    return await this.db.get<Profile>(this.s.profile, [id])
   }
 
   async saveProfile(id: number, p: Profile): Promise<void> {
-    await this.s.saveProfile.run({ ...p, id })
+    await this.db.run(this.s.saveProfile, { ...p, id })
   }
 
   async uploadsOf(staffId: number): Promise<string[]> {
-    return await this.s.uploadsOf.all(staffId) as string[]
+    return (await this.db.all<{ name: string }>(this.s.uploadsOf, [staffId])).map((u) => u.name)
   }
 
   /** Records an upload at `at`, or just after the staff member's last one when that is not earlier. */
   async recordUpload(name: string, staffId: number, at: number): Promise<void> {
-    const last = await this.s.lastUpload.get(staffId) as number | null | undefined
-    await this.s.recordUpload.run(name, staffId, last == null ? at : Math.max(at, Number(last) + 1))
+    const last = (await this.db.get<{ at: number | null }>(this.s.lastUpload, [staffId]))?.at
+    await this.db.run(this.s.recordUpload, [name, staffId, last == null ? at : Math.max(at, Number(last) + 1)])
   }
 
   async forgetUpload(name: string): Promise<void> {
-    await this.s.forgetUpload.run(name)
+    await this.db.run(this.s.forgetUpload, [name])
   }
 
   async pictureInUse(path: string): Promise<boolean> {
-    return await this.s.inUse.get({ path }) !== undefined
+    return await this.db.get(this.s.inUse, { path }) !== undefined
   }
 
   /** Switches the account off for good and ends every sign-in and push binding it has. */
   async cancel(id: number): Promise<void> {
-    await this.s.cancel.run(STAFF_CANCELLED, id)
-    await this.s.endSignIns.run(id)
-    await this.s.unbindPush.run(id)
+    await this.db.run(this.s.cancel, [STAFF_CANCELLED, id])
+    await this.db.run(this.s.endSignIns, [id])
+    await this.db.run(this.s.unbindPush, [id])
   }
 }

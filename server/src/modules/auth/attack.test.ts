@@ -1,7 +1,7 @@
 // Sign-in, sign-out and SMS under attack: parallel guessing, floods, forgotten sign-ins.
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestApp, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import { dateTimeText } from '../../http.js'
 import { hashToken } from './tokens.js'
 import { MSG_BUSY } from './index.js'

@@ -1,4 +1,4 @@
-import { oneAtATime, prepare, type Db } from '../../db/engine/index.js'
+import { oneAtATime, type Db } from '../../db/engine/index.js'
 import type { Role } from '../../permissions.js'
 import { dateTimeText } from '../../http.js'
 
@@ -111,21 +111,21 @@ export class AuthRepository {
 
   constructor(private readonly db: Db) {
     this.s = {
-      byAccount: prepare(db, `${STAFF_SELECT} WHERE s.account = ?`),
-      byId: prepare(db, `${STAFF_SELECT} WHERE s.id = ?`),
-      bindCid: prepare(db, 'INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid'),
-      unbindCid: prepare(db, 'DELETE FROM push_cids WHERE staff_id = ?'),
-      addApplication: prepare(db, 'INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)'),
-      bar: prepare(db, 'SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1'),
+      byAccount: `${STAFF_SELECT} WHERE s.account = ?`,
+      byId: `${STAFF_SELECT} WHERE s.id = ?`,
+      bindCid: 'INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid',
+      unbindCid: 'DELETE FROM push_cids WHERE staff_id = ?',
+      addApplication: 'INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)',
+      bar: 'SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1',
     }
   }
 
   async staffByAccount(account: string): Promise<StaffRow | undefined> {
-    return await this.s.byAccount.get(account) as StaffRow | undefined
+    return await this.db.get(this.s.byAccount, [account]) as StaffRow | undefined
   }
 
   async staffById(id: number): Promise<StaffRow | undefined> {
-    return await this.s.byId.get(id) as StaffRow | undefined
+    return await this.db.get(this.s.byId, [id]) as StaffRow | undefined
   }
 
   /** The count of `account` from `addr`, started afresh when its window has passed or its lock (at `lockAt` failures) ended. */
@@ -203,18 +203,18 @@ export class AuthRepository {
   }
 
   async bindCid(staffId: number, cid: string): Promise<void> {
-    await this.s.bindCid.run(staffId, cid)
+    await this.db.run(this.s.bindCid, [staffId, cid])
   }
 
   async unbindCid(staffId: number): Promise<void> {
-    await this.s.unbindCid.run(staffId)
+    await this.db.run(this.s.unbindCid, [staffId])
   }
 
   async addApplication(name: string, mobile: string): Promise<void> {
-    await this.s.addApplication.run(name, mobile, dateTimeText())
+    await this.db.run(this.s.addApplication, [name, mobile, dateTimeText()])
   }
 
   async bar(): Promise<{ bar_name: string; open_time: string; close_time: string; address: string; phone: string }> {
-    return await this.s.bar.get() as never
+    return await this.db.get(this.s.bar) as never
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import { hashPasswordSync } from './password.js'
 import { CODE_TTL_MS, MSG_SMS_FAILED, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
 

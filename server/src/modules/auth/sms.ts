@@ -1,4 +1,4 @@
-import { oneAtATime, prepare } from '../../db/engine/index.js'
+import { oneAtATime } from '../../db/engine/index.js'
 import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../../db/engine/index.js'
 import { ApiError, dateTimeText } from '../../http.js'
@@ -77,7 +77,7 @@ export async function sendCode(db: Db, mobile: string, purpose: string, sender: 
   // the row is written first (used = 2: being sent), so two requests at once cannot both send
   // one at a time per phone and purpose, in every process: the row may not exist yet
   const id = await oneAtATime(db, `sms|${mobile}|${purpose}`, async (t) => {
-    const last = await prepare(t, 'SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?').get(mobile, purpose) as { at: number | null }
+    const last = await t.get('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?', [mobile, purpose]) as { at: number | null }
     if (last.at !== null && now - last.at < CODE_INTERVAL_MS) {
       const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.at)) / 1000)
       throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429)
@@ -90,18 +90,16 @@ export async function sendCode(db: Db, mobile: string, purpose: string, sender: 
     try {
       await postToGateway(sender.gateway, mobile, code, purpose)
     } catch (e) {
-      await prepare(db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
+      await db.run('DELETE FROM sms_codes WHERE id = ?', [id])
       throw e
     }
   }
   await db.tx(async (t) => {
     // a new code replaces any earlier one for the same purpose
-    await prepare(t, 'UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0').run(mobile, purpose)
-    await prepare(t, 'UPDATE sms_codes SET used = 0 WHERE id = ?').run(id)
+    await t.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0', [mobile, purpose])
+    await t.run('UPDATE sms_codes SET used = 0 WHERE id = ?', [id])
     if (sender.demo) {
-      await prepare(t, 'INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(
-        mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now)),
-      )
+      await t.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)', [mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now))])
     }
   })
 }
@@ -112,7 +110,7 @@ export async function sendCode(db: Db, mobile: string, purpose: string, sender: 
  * inside the caller's transaction.
  */
 export async function sendBarMessage(db: Db, mobile: string, text: string, code: string, now = Date.now()): Promise<void> {
-  await prepare(db, 'INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)').run(mobile, text, code, dateTimeText(new Date(now)))
+  await db.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)', [mobile, text, code, dateTimeText(new Date(now))])
 }
 
 /**
@@ -122,8 +120,7 @@ export async function sendBarMessage(db: Db, mobile: string, text: string, code:
  * transaction, so that a refused change keeps the code usable.
  */
 export async function verifyCode(db: Db, mobile: string, purpose: string, code: string, now = Date.now()): Promise<number> {
-  const row = await prepare(db, 'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
+  const row = await db.get('SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1', [mobile, purpose]) as { id: number; code_hash: string; expires_at: number; tries: number } | undefined
   if (!row) throw new ApiError('请先获取验证码')
   if (row.expires_at <= now) throw new ApiError('验证码已过期，请重新获取')
   if (row.tries >= CODE_MAX_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')
@@ -142,11 +139,11 @@ export async function verifyCode(db: Db, mobile: string, purpose: string, code: 
 
 /** Uses the code up; a used code never verifies again. */
 export async function markCodeUsed(db: Db, id: number): Promise<void> {
-  await prepare(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+  await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [id])
 }
 
 /** The last code sent to `mobile` (demo mode only: the outbox). */
 export async function lastCode(db: Db, mobile: string): Promise<string> {
-  const row = await prepare(db, 'SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string } | undefined
+  const row = await db.get('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1', [mobile]) as { code: string } | undefined
   return row?.code ?? ''
 }

@@ -1,8 +1,7 @@
-import { prepare, type Statement } from '../../db/engine/index.js'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/engine/index.js'
-import { insideTransaction, versionTriggers, versionWatcher } from '../../db/kept.js'
+import { insideTransaction, versionTriggers, versionWatcher } from '../../db/versions.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
@@ -19,38 +18,17 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-interface TokenStatements {
-  purge: Statement
-  insert: Statement
-  trim: Statement
-  revoke: Statement
-  caller: Statement
-  keys: Statement
-}
-
-// prepared once per database, not per request
-const prepared = new WeakMap<Db, TokenStatements>()
-function statements(db: Db): TokenStatements {
-  let s = prepared.get(db)
-  if (s === undefined) {
-    s = {
-      purge: prepare(db, 'DELETE FROM tokens WHERE expires_at <= ?'),
-      insert: prepare(db, 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'),
-      // tokens live for the same hours, so the latest expiry is the newest sign-in
-      trim: prepare(db,
-        `DELETE FROM tokens WHERE staff_id = @staff AND hash NOT IN
+const SQL = {
+  purge: 'DELETE FROM tokens WHERE expires_at <= ?',
+  insert: 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)',
+  // tokens live for the same hours, so the latest expiry is the newest sign-in
+  trim: `DELETE FROM tokens WHERE staff_id = @staff AND hash NOT IN
            (SELECT hash FROM tokens WHERE staff_id = @staff ORDER BY expires_at DESC, hash DESC LIMIT @keep)`,
-      ),
-      revoke: prepare(db, 'DELETE FROM tokens WHERE hash = ?'),
-      caller: prepare(db,
-        `SELECT s.id, s.name, s.role, s.is_boss, s.status, t.expires_at FROM tokens t JOIN staff s ON s.id = t.staff_id
-         WHERE t.hash = ? AND t.expires_at > ?`,
-      ),
-      keys: prepare(db, `SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY ${db.dialect.name === 'sqlite' ? 'rowid' : 'ctid'}`).pluck(),
-    }
-    prepared.set(db, s)
-  }
-  return s
+  revoke: 'DELETE FROM tokens WHERE hash = ?',
+  caller: `SELECT s.id, s.name, s.role, s.is_boss, s.status, t.expires_at FROM tokens t JOIN staff s ON s.id = t.staff_id
+           WHERE t.hash = ? AND t.expires_at > ?`,
+  // by the primary key: a role's keys are a set
+  keys: 'SELECT permission FROM role_permissions WHERE role_key = ? ORDER BY permission',
 }
 
 /**
@@ -60,21 +38,20 @@ function statements(db: Db): TokenStatements {
 export async function issueToken(db: Db, staffId: number, hours: number, now = Date.now(), keep = Infinity): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.tx(async (t) => {
-    const s = statements(t)
-    await s.purge.run(now)
-    await s.insert.run(hashToken(token), staffId, now + hours * 3600_000)
-    if (Number.isFinite(keep)) await s.trim.run({ staff: staffId, keep: Math.max(1, Math.floor(keep)) })
+    await t.run(SQL.purge, [now])
+    await t.run(SQL.insert, [hashToken(token), staffId, now + hours * 3600_000])
+    if (Number.isFinite(keep)) await t.run(SQL.trim, { staff: staffId, keep: Math.max(1, Math.floor(keep)) })
   })
   return token
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
-  if (token) await statements(db).revoke.run(hashToken(token))
+  if (token) await db.run(SQL.revoke, [hashToken(token)])
 }
 
 /** The permission keys of a role, as the role's rows hold them. */
 export async function roleKeys(db: Db, role: string): Promise<string[]> {
-  return await statements(db).keys.all(role) as string[]
+  return (await db.all<{ permission: string }>(SQL.keys, [role])).map((r) => r.permission)
 }
 
 interface CallerRow {
@@ -156,7 +133,7 @@ export class KeptCallers {
 }
 
 async function readCaller(db: Db, hash: string, now: number): Promise<KeptCaller | null> {
-  const row = await statements(db).caller.get(hash, now) as CallerRow | undefined
+  const row = await db.get<CallerRow>(SQL.caller, [hash, now])
   if (!row || row.status !== 1) return null
   const caller: Caller = {
     id: row.id,
@@ -208,5 +185,5 @@ export async function callerNow(db: Db, req: FastifyRequest, perms: readonly str
 
 /** Ends every sign-in of the account but the one of `keepToken` (none when ''). */
 export async function endOtherSignIns(db: Db, staffId: number, keepToken: string): Promise<void> {
-  await prepare(db, 'DELETE FROM tokens WHERE staff_id = ? AND hash <> ?').run(staffId, keepToken ? hashToken(keepToken) : '')
+  await db.run('DELETE FROM tokens WHERE staff_id = ? AND hash <> ?', [staffId, keepToken ? hashToken(keepToken) : ''])
 }

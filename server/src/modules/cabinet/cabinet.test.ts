@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
-import { twinOf, type Twin } from '../records/test-fixtures.js'
+import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { twinOf, type Twin } from '../../../test/fixtures/records.js'
 import { dateTimeText } from '../../http.js'
 import { sendCode } from '../auth/sms.js'
 
@@ -24,7 +24,7 @@ describeEngines('cabinet', (engine) => {
 
   const save = (over: Record<string, unknown> = {}, as = WAITER) =>
     t.call('save_wine', { goods: [{ id: 1, number: 2 }, { id: 2, number: 1 }], table: TABLE, mobile: PHONE, remark: '', is_whole: '1', ...over }, as)
-  const entries = async (mobile = PHONE) => (await t.call<any[]>('user_cabinet', { mobile }, WAITER)).data
+  const entries = async (mobile = PHONE) => (await t.call<Loose[]>('user_cabinet', { mobile }, WAITER)).data
   const take = (cabinets: unknown[], code: string, over: Record<string, unknown> = {}) =>
     t.call('take_wine', { mobile: PHONE, code, cabinets, validate_type: 'code', table_id: '', ...over }, WAITER)
   const outbox = async (mobile = PHONE) => (await t.call('demo/sms', { mobile }, null, 'common')).data?.code as string
@@ -272,16 +272,16 @@ describeEngines('cabinet', (engine) => {
 
     it('searches the phone or the goods name, within inclusive bounds', async () => {
       const all = (await records({ per: 100 })).data.data as { id: number; user_mobile: string; goods_info: { name: string }; created_at: string }[]
-      expect((await records({ number: '13700000007', per: 100 })).data.data.map((r: any) => r.id))
+      expect((await records({ number: '13700000007', per: 100 })).data.data.map((r: Loose) => r.id))
         .toEqual(all.filter((r) => r.user_mobile === '13700000007').map((r) => r.id))
-      expect((await records({ number: '芝华士', per: 100 })).data.data.map((r: any) => r.id))
+      expect((await records({ number: '芝华士', per: 100 })).data.data.map((r: Loose) => r.id))
         .toEqual(all.filter((r) => r.goods_info.name.includes('芝华士')).map((r) => r.id))
       const oldest = all[all.length - 1].created_at
       const day = oldest.slice(0, 10)
       const within = (await records({ start_time: `${day} 00:00:00`, end_time: `${day} 23:59:59`, per: 100 })).data.data
       expect(within.length).toBeGreaterThan(0)
-      expect(within.every((r: any) => r.created_at.startsWith(day))).toBe(true)
-      expect((await records({ start_time: oldest, end_time: oldest, per: 100 })).data.data.map((r: any) => r.created_at)).toEqual([oldest])
+      expect(within.every((r: Loose) => r.created_at.startsWith(day))).toBe(true)
+      expect((await records({ start_time: oldest, end_time: oldest, per: 100 })).data.data.map((r: Loose) => r.created_at)).toEqual([oldest])
     })
 
     it.each([

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import { dateTimeText } from '../../http.js'
 import { buildApp } from '../../app.js'
-import { testConfig } from '../../test-utils.js'
+import { testConfig } from '../../../test/utils.js'
 
 // Demo: marketers 4 赵营销 (2000.00) and 5 钱营销 (500.00); manager 2 has a balance but is no
 // marketer. Goods 1 百威 19.90 and 8 莫吉托 48.00 may be given; 5 芝华士12年 may not.
@@ -37,7 +37,7 @@ describeEngines('gifts', (engine) => {
 
   describe('give_goods', () => {
     it('lists only the goods that may be given, by category, without sold-out goods', async () => {
-      const res = await t.call<any[]>('give_goods', {}, MARKETER)
+      const res = await t.call<Loose[]>('give_goods', {}, MARKETER)
       expect(res.status).toBe(200)
       const ids = res.data.flatMap((c) => c.goods.map((g: { id: number }) => g.id))
       expect(ids).toContain(1)

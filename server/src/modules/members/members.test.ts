@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, OWNER, WAITER, testConfig, type TestApp } from '../../test-utils.js'
-import { TEST_PG_URL, describeEngines } from '../../test-engines.js'
-import { PgDb, prepare } from '../../db/engine/index.js'
+import { makeTestApp, MANAGER, OWNER, WAITER, testConfig, type TestApp } from '../../../test/utils.js'
+import { TEST_PG_URL, describeEngines } from '../../../test/engines.js'
+import { PgDb } from '../../db/engine/index.js'
 import { buildApp } from '../../app.js'
-import { openSitting, order } from '../payments/test-fixtures.js'
+import { openSitting, order } from '../../../test/fixtures/payments.js'
 import { MSG_MEMBER_PHONE_TAKEN, MSG_OVER_BALANCE, MSG_OVER_GIFT, isBirthday } from './index.js'
 
 describeEngines('members', (engine) => {
@@ -15,10 +15,10 @@ describeEngines('members', (engine) => {
   /** Seeded: 林会员 holds 100.00 and a gift balance of 20.50. */
   const LIN = 2
   const member = async (id: number) =>
-    await prepare(db(), 'SELECT name, mobile, birthday, gender, level, salesperson_id, account, give_account, status FROM members WHERE id = ?').get(id) as Record<string, unknown>
-  const ledgerCount = async () => (await prepare(db(), 'SELECT COUNT(*) AS n FROM member_ledger').get() as { n: number }).n
+    await db().get('SELECT name, mobile, birthday, gender, level, salesperson_id, account, give_account, status FROM members WHERE id = ?', [id]) as Record<string, unknown>
+  const ledgerCount = async () => (await db().get('SELECT COUNT(*) AS n FROM member_ledger') as { n: number }).n
   // the demo bar has weeks of card payments and recharges: a test reads the rows after its mark
-  const lastLedgerId = async () => (await prepare(db(), 'SELECT COALESCE(MAX(id), 0) AS id FROM member_ledger').get() as { id: number }).id
+  const lastLedgerId = async () => (await db().get('SELECT COALESCE(MAX(id), 0) AS id FROM member_ledger') as { id: number }).id
   const profile = (over: Record<string, unknown> = {}) => ({ name: '新会员', mobile: '13600000001', birthday: '1990-02-28', gender: 1, salesperson_id: 0, ...over })
 
   describe('members', () => {
@@ -38,9 +38,9 @@ describeEngines('members', (engine) => {
     it('refuses a search or a name over its limit with a message that names it, and stores nothing', async () => {
       expect(await t.call('members', { name: '林'.repeat(31) })).toMatchObject({ status: 400, msg: '搜索内容不能超过30个字' })
       expect((await t.call('members', { name: ` ${'林'.repeat(30)} ` })).status).toBe(200)
-      const before = await prepare(db(), 'SELECT COUNT(*) AS n FROM members').get()
+      const before = await db().get('SELECT COUNT(*) AS n FROM members')
       expect(await t.call('member_add', profile({ name: '新'.repeat(31) }))).toMatchObject({ status: 400, msg: '会员姓名不能超过30个字' })
-      expect(await prepare(db(), 'SELECT COUNT(*) AS n FROM members').get()).toEqual(before)
+      expect(await db().get('SELECT COUNT(*) AS n FROM members')).toEqual(before)
     })
 
     it('pages newest first without repeating a member', async () => {
@@ -55,10 +55,10 @@ describeEngines('members', (engine) => {
 
     it('answers every page of the whole list as the newest-first order does, from either end, with a kept count', async () => {
       // 30 members, three to a second: the ids break the ties
-      const add = prepare(db(), "INSERT INTO members (name, mobile, created_at) VALUES ('批量', ?, ?)")
-      for (let i = 0; i < 30; i++) await add.run(`1350000${String(i).padStart(4, '0')}`, `2031-01-01 10:00:${String(Math.floor(i / 3)).padStart(2, '0')}`)
-      await prepare(db(), "DELETE FROM members WHERE mobile = '13500000007'").run()
-      const all = (await prepare(db(), 'SELECT id FROM members ORDER BY created_at DESC, id DESC').pluck().all() as number[])
+      const add = "INSERT INTO members (name, mobile, created_at) VALUES ('批量', ?, ?)"
+      for (let i = 0; i < 30; i++) await db().run(add, [`1350000${String(i).padStart(4, '0')}`, `2031-01-01 10:00:${String(Math.floor(i / 3)).padStart(2, '0')}`])
+      await db().run("DELETE FROM members WHERE mobile = '13500000007'")
+      const all = (await db().all<{ id: number }>('SELECT id FROM members ORDER BY created_at DESC, id DESC')).map((r) => r.id)
       const pages: number[] = []
       for (let page = 1; page <= 6; page++) {
         const r = await t.call('members', { page, per: 7 }) as unknown as { data: { id: number }[]; last_page: number; total: number }
@@ -80,7 +80,7 @@ describeEngines('members', (engine) => {
       { name: 'an unknown marketer', over: { salesperson_id: 999 }, msg: '所选营销人员不存在，请重新选择' },
     ])('refuses $name and adds nothing', async ({ over, msg }) => {
       expect(await t.call('member_add', profile(over))).toMatchObject({ status: 400, msg })
-      expect(await prepare(db(), 'SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 3 })
+      expect(await db().get('SELECT COUNT(*) AS n FROM members')).toEqual({ n: 3 })
     })
 
     it.each([
@@ -137,7 +137,7 @@ describeEngines('members', (engine) => {
         expect.objectContaining({ source: 2, amount: '100.50', give_amount: '10.00', pay_type: 2 }),
       ])
       expect(records.data[0]).not.toHaveProperty('salesperson_info')
-      expect(await prepare(db(), "SELECT account_after, give_after, package_id FROM member_ledger WHERE kind = 'recharge' AND id > ? ORDER BY id").all(mark))
+      expect(await db().all("SELECT account_after, give_after, package_id FROM member_ledger WHERE kind = 'recharge' AND id > ? ORDER BY id", [mark]))
         .toEqual([{ account_after: 20050, give_after: 3050, package_id: null }, { account_after: 70050, give_after: 8050, package_id: 1 }])
     })
 
@@ -244,7 +244,7 @@ describeEngines('members', (engine) => {
       const answers = await each(8, (call) => call('recharge', { user: LIN, amount: '1', pay_type: 3 }))
       expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200))
       expect(await member(LIN)).toMatchObject({ account: 10800 })
-      const after = await prepare(db(), 'SELECT account_after FROM member_ledger WHERE member_id = ? AND id > ? ORDER BY id').pluck().all(LIN, mark)
+      const after = (await db().all<{ account_after: number }>('SELECT account_after FROM member_ledger WHERE member_id = ? AND id > ? ORDER BY id', [LIN, mark])).map((r) => r.account_after)
       expect(after).toEqual([10100, 10200, 10300, 10400, 10500, 10600, 10700, 10800])
     })
 

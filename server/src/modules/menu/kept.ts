@@ -1,4 +1,4 @@
-import { versionTriggers } from '../../db/kept.js'
+import { versionTriggers } from '../../db/versions.js'
 import { BOARD_VERSION } from '../tables/repository.js'
 
 /** The version the menu's kept records go by: every table they are built from bumps it. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
 import { listRequiredGoods } from './required.js'
 
 describeEngines('menu', (engine) => {
@@ -10,7 +10,7 @@ describeEngines('menu', (engine) => {
   })
   afterAll(() => t.close())
 
-  interface Category { id: number; name: string; goods: any[]; packages: any[]; dances: any[] }
+  interface Category { id: number; name: string; goods: Loose[]; packages: Loose[]; dances: Loose[] }
 
   describe('goods', () => {
     it('answers every category with its goods, packages and dances', async () => {
@@ -81,16 +81,16 @@ describeEngines('menu', (engine) => {
 
   describe('packages and dances', () => {
     it('lists the packages whose name holds the keyword', async () => {
-      const all = await t.call<any[]>('packages', { name: '' }, WAITER)
+      const all = await t.call<Loose[]>('packages', { name: '' }, WAITER)
       expect(all.data.map((p) => p.name)).toEqual(['欢聚套餐', '畅饮套餐', '洋酒套餐', '豪华套餐'])
-      const some = await t.call<any[]>('packages', { name: '洋酒' }, WAITER)
+      const some = await t.call<Loose[]>('packages', { name: '洋酒' }, WAITER)
       expect(some.data.map((p) => p.name)).toEqual(['洋酒套餐'])
       expect(some.data[0].goods_info).toHaveLength(4)
-      expect((await t.call<any[]>('packages', { name: '没有' }, WAITER)).data).toEqual([])
+      expect((await t.call<Loose[]>('packages', { name: '没有' }, WAITER)).data).toEqual([])
     })
 
     it('lists the dances', async () => {
-      const res = await t.call<any[]>('dances', {}, WAITER)
+      const res = await t.call<Loose[]>('dances', {}, WAITER)
       expect(res.data.map((d) => [d.name, d.type, d.dancer_info.length])).toEqual([['开场秀', 1, 3], ['点舞', 2, 3], ['双人舞', 2, 2]])
     })
   })
@@ -109,7 +109,7 @@ describeEngines('menu', (engine) => {
       const res = await t.call<Category[]>('goods', {}, WAITER)
       return res.data.flatMap((c) => c.goods).find((g) => g.name === name)
     }
-    const dances = async () => (await t.call<any[]>('dances', {}, WAITER)).data
+    const dances = async () => (await t.call<Loose[]>('dances', {}, WAITER)).data
 
     const version = async () => (await t.app.data.get<{ version: number }>("SELECT version FROM data_versions WHERE name = 'menu'"))!.version
 
@@ -153,7 +153,7 @@ describeEngines('menu', (engine) => {
       try {
         const search = await t.call<Category[]>('goods', { name: '水果' }, WAITER)
         expect(search.data.flatMap((c) => c.goods).map((g) => g.name)).toEqual(['水果拼盘'])
-        const party = (await t.call<any[]>('packages', { name: '欢聚' }, WAITER)).data[0]
+        const party = (await t.call<Loose[]>('packages', { name: '欢聚' }, WAITER)).data[0]
         expect(party.goods_info[0].goods_name).toBe('水果拼盘')
         expect((await listRequiredGoods(t.app.data))[0].name).toBe('水果拼盘')
       } finally {

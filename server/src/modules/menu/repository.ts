@@ -1,7 +1,7 @@
 import type { Db, Dialect } from '../../db/engine/index.js'
 import { money } from '../../http.js'
 import { jsonList } from '../../db/order-lines.js'
-import { keptValues, type KeptValues } from '../../db/kept.js'
+import { keptValues, type KeptValues } from '../../db/kept-values.js'
 import { MENU_VERSION } from './kept.js'
 import { KeptNow } from '../tables/kept-now.js'
 
@@ -284,7 +284,7 @@ export class MenuRecords {
 
 const repositories = new WeakMap<Db, MenuRepository>()
 
-/** The one repository of a database: its statements are prepared on first use and kept. */
+/** The one repository of a database: made on first use and kept with its derived values. */
 export function menuRepository(db: Db): MenuRepository {
   let r = repositories.get(db)
   if (!r) {

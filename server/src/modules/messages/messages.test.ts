@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
+import { describeEngines } from '../../../test/engines.js'
 import { postMessage } from '../../db/messages.js'
-import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { MSG_NOT_YOURS } from './index.js'
 import { businessDay } from '../tables/business-day.js'
 

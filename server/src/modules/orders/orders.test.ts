@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, makeTwinApps, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, makeTwinApps, MARKETER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 
@@ -50,7 +50,7 @@ describeEngines('orders', (engine) => {
       expect(res.data).toEqual([expect.stringMatching(/^\d{12}$/)])
 
       const db = t.app.data
-      const o = (await db.get<Record<string, any>>('SELECT * FROM orders WHERE order_num = ?', [res.data[0]]))!
+      const o = (await db.get<Record<string, Loose>>('SELECT * FROM orders WHERE order_num = ?', [res.data[0]]))!
       // 19.90 × 3 + 48.00 + 388.00 + 200.00 + 300.00 × 2
       expect(o).toMatchObject({ amount: 129570, pay_status: 1, operator_id: WAITER, saleperson_id: 5, table_id: TABLE, later_pay: 0, is_give: 0 })
       const goods = await db.all('SELECT goods_id, price, number, preference FROM order_goods WHERE order_id = ? ORDER BY id', [o.id])

@@ -82,10 +82,6 @@ const SQL = {
     VALUES (@order_id, @dance_id, @dance_name, @dance_img, @price, @number, @dancers)`,
 }
 
-// the table's row is held (shared) while an order is placed on it, so a closing of the table that
-// locks it waits for the order, and an order waits for the closing
-const SITTING_SQL = { sqlite: SQL.sitting, postgres: `${SQL.sitting} FOR SHARE OF t` }
-
 /** The statements of placing an order, on one handle: build one per transaction with `on(t)`. */
 export class OrdersRepository {
   constructor(readonly db: Db) {}
@@ -94,8 +90,10 @@ export class OrdersRepository {
     return new OrdersRepository(t)
   }
 
+  // the table's row is held (shared) while an order is placed on it, so a closing of the table that
+  // locks it waits for the order, and an order waits for the closing
   async sitting(tableId: number): Promise<SittingRow | undefined> {
-    return await this.db.get<SittingRow>(SITTING_SQL[this.db.dialect.name], [tableId])
+    return await this.db.get<SittingRow>(SQL.sitting + this.db.dialect.forShareOf('t'), [tableId])
   }
 
   /**

@@ -1,3 +1,4 @@
+import { PAY_STATUS, PAY_TYPE } from '../../codes.js'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/engine/index.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
@@ -5,17 +6,11 @@ import { PHONE_RE, PURPOSE_MEMBER, markCodeUsed, verifyCode } from '../auth/sms.
 import type { Caller } from '../types.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
-import {
-  PAID, PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow,
-} from './repository.js'
+import { PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow } from './repository.js'
 
 /** What a code-payment status check can answer. */
 export type PayStatus = 'SUCCESS' | 'NOTPAY' | 'USERPAYING'
 
-export const PAY_CODE = 1
-export const PAY_ACCOUNT = 3
-export const PAY_GIFT_CARD = 4
-export const PAY_MEMBER = 6
 
 const STATUS_WORDS: Record<number, string> = { 2: '已支付', 3: '已取消', 6: '正在退款' }
 
@@ -86,7 +81,7 @@ export class Checkout {
       if (!giftsAllowed && o.is_give === 1) throw new ApiError(`订单${o.order_num}是赠送订单，只能用营销员的赠送卡支付`)
       if (!(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status)) {
         const word = STATUS_WORDS[o.pay_status] ?? '已退款'
-        throw new ApiError(o.pay_status === PAID ? `订单${o.order_num}已支付，请勿重复支付` : `订单${o.order_num}${word}，不能支付`)
+        throw new ApiError(o.pay_status === PAY_STATUS.PAID ? `订单${o.order_num}已支付，请勿重复支付` : `订单${o.order_num}${word}，不能支付`)
       }
     }
     return orders
@@ -137,7 +132,7 @@ export class Checkout {
     if (ticket && (ticket.status === 'NOTPAY' || ticket.status === 'USERPAYING' || ticket.status === 'SUCCESS')) {
       return ticket.status
     }
-    return orders.every((o) => o.pay_status === PAID) ? 'SUCCESS' : 'NOTPAY'
+    return orders.every((o) => o.pay_status === PAY_STATUS.PAID) ? 'SUCCESS' : 'NOTPAY'
   }
 
   /** The app's record of a code payment the guest finished; refused while the guest has not paid. */
@@ -169,7 +164,7 @@ export class Checkout {
       const view = await this.view(r, ticket)
       if (view.state !== 'open') return view
       const orders = await this.ordersById(ids, r)
-      await this.settle(r, orders, { pay_type: PAY_CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
+      await this.settle(r, orders, { pay_type: PAY_TYPE.CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
       if (!await r.payTicket(ticket.id, dateTimeText(now))) throw new ApiError('付款码已失效')
       return { ...view, state: 'success' }
     })
@@ -187,7 +182,7 @@ export class Checkout {
     if (ticket.status === 'CLOSED') return { ...base, state: 'closed' }
     const orders = await this.ordersById(await r.ticketOrderIds(ticket.id), r)
     const stuck = orders.find((o) => !(PAYABLE_STATUSES as readonly number[]).includes(o.pay_status))
-    if (stuck) return { ...base, state: 'unpayable', reason: stuck.pay_status === PAID ? '订单已支付，无需再付款' : '订单已取消或已退款，无需付款' }
+    if (stuck) return { ...base, state: 'unpayable', reason: stuck.pay_status === PAY_STATUS.PAID ? '订单已支付，无需再付款' : '订单已取消或已退款，无需付款' }
     // an order changed since the code was made (exchange, refund): the guest needs a new code
     if (total(orders) !== ticket.amount) return { ...base, state: 'unpayable', reason: '订单金额已变化，请向服务员索取新的付款码' }
     return { ...base, state: 'open' }
@@ -237,7 +232,7 @@ export class Checkout {
         operator_id: caller.id,
         created_at: dateTimeText(now),
       })
-      await this.settle(r, orders, { pay_type: PAY_MEMBER, mobile_pay_type: '', payer_id: member.id, member_id: member.id, remark: null }, now)
+      await this.settle(r, orders, { pay_type: PAY_TYPE.MEMBER, mobile_pay_type: '', payer_id: member.id, member_id: member.id, remark: null }, now)
       await markCodeUsed(t, check.code_id)
     })
   }
@@ -256,7 +251,7 @@ export class Checkout {
       if (!staff || staff.status !== 1) throw new ApiError('挂帐员工不存在或已停用')
       if (staff.can_charge !== 1) throw new ApiError(`${staff.name}没有挂帐权限，请选择其他员工`)
       const orders = await this.payableOrders(r, ids)
-      await this.settle(r, orders, { pay_type: PAY_ACCOUNT, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: note.remark }, now)
+      await this.settle(r, orders, { pay_type: PAY_TYPE.ACCOUNT, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: note.remark }, now)
       for (const o of orders) {
         await r.insertCharge({
           order_id: o.id,
@@ -294,7 +289,7 @@ export class Checkout {
         operator_id: caller.id,
         created_at: dateTimeText(now),
       })
-      await this.settle(r, orders, { pay_type: PAY_GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
+      await this.settle(r, orders, { pay_type: PAY_TYPE.GIFT_CARD, mobile_pay_type: '', payer_id: staff.id, member_id: null, remark: null }, now)
       const tables = [...new Set(orders.map((o) => o.table_name).filter(Boolean))].join('、')
       await postMessage(t, staff.id, '赠送卡支付',
         `${caller.name}用您的赠送卡为${tables || '无台号'}支付了赠送订单${orders.map((o) => o.order_num).join('、')}，` +

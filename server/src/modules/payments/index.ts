@@ -3,11 +3,12 @@ import type { Caller, Module } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, ok } from '../../http.js'
 import type { PermissionKey } from '../../permissions.js'
 import { ORDER_RECORDS_VERSION, PAYMENTS_DDL } from './schema.js'
-import { keptValues } from '../../db/kept.js'
+import { keptValues } from '../../db/kept-values.js'
 import { seedPayments } from './seed.js'
 import { JSON_LIST_PG_DDL } from '../../db/order-lines.js'
 import { PaymentsRepository } from './repository.js'
-import { Checkout, PAY_ACCOUNT, PAY_CODE, PAY_GIFT_CARD, PAY_MEMBER } from './checkout.js'
+import { Checkout } from './checkout.js'
+import { PAY_TYPE } from '../../codes.js'
 import { orderRecords } from './details.js'
 import { publicOrigin, registerCustomerPage } from './customer-page.js'
 import { OrderIdList, OrderNumList, flag, orderIds, orderNums, payType, payerId, wallet } from './requests.js'
@@ -72,22 +73,22 @@ export const paymentsModule: Module = {
     op({ path: 'order_child_pay', perm: [...CHECKOUT, GIFT], body: PayBody }, async (body, caller) => {
       const ids = orderIds(body.order)
       const type = payType(body.pay_type)
-      if (type === PAY_GIFT_CARD) {
+      if (type === PAY_TYPE.GIFT_CARD) {
         requireAny(caller, [GIFT])
         await checkout.payByGiftCard(ids, payerId(body.payer), caller)
         return ok(null, '支付成功')
       }
       requireAny(caller, CHECKOUT)
       switch (type) {
-        case PAY_CODE:
+        case PAY_TYPE.CODE:
           if (flag(body.is_pay)) {
             return ok(await checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
           }
           return ok(await checkout.confirmCodePayment(ids), '支付成功')
-        case PAY_MEMBER:
+        case PAY_TYPE.MEMBER:
           await checkout.payByMember(ids, payerId(body.payer), caller)
           return ok(null, '支付成功')
-        case PAY_ACCOUNT:
+        case PAY_TYPE.ACCOUNT:
           await checkout.payByAccount(ids, payerId(body.payer), {
             remark: (body.remark ?? '').trim(),
             customerName: (body.customer_name ?? '').trim(),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, makeTwinApps, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, makeTwinApps, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
 import { CUSTOMER_PAGE_POLICY } from './customer-page.js'
-import { openSitting, order, orderRow, paidOfSitting, type OrderFixture } from './test-fixtures.js'
+import { openSitting, order, orderRow, paidOfSitting, type OrderFixture } from '../../../test/fixtures/payments.js'
 
 describeEngines('payments', (engine) => {
   let t: TestApp
@@ -43,7 +43,7 @@ describeEngines('payments', (engine) => {
       const c = await order(db(), { sitting, amount: 30000, lines: 'dance' })
       const res = await t.call('order_details', { orders: [c.order_num, a.order_num, b.order_num] }, WAITER)
       expect(res.status).toBe(200)
-      expect(res.data.map((r: any) => r.id)).toEqual([c.id, a.id, b.id])
+      expect(res.data.map((r: Loose) => r.id)).toEqual([c.id, a.id, b.id])
       const [dance, goods, pkg] = res.data
       expect(goods).toMatchObject({
         order_num: a.order_num, pay_status: 1, amount: '48.00', later_pay: 0, is_give: 0,
@@ -69,10 +69,10 @@ describeEngines('payments', (engine) => {
       const gone = await order(db(), { sitting, lines: 'package' })
       await db().run('UPDATE order_packages SET goods = ? WHERE order_id = ?',
         [JSON.stringify([{ goods_id: 999, goods_name: '旧酒', goods_specification: '瓶', number: 1 }]), gone.id])
-      const records: any[] = await lines(a, b, odd, gone)
+      const records: Loose[] = await lines(a, b, odd, gone)
       const of = (o: OrderFixture) => records.find((r) => r.order_num === o.order_num)
-      expect(of(a).goods_info.map((g: any) => [g.goods_name, g.goods_unit])).toEqual([['莫吉托', '杯']])
-      expect(of(b).package_info[0].goods_info.map((g: any) => g.goods_info)).toEqual([{ specification_img: '/static/image/goods/budweiser.png' }])
+      expect(of(a).goods_info.map((g: Loose) => [g.goods_name, g.goods_unit])).toEqual([['莫吉托', '杯']])
+      expect(of(b).package_info[0].goods_info.map((g: Loose) => g.goods_info)).toEqual([{ specification_img: '/static/image/goods/budweiser.png' }])
       expect(of(odd).package_info[0].goods_info).toEqual([])
       expect(of(gone).package_info[0].goods_info[0].goods_info).toEqual({ specification_img: '' })
     })
@@ -84,18 +84,18 @@ describeEngines('payments', (engine) => {
     })
 
     it.each([
-      { name: 'its payment', write: (id: number) => db().run('UPDATE orders SET pay_status = 2 WHERE id = ?', [id]), read: (r: any) => r.pay_status, was: 1, now: 2 },
+      { name: 'its payment', write: (id: number) => db().run('UPDATE orders SET pay_status = 2 WHERE id = ?', [id]), read: (r: Loose) => r.pay_status, was: 1, now: 2 },
       { name: 'a line added', write: (id: number) => db().run(
         `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
-         VALUES (?, 1, '百威', '330ml', '', 1000, 2, '[]')`, [id]), read: (r: any) => r.goods_info.length, was: 1, now: 2 },
-      { name: 'a line exchanged', write: (id: number) => db().run('UPDATE order_goods SET is_changed = 1 WHERE order_id = ?', [id]), read: (r: any) => r.goods_info.length, was: 1, now: 0 },
-      { name: 'the operator renamed', write: () => db().run("UPDATE staff SET name = '新服务' WHERE id = 3"), read: (r: any) => r.operator_info.name, was: '张服务', now: '新服务' },
-      { name: 'the table renamed', write: () => db().run("UPDATE bar_tables SET name = 'V99' WHERE id = 1"), read: (r: any) => r.table_info.name, was: 'V01', now: 'V99' },
-      { name: 'a member named', write: (id: number) => db().run('UPDATE orders SET member_id = 2 WHERE id = ?', [id]), read: (r: any) => r.user_info?.name, was: undefined, now: '林会员' },
+         VALUES (?, 1, '百威', '330ml', '', 1000, 2, '[]')`, [id]), read: (r: Loose) => r.goods_info.length, was: 1, now: 2 },
+      { name: 'a line exchanged', write: (id: number) => db().run('UPDATE order_goods SET is_changed = 1 WHERE order_id = ?', [id]), read: (r: Loose) => r.goods_info.length, was: 1, now: 0 },
+      { name: 'the operator renamed', write: () => db().run("UPDATE staff SET name = '新服务' WHERE id = 3"), read: (r: Loose) => r.operator_info.name, was: '张服务', now: '新服务' },
+      { name: 'the table renamed', write: () => db().run("UPDATE bar_tables SET name = 'V99' WHERE id = 1"), read: (r: Loose) => r.table_info.name, was: 'V01', now: 'V99' },
+      { name: 'a member named', write: (id: number) => db().run('UPDATE orders SET member_id = 2 WHERE id = ?', [id]), read: (r: Loose) => r.user_info?.name, was: undefined, now: '林会员' },
       { name: 'the member renamed', write: async (id: number) => {
         await db().run('UPDATE orders SET member_id = 2 WHERE id = ?', [id])
         return await db().run("UPDATE members SET name = '林先生' WHERE id = 2")
-      }, read: (r: any) => r.user_info?.name, was: undefined, now: '林先生' },
+      }, read: (r: Loose) => r.user_info?.name, was: undefined, now: '林先生' },
     ])('answers $name at once, written in plain SQL', async ({ write, read, was, now }) => {
       const a = await order(db(), { sitting })
       const details = async () => read((await t.call('order_details', { orders: [a.order_num] }, WAITER)).data[0])
@@ -108,7 +108,7 @@ describeEngines('payments', (engine) => {
     it('answers a list that names an order twice, or in another order, each as asked', async () => {
       const a = await order(db(), { sitting })
       const b = await order(db(), { sitting })
-      const nums = async (orders: string[]) => (await t.call('order_details', { orders }, WAITER)).data.map((r: any) => r.order_num)
+      const nums = async (orders: string[]) => (await t.call('order_details', { orders }, WAITER)).data.map((r: Loose) => r.order_num)
       expect(await nums([a.order_num, b.order_num])).toEqual([a.order_num, b.order_num])
       expect(await nums([b.order_num, a.order_num, b.order_num])).toEqual([b.order_num, a.order_num])
     })

@@ -1,5 +1,5 @@
+import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
-import { POSTGRES, SQLITE } from '../../db/engine/dialect.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
@@ -73,10 +73,8 @@ export interface Settlement {
 }
 
 /** Orders that may still be paid, moved to later payment or cancelled: to pay, to be confirmed, failed. */
-export const PAYABLE_STATUSES = [1, 4, 5] as const
+export const PAYABLE_STATUSES = [PAY_STATUS.TO_PAY, PAY_STATUS.TO_CONFIRM, PAY_STATUS.FAILED] as const
 const PAYABLE_SQL = `(${PAYABLE_STATUSES.join(', ')})`
-export const PAID = 2
-export const CANCELLED = 3
 
 const ORDER_SELECT = `
   SELECT o.id, o.order_num, o.table_id, t.name AS table_name, o.amount, o.pay_status, o.pay_type, o.mobile_pay_type,
@@ -103,11 +101,11 @@ function statementsFor(d: Dialect) {
     goodsOf: `SELECT g.*, ${GOODS_UNIT('g')} FROM order_goods g WHERE g.order_id IN (${ints('?')}) AND g.is_changed = 0 ORDER BY g.id`,
     packagesOf: `SELECT p.*, ${CONTENT_PICTURES('p', d)} FROM order_packages p WHERE p.order_id IN (${ints('?')}) AND p.is_changed = 0 ORDER BY p.id`,
     dancesOf: `SELECT * FROM order_dances WHERE order_id IN (${ints('?')}) ORDER BY id`,
-    markPaid: `UPDATE orders SET pay_status = ${PAID}, pay_type = @pay_type, mobile_pay_type = @mobile_pay_type,
+    markPaid: `UPDATE orders SET pay_status = ${PAY_STATUS.PAID}, pay_type = @pay_type, mobile_pay_type = @mobile_pay_type,
         payer_id = @payer_id, member_id = @member_id, remark = COALESCE(@remark, remark), paid_at = @paid_at
       WHERE id = @id AND pay_status IN ${PAYABLE_SQL}`,
     markLater: `UPDATE orders SET later_pay = 1 WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`,
-    markCancelled: `UPDATE orders SET pay_status = ${CANCELLED} WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`,
+    markCancelled: `UPDATE orders SET pay_status = ${PAY_STATUS.CANCELLED} WHERE id = ? AND pay_status IN ${PAYABLE_SQL}`,
 
     insertTicket: `INSERT INTO pay_tickets (token_hash, wallet, amount, status, staff_id, created_at)
       VALUES (?, ?, ?, 'NOTPAY', ?, ?) RETURNING id`,
@@ -149,14 +147,17 @@ function statementsFor(d: Dialect) {
 }
 
 type Statements = ReturnType<typeof statementsFor>
-const STATEMENTS: Record<Dialect['name'], Statements> = { sqlite: statementsFor(SQLITE), postgres: statementsFor(POSTGRES) }
+// the SQL texts of each dialect, built once
+const STATEMENTS = new WeakMap<Dialect, Statements>()
 
 /** Checkout's reads and writes on one handle; `on(t)` gives the same inside a transaction. */
 export class PaymentsRepository {
   private readonly s: Statements
 
   constructor(readonly db: Db) {
-    this.s = STATEMENTS[db.dialect.name]
+    let s = STATEMENTS.get(db.dialect)
+    if (!s) STATEMENTS.set(db.dialect, s = statementsFor(db.dialect))
+    this.s = s
   }
 
   on(t: Db): PaymentsRepository {

@@ -1,4 +1,4 @@
-import { versionTriggers } from '../../db/kept.js'
+import { versionTriggers } from '../../db/versions.js'
 
 /** The version kept order records go by: the orders, their lines and every name they show. */
 export const ORDER_RECORDS_VERSION = 'order_records'

@@ -1,3 +1,4 @@
+import { PAY_TYPE } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 
@@ -6,12 +7,12 @@ export const PAY_METHODS = [
   { value: 'wechat', name: '微信', in_checkout: 1 },
   { value: 'alipay', name: '支付宝', in_checkout: 1 },
   { value: 'later', name: '后付', in_checkout: 1 },
-  { value: '2', name: '现金', in_checkout: 1 },
-  { value: '3', name: '挂帐', in_checkout: 1 },
-  { value: '5', name: 'POS机', in_checkout: 1 },
-  { value: '6', name: '会员卡', in_checkout: 1 },
+  { value: String(PAY_TYPE.CASH), name: '现金', in_checkout: 1 },
+  { value: String(PAY_TYPE.ACCOUNT), name: '挂帐', in_checkout: 1 },
+  { value: String(PAY_TYPE.POS), name: 'POS机', in_checkout: 1 },
+  { value: String(PAY_TYPE.MEMBER), name: '会员卡', in_checkout: 1 },
   // paid from a marketer's gift card on the gift screens, never chosen here
-  { value: '4', name: '赠送卡', in_checkout: 0 },
+  { value: String(PAY_TYPE.GIFT_CARD), name: '赠送卡', in_checkout: 0 },
 ] as const
 
 /** Members of the demo bar, balances in cents: one well off, one with a gift balance, one short. */

@@ -1,11 +1,12 @@
 // Exchanging one line of an order for other goods (or a package for another package) of no more
 // value. The order's amount stays as it was; the old line is kept, marked, and its replacements
 // point back at it. Values are compared in cents.
+import { PAY_STATUS } from '../../codes.js'
 import type { Db } from '../../db/engine/index.js'
 import { returnStock, takeStock } from '../../db/stock.js'
 import { ApiError, STATUS_NOT_FOUND, money } from '../../http.js'
 import { MenuRepository, type GoodsRow, type PackageRow } from '../menu/repository.js'
-import { CANCELLED, REFUNDED, REFUND_PENDING, RecordsRepository } from './repository.js'
+import { RecordsRepository } from './repository.js'
 
 /** The most replacement entries one exchange may name. */
 export const MAX_REPLACEMENTS = 50
@@ -68,8 +69,8 @@ export class Exchange {
   private async openOrder(r: RecordsRepository, orderId: number): Promise<void> {
     const o = await r.lockOrder(orderId)
     if (!o) throw new ApiError('订单不存在，请刷新后重试', STATUS_NOT_FOUND)
-    if (o.pay_status === CANCELLED) throw new ApiError('订单已取消，不能换品')
-    if (o.pay_status === REFUND_PENDING || o.pay_status === REFUNDED) throw new ApiError('订单已退款，不能换品')
+    if (o.pay_status === PAY_STATUS.CANCELLED) throw new ApiError('订单已取消，不能换品')
+    if (o.pay_status === PAY_STATUS.REFUND_PENDING || o.pay_status === PAY_STATUS.REFUNDED) throw new ApiError('订单已退款，不能换品')
   }
 
   /** Replaces a goods line by the chosen goods, worth no more than the line. */

@@ -1,8 +1,8 @@
 // What a caller without the board's key to others' figures reads through the lists: what the board shows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
-import { openSitting, order } from './test-fixtures.js'
+import { makeTestApp, MANAGER, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { openSitting, order } from '../../../test/fixtures/records.js'
 
 describeEngines('figures in the lists', (engine) => {
   let t: TestApp

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
-import { openSitting, order, twinOf, type OrderFixture } from './test-fixtures.js'
+import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { openSitting, order, twinOf, type OrderFixture } from '../../../test/fixtures/records.js'
 import { MSG_NO_CASH_REFUND, memberShare } from './refunds.js'
 
 describeEngines('records', (engine) => {

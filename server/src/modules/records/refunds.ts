@@ -1,32 +1,30 @@
 // Handing a paid child order back. Every refund is one transaction that first holds the order's row,
 // re-reads it and moves it on only from the state it was read in, so a second refund of the same
 // order (from any process) waits, is refused and money moves once.
+import { PAY_STATUS, PAY_TYPE } from '../../codes.js'
 import type { Db } from '../../db/engine/index.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
 import { ApiError, STATUS_NOT_FOUND, dateTimeText, money } from '../../http.js'
 import type { Caller } from '../types.js'
-import { CANCELLED, PAID, REFUNDED, REFUND_PENDING, RecordsRepository, type ChildOrderRow } from './repository.js'
+import { RecordsRepository, type ChildOrderRow } from './repository.js'
 
 export const REFUND_ORIGINAL = 1
 export const REFUND_CASH = 2
 
-const PAY_ACCOUNT = 3
-const PAY_GIFT_CARD = 4
-const PAY_MEMBER = 6
 
 /** Payments that brought money in (a wallet, cash, POS): only their orders may be refunded in cash. */
-export const CASH_REFUNDABLE: ReadonlySet<number> = new Set([1, 2, 5])
+export const CASH_REFUNDABLE: ReadonlySet<number> = new Set([PAY_TYPE.CODE, PAY_TYPE.CASH, PAY_TYPE.POS])
 export const MSG_NO_CASH_REFUND = '该订单不是现金、POS或扫码支付，只能原路退回'
 
 export type RefundOutcome = 'refunded' | 'pending'
 
 /** Why an order cannot be refunded, or null when it can. */
 function refusal(o: ChildOrderRow): string | null {
-  if (o.pay_status === PAID) return null
-  if (o.pay_status === REFUND_PENDING) return `订单${o.order_num}已申请退款，请勿重复退款`
-  if (o.pay_status === REFUNDED) return `订单${o.order_num}已退款，请勿重复退款`
-  if (o.pay_status === CANCELLED) return `订单${o.order_num}已取消，不能退款`
+  if (o.pay_status === PAY_STATUS.PAID) return null
+  if (o.pay_status === PAY_STATUS.REFUND_PENDING) return `订单${o.order_num}已申请退款，请勿重复退款`
+  if (o.pay_status === PAY_STATUS.REFUNDED) return `订单${o.order_num}已退款，请勿重复退款`
+  if (o.pay_status === PAY_STATUS.CANCELLED) return `订单${o.order_num}已取消，不能退款`
   return `订单${o.order_num}尚未支付，不能退款`
 }
 
@@ -84,8 +82,8 @@ export class Refunds {
       const way = type === REFUND_CASH ? 'cash' : 'original'
       const twice = `订单${o.order_num}已退款，请勿重复退款`
       const atOnce = way === 'original' && await this.giveBack(r, o, caller, at)
-      const to = atOnce ? REFUNDED : REFUND_PENDING
-      if (!await r.setStatus(o.id, PAID, to)) throw new ApiError(twice)
+      const to = atOnce ? PAY_STATUS.REFUNDED : PAY_STATUS.REFUND_PENDING
+      if (!await r.setStatus(o.id, PAY_STATUS.PAID, to)) throw new ApiError(twice)
       const inserted = await r.insertRefund({
         order_id: o.id,
         way,
@@ -110,7 +108,7 @@ export class Refunds {
   /** Puts the money back where a stored balance paid it; answers false when a person must hand it back. */
   private async giveBack(r: RecordsRepository, o: ChildOrderRow, caller: Caller, at: string): Promise<boolean> {
     const ids = String(o.id)
-    if (o.pay_type === PAY_MEMBER && o.member_id !== null) {
+    if (o.pay_type === PAY_TYPE.MEMBER && o.member_id !== null) {
       const payment = await r.memberPayment(o.id)
       const share = payment
         ? memberShare(payment, await r.orderAmounts(payment.order_ids.split(',').map(Number)), o.id)
@@ -128,12 +126,12 @@ export class Refunds {
       })
       return true
     }
-    if (o.pay_type === PAY_GIFT_CARD && o.payer_id !== null) {
+    if (o.pay_type === PAY_TYPE.GIFT_CARD && o.payer_id !== null) {
       const after = await r.creditGiftCard(o.payer_id, o.amount)
       await r.insertGiftLedger({ staff_id: o.payer_id, change: o.amount, balance_after: after, order_ids: ids, operator_id: caller.id, created_at: at })
       return true
     }
-    if (o.pay_type === PAY_ACCOUNT) {
+    if (o.pay_type === PAY_TYPE.ACCOUNT) {
       const charge = await r.chargeOf(o.id)
       const staffId = charge?.staff_id ?? o.payer_id
       if (staffId === null) return false
@@ -158,10 +156,10 @@ export class Refunds {
     await this.db.tx(async (t) => {
       const r = this.repo.on(t)
       const o = await this.order(r, orderId)
-      if (o.pay_status === REFUNDED) throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
-      if (o.pay_status !== REFUND_PENDING) throw new ApiError(`订单${o.order_num}没有待确认的退款`)
+      if (o.pay_status === PAY_STATUS.REFUNDED) throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
+      if (o.pay_status !== PAY_STATUS.REFUND_PENDING) throw new ApiError(`订单${o.order_num}没有待确认的退款`)
       const at = dateTimeText(now)
-      if (!await r.confirmRefund(o.id, caller.id, at) || !await r.setStatus(o.id, REFUND_PENDING, REFUNDED)) {
+      if (!await r.confirmRefund(o.id, caller.id, at) || !await r.setStatus(o.id, PAY_STATUS.REFUND_PENDING, PAY_STATUS.REFUNDED)) {
         throw new ApiError(`订单${o.order_num}已退款，请勿重复确认`)
       }
       await returnStock(t, o.id)

@@ -1,3 +1,4 @@
+import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect, Params } from '../../db/engine/index.js'
 
 // Rows
@@ -67,17 +68,12 @@ export interface ListFilter {
 }
 
 // States of a child order
-export const TO_PAY = 1
-export const PAID = 2
-export const CANCELLED = 3
-export const REFUND_PENDING = 6
-export const REFUNDED = 7
 
 // An order's amount and paid sum leave out what was cancelled or handed back
 const SITTING_AMOUNT = `(SELECT COALESCE(SUM(c.amount), 0) FROM orders c
-  WHERE c.table_order_id = s.id AND c.pay_status NOT IN (${CANCELLED}, ${REFUNDED}))`
+  WHERE c.table_order_id = s.id AND c.pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}))`
 const SITTING_PAY = (col: string) => `(SELECT c.${col} FROM orders c
-  WHERE c.table_order_id = s.id AND c.pay_status = ${PAID} ORDER BY c.id DESC LIMIT 1)`
+  WHERE c.table_order_id = s.id AND c.pay_status = ${PAY_STATUS.PAID} ORDER BY c.id DESC LIMIT 1)`
 
 // a bound only tested for being empty still needs its type named for PostgreSQL
 const FILTER = (time: string, table: string) => `(CAST(@table AS BIGINT) IS NULL OR ${table} = @table)
@@ -126,8 +122,8 @@ function statements(d: Dialect) {
     insertRefund: `INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
        VALUES (@order_id, @way, @amount, @status, @operator_id, @confirmed_by, @created_at, @confirmed_at)
        ON CONFLICT (order_id) DO NOTHING`,
-    confirmRefund: `UPDATE order_refunds SET status = ${REFUNDED}, confirmed_by = @by, confirmed_at = @at
-       WHERE order_id = @order AND status = ${REFUND_PENDING}`,
+    confirmRefund: `UPDATE order_refunds SET status = ${PAY_STATUS.REFUNDED}, confirmed_by = @by, confirmed_at = @at
+       WHERE order_id = @order AND status = ${PAY_STATUS.REFUND_PENDING}`,
     refundConfirmers: "SELECT id FROM staff WHERE role IN ('owner', 'manager') AND status = 1 ORDER BY id",
 
     memberPayments: `SELECT account_change, give_change, order_ids FROM member_ledger

@@ -9,7 +9,8 @@ const LATEST = '9999-12-31 23:59:59'
 
 export const Bound = Type.Optional(Type.String({ maxLength: 30 }))
 
-export interface Range { from: string; to: string }
+// a type, not an interface: it is passed as named parameters
+export type Range = { from: string; to: string }
 
 /** One bound: empty for none, a day (whole day) or a day with its time. */
 function bound(text: string | undefined, edge: 'start' | 'end'): string {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, MARKETER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 
 // A small bar night on 2031-05-01, far from the demo seed's weeks, with every figure worked out by hand:
@@ -62,7 +62,7 @@ describeEngines('reports', (engine) => {
 
   const oneDay = { start_time: `${DAY} 00:00:00`, end_time: `${DAY} 23:59:59` }
   const twoDays = { start_time: `${DAY} 00:00:00`, end_time: `${NEXT} 23:59:59` }
-  const row = (list: any[], staff: number) => list.find((r) => r.staff_id === staff)
+  const row = (list: Loose[], staff: number) => list.find((r) => r.staff_id === staff)
 
   describe('marketing figures', () => {
     it.each([
@@ -101,7 +101,7 @@ describeEngines('reports', (engine) => {
       const page = (n: number) => t.call('marketing_record', { ...oneDay, staff: '4', page: n, per: 3 })
       const [one, two] = [await page(1), await page(2)]
       expect(one.data.last_page).toBe(2)
-      expect([...one.data.data, ...two.data.data].map((r: any) => [r.amount, r.real_profit, r.created_at.slice(11)])).toEqual([
+      expect([...one.data.data, ...two.data.data].map((r: Loose) => [r.amount, r.real_profit, r.created_at.slice(11)])).toEqual([
         ['198.00', '0.00', '20:25:00'], ['30.00', '0.00', '20:15:00'], ['300.00', '300.00', '20:10:00'], ['96.00', '96.00', '20:05:00'],
       ])
       expect(one.data.data[0]).toMatchObject({ table_info: { name: 'V01' }, user_info: null })
@@ -114,12 +114,12 @@ describeEngines('reports', (engine) => {
       { path: 'order_achievement_detail', amounts: ['198.00', '30.00', '96.00'] },
     ])('$path lists only the orders with lines of its kind', async ({ path, amounts }) => {
       const res = await t.call(path, { ...oneDay, staff: 4, page: 1, per: 10 })
-      expect(res.data.data.map((r: any) => r.amount)).toEqual(amounts)
+      expect(res.data.data.map((r: Loose) => r.amount)).toEqual(amounts)
     })
 
     it('shows a marketer only their own figures', async () => {
       const res = await t.call('marketing_count', oneDay, MARKETER)
-      expect(res.data.list.map((r: any) => r.staff_id)).toEqual([4])
+      expect(res.data.list.map((r: Loose) => r.staff_id)).toEqual([4])
       expect(res.data.achievements.total_amount).toBe('624.00')
       expect(await t.call('marketing_record', { ...oneDay, staff: 5 }, MARKETER)).toMatchObject({ status: 403 })
       expect((await t.call('marketing_record', { ...oneDay, staff: 4 }, MARKETER)).data.data).toHaveLength(4)
@@ -135,7 +135,7 @@ describeEngines('reports', (engine) => {
         pay_types: [{ title: '微信', num: '300.00' }, { title: '现金', num: '126.00' }],
       })
       // the refunded cola and the cancelled fries sold nothing
-      expect(res.data.hot_goods.map((g: any) => [g.goods_info.name, g.total])).toEqual([['莫吉托', 2]])
+      expect(res.data.hot_goods.map((g: Loose) => [g.goods_info.name, g.total])).toEqual([['莫吉托', 2]])
       expect(res.data.department_count).toEqual([{ id: expect.any(Number), name: '厨房', data: [] }])
     })
 
@@ -161,7 +161,7 @@ describeEngines('reports', (engine) => {
   describe('sales and gifts', () => {
     it('counts goods sold in paid orders only and packages when paid', async () => {
       const goods = await t.call('goods_sale', { ...oneDay, page: 1, per: 21 })
-      expect(goods.data.data.map((g: any) => [g.goods_info.name, g.total, g.amount])).toEqual([['莫吉托', 2, '96.00']])
+      expect(goods.data.data.map((g: Loose) => [g.goods_info.name, g.total, g.amount])).toEqual([['莫吉托', 2, '96.00']])
       expect((await t.call('goods_sale', { ...oneDay, page: 2, per: 21 })).data).toMatchObject({ data: [], total: 1, last_page: 1 })
       expect((await t.call('package_sale', { ...oneDay, page: 1, per: 21 })).data).toMatchObject({ data: [], last_page: 1 })
     })
@@ -229,7 +229,7 @@ describeEngines('reports', (engine) => {
   describe('stock and sold-out marks', () => {
     const stockOf = async (id: number) => {
       const res = await t.call('goods_stock', { page: 1, per: 100 })
-      return res.data.data.find((g: any) => g.id === id)
+      return res.data.data.find((g: Loose) => g.id === id)
     }
     const openTable = async (table: number) => {
       const db = t.app.data
@@ -256,7 +256,7 @@ describeEngines('reports', (engine) => {
       expect(await t.call('goods_stock_valuation', { goods: 12, valuation: 1 })).toMatchObject({ status: 200, msg: '已沽清' })
       expect((await stockOf(12)).valuation).toBe(1)
       const menu = await t.call('goods', {}, WAITER)
-      expect(menu.data.flatMap((c: any) => c.goods).find((g: any) => g.id === 12).valuation).toBe(1)
+      expect(menu.data.flatMap((c: Loose) => c.goods).find((g: Loose) => g.id === 12).valuation).toBe(1)
       expect(await t.call('create_order', { table: 21, goods: [{ id: 12, number: 1 }] }, WAITER)).toMatchObject({ status: 400, msg: '「矿泉水」已售罄' })
       await t.call('goods_stock_valuation', { goods: 12, valuation: 0 })
       expect((await t.call('create_order', { table: 21, goods: [{ id: 12, number: 1 }] }, WAITER)).status).toBe(200)
@@ -264,7 +264,7 @@ describeEngines('reports', (engine) => {
 
     it('marks a package, and refuses an unknown row or mark without changing anything', async () => {
       expect((await t.call('package_stock_valuation', { package: 2, valuation: 1 })).status).toBe(200)
-      expect((await t.call('package_stock', { page: 1, per: 10 })).data.data.find((p: any) => p.id === 2).valuation).toBe(1)
+      expect((await t.call('package_stock', { page: 1, per: 10 })).data.data.find((p: Loose) => p.id === 2).valuation).toBe(1)
       await t.call('package_stock_valuation', { package: 2, valuation: 0 })
       expect(await t.call('goods_stock_valuation', { goods: 999, valuation: 1 })).toMatchObject({ status: 404 })
       expect(await t.call('goods_stock_valuation', { goods: 1, valuation: 2 })).toMatchObject({ status: 422 })
@@ -273,8 +273,8 @@ describeEngines('reports', (engine) => {
 
     it('pages the sold-out list in one order, so pages neither repeat nor skip', async () => {
       const pages = await Promise.all([1, 2, 3, 4].map((page) => t.call('goods_stock', { page, per: 5 })))
-      const ids = pages.flatMap((p) => p.data.data.map((g: any) => g.id))
-      const all = (await t.call('goods_stock', { page: 1, per: 100 })).data.data.map((g: any) => g.id)
+      const ids = pages.flatMap((p) => p.data.data.map((g: Loose) => g.id))
+      const all = (await t.call('goods_stock', { page: 1, per: 100 })).data.data.map((g: Loose) => g.id)
       expect(ids).toEqual(all)
       expect(pages[3].data.data.length).toBeLessThan(5)
     })
@@ -311,7 +311,7 @@ describeEngines('reports', (engine) => {
     it('takes the search text literally and holds what is left across entries', async () => {
       expect((await t.call('cabinet', { type: 1, name: '试饮%' })).data.data).toEqual([])
       const stock = await t.call('cabinet_stock', { page: 1, per: 100 })
-      expect(stock.data.data.find((r: any) => r.goods_id === 900)).toMatchObject({ number: 3, goods_info: { name: '试饮_酒', unit_name: '瓶' } })
+      expect(stock.data.data.find((r: Loose) => r.goods_id === 900)).toMatchObject({ number: 3, goods_info: { name: '试饮_酒', unit_name: '瓶' } })
     })
   })
 })

@@ -1,16 +1,16 @@
-// Every report is one or two SQL aggregates over the records; statements are prepared once.
-import { prepare, type Db, type Statement as DbStatement } from '../../db/engine/index.js'
+// Every report is one or two SQL aggregates over the records; the SQL texts are built once per repository.
+import { PAY_STATUS } from '../../codes.js'
+import type { Db } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 import { MONTHLY, totalsOf } from './totals.js'
 
-type Statement = DbStatement<unknown>
+/** A statement's SQL text, run with `db.get/all/run`. */
+type Statement = string
 
 /** The three kinds of marketing figures: a whole order, its dances, or its goods and packages. */
 export type AchievementKind = 'all' | 'dance' | 'order'
 
-const PAID = 2
 const CANCELLED = 3
-const REFUNDED = 7
 
 // What a marketer's order counts for, by kind; lines replaced by an exchange count no more.
 const KIND_AMOUNT: Record<AchievementKind, string> = {
@@ -89,7 +89,7 @@ export class ReportsRepository {
     // orders that earned the bar money in the range: paid by any method, gifts aside; joined
     // straight to their lines (a subquery of the orders would be written out in full first), in
     // paid order (the methods' index would hop between methods)
-    const SOLD = `o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAID}`
+    const SOLD = `o.paid_at BETWEEN @from AND @to AND o.is_give = 0 AND o.pay_status = ${PAY_STATUS.PAID}`
     // added up by goods first, so each goods is looked up once rather than once per line
     const goodsSold = `
       SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
@@ -99,60 +99,39 @@ export class ReportsRepository {
       JOIN goods gd ON gd.id = s.goods_id`
 
     this.s = {
-      payMethods: prepare(db, 'SELECT value, name FROM pay_methods ORDER BY sort, id'),
-      paidByMethod: prepare(db,
-        `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
-         WHERE paid_at BETWEEN @from AND @to AND is_give = 0 AND pay_status IN (${PAID}, 6, ${REFUNDED})
+      payMethods: 'SELECT value, name FROM pay_methods ORDER BY sort, id',
+      paidByMethod: `SELECT pay_type, mobile_pay_type, SUM(amount) AS amount FROM orders
+         WHERE paid_at BETWEEN @from AND @to AND is_give = 0 AND pay_status IN (${PAY_STATUS.PAID}, ${PAY_STATUS.REFUND_PENDING}, ${PAY_STATUS.REFUNDED})
          GROUP BY pay_type, mobile_pay_type`,
-      ),
-      recharges: prepare(db,
-        `SELECT COALESCE(SUM(account_change), 0) AS amount, COUNT(*) AS num FROM member_ledger
+      recharges: `SELECT COALESCE(SUM(account_change), 0) AS amount, COUNT(*) AS num FROM member_ledger
          WHERE created_at BETWEEN @from AND @to AND kind = 'recharge'`,
-      ),
-      memberPay: prepare(db,
-        `SELECT COALESCE(-SUM(account_change + give_change), 0) AS amount FROM member_ledger
+      memberPay: `SELECT COALESCE(-SUM(account_change + give_change), 0) AS amount FROM member_ledger
          WHERE created_at BETWEEN @from AND @to AND kind = 'pay'`,
-      ),
-      charges: prepare(db,
-        `SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS num FROM account_charges WHERE created_at BETWEEN @from AND @to`,
-      ),
-      refunds: prepare(db,
-        // the money goes back when the refund is confirmed
+      charges: `SELECT COALESCE(SUM(amount), 0) AS amount, COUNT(*) AS num FROM account_charges WHERE created_at BETWEEN @from AND @to`,
+      refunds: // the money goes back when the refund is confirmed
         `SELECT COALESCE(SUM(amount), 0) AS amount FROM order_refunds
-         WHERE status = ${REFUNDED} AND COALESCE(confirmed_at, created_at) BETWEEN @from AND @to`,
-      ),
-      tables: prepare(db, 'SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to'),
-      gifts: prepare(db,
-        `SELECT COALESCE(SUM(amount), 0) AS amount FROM orders
-         WHERE is_give = 1 AND pay_status = ${PAID} AND paid_at BETWEEN @from AND @to`,
-      ),
-      firstDepartment: prepare(db,
-        `SELECT d.id, d.name FROM departments d WHERE EXISTS (SELECT 1 FROM category_departments c WHERE c.department_id = d.id)
+         WHERE status = ${PAY_STATUS.REFUNDED} AND COALESCE(confirmed_at, created_at) BETWEEN @from AND @to`,
+      tables: 'SELECT COUNT(*) AS n FROM table_orders WHERE opened_at BETWEEN @from AND @to',
+      gifts: `SELECT COALESCE(SUM(amount), 0) AS amount FROM orders
+         WHERE is_give = 1 AND pay_status = ${PAY_STATUS.PAID} AND paid_at BETWEEN @from AND @to`,
+      firstDepartment: `SELECT d.id, d.name FROM departments d WHERE EXISTS (SELECT 1 FROM category_departments c WHERE c.department_id = d.id)
          ORDER BY d.id LIMIT 1`,
-      ),
-      departmentCategories: prepare(db, 'SELECT category_id FROM category_departments WHERE department_id = ?'),
-      goodsSold: prepare(db, `SELECT * FROM (${goodsSold}) sold ORDER BY total DESC, goods_id`),
-      packageSale: prepare(db,
-        `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
+      departmentCategories: 'SELECT category_id FROM category_departments WHERE department_id = ?',
+      goodsSold: `SELECT * FROM (${goodsSold}) sold ORDER BY total DESC, goods_id`,
+      packageSale: `SELECT p.package_id, MAX(p.package_name) AS name, COUNT(*) AS total, SUM(p.price) AS amount, COUNT(*) OVER () AS n
          FROM orders o ${d.indexedBy('orders_paid')} JOIN order_packages p ON p.order_id = o.id AND p.is_changed = 0
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
-      ),
-      stock: prepare(db,
-        `SELECT g.id AS goods_id, g.name, g.specification_name AS size, g.unit_name AS unit,
+      stock: `SELECT g.id AS goods_id, g.name, g.specification_name AS size, g.unit_name AS unit,
            w.id AS warehouse_id, w.name AS warehouse, s.number
          FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
          ORDER BY g.sort, g.id, w.id LIMIT @per OFFSET @offset`,
-      ),
-      stockCount: prepare(db, 'SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id'),
-      soldOutGoods: prepare(db,
-        `SELECT g.id, g.name, g.unit_name, g.valuation,
+      stockCount: 'SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id',
+      soldOutGoods: `SELECT g.id, g.name, g.unit_name, g.valuation,
            COALESCE((SELECT SUM(s.number) FROM goods_stock s WHERE s.goods_id = g.id), 0) AS stock
          FROM goods g ORDER BY g.sort, g.id LIMIT @per OFFSET @offset`,
-      ),
-      goodsCount: prepare(db, 'SELECT COUNT(*) AS n FROM goods'),
+      goodsCount: 'SELECT COUNT(*) AS n FROM goods',
       // a package is as many as its fixed parts allow; one of choices only, by the goods it may hold
-      soldOutPackages: prepare(db,
-        // integer division on both engines: the sums are cast back to integers first
+      soldOutPackages: // integer division on both engines: the sums are cast back to integers first
         `WITH stock AS (SELECT goods_id, CAST(SUM(number) AS BIGINT) AS n FROM goods_stock GROUP BY goods_id)
          SELECT p.id, p.name, p.valuation, COALESCE(
            (SELECT MIN(${d.greatest('COALESCE(st.n, 0)', '0')} / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
@@ -161,61 +140,42 @@ export class ReportsRepository {
              WHERE pg.package_id = p.id),
            0) AS total_num
          FROM packages p ORDER BY p.sort, p.id LIMIT @per OFFSET @offset`,
-      ),
-      packageCount: prepare(db, 'SELECT COUNT(*) AS n FROM packages'),
-      setGoodsValuation: prepare(db, 'UPDATE goods SET valuation = ? WHERE id = ?'),
-      setPackageValuation: prepare(db, 'UPDATE packages SET valuation = ? WHERE id = ?'),
-      cabinetStock: prepare(db,
-        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
+      packageCount: 'SELECT COUNT(*) AS n FROM packages',
+      setGoodsValuation: 'UPDATE goods SET valuation = ? WHERE id = ?',
+      setPackageValuation: 'UPDATE packages SET valuation = ? WHERE id = ?',
+      cabinetStock: `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id WHERE e.number > 0
          GROUP BY e.goods_id ORDER BY e.goods_id LIMIT @per OFFSET @offset`,
-      ),
-      cabinetStockCount: prepare(db, 'SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0'),
-      cabinetMoves: prepare(db,
-        `SELECT r.goods_id, COALESCE(MAX(g.name), MAX(r.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name), '') AS unit_name,
+      cabinetStockCount: 'SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries WHERE number > 0',
+      cabinetMoves: `SELECT r.goods_id, COALESCE(MAX(g.name), MAX(r.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name), '') AS unit_name,
            SUM(r.number) AS number
          FROM cabinet_records r LEFT JOIN cabinet_entries e ON e.id = r.entry_id LEFT JOIN goods g ON g.id = r.goods_id
          WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY r.goods_id ORDER BY number DESC, r.goods_id LIMIT @per OFFSET @offset`,
-      ),
-      cabinetMovesCount: prepare(db,
-        `SELECT COUNT(DISTINCT r.goods_id) AS n FROM cabinet_records r
+      cabinetMovesCount: `SELECT COUNT(DISTINCT r.goods_id) AS n FROM cabinet_records r
          WHERE r.type = @type AND r.created_at BETWEEN @from AND @to AND r.goods_name ${d.ilike} @like ESCAPE '\\'`,
-      ),
-      cabinetOverdue: prepare(db,
-        `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
+      cabinetOverdue: `SELECT e.goods_id, COALESCE(MAX(g.name), MAX(e.goods_name)) AS name, COALESCE(MAX(g.unit_name), MAX(e.unit_name)) AS unit_name,
            SUM(e.number) AS number
          FROM cabinet_entries e LEFT JOIN goods g ON g.id = e.goods_id
          WHERE e.number > 0 AND e.expires_at < @now AND e.goods_name ${d.ilike} @like ESCAPE '\\'
          GROUP BY e.goods_id ORDER BY number DESC, e.goods_id LIMIT @per OFFSET @offset`,
-      ),
-      cabinetOverdueCount: prepare(db,
-        `SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries
+      cabinetOverdueCount: `SELECT COUNT(DISTINCT goods_id) AS n FROM cabinet_entries
          WHERE number > 0 AND expires_at < @now AND goods_name ${d.ilike} @like ESCAPE '\\'`,
-      ),
       // a gift is a gift order paid from a marketer's gift card: the card's holder gave it
-      giftTotals: prepare(db,
-        `SELECT o.payer_id AS staff_id, MAX(st.name) AS name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
+      giftTotals: `SELECT o.payer_id AS staff_id, MAX(st.name) AS name, COUNT(*) AS total_num, SUM(o.amount) AS total_amount
          FROM orders o LEFT JOIN staff st ON st.id = o.payer_id
-         WHERE o.is_give = 1 AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to AND o.payer_id IS NOT NULL
+         WHERE o.is_give = 1 AND o.pay_status = ${PAY_STATUS.PAID} AND o.paid_at BETWEEN @from AND @to AND o.payer_id IS NOT NULL
            AND COALESCE(st.name, '') ${d.ilike} @like ESCAPE '\\'
          GROUP BY o.payer_id ORDER BY total_amount DESC, o.payer_id`,
-      ),
-      giftOrders: prepare(db,
-        `SELECT o.id, o.order_num, o.created_at, o.amount, m.name AS member_name, t.name AS table_name
+      giftOrders: `SELECT o.id, o.order_num, o.created_at, o.amount, m.name AS member_name, t.name AS table_name
          FROM orders o LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables t ON t.id = o.table_id
-         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to
+         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAY_STATUS.PAID} AND o.paid_at BETWEEN @from AND @to
          ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset`,
-      ),
-      giftOrdersCount: prepare(db,
-        `SELECT COUNT(*) AS n FROM orders o
-         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAID} AND o.paid_at BETWEEN @from AND @to`,
-      ),
-      giftGoods: prepare(db,
-        `SELECT order_id, goods_name, goods_specification, number FROM order_goods
+      giftOrdersCount: `SELECT COUNT(*) AS n FROM orders o
+         WHERE o.is_give = 1 AND o.payer_id = @staff AND o.pay_status = ${PAY_STATUS.PAID} AND o.paid_at BETWEEN @from AND @to`,
+      giftGoods: `SELECT order_id, goods_name, goods_specification, number FROM order_goods
          WHERE order_id IN (${d.jsonInts('?')}) AND is_changed = 0 ORDER BY id`,
-      ),
     }
   }
 
@@ -224,20 +184,14 @@ export class ReportsRepository {
     const DAYS = 'day BETWEEN @from AND @to'
     const kind = (k: string) => `'${k}${suffix}'`
     return {
-      paid: prepare(this.db,
-        `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
+      paid: `SELECT k AS pay_type, sub AS mobile_pay_type, SUM(amount) AS amount FROM report_totals
          WHERE kind = ${kind('paid')} AND ${DAYS} GROUP BY k, sub HAVING SUM(records) > 0`,
-      ),
-      sums: prepare(this.db,
-        `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
+      sums: `SELECT substr(kind, 1, length(kind) - ${suffix.length}) AS kind, SUM(amount) AS amount, SUM(records) AS records FROM report_totals
          WHERE kind IN (${['gift', 'recharge', 'member_pay', 'charge', 'refund', 'sitting'].map(kind).join(', ')}) AND ${DAYS} GROUP BY kind`,
-      ),
-      goods: prepare(this.db,
-        `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
+      goods: `SELECT s.goods_id, gd.name, gd.specification_img, gd.price, gd.category_id, s.total, s.amount
          FROM (SELECT k AS goods_id, SUM(quantity) AS total, SUM(amount) AS amount FROM report_totals
                WHERE kind = ${kind('goods')} AND ${DAYS} GROUP BY k HAVING SUM(records) > 0) s
          JOIN goods gd ON gd.id = s.goods_id`,
-      ),
     }
   }
 
@@ -246,41 +200,37 @@ export class ReportsRepository {
     const sittings = `SELECT id, saleperson_id FROM table_orders
       WHERE saleperson_id IS NOT NULL AND opened_at BETWEEN @from AND @to AND (@only = 0 OR saleperson_id = @only)`
     const parts = KIND_LINES[kind].map((l) => `
-      SELECT s.saleperson_id AS staff_id, SUM(${l.amount}) AS total, SUM(CASE WHEN o.pay_status = ${PAID} THEN ${l.amount} ELSE 0 END) AS real
+      SELECT s.saleperson_id AS staff_id, SUM(${l.amount}) AS total, SUM(CASE WHEN o.pay_status = ${PAY_STATUS.PAID} THEN ${l.amount} ELSE 0 END) AS real
       FROM s JOIN orders o ON o.table_order_id = s.id ${l.join} WHERE ${COUNTED} GROUP BY s.saleperson_id`).join(' UNION ALL ')
     const detail = `FROM table_orders s JOIN orders o ON o.table_order_id = s.id
       WHERE s.saleperson_id = @staff AND s.opened_at BETWEEN @from AND @to AND ${COUNTED} AND ${KIND_HAS_LINES[kind]}`
     return {
-      summary: prepare(this.db,
-        `WITH s AS (${sittings}),
+      summary: `WITH s AS (${sittings}),
          t AS (SELECT saleperson_id AS staff_id, COUNT(*) AS table_num FROM s GROUP BY saleperson_id),
          a AS (SELECT staff_id, SUM(total) AS total, SUM(real) AS real FROM (${parts}) l GROUP BY staff_id)
          SELECT t.staff_id, st.name, t.table_num, COALESCE(a.total, 0) AS total, COALESCE(a.real, 0) AS real
          FROM t LEFT JOIN a ON a.staff_id = t.staff_id LEFT JOIN staff st ON st.id = t.staff_id
          ORDER BY total DESC, t.staff_id`,
-      ),
       // the page is chosen first, so only its orders are priced
-      page: prepare(this.db,
-        `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
-           CASE WHEN o.pay_status = ${PAID} THEN ${amount} ELSE 0 END AS real
+      page: `SELECT o.id, o.order_num, o.created_at, m.name AS member_name, bt.name AS table_name, ${amount} AS amount,
+           CASE WHEN o.pay_status = ${PAY_STATUS.PAID} THEN ${amount} ELSE 0 END AS real
          FROM (SELECT o.id ${detail} ORDER BY o.created_at DESC, o.id DESC LIMIT @per OFFSET @offset) pg
          JOIN orders o ON o.id = pg.id
          LEFT JOIN members m ON m.id = o.member_id LEFT JOIN bar_tables bt ON bt.id = o.table_id
          ORDER BY o.created_at DESC, o.id DESC`,
-      ),
-      count: prepare(this.db, `SELECT COUNT(*) AS n ${detail}`),
+      count: `SELECT COUNT(*) AS n ${detail}`,
     }
   }
 
   // Marketing
 
   async achievements(kind: AchievementKind, scope: Scope): Promise<AchievementRow[]> {
-    return await this.achievement[kind].summary.all(scope) as AchievementRow[]
+    return await this.db.all(this.achievement[kind].summary, scope) as AchievementRow[]
   }
 
   async achievementOrders(kind: AchievementKind, q: Range & { staff: number; per: number; offset: number }) {
-    const { n } = await this.achievement[kind].count.get({ staff: q.staff, from: q.from, to: q.to }) as { n: number }
-    return { rows: await this.achievement[kind].page.all(q) as AchievementOrderRow[], total: n }
+    const { n } = await this.db.get(this.achievement[kind].count, { staff: q.staff, from: q.from, to: q.to }) as { n: number }
+    return { rows: await this.db.all(this.achievement[kind].page, q) as AchievementOrderRow[], total: n }
   }
 
   // Revenue
@@ -307,11 +257,11 @@ export class ReportsRepository {
   }
 
   private async revenueFromTotals(totals: TotalsStatements, days: Range): Promise<Revenue> {
-    const sums = new Map((await totals.sums.all(days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
+    const sums = new Map((await this.db.all(totals.sums, days) as { kind: string; amount: number; records: number }[]).map((t) => [t.kind, t]))
     const amount = (kind: string) => sums.get(kind)?.amount ?? 0
     const records = (kind: string) => sums.get(kind)?.records ?? 0
     return {
-      paid: await totals.paid.all(days) as PayTotalRow[],
+      paid: await this.db.all(totals.paid, days) as PayTotalRow[],
       recharge_amount: amount('recharge'),
       recharge_num: records('recharge'),
       member_pay: amount('member_pay'),
@@ -325,27 +275,27 @@ export class ReportsRepository {
 
   /** The revenue figures added up from the records themselves. */
   async revenueFromRecords(r: Range): Promise<Revenue> {
-    const recharges = await this.s.recharges.get(r) as { amount: number; num: number }
-    const charges = await this.s.charges.get(r) as { amount: number; num: number }
+    const recharges = await this.db.get(this.s.recharges, r) as { amount: number; num: number }
+    const charges = await this.db.get(this.s.charges, r) as { amount: number; num: number }
     return {
-      paid: await this.s.paidByMethod.all(r) as PayTotalRow[],
+      paid: await this.db.all(this.s.paidByMethod, r) as PayTotalRow[],
       recharge_amount: recharges.amount,
       recharge_num: recharges.num,
-      member_pay: (await this.s.memberPay.get(r) as { amount: number }).amount,
+      member_pay: (await this.db.get(this.s.memberPay, r) as { amount: number }).amount,
       charge_amount: charges.amount,
       charge_num: charges.num,
-      back_amount: (await this.s.refunds.get(r) as { amount: number }).amount,
-      tables: (await this.s.tables.get(r) as { n: number }).n,
-      give_amount: (await this.s.gifts.get(r) as { amount: number }).amount,
+      back_amount: (await this.db.get(this.s.refunds, r) as { amount: number }).amount,
+      tables: (await this.db.get(this.s.tables, r) as { n: number }).n,
+      give_amount: (await this.db.get(this.s.gifts, r) as { amount: number }).amount,
     }
   }
 
   async payMethods(): Promise<{ value: string; name: string }[]> {
-    return await this.s.payMethods.all() as { value: string; name: string }[]
+    return await this.db.all(this.s.payMethods) as { value: string; name: string }[]
   }
 
   async firstDepartment(): Promise<DepartmentRow | undefined> {
-    return await this.s.firstDepartment.get() as DepartmentRow | undefined
+    return await this.db.get(this.s.firstDepartment) as DepartmentRow | undefined
   }
 
   /** Every goods sold in the range with its category, best seller first. */
@@ -359,18 +309,18 @@ export class ReportsRepository {
         if (seen) { seen.total += g.total; seen.amount += g.amount } else byGoods.set(g.goods_id, { ...g })
       }
     }
-    if (months) add(await this.monthly.goods.all(months) as SoldRow[])
-    for (const d of days) add(await this.daily.goods.all(d) as SoldRow[])
+    if (months) add(await this.db.all(this.monthly.goods, months) as SoldRow[])
+    for (const d of days) add(await this.db.all(this.daily.goods, d) as SoldRow[])
     for (const e of edges) add(await this.goodsSoldFromRecords(e))
     return [...byGoods.values()].sort((a, b) => b.total - a.total || a.goods_id - b.goods_id)
   }
 
   async goodsSoldFromRecords(r: Range): Promise<SoldRow[]> {
-    return await this.s.goodsSold.all(r) as SoldRow[]
+    return await this.db.all(this.s.goodsSold, r) as SoldRow[]
   }
 
   async departmentCategories(department: number): Promise<Set<number>> {
-    return new Set((await this.s.departmentCategories.all(department) as { category_id: number }[]).map((c) => c.category_id))
+    return new Set((await this.db.all(this.s.departmentCategories, [department]) as { category_id: number }[]).map((c) => c.category_id))
   }
 
   // Sales and stock
@@ -381,68 +331,67 @@ export class ReportsRepository {
   }
 
   async packageSale(r: Range, per: number, offset: number) {
-    const rows = await this.s.packageSale.all({ ...r, per, offset }) as (PackageSoldRow & { n: number })[]
+    const rows = await this.db.all(this.s.packageSale, { ...r, per, offset }) as (PackageSoldRow & { n: number })[]
     return { rows, total: rows.length ? rows[0].n : await this.countPage(this.s.packageSale, r, per) }
   }
 
   /** A page past the end holds no row to carry the total: ask the first page for it. */
   private async countPage(s: Statement, r: Range, per: number): Promise<number> {
-    const first = await s.get({ ...r, per, offset: 0 }) as { n: number } | undefined
+    const first = await this.db.get(s, { ...r, per, offset: 0 }) as { n: number } | undefined
     return first?.n ?? 0
   }
 
   async stock(per: number, offset: number) {
-    return { rows: await this.s.stock.all({ per, offset }) as StockRow[], total: await this.count('stockCount') }
+    return { rows: await this.db.all(this.s.stock, { per, offset }) as StockRow[], total: await this.count('stockCount') }
   }
 
   async soldOutGoods(per: number, offset: number) {
-    return { rows: await this.s.soldOutGoods.all({ per, offset }) as SoldOutGoodsRow[], total: await this.count('goodsCount') }
+    return { rows: await this.db.all(this.s.soldOutGoods, { per, offset }) as SoldOutGoodsRow[], total: await this.count('goodsCount') }
   }
 
   async soldOutPackages(per: number, offset: number) {
-    return { rows: await this.s.soldOutPackages.all({ per, offset }) as SoldOutPackageRow[], total: await this.count('packageCount') }
+    return { rows: await this.db.all(this.s.soldOutPackages, { per, offset }) as SoldOutPackageRow[], total: await this.count('packageCount') }
   }
 
   /** Sets a goods' sold-out mark; false when there is no such goods. */
   async setGoodsValuation(id: number, valuation: number): Promise<boolean> {
-    return (await this.s.setGoodsValuation.run(valuation, id)).changes === 1
+    return (await this.db.run(this.s.setGoodsValuation, [valuation, id])).changes === 1
   }
 
   async setPackageValuation(id: number, valuation: number): Promise<boolean> {
-    return (await this.s.setPackageValuation.run(valuation, id)).changes === 1
+    return (await this.db.run(this.s.setPackageValuation, [valuation, id])).changes === 1
   }
 
   // The cabinet
 
   async cabinetStock(per: number, offset: number) {
-    return { rows: await this.s.cabinetStock.all({ per, offset }) as CabinetRow[], total: await this.count('cabinetStockCount') }
+    return { rows: await this.db.all(this.s.cabinetStock, { per, offset }) as CabinetRow[], total: await this.count('cabinetStockCount') }
   }
 
   async cabinetMoves(q: Range & { type: number; like: string; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    return { rows: await this.s.cabinetMoves.all(q) as CabinetRow[], total: await this.count('cabinetMovesCount', where) }
+    return { rows: await this.db.all(this.s.cabinetMoves, q) as CabinetRow[], total: await this.count('cabinetMovesCount', where) }
   }
 
   async cabinetOverdue(q: { now: string; like: string; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    return { rows: await this.s.cabinetOverdue.all(q) as CabinetRow[], total: await this.count('cabinetOverdueCount', where) }
+    return { rows: await this.db.all(this.s.cabinetOverdue, q) as CabinetRow[], total: await this.count('cabinetOverdueCount', where) }
   }
 
   // Gifts
 
   async giftTotals(r: Range, like: string): Promise<GiftTotalRow[]> {
-    return await this.s.giftTotals.all({ ...r, like }) as GiftTotalRow[]
+    return await this.db.all(this.s.giftTotals, { ...r, like }) as GiftTotalRow[]
   }
 
   async giftOrders(q: Range & { staff: number; per: number; offset: number }) {
     const { per: _p, offset: _o, ...where } = q
-    const rows = await this.s.giftOrders.all(q) as GiftOrderRow[]
-    const goods = rows.length ? (await this.s.giftGoods.all(JSON.stringify(rows.map((o) => o.id))) as GiftGoodsRow[]) : []
+    const rows = await this.db.all(this.s.giftOrders, q) as GiftOrderRow[]
+    const goods = rows.length ? (await this.db.all(this.s.giftGoods, [JSON.stringify(rows.map((o) => o.id))]) as GiftGoodsRow[]) : []
     return { rows, goods, total: await this.count('giftOrdersCount', where) }
   }
 
-  private async count(name: string, params?: object): Promise<number> {
-    const s = this.s[name]
-    return ((params ? await s.get(params) : await s.get()) as { n: number }).n
+  private async count(name: string, params?: Record<string, unknown>): Promise<number> {
+    return (await this.db.get<{ n: number }>(this.s[name], params))!.n
   }
 }

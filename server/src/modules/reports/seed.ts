@@ -2,6 +2,7 @@
 // it is), with paid, refunded and cancelled orders, gifts, member recharges and card payments, staff
 // accounts and the wine cabinet, spread over the days and the marketers. Balances are left as the
 // other seeds set them: each ledger row's balance is worked out backwards from today's.
+import { PAY_STATUS } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
@@ -86,7 +87,7 @@ export function seedReports(db: DB, now = new Date()): void {
          is_whole, table_id, staff_id, stored_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
     ),
-    cancel: db.prepare('UPDATE orders SET amount = ?, pay_status = 3 WHERE id = ?'),
+    cancel: db.prepare(`UPDATE orders SET amount = ?, pay_status = ${PAY_STATUS.CANCELLED} WHERE id = ?`),
     pay: db.prepare('UPDATE orders SET amount = ?, pay_status = ?, pay_type = ?, mobile_pay_type = ?, payer_id = ?, member_id = ?, paid_at = ? WHERE id = ?'),
     amount: db.prepare('UPDATE orders SET amount = ? WHERE id = ?'),
     record: db.prepare(

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../../test-utils.js'
-import { describeEngines } from '../../test-engines.js'
+import { makeTestApp, type TestApp } from '../../../test/utils.js'
+import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 import { ReportsRepository, type Revenue } from './repository.js'
 import { rebuildTotals, splitDays, splitRange } from './totals.js'
-import { fillYear, fillYearOn } from './test-year.js'
+import { fillYear, fillYearOn } from '../../../test/report-year.js'
 
 const now = new Date()
 const day = (back: number) => dateTimeText(new Date(now.getTime() - back * 86_400_000)).slice(0, 10)

@@ -1,10 +1,10 @@
 // Daily totals of what the revenue figures add up, kept by triggers in the same transaction as the
 // record that moves them (plain SQL writes count too), so a year reads a few hundred rows per
 // figure. A row's part is taken out with its old values and put back with its new ones.
+import { PAY_STATUS } from '../../codes.js'
 import { oneAtATime, type Db } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 
-const PAID = 2
 
 /** One figure a record adds to: its kind, day, key and sub-key, amount and count, as SQL over `R`. */
 interface Part {
@@ -23,17 +23,17 @@ interface Part {
   group?: string
 }
 
-const SOLD = (r: string) => `${r}.is_give = 0 AND ${r}.pay_status = ${PAID} AND ${r}.paid_at IS NOT NULL`
+const SOLD = (r: string) => `${r}.is_give = 0 AND ${r}.pay_status = ${PAY_STATUS.PAID} AND ${r}.paid_at IS NOT NULL`
 const soldOrder = (r: string) => `EXISTS (SELECT 1 FROM orders o WHERE o.id = ${r}.order_id AND ${SOLD('o')})`
 const dayOf = (col: string) => `substr(${col}, 1, 10)`
 
 // an order's takings by method, its gift value, and its lines once it is paid
 const ORDER_PARTS: Part[] = [
   {
-    kind: 'paid', when: 'R.is_give = 0 AND R.pay_status IN (2, 6, 7) AND R.paid_at IS NOT NULL',
+    kind: 'paid', when: `R.is_give = 0 AND R.pay_status IN (${PAY_STATUS.PAID}, ${PAY_STATUS.REFUND_PENDING}, ${PAY_STATUS.REFUNDED}) AND R.paid_at IS NOT NULL`,
     day: dayOf('R.paid_at'), k: 'R.pay_type', sub: 'R.mobile_pay_type', amount: 'R.amount', quantity: '1',
   },
-  { kind: 'gift', when: `R.is_give = 1 AND R.pay_status = ${PAID} AND R.paid_at IS NOT NULL`, day: dayOf('R.paid_at'), amount: 'R.amount', quantity: '1' },
+  { kind: 'gift', when: `R.is_give = 1 AND R.pay_status = ${PAY_STATUS.PAID} AND R.paid_at IS NOT NULL`, day: dayOf('R.paid_at'), amount: 'R.amount', quantity: '1' },
   {
     kind: 'goods', when: SOLD('R'), day: dayOf('R.paid_at'), k: 'g.goods_id', amount: 'SUM(g.price * g.number)', quantity: 'SUM(g.number)', records: 'COUNT(*)',
     from: 'FROM order_goods g WHERE g.order_id = R.id AND g.is_changed = 0 AND', group: 'GROUP BY g.goods_id',

@@ -1,4 +1,3 @@
-import { prepare } from '../../db/engine/index.js'
 import type { Db, TxOptions } from '../../db/engine/index.js'
 import { OWNER_ROLE } from '../../permissions.js'
 
@@ -43,43 +42,35 @@ export interface StaffWrite {
   password_hash: string
 }
 
-/** Staff accounts, roles and departments: every statement prepared once. */
+/** Staff accounts, roles and departments: its SQL texts written once per repository. */
 export class StaffRepository {
   private readonly s
 
   constructor(private readonly db: Db) {
     const lock = db.dialect.forUpdate
     this.s = {
-      count: prepare(db, 'SELECT COUNT(*) FROM staff').pluck(),
-      page: prepare(db,
-        `SELECT s.id, s.name, s.mobile, s.status, r.name AS role_name FROM staff s LEFT JOIN roles r ON r.key = s.role
+      count: 'SELECT COUNT(*) AS n FROM staff',
+      page: `SELECT s.id, s.name, s.mobile, s.status, r.name AS role_name FROM staff s LEFT JOIN roles r ON r.key = s.role
          ORDER BY s.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-      ),
-      detail: prepare(db,
-        `SELECT s.id, s.name, s.mobile, s.role, r.id AS role_id, s.department_id, d.name AS department_name,
+      detail: `SELECT s.id, s.name, s.mobile, s.role, r.id AS role_id, s.department_id, d.name AS department_name,
            s.can_charge, s.status
          FROM staff s LEFT JOIN roles r ON r.key = s.role LEFT JOIN departments d ON d.id = s.department_id
          WHERE s.id = ?`,
-      ),
-      phoneTaken: prepare(db, 'SELECT 1 FROM staff WHERE (mobile = @mobile OR account = @mobile) AND id <> @id').pluck(),
-      roles: prepare(db, 'SELECT id, key, name FROM roles ORDER BY id'),
-      role: prepare(db, 'SELECT id, key, name FROM roles WHERE id = ?'),
-      departments: prepare(db, 'SELECT id, name, parent_id FROM departments ORDER BY id'),
-      department: prepare(db, 'SELECT id FROM departments WHERE id = ?').pluck(),
-      insert: prepare(db,
-        `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, status, created_at)
+      phoneTaken: 'SELECT 1 FROM staff WHERE (mobile = @mobile OR account = @mobile) AND id <> @id',
+      roles: 'SELECT id, key, name FROM roles ORDER BY id',
+      role: 'SELECT id, key, name FROM roles WHERE id = ?',
+      departments: 'SELECT id, name, parent_id FROM departments ORDER BY id',
+      department: 'SELECT id FROM departments WHERE id = ?',
+      insert: `INSERT INTO staff (account, password_hash, name, role, is_boss, department_id, mobile, can_charge, status, created_at)
          VALUES (@mobile, @password_hash, @name, @role, @is_boss, @department_id, @mobile, @can_charge, 1, @created_at) RETURNING id`,
-      ).pluck(),
-      update: prepare(db,
-        `UPDATE staff SET account = @mobile, mobile = @mobile, password_hash = @password_hash, name = @name, role = @role,
+      update: `UPDATE staff SET account = @mobile, mobile = @mobile, password_hash = @password_hash, name = @name, role = @role,
            is_boss = @is_boss, department_id = @department_id, can_charge = @can_charge
          WHERE id = @id`,
-      ),
-      setStatus: prepare(db, 'UPDATE staff SET status = ? WHERE id = ?'),
-      passwordHash: prepare(db, 'SELECT password_hash FROM staff WHERE id = ?').pluck(),
-      endSignIns: prepare(db, 'DELETE FROM tokens WHERE staff_id = ?'),
+      setStatus: 'UPDATE staff SET status = ? WHERE id = ?',
+      passwordHash: 'SELECT password_hash FROM staff WHERE id = ?',
+      endSignIns: 'DELETE FROM tokens WHERE staff_id = ?',
       // the enabled owners' rows locked, in id order: two switching owners off decide one after the other
-      enabledOwners: prepare(db, `SELECT id FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1 ORDER BY id${lock}`).pluck(),
+      enabledOwners: `SELECT id FROM staff WHERE role = '${OWNER_ROLE}' AND status = 1 ORDER BY id${lock}`,
     }
   }
 
@@ -89,59 +80,59 @@ export class StaffRepository {
   }
 
   async count(): Promise<number> {
-    return Number(await this.s.count.get())
+    return Number((await this.db.get<{ n: number }>(this.s.count))!.n)
   }
 
   async page(per: number, offset: number): Promise<StaffListRow[]> {
-    return await this.s.page.all(per, offset) as StaffListRow[]
+    return await this.db.all(this.s.page, [per, offset]) as StaffListRow[]
   }
 
   async detail(id: number): Promise<StaffDetailRow | undefined> {
-    return await this.s.detail.get(id) as StaffDetailRow | undefined
+    return await this.db.get(this.s.detail, [id]) as StaffDetailRow | undefined
   }
 
   /** Whether another account (not `exceptId`) signs in with or carries this phone. */
   async phoneTaken(mobile: string, exceptId = 0): Promise<boolean> {
-    return await this.s.phoneTaken.get({ mobile, id: exceptId }) !== undefined
+    return await this.db.get(this.s.phoneTaken, { mobile, id: exceptId }) !== undefined
   }
 
   async roles(): Promise<RoleRow[]> {
-    return await this.s.roles.all() as RoleRow[]
+    return await this.db.all(this.s.roles) as RoleRow[]
   }
 
   async role(id: number): Promise<RoleRow | undefined> {
-    return await this.s.role.get(id) as RoleRow | undefined
+    return await this.db.get(this.s.role, [id]) as RoleRow | undefined
   }
 
   async departments(): Promise<DepartmentRow[]> {
-    return await this.s.departments.all() as DepartmentRow[]
+    return await this.db.all(this.s.departments) as DepartmentRow[]
   }
 
   async departmentExists(id: number): Promise<boolean> {
-    return await this.s.department.get(id) !== undefined
+    return await this.db.get(this.s.department, [id]) !== undefined
   }
 
   async insert(w: StaffWrite, createdAt: string): Promise<number> {
-    return Number(await this.s.insert.get({ ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt }))
+    return Number((await this.db.get<{ id: number }>(this.s.insert, { ...w, is_boss: w.role === OWNER_ROLE ? 1 : 0, created_at: createdAt }))!.id)
   }
 
   async update(id: number, w: StaffWrite): Promise<void> {
-    await this.s.update.run({ ...w, id, is_boss: w.role === OWNER_ROLE ? 1 : 0 })
+    await this.db.run(this.s.update, { ...w, id, is_boss: w.role === OWNER_ROLE ? 1 : 0 })
   }
 
   async passwordHash(id: number): Promise<string | undefined> {
-    return await this.s.passwordHash.get(id) as string | undefined
+    return (await this.db.get<{ password_hash: string }>(this.s.passwordHash, [id]))?.password_hash
   }
 
   /** Switches the account on or off; off ends every sign-in of it at once. */
   async setStatus(id: number, status: 0 | 1): Promise<void> {
-    await this.s.setStatus.run(status, id)
-    if (status === 0) await this.s.endSignIns.run(id)
+    await this.db.run(this.s.setStatus, [status, id])
+    if (status === 0) await this.db.run(this.s.endSignIns, [id])
   }
 
   /** The enabled owner accounts, their rows locked until the transaction ends (PostgreSQL). */
   async enabledOwners(): Promise<number> {
-    return (await this.s.enabledOwners.all()).length
+    return (await this.db.all(this.s.enabledOwners)).length
   }
 }
 

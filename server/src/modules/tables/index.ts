@@ -12,7 +12,9 @@ import {
 } from './repository.js'
 import { KeptNow } from './kept-now.js'
 import { seedTables } from './seed.js'
-import { isKept, keptRecord, keptValues, versionWatcher } from '../../db/kept.js'
+import { isKept, keptRecord } from '../../db/kept-bytes.js'
+import { keptValues } from '../../db/kept-values.js'
+import { versionWatcher } from '../../db/versions.js'
 
 // Schemas
 

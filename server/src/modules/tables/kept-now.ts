@@ -1,5 +1,6 @@
 import type { Db } from '../../db/engine/index.js'
-import { insideTransaction, versionWatcher, type KeptValues, type VersionWatcher } from '../../db/kept.js'
+import { insideTransaction, versionWatcher, type VersionWatcher } from '../../db/versions.js'
+import { type KeptValues } from '../../db/kept-values.js'
 
 /**
  * A store's values as it last answered them, answered again without a wait while their version

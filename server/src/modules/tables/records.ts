@@ -1,12 +1,10 @@
 // What the app receives: table records, reservations and a table's orders, built from rows.
+import { PAY_STATUS } from '../../codes.js'
 import { money } from '../../http.js'
-import { keptPart } from '../../db/kept.js'
+import { keptPart } from '../../db/kept-bytes.js'
 import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
-import {
-  IN_USE, PAY_PAID, PAY_REFUND_PENDING, PAY_REFUNDED, type BoardRow, type OrderRow,
-  type ReservationRow, type SittingRow,
-} from './repository.js'
+import { IN_USE, type BoardRow, type OrderRow, type ReservationRow, type SittingRow } from './repository.js'
 
 export interface TableRef {
   id: number
@@ -158,8 +156,8 @@ export function tableOrderRecord(
   let amount = 0
   let paid = 0
   const child_orders = rows.orders.map((o) => {
-    if (o.pay_status !== PAY_REFUNDED) amount += o.amount
-    if (o.pay_status === PAY_PAID || o.pay_status === PAY_REFUND_PENDING) paid += o.amount
+    if (o.pay_status !== PAY_STATUS.REFUNDED) amount += o.amount
+    if (o.pay_status === PAY_STATUS.PAID || o.pay_status === PAY_STATUS.REFUND_PENDING) paid += o.amount
     return {
       id: o.id,
       order_num: o.order_num,

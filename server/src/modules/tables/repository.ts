@@ -1,21 +1,15 @@
+import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
 import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
-import { versionTriggers } from '../../db/kept.js'
+import { versionTriggers } from '../../db/versions.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
 // Payment states of a child order (see the shared schema).
-export const PAY_TO_PAY = 1
-export const PAY_PAID = 2
-export const PAY_CANCELLED = 3
-export const PAY_TO_CONFIRM = 4
-export const PAY_FAILED = 5
-export const PAY_REFUND_PENDING = 6
-export const PAY_REFUNDED = 7
 
 /** States that still hold money open: a sitting with any of them cannot be cleared. */
-export const UNSETTLED = [PAY_TO_PAY, PAY_TO_CONFIRM, PAY_FAILED, PAY_REFUND_PENDING] as const
+export const UNSETTLED = [PAY_STATUS.TO_PAY, PAY_STATUS.TO_CONFIRM, PAY_STATUS.FAILED, PAY_STATUS.REFUND_PENDING] as const
 
 // Table states.
 export const FREE = 1
@@ -211,8 +205,8 @@ LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use
 LEFT JOIN staff sp ON sp.id = o.saleperson_id`
 
 const TOTALS = `SELECT table_order_id AS sitting_id,
-  COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_CANCELLED}, ${PAY_REFUNDED}) THEN amount END), 0) AS amount,
-  COALESCE(SUM(CASE WHEN pay_status IN (${PAY_PAID}, ${PAY_REFUND_PENDING}) THEN amount END), 0) AS paid
+  COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}) THEN amount END), 0) AS amount,
+  COALESCE(SUM(CASE WHEN pay_status IN (${PAY_STATUS.PAID}, ${PAY_STATUS.REFUND_PENDING}) THEN amount END), 0) AS paid
 FROM orders`
 
 const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id'
@@ -262,7 +256,7 @@ export function tableStatements(d: Dialect) {
     childOrders: `SELECT o.id, o.order_num, o.amount, o.pay_status, o.pay_type, o.later_pay, o.is_give, o.created_at,
         o.table_id, t.name AS table_name
       FROM orders o LEFT JOIN bar_tables t ON t.id = o.table_id
-      WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_CANCELLED} ORDER BY o.id`,
+      WHERE o.table_order_id = ? AND o.pay_status <> ${PAY_STATUS.CANCELLED} ORDER BY o.id`,
     childGoods: `SELECT g.order_id, g.goods_name, g.goods_specification, g.goods_img, g.price, g.number, g.preference, ${GOODS_UNIT('g')}
       FROM order_goods g JOIN orders o ON o.id = g.order_id WHERE o.table_order_id = ? AND g.is_changed = 0 ORDER BY g.id`,
     childPackages: `SELECT p.order_id, p.package_name, p.package_img, p.price, p.goods, ${CONTENT_PICTURES('p', d)}

@@ -1,9 +1,10 @@
 // The tables' share of the demo bar: every state a table can be in, with sittings, orders and
 // reservations around today's business day.
+import { PAY_STATUS } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 import { addDays, businessDay, type WorkTime } from './business-day.js'
-import { IN_USE, LOCKED, PAY_PAID, PAY_TO_PAY, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING } from './repository.js'
+import { IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING } from './repository.js'
 
 /** Table ids of the core seed: V01–V06 are 1–6, K01–K06 7–12, A01–A06 13–18, B01–B06 19–24. */
 export const DEMO_TABLE = {
@@ -73,7 +74,7 @@ export function seedTables(db: DB, now = new Date()): void {
   const order = (sittingId: number, table: number, operator: number, sale: number | null, paid: boolean, minutesAgo: number, lines: Line[]) => {
     const amount = lines.reduce((sum, l) => sum + l[3] * l[4], 0)
     const num = `${orderDay}${String(++seq).padStart(4, '0')}`
-    const id = Number(orderStmt.run(num, sittingId, table, amount, paid ? PAY_PAID : PAY_TO_PAY, paid ? 2 : 0, operator, sale,
+    const id = Number(orderStmt.run(num, sittingId, table, amount, paid ? PAY_STATUS.PAID : PAY_STATUS.TO_PAY, paid ? 2 : 0, operator, sale,
       ago(minutesAgo), paid ? ago(minutesAgo - 5) : null).lastInsertRowid)
     for (const [name, spec, img, cents, count, pref] of lines) goodsStmt.run(id, name, spec, img, cents, count, JSON.stringify(pref ?? []))
     return id

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { describeEngines } from '../../test-engines.js'
-import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../../test-utils.js'
+import { describeEngines } from '../../../test/engines.js'
+import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
 import { addDays, businessDay } from './business-day.js'
 import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
 import { TablesRepository } from './repository.js'
-import { peerOf } from './peer-app.js'
+import { peerOf } from '../../../test/peer-app.js'
 import { PgDb } from '../../db/engine/index.js'
 
 const QIAN = 5
@@ -142,7 +142,7 @@ describeEngines('tables', (engine) => {
     it("answers a table's orders, merged ones included", async () => {
       const res = await t.call('table_order', { table: T.K04 })
       expect(res.data.order).toMatchObject({ table_info: { name: 'K03' }, saleperson_info: { id: MARKETER, name: '赵营销' } })
-      expect(res.data.child_orders.map((o: any) => [o.pay_status, o.table_info.name, o.goods_info[0].goods_name])).toEqual([
+      expect(res.data.child_orders.map((o: Loose) => [o.pay_status, o.table_info.name, o.goods_info[0].goods_name])).toEqual([
         [2, 'K03', '喜力'], [1, 'K04', '科罗娜'],
       ])
       expect(res.data.child_orders[1]).toMatchObject({ amount: '75.00', goods_info: [{ goods_price: '25.00', number: 3, preference: [] }] })
@@ -161,7 +161,7 @@ describeEngines('tables', (engine) => {
       expect((await tile('V02')).order_info).toMatchObject({ operator_id: WAITER, saleperson_info: { id: QIAN, name: '钱营销' }, amount: '0.00' })
       expect((await tile('V02')).reserve_info).toEqual([])
       const list = await t.call('reserve_list', { table: T.V02, date: today() })
-      expect(list.data.has_handle.map((r: any) => r.user_name)).toEqual(['刘女士'])
+      expect(list.data.has_handle.map((r: Loose) => r.user_name)).toEqual(['刘女士'])
     })
 
     it('opens without a marketer when none is sent', async () => {
@@ -428,7 +428,7 @@ describeEngines('tables', (engine) => {
       const names = async (table: number, date: string) => {
         const res = await t.call('reserve_list', { table, date })
         expect(res.status).toBe(200)
-        return Object.fromEntries(Object.entries(res.data).map(([k, v]) => [k, (v as any[]).map((r) => r.user_name)]))
+        return Object.fromEntries(Object.entries(res.data).map(([k, v]) => [k, (v as Loose[]).map((r) => r.user_name)]))
       }
       expect(await names(T.V02, addDays(today(), -1))).toEqual({ un_handle: [], has_handle: [], overdue: ['黄先生'], cancel: [] })
       expect(await names(T.V02, today())).toEqual({ un_handle: ['刘女士'], has_handle: [], overdue: [], cancel: [] })

@@ -2,12 +2,13 @@
 // names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
 import Database from 'better-sqlite3'
 import { describe } from 'vitest'
-import { copyRows, migrate, SqliteDb, type Db } from './db/engine/index.js'
-import { MODULES } from './modules/index.js'
-import type { Module } from './modules/types.js'
-import { freshSchema, type TestPg } from './db/engine/schemas.js'
+import { copyRows, migrate } from '../src/db/index.js'
+import { SqliteDb, type Db } from '../src/db/engine/index.js'
+import { MODULES } from '../src/modules/index.js'
+import type { Module } from '../src/modules/types.js'
+import { freshSchema, type TestPg } from './schemas.js'
 
-export type { TestPg } from './db/engine/schemas.js'
+export type { TestPg } from './schemas.js'
 
 export type EngineName = 'sqlite' | 'postgres'
 

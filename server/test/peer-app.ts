@@ -1,14 +1,14 @@
 // For the tables area's tests: a second server on a test app's database, as another process
 // would be (its own connections, nothing kept in common with the first).
 import Database from 'better-sqlite3'
-import { buildApp } from '../../app.js'
-import { PgDb } from '../../db/engine/index.js'
-import type { Envelope } from '../../http.js'
-import type { EngineName } from '../../test-engines.js'
-import { makeTestApp, OWNER, testConfig, type TestApp } from '../../test-utils.js'
+import { buildApp } from '../src/app.js'
+import { PgDb } from '../src/db/engine/index.js'
+import type { Envelope } from '../src/http.js'
+import type { EngineName } from './engines.js'
+import { makeTestApp, OWNER, testConfig, type Loose, type TestApp } from './utils.js'
 
 export interface Peer {
-  call<T = any>(path: string, body?: unknown, as?: number): Promise<Envelope<T>>
+  call<T = Loose>(path: string, body?: unknown, as?: number): Promise<Envelope<T>>
   close(): Promise<void>
 }
 

@@ -1,7 +1,6 @@
-// Values read on every request but changed rarely (the menu, the board) are kept in memory.
-// Triggers bump a version row on any write to the tables a value is built from, whoever writes
-// them (a sold-out mark in plain SQL included); each read compares the
-// version and builds again only when it moved.
+// The versions kept values go by. Triggers bump a version row on any write to the tables a value
+// is built from, whoever writes them (a sold-out mark in plain SQL included); a watcher answers the
+// current versions without asking the database and tells listeners (the live stream) what moved.
 import type Database from 'better-sqlite3'
 import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
 import { txScope } from './engine/scope.js'
@@ -222,7 +221,6 @@ export class PgVersionWatcher implements VersionWatcher {
 }
 
 const watchers = new WeakMap<object, VersionWatcher>()
-const kept = new WeakMap<Db, Map<string, KeptValues>>()
 
 /** The SQLite connection under a handle, or null on PostgreSQL. */
 function sqliteOf(db: Db | Database.Database): Database.Database | null {
@@ -263,8 +261,14 @@ export function closeVersionWatcher(db: Db | Database.Database): void {
   const key = sqliteOf(db) ?? db
   watchers.get(key)?.close()
   watchers.delete(key)
-  // the next app on this database (a test's, handed the same handle) starts with nothing kept
-  if (db instanceof SqliteDb || db instanceof PgDb) kept.delete(db)
+  for (const f of whenClosed) f(db)
+}
+
+const whenClosed: ((db: Db | Database.Database) => void)[] = []
+
+/** Runs `f` whenever a database's watcher is closed (the stores drop what they kept of it). */
+export function onWatcherClosed(f: (db: Db | Database.Database) => void): void {
+  whenClosed.push(f)
 }
 
 /**
@@ -274,224 +278,6 @@ export function closeVersionWatcher(db: Db | Database.Database): void {
 export function insideTransaction(db: Db): boolean {
   if (db.inTx || txScope.getStore() !== undefined) return true
   return db instanceof SqliteDb && db.raw.inTransaction
-}
-
-const keepAll = () => true
-
-/** Keys may come from requests: memory stays bounded whatever they name. */
-const DEFAULT_CAP = 1000
-
-/** Values built from the tables watched under one version name, dropped whenever one is written. */
-export class KeptValues {
-  private version = -1
-  private readonly values = new Map<string, unknown>()
-  // the watcher the values were checked against: another one's versions say nothing of them
-  private watcher: VersionWatcher | null = null
-
-  /** `cap`: the most values kept at once; beyond it the longest kept is dropped first. */
-  constructor(private readonly db: Db, private readonly name: string, private readonly cap = DEFAULT_CAP) {}
-
-  /**
-   * The value kept under `key`, built anew (from `arg`) when the watched tables changed since it
-   * was built. A value `keep` refuses is answered without being kept.
-   */
-  async get<T, A = undefined>(key: string, build: (arg: A) => T | Promise<T>, keep: (value: T) => boolean = keepAll, arg?: A): Promise<T> {
-    // inside a transaction the rows may yet be rolled back, and the version with them
-    if (insideTransaction(this.db)) return build(arg as A)
-    const watcher = versionWatcher(this.db)
-    const settling = watcher.settle()
-    if (settling) await settling
-    const version = watcher.current(this.name)
-    if (version !== this.version || watcher !== this.watcher) {
-      this.watcher = watcher
-      this.values.clear()
-      this.version = version
-    }
-    if (this.values.has(key)) return this.values.get(key) as T
-    const value = await build(arg as A)
-    if (!keep(value)) return value
-    // written meanwhile: the value may hold rows from before the write
-    if (this.version !== version || watcher.current(this.name) !== version) return value
-    if (this.values.size >= this.cap) this.values.delete(this.values.keys().next().value as string)
-    this.values.set(key, value)
-    markKept(value)
-    return value
-  }
-}
-
-// Kept values are never changed once built, so each is written out as JSON once, and kept as
-// bytes: an answer holding one is put together from bytes, without encoding it again.
-const keptObjects = new WeakSet<object>()
-const keptJson = new WeakMap<object, Buffer>()
-
-const isPlainObject = (v: object) => !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
-
-/** A kept value and the objects directly in it, which answers often carry on their own. */
-function markKept(value: unknown): void {
-  if (value === null || typeof value !== 'object') return
-  keptObjects.add(value)
-  if (isPlainObject(value)) for (const v of Object.values(value)) if (v !== null && typeof v === 'object') keptObjects.add(v)
-}
-
-const isKeptObject = (v: unknown): v is object => v !== null && typeof v === 'object' && keptObjects.has(v)
-
-/**
- * A kept value's JSON bytes, written once. One holding kept values (a list of kept records, a
- * record of kept lists) is put together from theirs, so a list rebuilt around mostly the same
- * records writes only the new ones.
- */
-function keptBytes(value: object): Buffer {
-  let bytes = keptJson.get(value)
-  if (bytes) return bytes
-  const parts = Array.isArray(value) ? value : isPlainObject(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function' ? Object.values(value) : []
-  if (!parts.some(isKeptObject)) {
-    bytes = Buffer.from(JSON.stringify(value))
-  } else {
-    const out: (string | Buffer)[] = []
-    const child = (v: unknown) => { if (isKeptObject(v)) out.push(keptBytes(v)); else out.push(JSON.stringify(v) ?? 'null') }
-    if (Array.isArray(value)) {
-      out.push('[')
-      value.forEach((v, i) => {
-        if (i) out.push(',')
-        child(v)
-      })
-      out.push(']')
-    } else {
-      pushObject(value, out, child)
-    }
-    bytes = joinPieces(out)
-  }
-  keptJson.set(value, bytes)
-  return bytes
-}
-
-/**
- * Marks a value of a kept value's making as never changed, itself only (not what it holds): a
- * kept list of such values is written from their bytes, each written once.
- */
-export function keptPart<T extends object>(value: T): T {
-  keptObjects.add(value)
-  return value
-}
-
-function collect(value: unknown, out: (string | Buffer)[], depth: number): void {
-  if (value !== null && typeof value === 'object') {
-    if (keptObjects.has(value)) {
-      out.push(keptBytes(value))
-      return
-    }
-    if (depth < 3 && isPlainObject(value)) {
-      pushObject(value, out, (v) => collect(v, out, depth + 1))
-      return
-    }
-  }
-  out.push(JSON.stringify(value) ?? 'null')
-}
-
-/** Writes an object's fields as JSON does (skipping what JSON skips), each value by `child`. */
-function pushObject(value: object, out: (string | Buffer)[], child: (v: unknown) => void): void {
-  out.push('{')
-  let first = true
-  for (const [k, v] of Object.entries(value)) {
-    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
-    out.push(`${first ? '' : ','}${JSON.stringify(k)}:`)
-    first = false
-    child(v)
-  }
-  out.push('}')
-}
-
-/** Whether a value is one a store keeps (so never changed). */
-export function isKept(value: object): boolean {
-  return keptObjects.has(value)
-}
-
-/**
- * A record put together only from kept values, kept with them: it is written out once too.
- * Never change it, nor anything in it.
- */
-export function keptRecord<T extends object>(value: T): T {
-  markKept(value)
-  return value
-}
-
-// an answer carrying a kept value as its data is written once per message
-const keptAnswers = new WeakMap<object, Map<string, Buffer>>()
-const MAX_ANSWERS_PER_VALUE = 8
-const keptAnswerBytes = new WeakSet<Buffer>()
-
-/** Whether `bytes` are a kept answer's, written once and answered again until its value is dropped. */
-export function isKeptBytes(bytes: Buffer): boolean {
-  return keptAnswerBytes.has(bytes)
-}
-
-function isKeptAnswer(value: object): value is { status: number; msg: string; data: object } {
-  const v = value as { status?: unknown; msg?: unknown; data?: unknown }
-  if (typeof v.status !== 'number' || typeof v.msg !== 'string' || v.data === null || typeof v.data !== 'object') return false
-  if (!keptObjects.has(v.data) || !isPlainObject(value)) return false
-  const keys = Object.keys(value)
-  return keys.length === 3 && keys[0] === 'status' && keys[1] === 'msg' && keys[2] === 'data'
-}
-
-/**
- * `JSON.stringify(value)` as UTF-8 bytes, taking kept values found in it (in plain objects, a few
- * levels down) from their first writing.
- */
-export function jsonBytes(value: unknown): Buffer {
-  if (value !== null && typeof value === 'object' && isKeptAnswer(value)) {
-    let answers = keptAnswers.get(value.data)
-    const key = `${value.status} ${value.msg}`
-    let bytes = answers?.get(key)
-    if (!bytes) {
-      bytes = writeBytes(value)
-      if (!answers) keptAnswers.set(value.data, answers = new Map())
-      if (answers.size < MAX_ANSWERS_PER_VALUE) {
-        answers.set(key, bytes)
-        keptAnswerBytes.add(bytes)
-      }
-    }
-    return bytes
-  }
-  return writeBytes(value)
-}
-
-function writeBytes(value: unknown): Buffer {
-  const out: (string | Buffer)[] = []
-  collect(value, out, 0)
-  return joinPieces(out)
-}
-
-function joinPieces(out: readonly (string | Buffer)[]): Buffer {
-  // neighbouring texts become one piece before the bytes are joined
-  const pieces: Buffer[] = []
-  let text = ''
-  for (const p of out) {
-    if (typeof p === 'string') text += p
-    else {
-      if (text) pieces.push(Buffer.from(text))
-      text = ''
-      pieces.push(p)
-    }
-  }
-  if (text) pieces.push(Buffer.from(text))
-  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces)
-}
-
-
-
-/** The one store of values under version `name` of a database, shared by every module. */
-export function keptValues(db: Db, name: string, cap?: number): KeptValues {
-  let byName = kept.get(db)
-  if (!byName) {
-    byName = new Map()
-    kept.set(db, byName)
-  }
-  let k = byName.get(name)
-  if (!k) {
-    k = new KeptValues(db, name, cap)
-    byName.set(name, k)
-  }
-  return k
 }
 
 /** Tells every listener what moved; one listener's fault stops no other. */

@@ -1,24 +1,43 @@
 // Helpers for the stand-in's tests: a fresh in-memory bar per app, and calls as a staff member.
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
-import { readConfig, type ServerConfig } from './config.js'
+import Fastify from 'fastify'
+import { serverOptions, vellora, type BuildOptions } from '../src/app.js'
+import { readConfig, type ServerConfig } from '../src/config.js'
+import { freezeKeptValues } from '../src/db/kept-bytes.js'
 import { randomBytes } from 'node:crypto'
-import { hashToken, issueToken } from './modules/auth/tokens.js'
-import type { Module } from './modules/types.js'
-import type { Envelope } from './http.js'
-import { openDatabase } from './db/index.js'
+import { hashToken, issueToken } from '../src/modules/auth/tokens.js'
+import type { Module } from '../src/modules/types.js'
+import type { Envelope } from '../src/http.js'
+import { openDatabase } from '../src/setup/open.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PgDb } from './db/engine/index.js'
-import { TEST_PG_URL, seededPg, type EngineName } from './test-engines.js'
-import { MODULES } from './modules/index.js'
+import { PgDb } from '../src/db/engine/index.js'
+import { TEST_PG_URL, seededPg, type EngineName } from './engines.js'
+import { MODULES } from '../src/modules/index.js'
+
+// a handler that changes a kept value (the menu, the board) fails its test at once
+freezeKeptValues(true)
+
+/**
+ * An answer's data as a test reads it: loose on purpose, since what the test asserts is its shape.
+ * The one \`any\` of the stand-in's tests.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any
 
 /** Demo staff ids: 1 owner, 2 manager, 3 waiter, 4–6 marketers, 7–9 dancers. */
 export const OWNER = 1
 export const MANAGER = 2
 export const WAITER = 3
 export const MARKETER = 4
+
+/** The stand-in registered on a Fastify instance of the test's own, as any plugin is. */
+export async function testInstance(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions())
+  await app.register(vellora, options)
+  return app
+}
 
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
   return { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: '', demo: true, ...over }
@@ -31,7 +50,7 @@ export interface TestApp {
   /** A fresh valid token for the staff member with this id, on either engine. */
   signIn(staffId: number): Promise<string>
   /** POSTs `body` to /api/staff/<path> (or /api/<path> with base "common") and answers the envelope. */
-  call<T = any>(path: string, body?: unknown, as?: number | string | null, base?: 'staff' | 'common'): Promise<Envelope<T>>
+  call<T = Loose>(path: string, body?: unknown, as?: number | string | null, base?: 'staff' | 'common'): Promise<Envelope<T>>
   close(): Promise<void>
 }
 
@@ -47,8 +66,8 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
     const db = openDatabase(config, modules ?? MODULES)
     const pg = await seededPg(db, modules ?? MODULES)
     dropPg = () => pg.close()
-    app = await buildApp({ config, modules, db, data: pg.db })
-  } else app = await buildApp({ config, modules })
+    app = await testInstance({ config, modules, db, data: pg.db })
+  } else app = await testInstance({ config, modules })
   return wrap(app, config, engine, dropPg)
 }
 
@@ -99,8 +118,8 @@ export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: Eng
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-twins-'))
     const config = testConfig({ dbPath: join(dir, 'bar.db'), ...over })
-    const one = await wrap(await buildApp({ config }), config, engine, async () => {})
-    const two = await wrap(await buildApp({ config }), config, engine, async () => rmSync(dir, { recursive: true, force: true }))
+    const one = await wrap(await testInstance({ config }), config, engine, async () => {})
+    const two = await wrap(await testInstance({ config }), config, engine, async () => rmSync(dir, { recursive: true, force: true }))
     return [one, two]
   }
   const config = testConfig(over)
@@ -108,8 +127,8 @@ export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: Eng
   const pg = await seededPg(seeded, MODULES)
   seeded.close()
   const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4 })
-  const one = await wrap(await buildApp({ config, data: pg.db }), config, engine, async () => {})
-  const two = await wrap(await buildApp({ config, data: other }), config, engine, async () => {
+  const one = await wrap(await testInstance({ config, data: pg.db }), config, engine, async () => {})
+  const two = await wrap(await testInstance({ config, data: other }), config, engine, async () => {
     await other.close()
     await pg.close()
   })

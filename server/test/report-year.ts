@@ -1,8 +1,8 @@
 // A generated year of records for the reports' benchmark and their equality test.
 import type { Statement } from 'better-sqlite3'
-import type { DB } from '../../db/index.js'
-import type { Db } from '../../db/engine/index.js'
-import { dateTimeText } from '../../http.js'
+import type { DB } from '../src/db/index.js'
+import type { Db } from '../src/db/engine/index.js'
+import { dateTimeText } from '../src/http.js'
 
 const SQL = {
   sitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, 3, ?, 2, ?, ?)',

@@ -1,9 +1,9 @@
 // Throwaway schemas on one PostgreSQL database: each test file or bench run gets its own.
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { Module } from '../../modules/types.js'
-import { migrate } from './index.js'
-import { PgDb } from './postgres.js'
+import type { Module } from '../src/modules/types.js'
+import { migrate } from '../src/db/index.js'
+import { PgDb } from '../src/db/engine/postgres.js'
 
 export interface TestPg {
   db: PgDb

@@ -1,9 +1,10 @@
-import type { DB } from './index.js'
+// What a fresh bar starts with, and the demo bar's own staff on top of its setup file.
+import type { DB } from '../db/index.js'
 import type { ServerConfig } from '../config.js'
 import { hashPasswordSync } from '../modules/auth/password.js'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { parseSetup, type BarSetup } from '../setup/index.js'
+import { parseSetup, type BarSetup } from './index.js'
 import { PAY_METHODS } from '../modules/payments/seed.js'
 import { DEMO_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from '../permissions.js'
 

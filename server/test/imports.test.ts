@@ -1,0 +1,41 @@
+// The stand-in's layers hold: no import circle, no import from a lower layer up.
+import { describe, expect, it } from 'vitest'
+import { SRC, circles, importsOf, upward } from './imports.js'
+
+describe('the stand-in\'s imports', () => {
+  const edges = importsOf(SRC)
+
+  it('are read from every file that ships', () => {
+    expect(edges.length).toBeGreaterThan(100)
+    expect(edges).toContainEqual(['main.ts', 'app.ts'])
+  })
+
+  it('form no circle', () => {
+    expect(circles(edges)).toEqual([])
+  })
+
+  it('never run from a lower layer up, nor into the test helpers', () => {
+    expect(upward(edges)).toEqual([])
+  })
+
+  it.each([
+    ['a circle of two', [['a.ts', 'b.ts'], ['b.ts', 'a.ts'], ['b.ts', 'c.ts']], [['a.ts', 'b.ts']]],
+    ['a circle of three', [['a.ts', 'b.ts'], ['b.ts', 'c.ts'], ['c.ts', 'a.ts']], [['a.ts', 'b.ts', 'c.ts']]],
+    ['a line', [['a.ts', 'b.ts'], ['b.ts', 'c.ts'], ['a.ts', 'c.ts']], []],
+  ] as [string, [string, string][], string[][]][])('find %s', (_name, graph, want) => {
+    expect(circles(graph)).toEqual(want)
+  })
+
+  it.each([
+    ['the engine importing the data layer', 'db/engine/sqlite.ts', 'db/kept.ts', true],
+    ['the data layer importing a module', 'db/kept.ts', 'modules/types.ts', true],
+    ['a module importing setup', 'modules/menu/index.ts', 'setup/index.ts', true],
+    ['a shared value importing a module', 'http.ts', 'modules/types.ts', true],
+    ['shipping code importing a test helper', 'app.ts', '../test/utils.ts', true],
+    ['setup importing a module', 'setup/index.ts', 'modules/account/picture.ts', false],
+    ['a module importing another', 'modules/gifts/index.ts', 'modules/menu/repository.ts', false],
+    ['the engine importing a shared value', 'db/engine/sqlite.ts', 'http.ts', false],
+  ])('tell %s', (_name, from, to, refused) => {
+    expect(upward([[from, to]]).length).toBe(refused ? 1 : 0)
+  })
+})

@@ -1,0 +1,86 @@
+// The stand-in's layers are a line: entry → app → setup → modules → data layer → engine, with plain
+// shared values beneath them all. A file imports from its own layer or one below, never in a circle.
+import { readFileSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
+
+/** Files beneath every layer: values and helpers that import nothing but each other. */
+const BASE = new Set(['http.ts', 'codes.ts', 'config.ts', 'permissions.ts', 'paging.ts', 'validation.ts', 'time-bounds.ts', 'catalogue.ts'])
+
+const LAYERS = ['engine', 'data layer', 'modules', 'setup', 'app', 'entry'] as const
+type Layer = (typeof LAYERS)[number] | 'base'
+
+export function layerOf(file: string): Layer {
+  if (BASE.has(file)) return 'base'
+  if (file === 'main.ts') return 'entry'
+  if (file.startsWith('db/engine/')) return 'engine'
+  if (file.startsWith('db/')) return 'data layer'
+  if (file.startsWith('modules/')) return 'modules'
+  if (file.startsWith('setup/')) return 'setup'
+  return 'app'
+}
+
+const rank = (l: Layer) => (l === 'base' ? -1 : LAYERS.indexOf(l))
+
+const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+  const path = join(dir, name)
+  return statSync(path).isDirectory() ? walk(path) : path.endsWith('.ts') && !path.endsWith('.test.ts') ? [path] : []
+})
+
+/** Every relative import of the code that ships, as [from, to] paths under server/src. */
+export function importsOf(root: string): [string, string][] {
+  const edges: [string, string][] = []
+  for (const file of walk(root)) {
+    const text = readFileSync(file, 'utf8')
+    for (const m of text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]|import\(\s*['"](\.[^'"]+)['"]\s*\)/gm)) {
+      const spec = (m[1] ?? m[2]).replace(/\.js$/, '.ts')
+      edges.push([relative(root, file), relative(root, resolve(dirname(file), spec))])
+    }
+  }
+  return edges
+}
+
+/** Circles in the graph, each as the files along it (Tarjan's strongly connected components). */
+export function circles(edges: readonly [string, string][]): string[][] {
+  const next = new Map<string, string[]>()
+  for (const [a, b] of edges) next.set(a, [...(next.get(a) ?? []), b])
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const on = new Set<string>()
+  const found: string[][] = []
+  const visit = (v: string) => {
+    index.set(v, index.size)
+    low.set(v, index.get(v)!)
+    stack.push(v)
+    on.add(v)
+    for (const w of next.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (on.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!))
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = []
+      let w: string
+      do {
+        w = stack.pop()!
+        on.delete(w)
+        part.push(w)
+      } while (w !== v)
+      if (part.length > 1 || (next.get(v) ?? []).includes(v)) found.push(part.sort())
+    }
+  }
+  for (const v of new Set(edges.flat())) if (!index.has(v)) visit(v)
+  return found
+}
+
+/** Imports from a lower layer up to a higher one, or from the code that ships into the test helpers. */
+export function upward(edges: readonly [string, string][]): string[] {
+  return edges
+    .filter(([a, b]) => b.startsWith('..') || (layerOf(a) === 'base' ? layerOf(b) !== 'base' : rank(layerOf(b)) > rank(layerOf(a))))
+    .map(([a, b]) => `${a} (${layerOf(a)}) imports ${b}${b.startsWith('..') ? '' : ` (${layerOf(b)})`}`)
+}
+
