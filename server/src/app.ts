@@ -19,6 +19,7 @@ import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, isKeptBytes, jsonBytes, openVersionWatcher } from './db/kept.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
+import { TLS_SETTINGS } from './tls.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -155,7 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await openVersionWatcher(data)
   const level = logLevel(options.logger)
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...TLS_SETTINGS } } : {}),
     logger: level
       ? {
           level,
@@ -226,6 +227,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       if (isApi(req.url)) apiHeaders(reply)
       if (req.method === 'OPTIONS') return reply.code(204).send()
     }
+  })
+
+  // over HTTPS a browser keeps to HTTPS for this host (not for localhost, whose other ports serve other things)
+  if (options.https) app.addHook('onRequest', async (req, reply) => {
+    if (!/^localhost(:|$)/i.test(req.headers.host ?? '')) void reply.header('Strict-Transport-Security', 'max-age=31536000')
   })
 
   const operations: OperationEntry[] = []

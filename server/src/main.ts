@@ -6,7 +6,7 @@ import { DemoDatabaseError, openDatabase } from './db/index.js'
 import { databaseUrl, openDataLayer } from './db/engine/index.js'
 import { MODULES } from './modules/index.js'
 import { DEMO_ACCOUNTS } from './db/seed.js'
-import { certFiles, ensureCertificates, machineNames, readPair } from './tls.js'
+import { certFiles, ensureCertificates, machineNames, readPair, TLS_SETTINGS } from './tls.js'
 import { registerPhoneSetup } from './phone-setup.js'
 import { MSG_BACKUP_POSTGRES, scheduleBackups } from './backup.js'
 
@@ -94,7 +94,7 @@ if (speaks && config.demo) {
 if (ownCa) {
   setInterval(() => {
     (index === 0 ? ensureCertificates(files) : Promise.resolve(true)).then((renewed) => {
-      if (renewed) (app.server as unknown as HttpsServer).setSecureContext(readPair(files))
+      if (renewed) (app.server as unknown as HttpsServer).setSecureContext({ ...readPair(files), ...TLS_SETTINGS })
     }, (e: unknown) => app.log.error({ err: e }, 'renewing the server certificate failed'))
   }, 86_400_000).unref()
 }
