@@ -168,7 +168,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the client's address (sign-in limits go by it) from X-Forwarded-For only through a proxy named in the settings
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
     ajv: { customOptions: { coerceTypes: true } },
   })
