@@ -4,6 +4,7 @@ import type { ServerConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
 import { databaseUrl, migrate, openDataLayer, PgDb, seedOnce, type Db } from '../server/src/db/engine/index'
 import { MODULES } from '../server/src/modules/index'
+import { printableUrl } from '../server/src/start-errors'
 
 export interface BarDb {
   db: Db
@@ -12,15 +13,7 @@ export interface BarDb {
   close(): Promise<void>
 }
 
-/** A PostgreSQL URL as it may be printed: no user or password. */
-export function printableUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    return `postgres://${u.host}${u.pathname}`
-  } catch {
-    return 'postgres://…'
-  }
-}
+export { printableUrl }
 
 export async function openBarDb(config: ServerConfig): Promise<BarDb> {
   const url = databaseUrl()
