@@ -189,6 +189,26 @@ describe('the last backup', () => {
     expect(listBackups(own)).toEqual([path])
   })
 
+  it('that failed on schedule is reported with its cause, and tried again at the next interval', async () => {
+    const own = join(dir, 'failing')
+    const closed = new Database(join(dir, 'closed-too.db'))
+    closed.close()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
+    try {
+      const reported: unknown[] = []
+      const stop = scheduleBackups(closed, { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
+      await vi.advanceTimersByTimeAsync(60 * 60_000 + 1)
+      await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 })
+      await vi.advanceTimersByTimeAsync(60 * 60_000)
+      await vi.waitFor(() => expect(reported).toHaveLength(2), { timeout: 5000 })
+      stop()
+      expect((reported[0] as Error).message).toMatch(/not open/)
+      expect(lastBackup(own)).toMatchObject({ ok: false, error: expect.stringMatching(/not open/) })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('made before results were kept is the newest copy there', async () => {
     const own = join(dir, 'older')
     const path = await backupNow(t.app.db, { dir: own, uploadDir, keep: 5 })
