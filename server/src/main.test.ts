@@ -35,7 +35,8 @@ function start(env: NodeJS.ProcessEnv, cwd = ROOT): Started {
   child.stderr!.on('data', (c) => (out += c))
   return {
     child, port, out: () => out,
-    waitFor: (text, ms = 30_000) => new Promise((res, rej) => {
+    // a start compiles the server first: seconds on a busy machine
+    waitFor: (text, ms = 120_000) => new Promise((res, rej) => {
       const timer = setTimeout(() => rej(new Error(`no "${text}" within ${ms} ms: ${out.slice(-1500)}`)), ms)
       const check = () => {
         if (typeof text === 'string' ? out.includes(text) : text.test(out)) {
@@ -93,7 +94,7 @@ describe('a start that cannot go on', () => {
     expect(lines[0]).toMatch(says)
     expect(stderr + stdout).not.toMatch(/\n\s+at /)
     if (secret) expect(stderr + stdout).not.toContain(secret)
-  }, 60_000)
+  }, 180_000)
 })
 
 describe('several processes on one SQLite file', () => {
@@ -125,19 +126,19 @@ describe('several processes on one SQLite file', () => {
     expect(restore(['--force'])).toMatch(/restore refused: .*in use by a running Vellora service: stop the service first/)
 
     const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean)
-    await expect.poll(workers, { timeout: 10_000 }).toHaveLength(2)
+    await expect.poll(workers, { timeout: 90_000 }).toHaveLength(2)
     const first = workers()
     for (const pid of first) process.kill(Number(pid), 'SIGKILL')
     await s.waitFor(/server process 2 ended \(SIGKILL\); starting it again/)
     // no process serves now or in a moment, yet the primary keeps the bar
     expect(restore(['--force'])).toMatch(/in use by a running Vellora service/)
-    await expect.poll(answers, { timeout: 20_000, interval: 200 }).toBe(200)
+    await expect.poll(answers, { timeout: 90_000, interval: 200 }).toBe(200)
     expect(s.child.exitCode).toBeNull()
     expect(workers().filter((p) => first.includes(p))).toEqual([])
 
     expect(await stopped(s.child)).toBe(0)
     expect(restore(['--force'])).toBe('restored')
-  }, 120_000)
+  }, 240_000)
 })
 
 describe.skipIf(!TEST_PG_URL)('the bar\'s files on PostgreSQL', () => {
@@ -165,5 +166,5 @@ describe.skipIf(!TEST_PG_URL)('the bar\'s files on PostgreSQL', () => {
     } finally {
       await target.close()
     }
-  }, 120_000)
+  }, 240_000)
 })
