@@ -3,8 +3,9 @@ import { money } from '../../http.js'
 import { keptPart } from '../../db/kept.js'
 import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
+import { isStillToPay } from '../payments/repository.js'
 import {
-  IN_USE, PAY_PAID, PAY_REFUND_PENDING, PAY_REFUNDED, type BoardRow, type OrderRow,
+  IN_USE, PAY_REFUNDED, type BoardRow, type OrderRow,
   type ReservationRow, type SittingRow,
 } from './repository.js'
 
@@ -159,7 +160,7 @@ export function tableOrderRecord(
   let paid = 0
   const child_orders = rows.orders.map((o) => {
     if (o.pay_status !== PAY_REFUNDED) amount += o.amount
-    if (o.pay_status === PAY_PAID || o.pay_status === PAY_REFUND_PENDING) paid += o.amount
+    if (o.pay_status !== PAY_REFUNDED && !isStillToPay(o)) paid += o.amount
     return {
       id: o.id,
       order_num: o.order_num,
