@@ -127,7 +127,7 @@ describeEngines('tables', (engine) => {
     })
 
     it('refuses a bad filter and a caller who is signed out', async () => {
-      expect((await t.call('index', { status: 5 }, WAITER))).toMatchObject({ status: 422, msg: '参数超出范围：status' })
+      expect((await t.call('index', { status: 5 }, WAITER))).toMatchObject({ status: 422, msg: '桌台状态超出范围，请重新填写' })
       expect((await t.call('index', {}, null)).status).toBe(301)
     })
   })
