@@ -55,9 +55,11 @@ test('locks a table with a note and unlocks it', async ({ page, server }) => {
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('锁台成功')).toBeVisible()
   await expect(tile(page, 'A04')).toContainText('锁台')
+  await expect(tile(page, 'A04')).toContainText('等贵宾')
   await expect(page.getByText('锁台:3')).toBeVisible()
 
   popup = await openPopup(page, 'A04')
+  await expect(popup.getByText('锁台备注：等贵宾')).toBeVisible()
   await popup.getByRole('button', { name: '解锁' }).click()
   await expect(page.getByText('解锁成功')).toBeVisible()
   await expect(tile(page, 'A04')).toContainText('可使用')
