@@ -71,7 +71,7 @@ describe('tiles', () => {
   it.each([
     { t: table({ use_status: 3, lock_remark: ' 等贵宾 ' }), note: '等贵宾' },
     { t: table({ use_status: 3, lock_remark: '' }), note: '' },
-    { t: table({ use_status: 3, lock_remark: 5 }), note: '' },
+    { t: table({ use_status: 3, lock_remark: 5 as unknown as string }), note: '' },
     // a note left from an earlier lock is no note of a free table
     { t: table({ use_status: 1, lock_remark: '等贵宾' }), note: '' },
   ])('shows a locked table\'s note on its tile: "$note"', ({ t, note }) => {
