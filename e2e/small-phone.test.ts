@@ -33,3 +33,18 @@ test('the board and the menu on a 320 px wide phone', async ({ page, server }) =
   await expect(page.locator('.menu-item').first()).toBeVisible()
   expect(await layout(page, '.menu-item__name, .menu-item__price')).toEqual({ wrapped: [], cut: [], sideways: false, wide: [] })
 })
+
+test.describe('on a 360 × 640 phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the bill list keeps each order on one line', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto(`${server.url}#/pages/my/bill/bill`)
+    await expect(page.locator('.bill__row').nth(1)).toBeVisible()
+    expect(await layout(page, '.bill__row > span')).toEqual({ wrapped: [], cut: [], sideways: false, wide: [] })
+    // the time is whole, never cut
+    const times = page.locator('.bill__row:not(.bill__row--head) > span:nth-child(2)')
+    expect(await times.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))).toEqual([])
+  })
+
+})
