@@ -16,7 +16,7 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
-import { describeValidation } from './validation.js'
+import { describeValidation, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
@@ -221,7 +221,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
     if (err instanceof ApiError) {
       env = { status: err.status, msg: err.message, data: err.data }
     } else if (e.validation) {
-      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation), data: null }
+      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation, operationOf(req.url)), data: null }
     } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {

@@ -306,6 +306,14 @@ describe('the action popup', () => {
     expect(service.bodies('index')).toHaveLength(2)
   })
 
+  it("shows a locked table's note on its tile and in its popup", async () => {
+    const w = await showBoard([table({ name: 'A04', use_status: 3, lock_remark: '等贵宾' }), table({ name: 'A05', use_status: 3 })])
+    expect(tileOf(w, 'A04').find('.tile__note').text()).toBe('等贵宾')
+    expect(tileOf(w, 'A05').find('.tile__note').exists()).toBe(false)
+    await tap(w, 'A04')
+    expect(popup(w).text()).toContain('锁台备注：等贵宾')
+  })
+
   it('clears, and reloads the board even when the clearing is refused', async () => {
     const w = await showBoard([inUse({ name: 'V01' })])
     await tap(w, 'V01')
