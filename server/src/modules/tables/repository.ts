@@ -214,11 +214,11 @@ export function tableStatements(d: Dialect) {
   return {
     workTime: 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1',
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
-    board: `SELECT ${BOARD_COLUMNS} ORDER BY t.sort, t.id`,
+    board: `SELECT ${BOARD_COLUMNS} WHERE t.retired = 0 ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
     openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1) GROUP BY table_order_id`,
     boardOf: `SELECT ${BOARD_COLUMNS}
-      WHERE t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')})`,
+      WHERE t.retired = 0 AND (t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')}))`,
     totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
     changesSince: 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?',
     lastChange: 'SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes',
@@ -237,7 +237,7 @@ export function tableStatements(d: Dialect) {
     marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
 
     insertSitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
-    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
+    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE} AND retired = 0`,
     lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
     unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
     unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
