@@ -194,7 +194,9 @@ function problemOf(e: ValueError): string {
 
 // characters that make a name unreadable or lie about it: controls and escapes (C0, DEL, C1), and
 // those that turn the writing direction
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+// eslint-disable-next-line no-control-regex -- as above, line breaks and tabs allowed
 const CONTROL_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 const INVISIBLE = /[\s\u200b-\u200d\u2060\ufeff\u180e]/gu
@@ -413,11 +415,14 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<SetupSummary> {
 
   const menu = yield* has('goods')
   const b = s.bar
-  yield* run(
+  const bar = { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' }
+  const was = yield* get<Record<string, unknown>>('SELECT bar_name AS name, open_time AS open, close_time AS close, address, phone FROM bar WHERE id = 1')
+  // a run that changes nothing writes nothing: the kept board and menu stay
+  if (!was || Object.entries(bar).some(([k, v]) => !same(was[k], v))) yield* run(
     `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
      ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
        close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
-    { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' },
+    bar,
   )
 
   // Departments: names first, then the tree, so a parent may come after its child in the file.

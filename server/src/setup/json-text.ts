@@ -22,10 +22,7 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
   let at = 0
   let line = 1
   let lineStart = 0
-  const spot = (i = at): Spot => {
-    // only called at the current position or one on the current line
-    return { line, column: i - lineStart + 1 }
-  }
+  const spot = (): Spot => ({ line, column: at - lineStart + 1 })
   const slip = (problem: string, path: Path = []): never => {
     throw new JsonSlip(spot(), problem, path)
   }

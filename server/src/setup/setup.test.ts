@@ -105,6 +105,113 @@ describeEngines('the bar setup file', (engine) => {
     }
   })
 
+  it('counts what a run changed, per kind, and changes nothing on a run of the same file', async () => {
+    await productionBar(small(), engine)
+    const changed = small()
+    changed.tables = [{ name: 'D1', type: 'deck', least_pay: '500.00' }, { name: 'D3', type: 'deck' }]
+    const summary = await applySetupTo(t.app.data, changed)
+    expect(summary.tables).toEqual({ added: 1, changed: 1, retired: 1, unchanged: 0 })
+    expect(summary.goods).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 1 })
+    expect(summary.packages).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 1 })
+    const versions = await dump(['data_versions'])
+    const again = await applySetupTo(t.app.data, changed)
+    expect(again.tables).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 2 })
+    expect(Object.values(again).every((c) => c.added + c.changed + c.retired === 0)).toBe(true)
+    // nothing written: no kept menu or board is dropped by a run that changes nothing
+    expect(await dump(['data_versions'])).toBe(versions)
+  })
+
+  it('retires goods, packages, dances and tables the file no longer names: off the menu and the board, their sales kept in the reports', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const range = { start_time: '2000-01-01', end_time: '2099-12-31', page: 1, per: 100 }
+    type Sold = { goods_info: { name: string }; total: number; amount: string }
+    const sold: Sold[] = (await t.call('goods_sale', range)).data.data
+    const demo = structuredClone(demoSetup())
+    const inPackages = new Set(demo.packages!.flatMap((p) => p.goods.map((e) => e.goods)))
+    const gone = sold.find((g) => !inPackages.has(g.goods_info.name))!.goods_info.name
+    const board = (await t.call('index', {})).data.tables as { name: string; use_status: number }[]
+    const freeTable = board.find((x) => x.use_status === 1)!.name
+    const danceGone = demo.dances![0].name
+    const packageGone = demo.packages![0].name
+    demo.goods = demo.goods!.filter((g) => g.name !== gone)
+    // a renamed goods is one goods on the menu under its new name
+    const renamed = demo.goods.find((g) => !inPackages.has(g.name))!
+    const oldName = renamed.name
+    renamed.name = `${oldName}（新）`
+    demo.tables = demo.tables!.filter((x) => x.name !== freeTable)
+    demo.dances = demo.dances!.slice(1)
+    demo.packages = demo.packages!.slice(1)
+
+    const summary = await applySetupTo(t.app.data, demo)
+    expect(summary.goods).toMatchObject({ added: 1, retired: 2 })
+    expect(summary.tables).toMatchObject({ added: 0, retired: 1 })
+    expect(summary.dances).toMatchObject({ retired: 1 })
+    expect(summary.packages).toMatchObject({ retired: 1 })
+
+    const menu = JSON.stringify((await t.call('goods', {})).data)
+    for (const name of [gone, oldName, danceGone, packageGone]) expect(menu).not.toContain(`"${name}"`)
+    expect(menu.split(`"${renamed.name}"`)).toHaveLength(2)
+    const tables = ((await t.call('index', {})).data.tables as { name: string }[]).map((x) => x.name)
+    expect(tables).not.toContain(freeTable)
+    expect(tables).toHaveLength(demo.tables.length)
+    expect((await t.call('goods_sale', range)).data.data).toEqual(sold)
+
+    // named again, it comes back
+    const back = await applySetupTo(t.app.data, { ...demo, tables: [...demo.tables, { name: freeTable, type: demo.tables[0].type }] })
+    expect(back.tables).toMatchObject({ changed: 1, retired: 0 })
+    expect(((await t.call('index', {})).data.tables as { name: string }[]).map((x) => x.name)).toContain(freeTable)
+  })
+
+  it('refuses a file that drops a table in use, naming it, and changes nothing', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const board = (await t.call('index', {})).data.tables as { name: string; use_status: number }[]
+    const busy = board.find((x) => x.use_status === 2)!.name
+    const demo = structuredClone(demoSetup())
+    demo.tables = demo.tables!.filter((x) => x.name !== busy)
+    demo.bar.name = '改名了'
+    const before = await dump(SETUP_TABLES)
+    await expect(applySetupTo(t.app.data, demo)).rejects.toThrow(expect.objectContaining({ problem: expect.stringContaining(`"${busy}" is in use`) }))
+    expect(await dump(SETUP_TABLES)).toBe(before)
+  })
+
+  it('matches a big file by name with work that grows with its length, not its square', { timeout: 60_000 }, async () => {
+    /** The statements a setup sends, by kind: a counting handle over the data layer. */
+    const counting = (db: Db) => {
+      const n = { get: 0, all: 0, run: 0 }
+      const wrap = (d: Db): Db => ({
+        ...d, dialect: d.dialect,
+        get: (sql, p) => (n.get++, d.get(sql, p)), all: (sql, p) => (n.all++, d.all(sql, p)), run: (sql, p) => (n.run++, d.run(sql, p)),
+        tx: (fn, o) => d.tx((x) => fn(wrap(x)), o),
+      }) as Db
+      return { db: wrap(db), n }
+    }
+    const big = (rows: number): BarSetup => ({
+      ...small(),
+      tables: Array.from({ length: rows }, (_, i) => ({ name: `T${i}`, type: 'deck' })),
+      categories: Array.from({ length: rows }, (_, i) => ({ name: `C${i}` })),
+      goods: Array.from({ length: rows }, (_, i) => ({ name: `G${i}`, category: `C${i}`, price: '1.00' })),
+      packages: [{ name: '啤酒桶', category: 'C0', price: '99.00', goods_num: 10, goods: [{ goods: 'G0', select: true }] }],
+    })
+    const work = async (rows: number) => {
+      await productionBar(small(), engine)
+      const first = counting(t.app.data)
+      await applySetupTo(first.db, big(rows))
+      const again = counting(t.app.data)
+      await applySetupTo(again.db, big(rows))
+      await t.close()
+      return { first: first.n, again: again.n }
+    }
+    const [one, two] = [await work(200), await work(400)]
+    // each kind is read once, whatever its length
+    expect(two.first.all).toBe(one.first.all)
+    // a row costs a bounded number of statements: doubling the rows at most doubles them
+    const total = (n: { get: number; all: number; run: number }) => n.get + n.all + n.run
+    expect(total(two.first) - total(one.first)).toBeLessThanOrEqual(3 * 200 * 3)
+    // the same file again reads each kind once and writes nothing
+    expect(total(two.again)).toBe(total(one.again))
+    expect(two.again.run).toBe(0)
+  })
+
   it('changes nothing when a part fails while it is applied', async () => {
     await productionBar(small(), engine)
     const before = await dump(SETUP_TABLES)
