@@ -6,7 +6,7 @@ export interface Spot { line: number; column: number }
 
 /** A JSON slip at a spot of the text. */
 export class JsonSlip extends Error {
-  constructor(readonly spot: Spot, readonly problem: string, readonly path: Path = []) {
+  constructor(readonly spot: Spot, readonly problem: string) {
     super(`line ${spot.line}, column ${spot.column}: ${problem}`)
   }
 }
@@ -15,6 +15,8 @@ export class JsonSlip extends Error {
 const MAX_DEPTH = 20
 
 export const pathKey = (path: Path): string => path.join('\u0000')
+// a child's key from its parent's, as pathKey would make it
+const childKey = (parent: string, root: boolean, part: string | number) => (root ? String(part) : `${parent}\u0000${part}`)
 
 /** Reads the text as JSON; `spots` holds where each value (and each object key, by its value's path) starts. */
 export function readJson(text: string): { value: unknown; spots: Map<string, Spot> } {
@@ -23,8 +25,8 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
   let line = 1
   let lineStart = 0
   const spot = (): Spot => ({ line, column: at - lineStart + 1 })
-  const slip = (problem: string, path: Path = []): never => {
-    throw new JsonSlip(spot(), problem, path)
+  const slip = (problem: string): never => {
+    throw new JsonSlip(spot(), problem)
   }
   const space = () => {
     for (;;) {
@@ -35,12 +37,12 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
   }
   const describe = () => (at >= text.length ? 'the file ends too early' : `unexpected ${JSON.stringify(text[at])}`)
 
-  const string = (path: Path): string => {
+  const string = (): string => {
     let out = ''
     at++
     for (;;) {
       const c = text[at]
-      if (c === undefined || c === '\n') return slip('a text is not closed with "', path)
+      if (c === undefined || c === '\n') return slip('a text is not closed with "')
       if (c === '"') { at++; return out }
       if (c === '\\') {
         const e = text[at + 1]
@@ -51,19 +53,19 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
           at += 6
           continue
         }
-        return slip('a backslash in a text must start an escape such as \\n or \\u00e9', path)
+        return slip('a backslash in a text must start an escape such as \\n or \\u00e9')
       }
-      if (c.charCodeAt(0) < 32) return slip('a control character in a text must be written as an escape', path)
+      if (c.charCodeAt(0) < 32) return slip('a control character in a text must be written as an escape')
       out += c
       at++
     }
   }
 
   const NUMBER = /-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y
-  const value = (path: Path, depth: number): unknown => {
+  const value = (key: string, depth: number): unknown => {
     space()
-    if (depth > MAX_DEPTH) slip(`nested deeper than ${MAX_DEPTH} levels`, path)
-    spots.set(pathKey(path), spot())
+    if (depth > MAX_DEPTH) slip(`nested deeper than ${MAX_DEPTH} levels`)
+    spots.set(key, spot())
     const c = text[at]
     if (c === '{') {
       at++
@@ -73,20 +75,21 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
       if (text[at] === '}') { at++; return out }
       for (;;) {
         space()
-        if (text[at] !== '"') return slip(text[at] === '}' ? 'a comma before } is one too many' : `expected a key in double quotes, found ${describe().replace('unexpected ', '')}`, path)
+        if (text[at] !== '"') return slip(text[at] === '}' ? 'a comma before } is one too many' : `expected a key in double quotes, found ${describe().replace('unexpected ', '')}`)
         const keySpot = spot()
-        const key = string(path)
-        if (keys.has(key)) throw new JsonSlip(keySpot, `"${key}" is written twice in this object`, [...path, key])
-        keys.add(key)
+        const name = string()
+        const inner = childKey(key, depth === 0, name)
+        if (keys.has(name)) throw new JsonSlip(keySpot, `"${name}" is written twice in this object`)
+        keys.add(name)
         space()
-        if (text[at] !== ':') return slip(`expected : after "${key}"`, [...path, key])
+        if (text[at] !== ':') return slip(`expected : after "${name}"`)
         at++
-        Object.defineProperty(out, key, { value: value([...path, key], depth + 1), enumerable: true, writable: true, configurable: true })
-        spots.set(pathKey([...path, key, '\u0001key']), keySpot)
+        Object.defineProperty(out, name, { value: value(inner, depth + 1), enumerable: true, writable: true, configurable: true })
+        spots.set(`${inner}\u0000\u0001key`, keySpot)
         space()
         if (text[at] === ',') { at++; continue }
         if (text[at] === '}') { at++; return out }
-        return slip(`expected , or } after the value of "${key}", found ${describe().replace('unexpected ', '')}`, path)
+        return slip(`expected , or } after the value of "${name}", found ${describe().replace('unexpected ', '')}`)
       }
     }
     if (c === '[') {
@@ -96,27 +99,27 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
       if (text[at] === ']') { at++; return out }
       for (;;) {
         space()
-        if (text[at] === ']') return slip('a comma before ] is one too many', path)
-        out.push(value([...path, out.length], depth + 1))
+        if (text[at] === ']') return slip('a comma before ] is one too many')
+        out.push(value(childKey(key, depth === 0, out.length), depth + 1))
         space()
         if (text[at] === ',') { at++; continue }
         if (text[at] === ']') { at++; return out }
-        return slip(`expected , or ] after a list item, found ${describe().replace('unexpected ', '')}`, path)
+        return slip(`expected , or ] after a list item, found ${describe().replace('unexpected ', '')}`)
       }
     }
-    if (c === '"') return string(path)
+    if (c === '"') return string()
     for (const [word, v] of [['true', true], ['false', false], ['null', null]] as const) {
       if (text.startsWith(word, at)) { at += word.length; return v }
     }
     NUMBER.lastIndex = at
     const m = NUMBER.exec(text)
     if (m) { at += m[0].length; return Number(m[0]) }
-    return slip(describe(), path)
+    return slip(describe())
   }
 
   // a byte-order mark some editors write is no part of the JSON
   if (text.charCodeAt(0) === 0xfeff) { at = 1; lineStart = 1 }
-  const out = value([], 0)
+  const out = value('', 0)
   space()
   if (at < text.length) slip(`${describe()} after the end of the JSON`)
   return { value: out, spots }
