@@ -150,20 +150,6 @@ export function parseSetup(text: string): BarSetup {
   }
 }
 
-/** Checks a setup built in code (the demo's, a test's) the way a file is checked. */
-export function checkSetup(setup: BarSetup): BarSetup {
-  try {
-    const data = tidy(setup, SetupSchema, [])
-    const first = Value.Errors(SetupSchema, data).First()
-    if (first) throw new FieldError(pointerPath(first.path), problemOf(first))
-    checkReferences(data as BarSetup)
-    return data as BarSetup
-  } catch (e) {
-    if (e instanceof FieldError) throw new SetupError(pathWords(e.path), e.problem)
-    throw e
-  }
-}
-
 /** "/goods/3/price" → ['goods', 3, 'price'] */
 function pointerPath(pointer: string): Path {
   return pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~')).map((p) => (/^\d+$/.test(p) ? Number(p) : p))

@@ -236,7 +236,10 @@ describe('a broken setup file', () => {
   const withGoods = (over: object) => text({ ...small(), goods: [{ ...small().goods![0], ...over }] })
   const withTable = (name: string) => text({ ...small(), tables: [{ name, type: 'deck' }] })
   /** The line of the file the last text holding `needle` stands on, counted from 1. */
-  const lineOf = (file: string, needle: string) => file.split('\n').findLastIndex((l) => l.includes(needle)) + 1
+  const lineOf = (file: string, needle: string) => {
+    const lines = file.split('\n')
+    return lines.length - [...lines].reverse().findIndex((l) => l.includes(needle))
+  }
   const at = (file: string, needle: string, words: string) => new RegExp(`^line ${lineOf(file, needle)}, column \\d+ \\(${words.replace(/[.()]/g, '\\$&')}\\)$`)
   const cases = [
     { what: 'a JSON slip', file: '{\n  "bar": {\n    "name": "x",,\n  }\n}', place: /^line 3, column 17$/, says: 'not valid JSON' },
