@@ -71,11 +71,14 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
       at++
       const out: Record<string, unknown> = {}
       const keys = new Set<string>()
+      // a comma with nothing after it is shown where it stands, not where the object ends
+      let comma: Spot | null = null
       space()
       if (text[at] === '}') { at++; return out }
       for (;;) {
         space()
-        if (text[at] !== '"') return slip(text[at] === '}' ? 'a comma before } is one too many' : `expected a key in double quotes, found ${describe().replace('unexpected ', '')}`)
+        if (text[at] === '}' && comma) throw new JsonSlip(comma, 'a comma before } is one too many')
+        if (text[at] !== '"') return slip(`expected a key in double quotes, found ${describe().replace('unexpected ', '')}`)
         const keySpot = spot()
         const name = string()
         const inner = childKey(key, depth === 0, name)
@@ -87,7 +90,7 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
         Object.defineProperty(out, name, { value: value(inner, depth + 1), enumerable: true, writable: true, configurable: true })
         spots.set(`${inner}\u0000\u0001key`, keySpot)
         space()
-        if (text[at] === ',') { at++; continue }
+        if (text[at] === ',') { comma = spot(); at++; continue }
         if (text[at] === '}') { at++; return out }
         return slip(`expected , or } after the value of "${name}", found ${describe().replace('unexpected ', '')}`)
       }
@@ -95,14 +98,15 @@ export function readJson(text: string): { value: unknown; spots: Map<string, Spo
     if (c === '[') {
       at++
       const out: unknown[] = []
+      let comma: Spot | null = null
       space()
       if (text[at] === ']') { at++; return out }
       for (;;) {
         space()
-        if (text[at] === ']') return slip('a comma before ] is one too many')
+        if (text[at] === ']' && comma) throw new JsonSlip(comma, 'a comma before ] is one too many')
         out.push(value(childKey(key, depth === 0, out.length), depth + 1))
         space()
-        if (text[at] === ',') { at++; continue }
+        if (text[at] === ',') { comma = spot(); at++; continue }
         if (text[at] === ']') { at++; return out }
         return slip(`expected , or ] after a list item, found ${describe().replace('unexpected ', '')}`)
       }

@@ -243,6 +243,8 @@ describe('a broken setup file', () => {
   const at = (file: string, needle: string, words: string) => new RegExp(`^line ${lineOf(file, needle)}, column \\d+ \\(${words.replace(/[.()]/g, '\\$&')}\\)$`)
   const cases = [
     { what: 'a JSON slip', file: '{\n  "bar": {\n    "name": "x",,\n  }\n}', place: /^line 3, column 17$/, says: 'not valid JSON' },
+    { what: 'a comma before the end of a list', file: '{\n  "warehouses": ["主仓",\n  ]\n}', place: /^line 2, column 22$/, says: 'a comma before ] is one too many' },
+    { what: 'a NUL in a text', file: withGoods({ introduce: 'a\u0000b' }), needle: 'a\\u0000b', words: 'goods no. 1 › introduce', says: 'U+0000' },
     { what: 'a price that is no amount', file: withGoods({ price: '12.345' }), needle: '"12.345"', words: 'goods no. 1 › price', says: 'an amount of yuan' },
     { what: 'an unknown field', file: text({ ...small(), tabels: [] }), needle: '"tabels"', words: 'tabels', says: 'not a field' },
     { what: 'goods in a category the file lacks', file: withGoods({ category: '白酒' }), needle: '白酒', words: 'goods no. 1 › category', says: 'no category "白酒"' },
@@ -281,8 +283,10 @@ describe('a broken setup file', () => {
     const example = readFileSync(DEMO_SETUP_FILE, 'utf8').split('\n')
     const line = example.findIndex((l, i) => i > 30 && /"\s*$/.test(l) && /^\s*}/.test(example[i + 1]))
     example[line] += ','
-    expect(() => parseSetup(example.join('\n'))).toThrow(expect.objectContaining({ place: `line ${line + 2}, column ${example[line + 1].indexOf('}') + 1}` }))
-    expect(line + 2).toBeLessThan(example.length - 5)
+    expect(() => parseSetup(example.join('\n'))).toThrow(expect.objectContaining({
+      place: `line ${line + 1}, column ${example[line].length}`, problem: expect.stringContaining('a comma before } is one too many'),
+    }))
+    expect(line + 1).toBeLessThan(example.length - 5)
   })
 
   it('keeps a name trimmed, its runs of spaces one space', () => {
