@@ -129,8 +129,8 @@ describeEngines('the bar setup file', (engine) => {
     const demo = structuredClone(demoSetup())
     const inPackages = new Set(demo.packages!.flatMap((p) => p.goods.map((e) => e.goods)))
     const gone = sold.find((g) => !inPackages.has(g.goods_info.name))!.goods_info.name
-    const board = (await t.call('index', {})).data.tables as { name: string; use_status: number }[]
-    const freeTable = board.find((x) => x.use_status === 1)!.name
+    const board = (await t.call('index', {})).data.tables as { id: number; name: string; use_status: number }[]
+    const { name: freeTable, id: freeId } = board.find((x) => x.use_status === 1)!
     const danceGone = demo.dances![0].name
     const packageGone = demo.packages![0].name
     demo.goods = demo.goods!.filter((g) => g.name !== gone)
@@ -154,6 +154,8 @@ describeEngines('the bar setup file', (engine) => {
     const tables = ((await t.call('index', {})).data.tables as { name: string }[]).map((x) => x.name)
     expect(tables).not.toContain(freeTable)
     expect(tables).toHaveLength(demo.tables.length)
+    // and takes no sitting
+    expect(await t.call('open_table', { table: freeId })).toMatchObject({ status: 404, msg: expect.any(String) })
     expect((await t.call('goods_sale', range)).data.data).toEqual(sold)
 
     // named again, it comes back

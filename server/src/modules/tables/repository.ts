@@ -225,8 +225,9 @@ export function tableStatements(d: Dialect) {
     // the newest row stays: PostgreSQL numbers after it
     pruneChanges: 'DELETE FROM board_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM board_changes)',
     table: 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?',
-    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other)
-    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other);
+    // a retired table takes no sitting, lock or move
+    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) AND retired = 0 ORDER BY id${d.forUpdate}`,
     sitting: `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
         sp.name AS sale_name, op.name AS operator_name
       FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
