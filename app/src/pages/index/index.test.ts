@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
+import { sendFirstReading } from './first-reading'
 import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
@@ -33,6 +34,28 @@ async function tap(w: VueWrapper<any>, name: string) {
 const popup = (w: VueWrapper<any>) => w.find('.actions')
 const popupOpen = (w: VueWrapper<any>) =>
   w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')!.props('show') as boolean
+
+describe('the first reading sent at start-up', () => {
+  it('is what the first showing draws, without asking again; the next showing asks anew', async () => {
+    service.answer('index', { status: 200, data: { tables: [table({ id: 1, name: 'A01' }), inUse({ id: 2, name: 'V01' })], types: TYPES, required_goods: [] } })
+    sendFirstReading()
+    expect(service.bodies('index')).toEqual([{ status: 0, type: '', reserve: 0 }])
+    board = await openScreen('pages/index/index')
+    expect(tileTexts(board.wrapper).map((t) => t.slice(0, 3))).toEqual(['A01', 'V01'])
+    expect([service.count('index'), service.count('all_permissions')]).toEqual([1, 1])
+    await show()
+    await flushPromises()
+    expect([service.count('index'), service.count('all_permissions')]).toEqual([2, 2])
+  })
+
+  it('a first reading that got no answer says so on the board, once', async () => {
+    service.answer('index', offline())
+    sendFirstReading()
+    board = await openScreen('pages/index/index')
+    expect(feedback.toasts).toEqual(['台情加载失败，请稍后重试'])
+    expect(service.count('index')).toBe(1)
+  })
+})
 
 describe('showing the board', () => {
   it("keeps each table's tile on a new reading, changing only what changed, and a tap on it opens that table", async () => {
