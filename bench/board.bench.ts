@@ -82,7 +82,8 @@ async function slow(page: Page) {
 export default async function run(): Promise<void> {
   const browser = await launchPhoneBrowser()
   if (!browser) return
-  const server = await startServer()
+  let copy = ''
+  const server = await startServer({ answers: { index: boardAnswer() }, pages: { '/static-board.html': () => copy } })
   try {
     const login = await fetch(`${server.url}api/staff/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: '13800000000', password: '123456' }),
@@ -99,10 +100,6 @@ export default async function run(): Promise<void> {
       localStorage.setItem('userInfo', JSON.stringify({ id: 1, name: '王老板', is_boss: 1 }))
     }, { token: login.data.token, permissions: perms.data.permissions })
     await context.addInitScript(PROBE)
-    const body = boardAnswer()
-    await context.route('**/api/staff/index', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
-    let copy = ''
-    await context.route('**/static-board.html*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: copy }))
 
     const board: number[] = []
     const asked: number[] = []

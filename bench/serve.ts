@@ -8,15 +8,21 @@ import { chromiumPath } from '../e2e/browser'
 export interface ServerOptions {
   /** Fixed bodies for some staff operations (path → JSON text), sent compressed like the stand-in's own. */
   answers?: Record<string, string>
+  /** Pages of the bench's own (address path → its HTML, read at each request). */
+  pages?: Record<string, () => string>
 }
 
 export async function startServer(opts: ServerOptions = {}) {
   const config = { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: 'dist', demo: true }
   const app = await buildApp({ config })
   const answers = new Map(Object.entries(opts.answers ?? {}).map(([path, text]) => [`/api/staff/${path}`, Buffer.from(text)]))
-  if (answers.size) {
+  const pages = new Map(Object.entries(opts.pages ?? {}))
+  if (answers.size || pages.size) {
     app.addHook('onRequest', async (req, reply) => {
-      const bytes = answers.get(req.url.split('?')[0])
+      const path = req.url.split('?')[0]
+      const page = pages.get(path)
+      if (page) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page())
+      const bytes = answers.get(path)
       if (!bytes) return
       const encoding = chooseEncoding(req.headers['accept-encoding'])
       void reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')

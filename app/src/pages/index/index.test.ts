@@ -1,11 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
 import { sendFirstReading } from './first-reading'
+import { loadLazyVant } from '~/components/lazy-vant'
 import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
+
+// the popup and its pickers load on their first opening; here they are compiled once beforehand,
+// so that an opening settles with the promises a tap leaves
+beforeAll(() => Promise.all([loadLazyVant(), import('~/components/PickerMarketer.vue'), import('~/components/tableSelectorChange.vue')]))
 
 beforeEach(() => {
   signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
@@ -32,8 +37,9 @@ async function tap(w: VueWrapper<any>, name: string) {
   await flushPromises()
 }
 const popup = (w: VueWrapper<any>) => w.find('.actions')
+// a popup never opened is not drawn at all
 const popupOpen = (w: VueWrapper<any>) =>
-  w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')!.props('show') as boolean
+  (w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')?.props('show') ?? false) as boolean
 
 describe('the first reading sent at start-up', () => {
   it('is what the first showing draws, without asking again; the next showing asks anew', async () => {
@@ -131,6 +137,7 @@ describe('showing the board', () => {
     const w = await showBoard([table(), table({ use_status: 3 })])
     service.answer('index', { status: 200, data: { tables: [table(), table({ use_status: 3, reserve_info: [reservation()] })], types: TYPES } })
     await w.find('.board__status').trigger('click')
+    await flushPromises()
     const picker = w.findComponent({ name: 'van-picker' })
     picker.vm.$emit('confirm', { selectedValues: [1], selectedOptions: [], selectedIndexes: [1] })
     await flushPromises()
@@ -437,6 +444,7 @@ describe('the reservation form', () => {
     await w.findAll('.picker-marketer button').find((b) => b.text() === '确定')!.trigger('click')
     expect((w.find('input[placeholder="请选择营业员"]').element as HTMLInputElement).value).toBe('孙营销')
     await w.find('input[placeholder="请选择到店时间"]').trigger('click')
+    await flushPromises()
     w.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm')
     await nextTick()
     expect((w.find('input[placeholder="请选择到店时间"]').element as HTMLInputElement).value).toBe('2026-05-01 21:05')
