@@ -79,6 +79,10 @@ async function audit(browser: Browser, url: string, screen: Screen, visit: Visit
       }
     }
   }
+  // the longest main-thread tasks Lighthouse saw, with the script it blames
+  const tasks = ((lhr.audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)?.items ?? [])
+    .slice(0, 3).map((t) => `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} (${(t.url ?? '').split('/').pop() || 'page'})`)
+  if (tasks.length) flagged.push(`long tasks: ${tasks.join(', ')}`)
   const tbt = lhr.audits['total-blocking-time']?.numericValue ?? NaN
   const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN
   return { scores, cls, tbt, lcp, flagged }

@@ -51,7 +51,11 @@ async function slowDown(page: Page) {
 // Code run inside the page is given as text: tsx would wrap named inner functions in helpers
 // that exist only in Node.
 
-/** Marks `window.__menuDrawn` once the goods answer has been read and its 2,000th row drawn. */
+/**
+ * Marks `window.__menuDrawn` once the goods answer has been read and its first category's rows
+ * are drawn (the menu draws a category when it comes near the view), and `window.__menuRows`
+ * with the rows in the page then.
+ */
 const WATCH_GOODS = `
   const fetch0 = window.fetch.bind(window)
   window.fetch = async (...args) => {
@@ -60,8 +64,11 @@ const WATCH_GOODS = `
     const text = await res.text()
     const t0 = performance.now()
     const wait = () => {
-      if (document.querySelectorAll('.menu-item').length >= ${CATEGORIES * PER_CATEGORY}) {
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__menuDrawn = performance.now() - t0 }))
+      if (document.querySelectorAll('.menu-item').length >= ${PER_CATEGORY}) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.__menuDrawn = performance.now() - t0
+          window.__menuRows = document.querySelectorAll('.menu-item').length
+        }))
       } else requestAnimationFrame(wait)
     }
     requestAnimationFrame(wait)
@@ -260,7 +267,8 @@ export default async function run(): Promise<void> {
 
     console.log(`menu of ${CATEGORIES * PER_CATEGORY} goods in ${CATEGORIES} categories, CPU slowed 4×, median of ${RUNS}`)
     console.log('                                   app     static HTML')
-    console.log(`  goods answer → list drawn   ${ms(median(appDraw))}   ${ms(median(plainDraw))}`)
+    const rows = (await app.evaluate(() => (window as any).__menuRows)) as number
+    console.log(`  goods answer → first screen ${ms(median(appDraw))}   ${ms(median(plainDraw))}  (the app: ${rows} rows drawn, the rest as they come near; static: all ${CATEGORIES * PER_CATEGORY})`)
     console.log(`  one scroll event            ${ms(appScroll)}   ${ms(plainScroll)}`)
     console.log(`  one counter tap → drawn     ${ms(appTap)}   ${ms(plainTap)}`)
     console.log(`  frame while scrolling (avg) ${ms(appFrames.avg)}   ${ms(plainFrames.avg)}`)
