@@ -14,6 +14,7 @@ import { registerScreens } from './platform/screens'
 import { hideLoading, toast } from './platform/feedback'
 import { RequestError } from './api/client'
 import { announceOffline, registerServiceWorker } from './platform/service-worker'
+import { watchBrowserNetwork } from './api/reachability'
 
 const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
 
@@ -46,6 +47,9 @@ async function start(): Promise<void> {
   onFirstRender(() => document.querySelector('.splash')?.remove())
   startNavigation({ initial, home: ENTRY_ROUTE, quit: () => device.quit() })
   announceOffline((text) => toast(text, 3000))
+  watchBrowserNetwork()
+  // orders kept while offline go out once the service answers; loaded apart from the first screen
+  void import('./store/outbox').then((m) => m.outbox.start()).catch(() => {})
 }
 
 // A request that got no answer, and whose screen did not handle that, ends any loading overlay
