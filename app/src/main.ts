@@ -15,6 +15,8 @@ import { hideLoading, toast } from './platform/feedback'
 import { RequestError } from './api/client'
 import { announceOffline, registerServiceWorker } from './platform/service-worker'
 import { watchBrowserNetwork } from './api/reachability'
+import { storage } from './platform/storage'
+import { STORAGE_KEYS } from './store/keys'
 
 const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
 
@@ -48,8 +50,9 @@ async function start(): Promise<void> {
   startNavigation({ initial, home: ENTRY_ROUTE, quit: () => device.quit() })
   announceOffline((text) => toast(text, 3000))
   watchBrowserNetwork()
-  // orders kept while offline go out once the service answers; loaded apart from the first screen
-  void import('./store/outbox').then((m) => m.outbox.start()).catch(() => {})
+  // a signed-in phone's kept orders go out once the service answers, whichever screen it opens on;
+  // the sign-in screen never loads them (the board starts them after a sign-in)
+  if (storage.get(STORAGE_KEYS.token)) void import('./store/outbox').then((m) => m.outbox.start()).catch(() => {})
 }
 
 // A request that got no answer, and whose screen did not handle that, ends any loading overlay

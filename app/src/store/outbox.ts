@@ -130,7 +130,7 @@ export const outbox = {
   /** The kept orders in placement order, waiting, on their way or refused. */
   entries: list as Readonly<ShallowRef<readonly OutboxEntry[]>>,
 
-  /** Loads what an earlier run kept and sends it whenever the service answers again; once. */
+  /** Loads what an earlier run kept (once), sends what waits, and from now on whenever the service answers again. */
   start(): Promise<void> {
     stopListening ??= onReachable(() => void outbox.flush())
     return load().then(() => outbox.flush())
