@@ -106,9 +106,10 @@ test('an order whose answer was cut is sent again with its key and made only onc
     await route.fulfill({ response: res })
   })
   await orderBudweiser(page, 1)
-  await expect(page.getByText('网络不通，订单已保存，恢复后自动发送')).toBeVisible()
-  await expect(tile(page, 'A01').getByText('消费：￥19.90')).toBeVisible()
-  await expect(page.getByRole('button', { name: /笔订单/ })).toBeHidden()
+  // the repeat lands at once (its toast takes the place of "订单已保存" at once): on to the payment, as if the first answer had come
+  await expect(page.getByText('下单成功')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/shop\/pay1/)
+  await expect(page.locator('body')).toContainText(/结账金额\s*￥19\.90/)
   expect(keys).toHaveLength(2)
   expect(keys[1]).toBe(keys[0])
   expect(newOrders(server, since)).toEqual([{ amount: 1990, is_give: 0, goods: '百威 x1' }])

@@ -12,6 +12,8 @@ import type { CartLine } from '~/domain/cart'
 import type { OutboxKind } from '~/domain/outbox'
 
 export const MSG_KEPT = '网络不通，订单已保存，恢复后自动发送'
+/** How long a kept order's first repeat is waited for before the screen leaves it to the outbox. */
+export const LANDED_WAIT_MS = 1500
 
 export interface CartOrderOptions {
   kind: OutboxKind
@@ -45,18 +47,27 @@ export function useCartOrder(o: CartOrderOptions): () => Promise<void> {
       const fields = o.fields(t)
       // the key of the first try goes with every repeat, so a lost answer never makes a second order
       const key = freshKey()
-      const keep = async () => {
+      /** `tried`: the first try went out and got no answer; it may be only the answer that was lost. */
+      const keep = async (tried: boolean) => {
+        // only the answer was lost, and the service is there: the repeat lands at once, as if answered
+        const landing = tried ? outbox.landed(key, LANDED_WAIT_MS) : null
         await outbox.place({ kind: o.kind, table: { ...t, id: t.id, name: String(t.name ?? '') }, fields, lines: o.lines.value, total: o.total.value, key })
         toast(MSG_KEPT)
         done = true
-        o.kept()
+        const landed = landing && (await landing)
+        if (landed && Array.isArray(landed.orders)) {
+          toast(landed.msg)
+          o.placed({ status: 200, msg: landed.msg, data: landed.orders })
+        } else {
+          o.kept()
+        }
       }
-      if (!reachable()) return await keep()
+      if (!reachable()) return await keep(false)
       let res: ApiResponse
       try {
         res = await Api.createOrder(fields, { key })
       } catch (e) {
-        if (unreachable(e)) return await keep()
+        if (unreachable(e)) return await keep(true)
         return toast('网络连接失败，请稍后重试')
       }
       toast(res.msg)

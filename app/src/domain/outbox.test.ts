@@ -13,8 +13,8 @@ function entry(o: Partial<OutboxEntry> = {}): OutboxEntry {
 
 describe('what an answer means for a waiting order', () => {
   it.each([
-    { what: 'taken', answer: { status: 200, msg: '下单成功', data: ['T1'] }, expected: { kind: 'sent', orders: ['T1'] } },
-    { what: 'taken before, its answer lost', answer: { status: 409, msg: MSG_KEY_DONE, data: null }, expected: { kind: 'sent', orders: null } },
+    { what: 'taken', answer: { status: 200, msg: '下单成功', data: ['T1'] }, expected: { kind: 'sent', orders: ['T1'], msg: '下单成功' } },
+    { what: 'taken before, its answer lost', answer: { status: 409, msg: MSG_KEY_DONE, data: null }, expected: { kind: 'sent', orders: null, msg: MSG_KEY_DONE } },
     { what: 'its first try still running', answer: { status: 409, msg: MSG_KEY_IN_PROGRESS, data: null }, expected: { kind: 'retry', soon: true } },
     { what: 'no answer', answer: null, expected: { kind: 'retry', soon: false } },
     { what: 'refused', answer: { status: 400, msg: 'A01未开台，不能下单', data: null }, expected: { kind: 'refused', reason: 'A01未开台，不能下单', keySpent: true } },

@@ -33,7 +33,7 @@ export interface OutboxEntry {
 
 /** What one answer to a waiting order's send means. */
 export type SendOutcome =
-  | { kind: 'sent'; orders: unknown }
+  | { kind: 'sent'; orders: unknown; msg: string }
   | { kind: 'refused'; reason: string; keySpent: boolean }
   /** No answer, or the first try is still in progress: the entry waits and goes again later. */
   | { kind: 'retry'; soon: boolean }
@@ -53,10 +53,10 @@ export const REASON_REFUSED = '服务拒绝了这笔订单'
 export function outcomeOf(answer: { status: number; msg: string; data: unknown } | null | 'unreadable'): SendOutcome {
   if (answer === null) return { kind: 'retry', soon: false }
   if (answer === 'unreadable') return { kind: 'refused', reason: REASON_UNREADABLE, keySpent: false }
-  if (answer.status === STATUS_OK) return { kind: 'sent', orders: answer.data }
+  if (answer.status === STATUS_OK) return { kind: 'sent', orders: answer.data, msg: answer.msg }
   if (answer.status === STATUS_KEY_CONFLICT && answer.msg === MSG_KEY_IN_PROGRESS) return { kind: 'retry', soon: true }
   // the first try landed; only its answer is gone
-  if (answer.status === STATUS_KEY_CONFLICT && answer.msg === MSG_KEY_DONE) return { kind: 'sent', orders: null }
+  if (answer.status === STATUS_KEY_CONFLICT && answer.msg === MSG_KEY_DONE) return { kind: 'sent', orders: null, msg: answer.msg }
   if (answer.status === STATUS_SIGNED_OUT) return { kind: 'refused', reason: REASON_SIGNED_OUT, keySpent: false }
   return { kind: 'refused', reason: answer.msg.trim() || REASON_REFUSED, keySpent: true }
 }

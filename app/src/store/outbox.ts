@@ -30,7 +30,8 @@ export interface PlaceOrder {
   key: string
 }
 
-type SentListener = (entry: OutboxEntry, orders: unknown) => void
+/** A kept order the service took: its entry, and the service's answer (`orders` null when only "done before" came back). */
+type SentListener = (entry: OutboxEntry, orders: unknown, msg: string) => void
 
 const list = shallowRef<OutboxEntry[]>([])
 const sentListeners = new Set<SentListener>()
@@ -101,7 +102,7 @@ async function run(): Promise<void> {
         remove(next.id)
         for (const l of [...sentListeners]) {
           try {
-            l(sending, outcome.orders)
+            l(sending, outcome.orders, outcome.msg)
           } catch {
             // a listener's fault stops no order
           }
@@ -188,6 +189,25 @@ export const outbox = {
     }
     flushing = run().catch(() => {}).finally(() => { flushing = null })
     return flushing
+  },
+
+  /**
+   * Waits up to `ms` for the kept order sent with `key` (placed now or soon) to be taken: the
+   * service's answer, or null when it was not taken by then (still waiting, refused, cancelled).
+   */
+  landed(key: string, ms: number): Promise<{ orders: unknown; msg: string } | null> {
+    return new Promise((resolve) => {
+      const stop = outbox.onSent((e, orders, msg) => {
+        if (e.key !== key) return
+        finish({ orders, msg })
+      })
+      const timer = setTimeout(() => finish(null), ms)
+      function finish(v: { orders: unknown; msg: string } | null) {
+        clearTimeout(timer)
+        stop()
+        resolve(v)
+      }
+    })
   },
 
   /** Calls `listener` for each kept order the service took; returns the way to stop. */

@@ -23,6 +23,8 @@ it('keeps a gift the network lost, empties the gift cart and returns to the boar
   const [kept] = outbox.entries.value
   expect([kept.kind, kept.table.name, kept.fields]).toEqual(['gift', 'K01', { table: 7, goods: [{ id: 1, number: 1, preference: [] }], packages: [], is_give: 1, later_pay: 0 }])
   expect(kept.key).toBe(service.sent.find((r) => r.path === 'create_order')!.headers['Idempotency-Key'])
+  // the repeat does not land at once: the gift is left to the outbox
+  await vi.advanceTimersByTimeAsync(1500)
   expect([AppStore.cartList, AppStore.cartPresentList]).toEqual([[], []])
   vi.advanceTimersByTime(1000)
   expect(feedback.navigated('switchTab')).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])

@@ -124,7 +124,7 @@ describe('the cart screen', () => {
     expect(feedback.confirms).toHaveLength(1)
   })
 
-  it('keeps an order whose answer was lost and sends it again with the same key once the service answers', async () => {
+  it('keeps an order whose answer was lost, sends it again with the same key and goes on to pay when that lands', async () => {
     signIn()
     AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
@@ -134,7 +134,9 @@ describe('the cart screen', () => {
     await tapOrder(w)
     await vi.waitFor(() => expect(service.count('create_order')).toBe(2))
     await flushPromises()
-    expect(feedback.toasts).toEqual(['网络不通，订单已保存，恢复后自动发送'])
+    expect(feedback.toasts).toEqual(['网络不通，订单已保存，恢复后自动发送', '下单成功'])
+    // (the screens of earlier tests may still be leaving on their own timers)
+    await vi.waitFor(() => expect(feedback.navigated('replace')).toContainEqual({ op: 'replace', url: './pay1', query: { orders: '["1"]' } }), { timeout: 3000 })
     const [first, replay] = service.sent.filter((r) => r.path === 'create_order')
     expect(replay.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
     expect(replay.body).toEqual(first.body)
