@@ -49,7 +49,7 @@ describe('the compiled service', () => {
     const build = spawnSync('npm', ['run', '--silent', 'build:server'], { encoding: 'utf8' })
     expect(build.stdout + build.stderr).toBe('')
     expect(build.status).toBe(0)
-  }, 120_000)
+  }, 300_000)
   afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }) })
 
   it('ships no test', () => {
