@@ -3,14 +3,14 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
 import { sendFirstReading } from './first-reading'
-import { loadLazyVant } from '~/components/lazy-vant'
+import { loadLazyVant } from '~/components/board/lazy-vant'
 import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
 // the popup and its pickers load on their first opening; here they are compiled once beforehand,
 // so that an opening settles with the promises a tap leaves
-beforeAll(() => Promise.all([loadLazyVant(), import('~/components/PickerMarketer.vue'), import('~/components/tableSelectorChange.vue')]))
+beforeAll(() => Promise.all([loadLazyVant(), import('~/components/pickers/PickerMarketer.vue'), import('~/components/pickers/tableSelectorChange.vue')]))
 
 beforeEach(() => {
   signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import NumberBox from './numberBox.vue'
+import NumberBox from '~/components/shared/numberBox.vue'
 import SpecSelector from './specSelector.vue'
 import SpecSelectorGoods from './specSelectorGoods.vue'
-import CartPopup from './CartPopup.vue'
+import CartPopup from '~/components/cart/CartPopup.vue'
 import type { DanceRecord, GoodsRecord, PackageRecord } from '~/domain/cart'
 import { dance as aDance, entry, goods as aGoods, pkg as aPkg, useScreenKit } from '~/test-kit'
 
