@@ -30,15 +30,15 @@ async function showBoard(tables: unknown[], extra: Record<string, unknown> = {})
 }
 const show = () => board.show()
 
-const tileTexts = (w: VueWrapper<any>) => w.findAll('.tile').map((t) => t.text())
-const tileOf = (w: VueWrapper<any>, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
-async function tap(w: VueWrapper<any>, name: string) {
+const tileTexts = (w: VueWrapper) => w.findAll('.tile').map((t) => t.text())
+const tileOf = (w: VueWrapper, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
+async function tap(w: VueWrapper, name: string) {
   await tileOf(w, name).trigger('click')
   await flushPromises()
 }
-const popup = (w: VueWrapper<any>) => w.find('.actions')
+const popup = (w: VueWrapper) => w.find('.actions')
 // a popup never opened is not drawn at all
-const popupOpen = (w: VueWrapper<any>) =>
+const popupOpen = (w: VueWrapper) =>
   (w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')?.props('show') ?? false) as boolean
 
 describe('the first reading sent at start-up', () => {
