@@ -44,4 +44,9 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  // so do the phone app's: the service's records are typed once (api/, domain/, store/)
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

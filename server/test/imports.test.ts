@@ -1,6 +1,7 @@
-// The stand-in's layers hold: no import circle, no import from a lower layer up.
+// The stand-in's layers hold: no import circle, no import from a lower layer up; the phone app has no
+// import circle either.
 import { describe, expect, it } from 'vitest'
-import { SRC, circles, importsOf, upward } from './imports.js'
+import { APP_SRC, SRC, appImportsOf, circles, importsOf, upward } from './imports.js'
 
 describe('the stand-in\'s imports', () => {
   const edges = importsOf(SRC)
@@ -37,5 +38,24 @@ describe('the stand-in\'s imports', () => {
     ['the engine importing a shared value', 'db/engine/sqlite.ts', 'http.ts', false],
   ])('tell %s', (_name, from, to, refused) => {
     expect(upward([[from, to]]).length).toBe(refused ? 1 : 0)
+  })
+})
+
+describe('the phone app\'s imports', () => {
+  const edges = appImportsOf(APP_SRC)
+
+  it('are read from every file that ships, by `~/`, relative and lazy imports', () => {
+    expect(edges.length).toBeGreaterThan(300)
+    expect(edges).toEqual(expect.arrayContaining([
+      ['main.ts', 'App.vue'],
+      ['main.ts', 'platform/device.ts'],
+      ['pages/index/index.vue', 'api/index.ts'],
+      ['routes.ts', 'screen-def.ts'],
+      ['components/report/ReportChart.vue', 'components/report/chart-ring.ts'],
+    ]))
+  })
+
+  it('form no circle', () => {
+    expect(circles(edges)).toEqual([])
   })
 })

@@ -5,6 +5,8 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
+/** The phone app's sources, read for circles only: its folders are areas, not layers. */
+export const APP_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/src')
 
 /** Files beneath every layer: values and helpers that import nothing but each other. */
 const BASE = new Set(['http.ts', 'codes.ts', 'config.ts', 'permissions.ts', 'paging.ts', 'validation.ts', 'time-bounds.ts', 'catalogue.ts'])
@@ -84,3 +86,35 @@ export function upward(edges: readonly [string, string][]): string[] {
     .map(([a, b]) => `${a} (${layerOf(a)}) imports ${b}${b.startsWith('..') ? '' : ` (${layerOf(b)})`}`)
 }
 
+
+const appWalk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+  const path = join(dir, name)
+  if (statSync(path).isDirectory()) return name === 'test-kit' ? [] : appWalk(path)
+  return /\.(ts|vue)$/.test(path) && !path.endsWith('.test.ts') ? [path] : []
+})
+
+/** The file an app import names: `~/` is app/src, and a specifier may leave off `.ts`, `.vue` or `/index.ts`. */
+function appTarget(root: string, file: string, spec: string): string | null {
+  const base = spec.startsWith('~/') ? join(root, spec.slice(2)) : resolve(dirname(file), spec)
+  for (const path of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
+    try { if (statSync(path).isFile()) return path } catch { /* not this one */ }
+  }
+  return null
+}
+
+/**
+ * Every import between the app's own files that ship (the screen kit and tests left out), as
+ * [from, to] paths under app/src, a page's lazy `import()` included: a circle through one still
+ * runs a half-loaded module.
+ */
+export function appImportsOf(root: string): [string, string][] {
+  const edges: [string, string][] = []
+  for (const file of appWalk(root)) {
+    const text = readFileSync(file, 'utf8')
+    for (const m of text.matchAll(/(?:^|\s)(?:import|export)\s[^'"]*?from\s*['"]((?:\.|~\/)[^'"]+)['"]|import\(\s*['"]((?:\.|~\/)[^'"]+)['"]\s*\)|(?:^|\s)import\s*['"]((?:\.|~\/)[^'"]+)['"]/gm)) {
+      const to = appTarget(root, file, m[1] ?? m[2] ?? m[3])
+      if (to) edges.push([relative(root, file), relative(root, to)])
+    }
+  }
+  return edges
+}

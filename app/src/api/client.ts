@@ -7,7 +7,7 @@ import { noteReachable, noteUnreachable, setProber } from './reachability'
 // Types
 
 /** The envelope of every answer. `status` is always a number here; a numeric text counts the same. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   status: number
   msg: string
   data: T
@@ -248,7 +248,7 @@ export function sendSms(fields: Fields = {}): Promise<ApiResponse> {
  * Uploads one picture under the form field "file"; the answer's `data.path` is its address.
  * Only the Authorization header goes along, and a 301 answer is handed back like any other.
  */
-export async function uploadImage(file: Blob, fileName = 'image.jpg'): Promise<ApiResponse<{ path: string }>> {
+export async function uploadImage(file: Blob, fileName = 'image.jpg'): Promise<ApiResponse> {
   const form = new FormData()
   form.append('file', file, fileName)
   const res = await transport({

@@ -2,6 +2,7 @@
 // and the table pickers. Everything the service sends is guarded: a missing list is empty, a
 // missing record is none, numbers may come as text.
 import { owing, toAmount } from './money'
+import { PAY_STATUS } from './codes'
 
 // Records
 
@@ -355,7 +356,7 @@ export function settleOrderNums(tableOrder: unknown): unknown[] {
   if (!isObject(tableOrder)) return []
   return list<unknown>(tableOrder.child_orders)
     // a gift is paid from a gift card, never by the guest
-    .filter((o): o is Record<string, unknown> => isObject(o) && Number(o.pay_status) === 1 && Number(o.is_give) !== 1)
+    .filter((o): o is Record<string, unknown> => isObject(o) && Number(o.pay_status) === PAY_STATUS.toPay && Number(o.is_give) !== 1)
     .map((o) => o.order_num)
 }
 

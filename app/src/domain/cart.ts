@@ -81,6 +81,9 @@ export interface DanceRecord {
 export type MenuRecord = GoodsRecord | PackageRecord | DanceRecord
 
 /** A line of any cart: the copied record plus `num` and the chosen preferences or dancers. */
+// the copy keeps whatever fields the service's menu record had, read by every cart screen by name;
+// the helpers below read the ones they need defensively
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type CartLine = Record<string, any>
 
 export type LineKind = 'goods' | 'package' | 'dance'

@@ -1,5 +1,6 @@
 // Rules of the staff and member screens: form completeness, balances, record and offer texts.
 import { plainAmount } from './money'
+import { RECHARGE_PAY_TYPE } from './codes'
 
 /** Shown where a value from the service cannot be read. */
 export const UNKNOWN = '未知'
@@ -58,7 +59,9 @@ const CONSUMPTION_SOURCES: Record<number, string> = {
   1: '订单消费', 2: '充值', 3: '后台充值', 4: '后台扣除', 5: '系统退回', 6: '赠送', 7: '过期清零',
 }
 const RECHARGE_SOURCES: Record<number, string> = { 1: '用户充值', 2: '咨客台充值', 3: '后台充值' }
-const RECHARGE_PAY_TYPES: Record<number, string> = { 1: '微信支付', 2: '现金', 3: 'pos机' }
+const RECHARGE_PAY_TYPES: Record<number, string> = {
+  [RECHARGE_PAY_TYPE.wechat]: '微信支付', [RECHARGE_PAY_TYPE.cash]: '现金', [RECHARGE_PAY_TYPE.pos]: 'pos机',
+}
 
 export const consumptionSource = (v: unknown) => textOf(CONSUMPTION_SOURCES, v)
 export const rechargeSource = (v: unknown) => textOf(RECHARGE_SOURCES, v)

@@ -1,4 +1,5 @@
 // Order records as the checkout and history screens show them, read defensively from the service.
+import { PAY_STATUS, PAY_TYPE, REFUND_TYPE } from './codes'
 import { formatMoney } from './money'
 
 export interface OrderGoodsLine {
@@ -186,7 +187,7 @@ export function toOrderRecords(data: unknown): OrderRecord[] {
 
 /** The unpaid orders the guest pays: not the gifts, which a gift card pays. */
 export function guestPayable(records: readonly OrderRecord[]): OrderRecord[] {
-  return records.filter((r) => r.pay_status === 1 && r.is_give !== 1)
+  return records.filter((r) => r.pay_status === PAY_STATUS.toPay && r.is_give !== 1)
 }
 
 /** The ids of the records, in order, that the payment requests name. */
@@ -240,8 +241,6 @@ export function showsCountdown(order: OrderRecord | undefined, seconds: number):
   return order !== undefined && order.later_pay !== 1 && seconds > 0 && order.pay_status === PAY_STATUS.toPay
 }
 
-export const PAY_STATUS = { toPay: 1, paid: 2, cancelled: 3, toConfirm: 4, failed: 5, refundPending: 6, refunded: 7 } as const
-
 /** What the action bar of an order offers; null for no bar at all. */
 export type OrderAction = 'giftPay' | 'pay' | 'refund' | 'confirmRefund' | 'none'
 
@@ -261,11 +260,11 @@ export function orderAction(order: OrderRecord | undefined): OrderAction | null 
 export const REFUND_WAYS = ['原路退回', '现金退回'] as const
 
 /** Payments that took money in (a wallet, cash, POS): only these may also be handed back in cash. */
-const CASH_REFUNDABLE: readonly number[] = [1, 2, 5]
+const CASH_REFUNDABLE: readonly number[] = [PAY_TYPE.code, PAY_TYPE.cash, PAY_TYPE.pos]
 
 /** The refund ways offered for an order paid by `payType`, each with the number the request sends. */
 export function refundWays(payType: number | null): { name: (typeof REFUND_WAYS)[number]; type: number }[] {
-  const ways: { name: (typeof REFUND_WAYS)[number]; type: number }[] = [{ name: REFUND_WAYS[0], type: 1 }]
-  if (payType !== null && CASH_REFUNDABLE.includes(payType)) ways.push({ name: REFUND_WAYS[1], type: 2 })
+  const ways: { name: (typeof REFUND_WAYS)[number]; type: number }[] = [{ name: REFUND_WAYS[0], type: REFUND_TYPE.original }]
+  if (payType !== null && CASH_REFUNDABLE.includes(payType)) ways.push({ name: REFUND_WAYS[1], type: REFUND_TYPE.cash })
   return ways
 }

@@ -1,4 +1,5 @@
 // Payment methods, payment statuses and the small rules of the checkout screens.
+import { MOBILE_PAY_TYPE, PAY_METHOD, PAY_STATUS, PAY_TYPE } from './codes'
 import { isMobile } from './phone'
 
 /** One payment method of the bar: `value` is "wechat", "alipay", "later" or a number (also as text). */
@@ -10,14 +11,6 @@ export interface PayMethod {
 /** What the bottom button of the payment screen does for the chosen method. */
 export type PayAction = 'later' | 'account' | 'member' | 'collect'
 
-export const WECHAT = 'wechat'
-export const ALIPAY = 'alipay'
-export const LATER = 'later'
-export const PAY_TYPE_CODE = 1
-export const PAY_TYPE_ACCOUNT = 3
-/** A marketer's gift card, the only way a gift is paid. */
-export const PAY_TYPE_GIFT_CARD = 4
-export const PAY_TYPE_MEMBER = 6
 
 /** The status poll starts this long after a wallet is chosen and then checks this often. */
 export const POLL_DELAY_MS = 3000
@@ -30,17 +23,17 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 /** A wallet: paid by the guest scanning a QR code. */
 export function isCodeMethod(value: unknown): boolean {
-  return sameValue(value, WECHAT) || sameValue(value, ALIPAY)
+  return sameValue(value, PAY_METHOD.wechat) || sameValue(value, PAY_METHOD.alipay)
 }
 
 const ICONS: [string | number, string][] = [
-  [WECHAT, '/static/image/pay/weixin.png'],
-  [ALIPAY, '/static/image/pay/zhifubao.png'],
-  [LATER, '/static/image/pay/hfjz.png'],
-  [2, '/static/image/pay/xj.png'],
-  [3, '/static/image/pay/gz.png'],
-  [5, '/static/image/pay/pos.png'],
-  [6, '/static/image/pay/vip.png'],
+  [PAY_METHOD.wechat, '/static/image/pay/weixin.png'],
+  [PAY_METHOD.alipay, '/static/image/pay/zhifubao.png'],
+  [PAY_METHOD.later, '/static/image/pay/hfjz.png'],
+  [PAY_TYPE.cash, '/static/image/pay/xj.png'],
+  [PAY_TYPE.account, '/static/image/pay/gz.png'],
+  [PAY_TYPE.pos, '/static/image/pay/pos.png'],
+  [PAY_TYPE.member, '/static/image/pay/vip.png'],
 ]
 
 /** The icon of a method, or null: the method then shows a badge with `methodBadge`. */
@@ -54,9 +47,9 @@ export function methodBadge(name: string): string {
 }
 
 const BUTTONS: { value: string | number; text: string; action: PayAction }[] = [
-  { value: LATER, text: '确定后付', action: 'later' },
-  { value: PAY_TYPE_ACCOUNT, text: '挂帐支付', action: 'account' },
-  { value: PAY_TYPE_MEMBER, text: '会员卡支付', action: 'member' },
+  { value: PAY_METHOD.later, text: '确定后付', action: 'later' },
+  { value: PAY_TYPE.account, text: '挂帐支付', action: 'account' },
+  { value: PAY_TYPE.member, text: '会员卡支付', action: 'member' },
 ]
 
 /** The bottom button for the chosen method; none for a wallet. */
@@ -82,17 +75,17 @@ export function toPayMethods(data: unknown): PayMethod[] {
 
 /** The methods the payment screen offers: without "later" when all of a table's orders are settled. */
 export function offeredMethods(methods: PayMethod[], settleAll: boolean): PayMethod[] {
-  return settleAll ? methods.filter((m) => !sameValue(m.value, LATER)) : methods
+  return settleAll ? methods.filter((m) => !sameValue(m.value, PAY_METHOD.later)) : methods
 }
 
 const STATUS_TEXTS: Record<number, string> = {
-  1: '待支付',
-  2: '已支付',
-  3: '已取消',
-  4: '待确认',
-  5: '支付失败',
-  6: '待退款',
-  7: '已退款',
+  [PAY_STATUS.toPay]: '待支付',
+  [PAY_STATUS.paid]: '已支付',
+  [PAY_STATUS.cancelled]: '已取消',
+  [PAY_STATUS.toConfirm]: '待确认',
+  [PAY_STATUS.failed]: '支付失败',
+  [PAY_STATUS.refundPending]: '待退款',
+  [PAY_STATUS.refunded]: '已退款',
 }
 
 /** What a state the app does not know reads: never a safe-looking known one. */
@@ -112,8 +105,8 @@ export function payStatusText(status: unknown): string {
 /** The table order history says "未付款" and "已付款" where the other screens say "待支付" and "已支付". */
 export function historyStatusText(status: unknown): string {
   const n = statusNumber(status)
-  if (n === 1) return '未付款'
-  if (n === 2) return '已付款'
+  if (n === PAY_STATUS.toPay) return '未付款'
+  if (n === PAY_STATUS.paid) return '已付款'
   return payStatusText(status)
 }
 
@@ -126,7 +119,7 @@ export const UNKNOWN_METHOD = '未知'
 export function payMethodText(order: { pay_type: unknown; mobile_pay_type: unknown }, methods: readonly PayMethod[]): string {
   const type = order.pay_type
   if (type === null || type === undefined || type === '') return UNKNOWN_METHOD
-  if (sameValue(type, PAY_TYPE_CODE)) return String(order.mobile_pay_type).toUpperCase() === 'WECHAT' ? '微信支付' : '支付宝支付'
+  if (sameValue(type, PAY_TYPE.code)) return String(order.mobile_pay_type).toUpperCase() === MOBILE_PAY_TYPE.wechat ? '微信支付' : '支付宝支付'
   return methods.find((m) => sameValue(m.value, type))?.name ?? UNKNOWN_METHOD
 }
 

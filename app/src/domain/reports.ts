@@ -33,10 +33,10 @@ export function lineSubtotal(count: unknown, price: unknown): string {
 
 export type ConsumptionKind = 'goods' | 'package' | 'dance'
 
-const list = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [])
+const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [])
 
 /** The one kind of line an order's consumption detail lists: goods, else packages, else dances. */
-export function consumptionLines(order: unknown): { kind: ConsumptionKind; lines: Record<string, any>[] } {
+export function consumptionLines(order: unknown): { kind: ConsumptionKind; lines: Record<string, unknown>[] } {
   const o = order && typeof order === 'object' ? (order as Record<string, unknown>) : {}
   const goods = list(o.goods_info)
   if (goods.length) return { kind: 'goods', lines: goods }
@@ -46,7 +46,7 @@ export function consumptionLines(order: unknown): { kind: ConsumptionKind; lines
 }
 
 /** The goods inside a package line, one text each: "百威 x 2". */
-export function packageContents(line: Record<string, any>): string[] {
+export function packageContents(line: Record<string, unknown>): string[] {
   return list(line.goods_info).map((g) => `${shown(g.goods_name)} x ${shown(g.number)}`)
 }
 

@@ -3,6 +3,7 @@ import {
   clearStoreCart, guestMobile, matchesName, popupChange, rowChange, sendControlText, storageKind, storeCount, syncCounts,
   takeWineRequest,
 } from './store-cart'
+import type { CartLine } from './cart'
 
 const beer = () => ({ id: 1, name: '百威', num: 0 })
 const corona = () => ({ id: 2, name: '科罗娜', num: 0 })
@@ -10,7 +11,7 @@ const entry = (id: number, mobile: string, number = 3) => ({ id, user_mobile: mo
 
 describe('the store carts', () => {
   it('raising a record from 0 makes a line of 1, a copy kept in the order of first addition', () => {
-    const cart: Record<string, any>[] = []
+    const cart: CartLine[] = []
     const [a, b] = [beer(), corona()]
     rowChange(cart, b, 1)
     rowChange(cart, a, 1)
@@ -24,7 +25,7 @@ describe('the store carts', () => {
     { after: 5, lines: [{ id: 1, num: 5 }] },
     { after: 0, lines: [] },
   ])('a row counter at $after sets or removes the one line of the record', ({ after, lines }) => {
-    const cart: Record<string, any>[] = []
+    const cart: CartLine[] = []
     const a = beer()
     rowChange(cart, a, 1)
     rowChange(cart, a, after)
@@ -32,7 +33,7 @@ describe('the store carts', () => {
   })
 
   it('a popup counter at 0 removes that line and says which record to set', () => {
-    const cart: Record<string, any>[] = [{ id: 1, num: 2 }, { id: 2, num: 1 }, { id: 3, num: 4 }]
+    const cart: CartLine[] = [{ id: 1, num: 2 }, { id: 2, num: 1 }, { id: 3, num: 4 }]
     expect(popupChange(cart, 1, 0)).toEqual({ id: 2, num: 0 })
     expect(cart).toEqual([{ id: 1, num: 2 }, { id: 3, num: 4 }])
     expect(popupChange(cart, 0, 1000)).toEqual({ id: 1, num: 1000 })

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import type { TableRecord } from '~/domain/board'
+import type { CartLine } from '~/domain/cart'
 
 export { STORAGE_KEYS, PERMISSIONS } from './keys'
 export { psermission } from './permission'
@@ -19,11 +21,11 @@ export interface UserInfo {
 }
 
 /** A cart line: a deep copy of a menu record plus what the app sets (see domain/cart). */
-export type CartItem = Record<string, any>
+export type CartItem = CartLine
 
 interface AppState {
   userInfo: UserInfo | null
-  selectedTable: Record<string, any> | null
+  selectedTable: TableRecord | null
   cartList: CartItem[]
   cartPresentList: CartItem[]
   cartListStroeIn: CartItem[]
@@ -55,7 +57,7 @@ export const AppStore = {
   get cartListStroeOut() { return state.cartListStroeOut },
   get required_goods() { return state.required_goods },
   setUserInfo(v: UserInfo | null) { state.userInfo = v },
-  setTable(v: Record<string, any> | null) { state.selectedTable = v },
+  setTable(v: TableRecord | null) { state.selectedTable = v },
   setCart(v: CartItem[]) { state.cartList = v },
   setPresent(v: CartItem[]) { state.cartPresentList = v },
   setCartStoreIn(v: CartItem[]) { state.cartListStroeIn = v },

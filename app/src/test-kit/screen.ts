@@ -7,7 +7,7 @@ import { ScreenContext, SCREEN_KEY, type BackSource } from '~/platform/screen-co
 import { initialTitle } from '~/platform/screens'
 
 export interface Screen {
-  readonly wrapper: VueWrapper<any>
+  readonly wrapper: VueWrapper
   readonly route: string
   /** The query the screen was opened with (what `load()` hands its load handlers). */
   readonly query: Readonly<Record<string, string>>
@@ -27,7 +27,7 @@ export interface Screen {
   title(): string | null
 }
 
-const mounted = new Set<VueWrapper<any>>()
+const mounted = new Set<VueWrapper>()
 
 /** The page component of `route`, found in the screen catalogue. */
 export async function pageOf(route: string): Promise<Component> {
@@ -38,12 +38,16 @@ export async function pageOf(route: string): Promise<Component> {
   return def.load()
 }
 
+// the kit mounts any screen: a screen's own props and instance are not known here
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type MountOptions = ComponentMountingOptions<any>
+
 /**
  * Mounts the page of `route` inside a screen of its own, so its setup registers its lifecycle
  * handlers with the test; nothing has run yet but setup. `options` go to the mount (stubs…).
  * A component in place of the route mounts it as a screen of its own (a composable's test page).
  */
-export async function mountScreen(route: string | Component, query: Record<string, string> = {}, options: ComponentMountingOptions<any> = {}): Promise<Screen> {
+export async function mountScreen(route: string | Component, query: Record<string, string> = {}, options: MountOptions = {}): Promise<Screen> {
   const bare = typeof route === 'string' ? route.replace(/^\//, '') : `test/${(route as { name?: string }).name ?? 'page'}`
   const page = typeof route === 'string' ? await pageOf(bare) : route
   const def = SCREENS.find((d) => d.route === bare)
@@ -81,7 +85,7 @@ export async function mountScreen(route: string | Component, query: Record<strin
 }
 
 /** Mounts the page of `route`, loads it with `query` and shows it, as opening it would. */
-export async function openScreen(route: string | Component, query: Record<string, string> = {}, options: ComponentMountingOptions<any> = {}): Promise<Screen> {
+export async function openScreen(route: string | Component, query: Record<string, string> = {}, options: MountOptions = {}): Promise<Screen> {
   const screen = await mountScreen(route, query, options)
   await screen.load()
   await screen.show()

@@ -15,8 +15,12 @@ export interface TransportFailure { [FAILURE]: string }
 export interface MalformedBody { [MALFORMED]: string }
 
 export type Reply = Envelope | TransportFailure | MalformedBody
+/** A request's body as sent: whatever the screen put in it, read by the tests by name. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Body = any
+
 /** A reply, or a function of the request's body giving one (sync or async). */
-export type Answer = Reply | ((body: any, req: SentRequest) => Reply | Promise<Reply>)
+export type Answer = Reply | ((body: Body, req: SentRequest) => Reply | Promise<Reply>)
 
 /** The request fails in transport with `message` (as a lost network or a time-out would). */
 export function offline(message = '网络连接失败'): TransportFailure {
@@ -32,7 +36,7 @@ export interface SentRequest {
   /** The path under the base: "index", "push/bind_cid". */
   path: string
   /** The JSON body (or the query fields of a GET); a FormData upload as it was sent. */
-  body: any
+  body: Body
   method: 'GET' | 'POST'
   url: string
   headers: Record<string, string>
@@ -59,7 +63,7 @@ export interface FakeService {
   /** Holds the next request to `path` (each call the next one after) until released. */
   hold(path: string): Held
   /** The bodies sent to `path`, in order. */
-  bodies(path: string): any[]
+  bodies(path: string): Body[]
   /** How many requests went to `path`. */
   count(path: string): number
   /** The paths requested, in order. */
@@ -72,7 +76,7 @@ function pathOf(url: string): string {
   return new URL(url).pathname.replace(/^\/api\/(staff\/)?/, '')
 }
 
-function bodyOf(req: TransportRequest): any {
+function bodyOf(req: TransportRequest): Body {
   if (req.method === 'GET') return Object.fromEntries(new URL(req.url).searchParams)
   if (typeof req.body !== 'string') return req.body ?? {}
   try {

@@ -4,7 +4,7 @@ import { vi } from 'vitest'
 import { nextTick } from 'vue'
 
 /** The first button whose text is `text`, if any. */
-export function buttonOf(w: VueWrapper<any> | DOMWrapper<Element>, text: string): DOMWrapper<HTMLButtonElement> | undefined {
+export function buttonOf(w: VueWrapper | DOMWrapper<Element>, text: string): DOMWrapper<HTMLButtonElement> | undefined {
   return w.findAll('button').find((b) => b.text() === text) as DOMWrapper<HTMLButtonElement> | undefined
 }
 
@@ -12,7 +12,7 @@ export function buttonOf(w: VueWrapper<any> | DOMWrapper<Element>, text: string)
  * In a selector sheet that was just asked to open (fake timers running): waits out its opening
  * step, taps each of `values`, raises the count `times` and taps "加入购物袋", then waits out the closing step.
  */
-export async function addFromSheet(w: VueWrapper<any>, { values = [] as string[], times = 1 } = {}): Promise<void> {
+export async function addFromSheet(w: VueWrapper, { values = [] as string[], times = 1 } = {}): Promise<void> {
   vi.advanceTimersByTime(10)
   await nextTick()
   for (const v of values) await buttonOf(w, v)!.trigger('click')

@@ -27,11 +27,11 @@ async function keepOrder(kind: 'order' | 'gift' = 'order') {
   })
 }
 
-const bar = (w: VueWrapper<any>) => w.find('.outbox-bar')
-const items = (w: VueWrapper<any>) => w.findAll('.outbox-list__item').map((i) => i.text())
-const tileOf = (w: VueWrapper<any>, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
+const bar = (w: VueWrapper) => w.find('.outbox-bar')
+const items = (w: VueWrapper) => w.findAll('.outbox-list__item').map((i) => i.text())
+const tileOf = (w: VueWrapper, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
 
-async function openList(w: VueWrapper<any>) {
+async function openList(w: VueWrapper) {
   await bar(w).trigger('click')
   await flushPromises()
 }

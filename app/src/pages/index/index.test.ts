@@ -3,14 +3,14 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
 import { sendFirstReading } from './first-reading'
-import { loadLazyVant } from '~/components/lazy-vant'
+import { loadLazyVant } from '~/components/board/lazy-vant'
 import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
 // the popup and its pickers load on their first opening; here they are compiled once beforehand,
 // so that an opening settles with the promises a tap leaves
-beforeAll(() => Promise.all([loadLazyVant(), import('~/components/PickerMarketer.vue'), import('~/components/tableSelectorChange.vue')]))
+beforeAll(() => Promise.all([loadLazyVant(), import('~/components/pickers/PickerMarketer.vue'), import('~/components/pickers/tableSelectorChange.vue')]))
 
 beforeEach(() => {
   signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
@@ -30,15 +30,15 @@ async function showBoard(tables: unknown[], extra: Record<string, unknown> = {})
 }
 const show = () => board.show()
 
-const tileTexts = (w: VueWrapper<any>) => w.findAll('.tile').map((t) => t.text())
-const tileOf = (w: VueWrapper<any>, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
-async function tap(w: VueWrapper<any>, name: string) {
+const tileTexts = (w: VueWrapper) => w.findAll('.tile').map((t) => t.text())
+const tileOf = (w: VueWrapper, name: string) => w.findAll('.tile').find((t) => t.find('.tile__name').text() === name)!
+async function tap(w: VueWrapper, name: string) {
   await tileOf(w, name).trigger('click')
   await flushPromises()
 }
-const popup = (w: VueWrapper<any>) => w.find('.actions')
+const popup = (w: VueWrapper) => w.find('.actions')
 // a popup never opened is not drawn at all
-const popupOpen = (w: VueWrapper<any>) =>
+const popupOpen = (w: VueWrapper) =>
   (w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')?.props('show') ?? false) as boolean
 
 describe('the first reading sent at start-up', () => {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { LIVE_MIN_GAP_MS, LIVE_SETTLE_MS } from '~/api/live'
 import { noteUnreachable, probeNow } from '~/api/reachability'
 import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, offline, signIn, table, useScreenKit } from '~/test-kit'
-import { loadLazyVant } from '~/components/lazy-vant'
+import { loadLazyVant } from '~/components/board/lazy-vant'
 
 // the action popup loads on its first opening; compiled once beforehand here
 beforeAll(() => loadLazyVant())

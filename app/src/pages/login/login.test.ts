@@ -8,21 +8,21 @@ const { service, feedback, openScreen } = useScreenKit()
 const login = async () => (await openScreen('pages/login/login')).wrapper
 const register = async () => (await openScreen('pages/login/register/register')).wrapper
 
-async function fillLogin(w: VueWrapper<any>, account: string, password: string, tick: boolean) {
+async function fillLogin(w: VueWrapper, account: string, password: string, tick: boolean) {
   await w.find('input[placeholder="输入账号"]').setValue(account)
   await w.find('input[placeholder="登录密码"]').setValue(password)
   if (tick) await w.find('[role="checkbox"]').trigger('click')
 }
 
 /** Fills the application form completely and ticks the agreement. */
-async function fillRegister(w: VueWrapper<any>) {
+async function fillRegister(w: VueWrapper) {
   await w.find('input[placeholder="请输入姓名"]').setValue('陈先生')
   await w.find('input[placeholder="请输入联系电话"]').setValue('13912345678')
   await w.find('input[placeholder="请输入验证码"]').setValue('123456')
   await w.find('[role="checkbox"]').trigger('click')
 }
 
-const button = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)!
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
 
 describe('sign-in screen', () => {
   it.each([

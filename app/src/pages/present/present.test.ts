@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import SpecSelectorGoods from '~/components/specSelectorGoods.vue'
-import SpecSelector from '~/components/specSelector.vue'
+import SpecSelectorGoods from '~/components/menu/specSelectorGoods.vue'
+import SpecSelector from '~/components/menu/specSelector.vue'
 import { AppStore } from '~/store'
 import { prepareChoice, type CartLine } from '~/domain/cart'
 import { MARKETERS, addFromSheet, buttonOf, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
+import type { TableRecord } from '~/domain/board'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -23,7 +24,7 @@ function chosen(record: CartLine, values: string[], num: number): CartLine {
   return line
 }
 
-async function giftMenu(table: Record<string, unknown> | null = inUse({ name: 'K01' })) {
+async function giftMenu(table: TableRecord | null = inUse({ name: 'K01' })) {
   signIn()
   AppStore.setTable(table)
   service.answer('give_goods', { status: 200, data: MENU })

@@ -16,7 +16,7 @@ beforeEach(() => {
 })
 
 const stubs = { global: { stubs: { TableSelector: { name: 'tableSelector', props: ['show'], template: '<div />' } } } }
-const soldOutShown = (w: VueWrapper<any>) => w.find('.menu-item__soldout').exists()
+const soldOutShown = (w: VueWrapper) => w.find('.menu-item__soldout').exists()
 
 it('shows a sold-out mark set on another phone while the menu is open', async () => {
   live.offer()

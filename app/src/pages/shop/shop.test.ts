@@ -32,11 +32,11 @@ async function open(menu: unknown = MENU) {
   return screen.wrapper
 }
 
-const row = (w: VueWrapper<any>, name: string) => w.findAll('.menu-item').find((r) => r.find('.menu-item__name').text() === name)!
-const categoriesShown = (w: VueWrapper<any>) => w.findAll('.menu-categories__item').map((c) => c.text())
-const orderButton = (w: VueWrapper<any>) => w.find('.cart-toolbar__submit')
+const row = (w: VueWrapper, name: string) => w.findAll('.menu-item').find((r) => r.find('.menu-item__name').text() === name)!
+const categoriesShown = (w: VueWrapper) => w.findAll('.menu-categories__item').map((c) => c.text())
+const orderButton = (w: VueWrapper) => w.find('.cart-toolbar__submit')
 
-async function choose(w: VueWrapper<any>, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
+async function choose(w: VueWrapper, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
   await row(w, item).find('.menu-item__choose').trigger('click')
   await addFromSheet(w, { values: [...values, ...dancers], times })
 }
@@ -75,7 +75,7 @@ describe('loading the menu', () => {
 })
 
 describe('searching', () => {
-  async function search(w: VueWrapper<any>, text: string) {
+  async function search(w: VueWrapper, text: string) {
     await w.find('input[type="search"]').setValue(text)
     await w.find('form').trigger('submit')
   }
@@ -251,12 +251,12 @@ describe('the order button', () => {
 
 describe('scroll tracking', () => {
   // 啤酒 ends at 50 + 3 × 100 = 350, 鸡尾酒 at 500, 套餐 at 550, 演艺 at 600
-  async function scrollTo(w: VueWrapper<any>, y: number) {
+  async function scrollTo(w: VueWrapper, y: number) {
     const box = w.find('[data-test="menu-items"]')
     ;(box.element as HTMLElement).scrollTop = y
     await box.trigger('scroll')
   }
-  const current = (w: VueWrapper<any>) => w.find('.menu-categories__item[aria-current="true"]').text()
+  const current = (w: VueWrapper) => w.find('.menu-categories__item[aria-current="true"]').text()
 
   it('highlights the category scrolled to', async () => {
     const w = await open()
@@ -298,8 +298,8 @@ describe('a long menu, drawn as it comes into view', () => {
     }
   })
 
-  const rowNames = (w: VueWrapper<any>) => w.findAll('.menu-item__name').map((n) => n.text())
-  const sections = (w: VueWrapper<any>) => w.findAll('.menu-list__section')
+  const rowNames = (w: VueWrapper) => w.findAll('.menu-item__name').map((n) => n.text())
+  const sections = (w: VueWrapper) => w.findAll('.menu-list__section')
 
   it('draws a category near the view, holds the place of one further down, and draws a tapped one at once', async () => {
     const w = await open()

@@ -20,7 +20,7 @@ async function open(record: object | null, query?: Record<string, string>) {
 
 
 /** Opens the selector with `label`, picks `values`, raises the count `times` and adds. */
-async function add(w: VueWrapper<any>, label: string, { values = [] as string[], times = 1 } = {}) {
+async function add(w: VueWrapper, label: string, { values = [] as string[], times = 1 } = {}) {
   await button(w, label)!.trigger('click')
   await addFromSheet(w, { values, times })
 }

@@ -19,9 +19,9 @@ async function open(today = new Date(2026, 4, 1, 21, 0)) {
   service.answer('reserve_list', { status: 200, data: GROUPS })
   return (await openScreen('pages/index/store/reserveList', { tab_id: '18' })).wrapper
 }
-const day = (w: VueWrapper<any>) => w.find('.reserve-list__day').text()
-const names = (w: VueWrapper<any>) => w.findAll('.reserve-list__entry').map((e) => e.text().split('\u00a0')[0])
-const tab = (w: VueWrapper<any>, title: string) => w.findAll('[role="tab"]').find((t) => t.text() === title)!
+const day = (w: VueWrapper) => w.find('.reserve-list__day').text()
+const names = (w: VueWrapper) => w.findAll('.reserve-list__entry').map((e) => e.text().split('\u00a0')[0])
+const tab = (w: VueWrapper, title: string) => w.findAll('[role="tab"]').find((t) => t.text() === title)!
 
 describe('reservation list', () => {
   it("loads today's reservations of the table and shows the day bar", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { AppStore } from '~/store'
 import { buttonOf, category, goods, inUse, signIn, useScreenKit, type Screen } from '~/test-kit'
+import type { TableRecord } from '~/domain/board'
 
 const { service, feedback, openScreen, mountScreen } = useScreenKit()
 
@@ -122,7 +123,7 @@ describe('the store-in goods screen', () => {
 // Store-in form and success
 
 describe('the store-in form', () => {
-  async function form(table: Record<string, unknown> | null = inUse({ id: 7, name: 'K01' })) {
+  async function form(table: TableRecord | null = inUse({ id: 7, name: 'K01' })) {
     signIn()
     AppStore.setTable(table)
     AppStore.setCartStoreIn([{ ...goods(), num: 2 }, { ...goods({ id: 2, name: '科罗娜' }), num: 1 }])
@@ -279,7 +280,7 @@ describe('the store-out lookup', () => {
 })
 
 describe('the store-out confirmation', () => {
-  async function confirmScreen(table: Record<string, unknown> | null = null) {
+  async function confirmScreen(table: TableRecord | null = null) {
     signIn()
     AppStore.setTable(table)
     AppStore.setCartStoreOut([{ ...cabinetEntry({ user_mobile: '13900000001' }), num: 1 }, { ...cabinetEntry({ id: 40, user_mobile: PHONE }), num: 2 }])

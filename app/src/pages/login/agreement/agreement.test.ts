@@ -2,7 +2,7 @@ import { expect, it, vi } from 'vitest'
 import { useScreenKit } from '~/test-kit'
 
 // happy-dom is no browser to sanitise against; the browser tests check the real sanitiser
-vi.mock('~/components/sanitize-html', () => ({ sanitizeHtml: (html: string) => `<div data-clean>${html.replace(/<script.*?<\/script>|\son\w+="[^"]*"/g, '')}</div>` }))
+vi.mock('~/components/shared/sanitize-html', () => ({ sanitizeHtml: (html: string) => `<div data-clean>${html.replace(/<script.*?<\/script>|\son\w+="[^"]*"/g, '')}</div>` }))
 
 const { service, openScreen } = useScreenKit()
 

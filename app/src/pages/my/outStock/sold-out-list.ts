@@ -2,7 +2,7 @@
 import { Api } from '~/api'
 import type { ApiResponse, Fields } from '~/api/client'
 import { hideLoading, showLoading } from '~/platform'
-import { PageError, PAGE_FAILED_TEXT, useListPaging } from '~/components/use-list-paging'
+import { PageError, PAGE_FAILED_TEXT, useListPaging } from '~/components/shared/use-list-paging'
 import { STATUS_OK } from '~/api/client'
 
 /** Every request of a tab's list asks for this many rows, so pages follow on exactly. */

@@ -5,7 +5,7 @@ import { ALL_PERMISSIONS, page, signIn, useScreenKit } from '~/test-kit'
 const { service, feedback, openScreen } = useScreenKit()
 
 const row = (over: Record<string, unknown> = {}) => ({ id: 3, name: '张服务', mobile: '13800000002', role_info: { name: '服务员' }, status: 1, ...over })
-const cells = (w: VueWrapper<any>) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
+const cells = (w: VueWrapper) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
 
 describe('staff list', () => {
   beforeEach(() => signIn())
@@ -79,15 +79,15 @@ describe('staff form', () => {
     })
   })
 
-  const picker = (w: VueWrapper<any>, title: string) => w.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === title)!
-  async function pick(w: VueWrapper<any>, cell: string, index: number) {
+  const picker = (w: VueWrapper, title: string) => w.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === title)!
+  async function pick(w: VueWrapper, cell: string, index: number) {
     await w.find(`[aria-label="${cell}"]`).trigger('click')
     const p = picker(w, cell)
     const options = p.props('columns') as { text: string; value: number }[]
     p.vm.$emit('confirm', { selectedOptions: [options[index]], selectedValues: [options[index].value], selectedIndexes: [index] })
     await flushPromises()
   }
-  async function department(w: VueWrapper<any>, path: number[]) {
+  async function department(w: VueWrapper, path: number[]) {
     await w.find('[aria-label="部门"]').trigger('click')
     const c = w.findComponent({ name: 'van-cascader' })
     let level = c.props('options') as { id: number; name: string; children?: unknown[] }[]
@@ -100,12 +100,12 @@ describe('staff form', () => {
     await w.find('.staff-form__picker-ok').trigger('click')
     await flushPromises()
   }
-  const type = (w: VueWrapper<any>, placeholder: string, text: string) => w.find(`input[placeholder="${placeholder}"]`).setValue(text)
-  const submit = async (w: VueWrapper<any>) => {
+  const type = (w: VueWrapper, placeholder: string, text: string) => w.find(`input[placeholder="${placeholder}"]`).setValue(text)
+  const submit = async (w: VueWrapper) => {
     await w.find('.staff-form__submit').trigger('click')
     await flushPromises()
   }
-  async function fillAll(w: VueWrapper<any>) {
+  async function fillAll(w: VueWrapper) {
     await type(w, '请输入姓名', '新服务')
     await type(w, '请输入电话', '13700000001')
     await pick(w, '关联角色', 1)

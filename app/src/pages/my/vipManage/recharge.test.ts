@@ -8,12 +8,12 @@ const PACKAGES = [
   { id: 1, name: '充500赠50', recharge_amount: '500.00', give_amount: '50.00' },
   { id: 2, name: '充1000赠150', recharge_amount: '1000.00', give_amount: '150.00' },
 ]
-const input = (w: VueWrapper<any>, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
-const value = (w: VueWrapper<any>, placeholder: string) => (input(w, placeholder).element as HTMLInputElement).value
-const arrived = (w: VueWrapper<any>) => w.find('[data-test="arrived"]').text()
-const offer = (w: VueWrapper<any>) => w.find('[data-test="offer"]').text()
-const button = (w: VueWrapper<any>, text: string) => w.findAll('.recharge__choice').find((b) => b.text() === text)!
-const ok = (w: VueWrapper<any>) => w.find('.recharge__submit')
+const input = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`)
+const value = (w: VueWrapper, placeholder: string) => (input(w, placeholder).element as HTMLInputElement).value
+const arrived = (w: VueWrapper) => w.find('[data-test="arrived"]').text()
+const offer = (w: VueWrapper) => w.find('[data-test="offer"]').text()
+const button = (w: VueWrapper, text: string) => w.findAll('.recharge__choice').find((b) => b.text() === text)!
+const ok = (w: VueWrapper) => w.find('.recharge__submit')
 
 beforeEach(() => {
   signIn()

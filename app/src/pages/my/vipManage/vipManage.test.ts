@@ -7,7 +7,7 @@ const { service, feedback, openScreen } = useScreenKit()
 
 /** The member list answers its last page in the envelope, beside `data`. */
 const members = (data: unknown, last: number, status = 200): Envelope => ({ status, data, last_page: last }) as Envelope
-const rows = (w: VueWrapper<any>) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
+const rows = (w: VueWrapper) => w.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))
 
 describe('member list', () => {
   beforeEach(() => signIn())
@@ -67,7 +67,7 @@ describe('member form', () => {
     signIn()
     service.answer('sales', { status: 200, data: { list: MARKETERS } })
   })
-  const submit = async (w: VueWrapper<any>) => {
+  const submit = async (w: VueWrapper) => {
     await w.find('.staff-form__submit').trigger('click')
     await flushPromises()
   }
@@ -121,8 +121,8 @@ describe('member detail', () => {
     service.answer('recharge_record', { status: 200, data: page([{ id: 7, created_at: '2026-05-01', source: 2, amount: '500.00', give_amount: '50.00', pay_type: 3 }]) })
     service.answer('return_record', (b) => ({ status: 200, data: page([{ id: 10 + b.page, created_at: '2026-05-02', amount: '10.00', give_amount: '0.00', amount_balance: '110.50' }], last) }))
   }
-  const cards = (w: VueWrapper<any>) => w.findAll('.vip-detail__card').map((c) => c.text())
-  const tab = async (w: VueWrapper<any>, title: string) => {
+  const cards = (w: VueWrapper) => w.findAll('.vip-detail__card').map((c) => c.text())
+  const tab = async (w: VueWrapper, title: string) => {
     await w.findAll('[role="tab"]').find((t) => t.text() === title)!.trigger('click')
     await flushPromises()
   }

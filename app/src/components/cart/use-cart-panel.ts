@@ -1,7 +1,7 @@
 import { computed, nextTick, ref, type ComputedRef, type Ref } from 'vue'
 import { confirm, toast } from '~/platform'
 import { removeEmptyLines, summarize, type CartLine, type CartSummary } from '~/domain/cart'
-import type { NumberBoxChange } from './numberBox.vue'
+import type { NumberBoxChange } from '~/components/shared/numberBox.vue'
 
 export interface CartPanelOptions {
   /** The cart the screen works on (the shared list itself). */

@@ -9,9 +9,9 @@ import { readPage, useListPaging, type ListPagingOptions } from './use-list-pagi
 const { service, feedback, mountScreen } = useScreenKit()
 
 /** Orders of one table, 15 a page, read the usual way; `table` stands for a range of rows. */
-function tableOrders(table: () => number, over: Partial<ListPagingOptions<any>> = {}) {
+function tableOrders(table: () => number, over: Partial<ListPagingOptions<{ id: number }>> = {}) {
   return useListPaging({
-    fetch: async (p) => readPage(await Api.orderRecords({ table: table(), page: p, per: 15 }), p),
+    fetch: async (p) => readPage<{ id: number }>(await Api.orderRecords({ table: table(), page: p, per: 15 }), p),
     ...over,
   })
 }

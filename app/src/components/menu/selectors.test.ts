@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
-import NumberBox from './numberBox.vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
+import NumberBox from '~/components/shared/numberBox.vue'
 import SpecSelector from './specSelector.vue'
 import SpecSelectorGoods from './specSelectorGoods.vue'
-import CartPopup from './CartPopup.vue'
-import type { DanceRecord, GoodsRecord, PackageRecord } from '~/domain/cart'
+import CartPopup from '~/components/cart/CartPopup.vue'
+import type { CartLine, DanceRecord, DancerChoice, GoodsRecord, PackageRecord } from '~/domain/cart'
 import { dance as aDance, entry, goods as aGoods, pkg as aPkg, useScreenKit } from '~/test-kit'
 
 const { feedback } = useScreenKit()
@@ -16,13 +16,13 @@ const pkg = (over: Partial<PackageRecord> = {}) => aPkg({ id: 50, name: '欢聚�
 const goods = (over: Partial<GoodsRecord> = {}) => aGoods({ id: 8, name: '莫吉托', price: '48.00', specification_img: '', ...over })
 const dance = (over: Partial<DanceRecord> = {}) => aDance({ img: '', ...over })
 
-const buttons = (w: VueWrapper<any>, text: string) => w.findAll('button').filter((b) => b.text() === text)
-const button = (w: VueWrapper<any>, text: string) => buttons(w, text)[0]
+const buttons = (w: VueWrapper, text: string) => w.findAll('button').filter((b) => b.text() === text)
+const button = (w: VueWrapper, text: string) => buttons(w, text)[0]
 
 /** Mounts a selector and opens it, with fake timers running the 10 ms steps. */
 async function open(component: typeof SpecSelector | typeof SpecSelectorGoods, data: unknown) {
   vi.useFakeTimers()
-  const w = mount(component as any, { props: { show: false, data } })
+  const w = mount(component as Component, { props: { show: false, data } })
   await w.setProps({ show: true })
   vi.advanceTimersByTime(10)
   await nextTick()
@@ -144,7 +144,7 @@ describe('the preference and dancer selector', () => {
     const w = await open(SpecSelectorGoods, mojito())
     await button(w, '+').trigger('click')
     await button(w, '加入购物袋').trigger('click')
-    const line = w.emitted('spec-selected')![0][0] as any
+    const line = w.emitted('spec-selected')![0][0] as CartLine
     expect(line).toMatchObject({ id: 8, num: 1, preferenceSelect: [{ title: '冰量', value: '正常冰' }, { title: '甜度', value: '标准' }] })
   })
 
@@ -156,7 +156,7 @@ describe('the preference and dancer selector', () => {
     expect(w.text()).toContain('¥96.00')
     expect(button(w, '少冰').attributes('aria-pressed')).toBe('true')
     await button(w, '加入购物袋').trigger('click')
-    expect((w.emitted('spec-selected')![0][0] as any).preferenceSelect[0]).toEqual({ title: '冰量', value: '少冰' })
+    expect((w.emitted('spec-selected')![0][0] as CartLine).preferenceSelect[0]).toEqual({ title: '冰量', value: '少冰' })
   })
 
   it('refuses a count of 0 and hands nothing over', async () => {
@@ -188,9 +188,9 @@ describe('the preference and dancer selector', () => {
     await button(w, '吴舞者').trigger('click')
     await button(w, '+').trigger('click')
     await button(w, '加入购物袋').trigger('click')
-    const line = w.emitted('spec-selected')![0][0] as any
-    expect(line.preferenceId.map((e: any) => e.dancer)).toEqual(dancer)
-    expect(line.preferenceId.map((e: any) => e.value)).toEqual(['周舞者', '吴舞者', '郑舞者'])
+    const line = w.emitted('spec-selected')![0][0] as CartLine
+    expect(line.preferenceId.map((e: DancerChoice) => e.dancer)).toEqual(dancer)
+    expect(line.preferenceId.map((e: DancerChoice) => e.value)).toEqual(['周舞者', '吴舞者', '郑舞者'])
   })
 })
 

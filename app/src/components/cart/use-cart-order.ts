@@ -10,6 +10,7 @@ import { confirm, toast } from '~/platform'
 import { outbox } from '~/store/outbox'
 import type { CartLine } from '~/domain/cart'
 import type { OutboxKind } from '~/domain/outbox'
+import type { TableRecord } from '~/domain/board'
 
 export const MSG_KEPT = '网络不通，订单已保存，恢复后自动发送'
 /** How long a kept order's first repeat is waited for before the screen leaves it to the outbox. */
@@ -17,12 +18,12 @@ export const LANDED_WAIT_MS = 1500
 
 export interface CartOrderOptions {
   kind: OutboxKind
-  table: Readonly<Ref<Record<string, any> | null>>
+  table: Readonly<Ref<TableRecord | null>>
   lines: Readonly<Ref<CartLine[]>>
   /** The total, formatted, as the confirmation's title shows it. */
   total: Readonly<Ref<string>>
   /** The body of the order for the table, once confirmed. */
-  fields: (table: Record<string, any>) => Fields
+  fields: (table: TableRecord) => Fields
   /** After the service took the order. */
   placed: (res: ApiResponse) => void
   /** After the order was kept on the phone, to be sent when the service answers again. */

@@ -26,7 +26,7 @@ export const PAGE_FAILED_TEXT = '列表加载失败，请重试'
  * Another status, or rows that are not a list, throw a PageError with the answer's message;
  * an unreadable `last_page` counts as "this page is the last", so paging stops rather than guesses.
  */
-export function readPage<T = any>(res: ApiResponse, page: number): ListPage<T> {
+export function readPage<T = unknown>(res: ApiResponse, page: number): ListPage<T> {
   const data = res.data as { data?: unknown; last_page?: unknown } | null
   if (res.status !== STATUS_OK) throw new PageError(res.msg || PAGE_FAILED_TEXT)
   if (!data || !Array.isArray(data.data)) throw new PageError(PAGE_FAILED_TEXT)

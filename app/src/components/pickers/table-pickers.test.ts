@@ -9,13 +9,13 @@ import { MARKETERS, inUse, table, useScreenKit } from '~/test-kit'
 
 const { service, feedback } = useScreenKit()
 
-const rows = (w: VueWrapper<any>) => w.findAll('[role="row"]').slice(1).map((r) => r.text())
-const pick = async (w: VueWrapper<any>, i: number) => {
+const rows = (w: VueWrapper) => w.findAll('[role="row"]').slice(1).map((r) => r.text())
+const pick = async (w: VueWrapper, i: number) => {
   await w.findAll('[role="radio"]')[i].element.parentElement!.click()
   await nextTick()
 }
-const chosen = (w: VueWrapper<any>) => w.find('.picker-marketer__chosen').text()
-const buttonOf = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)!
+const chosen = (w: VueWrapper) => w.find('.picker-marketer__chosen').text()
+const buttonOf = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!
 
 describe('PickerMarketer', () => {
   const many = [...MARKETERS, { id: 7, name: '赵小雨' }]

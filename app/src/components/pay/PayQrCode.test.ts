@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import type { QRCodeToStringOptions } from 'qrcode'
 import PayQrCode from './PayQrCode.vue'
 
-const drawn = vi.hoisted(() => [] as { text: string; options: any }[])
+const drawn = vi.hoisted(() => [] as { text: string; options: QRCodeToStringOptions }[])
 vi.mock('qrcode', async (original) => {
   const real = await original<typeof import('qrcode')>()
-  const toString = (text: string, options: any) => {
+  const toString = (text: string, options: QRCodeToStringOptions) => {
     drawn.push({ text, options })
     return real.toString(text, options)
   }
