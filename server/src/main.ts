@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import type { Server as HttpsServer } from 'node:https'
 import { productionProblem, readConfig } from './config.js'
 import { buildApp } from './app.js'
-import { DemoDatabaseError, openDatabase } from './setup/open.js'
+import { DemoDatabaseError, ProductionDatabaseError, openDatabase } from './setup/open.js'
 import { databaseUrl } from './db/engine/index.js'
 import { openDataLayer } from './setup/open.js'
 import { MODULES } from './modules/index.js'
@@ -29,7 +29,7 @@ if (workers > 1 && cluster.isPrimary) {
     if (databaseUrl()) await (await openDataLayer(config, MODULES, null)).close()
     else openDatabase(config, MODULES).close()
   } catch (e) {
-    if (e instanceof DemoDatabaseError) refuse(e.message)
+    if (e instanceof DemoDatabaseError || e instanceof ProductionDatabaseError) refuse(e.message)
     throw e
   }
   if (config.tls && !config.tlsCert) await ensureCertificates(certFiles(config.certDir))
@@ -70,7 +70,7 @@ const opened = async () => {
   return buildApp({ config, logger: config.log, https, data: await openDataLayer(config, MODULES, null, url), alone: false })
 }
 const app = await opened().catch((e: unknown) =>
-  e instanceof DemoDatabaseError ? refuse(e.message) : Promise.reject(e))
+  e instanceof DemoDatabaseError || e instanceof ProductionDatabaseError ? refuse(e.message) : Promise.reject(e))
 if (url) app.addHook('onClose', async () => app.data.close())
 const scheme = config.tls ? 'https' : 'http'
 const names = machineNames()
