@@ -138,6 +138,8 @@ function statementsFor(d: Dialect) {
     lockStaff: `SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?${d.forUpdate}`,
     chargeableStaff: 'SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id',
     debitGiftCard: 'UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount',
+    staffByAccount: 'SELECT id FROM staff WHERE account = ?',
+    creditGiftCard: 'UPDATE staff SET balance = balance + @amount WHERE id = @id',
     insertGiftLedger: `INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at)
       VALUES (@staff_id, @change, @balance_after, @order_ids, @operator_id, @created_at)`,
     insertCharge: `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
@@ -316,7 +318,15 @@ export class PaymentsRepository {
     return (await this.db.run(this.s.debitGiftCard, { id, amount })).changes === 1
   }
 
-  async insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number; created_at: string }): Promise<void> {
+  async staffIdByAccount(account: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>(this.s.staffByAccount, [account]))?.id
+  }
+
+  async creditGiftCard(id: number, amount: number): Promise<void> {
+    await this.db.run(this.s.creditGiftCard, { id, amount })
+  }
+
+  async insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number | null; created_at: string }): Promise<void> {
     await this.db.run(this.s.insertGiftLedger, row)
   }
 
