@@ -6,6 +6,7 @@ import { DemoDatabaseError, ProductionDatabaseError, openDatabase } from './setu
 import { databaseUrl } from './db/engine/index.js'
 import { openDataLayer } from './setup/open.js'
 import { MODULES } from './modules/index.js'
+import { MSG_NO_GATEWAY } from './modules/sms/index.js'
 import { DEMO_ACCOUNTS } from './setup/demo.js'
 import { certFiles, ensureCertificates, machineNames, readPair } from './tls.js'
 import { registerPhoneSetup } from './phone-setup.js'
@@ -85,6 +86,8 @@ if (speaks) console.log(`\nVellora is running at ${shown}${several ? ` (${proces
 // a phone on the same network reaches the app at one of these
 if (speaks) for (const a of addresses) console.log(`  on this network: ${a}`)
 if (speaks && config.tls) console.log(`  phones: open ${addresses[0] ?? shown}/setup first${ownCa ? ` (the bar's authority is ${files.caCert})` : ''}`)
+// production without a gateway says so, rather than guests waiting for codes that never come
+if (speaks && !config.demo && !config.smsGateway) console.warn(MSG_NO_GATEWAY)
 if (speaks && config.demo) {
   console.log('Demo accounts (password: the VELLORA_DEMO_PASSWORD setting, 123456 unless set):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account}  ${a.name}`)
