@@ -88,6 +88,7 @@ if (speaks) for (const a of addresses) console.log(`  on this network: ${a}`)
 if (speaks && config.tls) console.log(`  phones: open ${addresses[0] ?? shown}/setup first${ownCa ? ` (the bar's authority is ${files.caCert})` : ''}`)
 // production without a gateway says so, rather than guests waiting for codes that never come
 if (speaks && !config.demo && !config.smsGateway) console.warn(MSG_NO_GATEWAY)
+if (speaks && !config.demo && !config.payGateway) console.warn('wallet: VELLORA_PAY_GATEWAY is not set, so the payment screen offers no WeChat or Alipay; cash, POS and the other methods work')
 if (speaks && config.demo) {
   console.log('Demo accounts (password: the VELLORA_DEMO_PASSWORD setting, 123456 unless set):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account}  ${a.name}`)

@@ -32,6 +32,9 @@ describe('production (VELLORA_DEMO=0)', () => {
     { env: { VELLORA_CORS_ORIGINS: '*' }, says: 'VELLORA_CORS_ORIGINS' },
     { env: { VELLORA_DB: ':memory:' }, says: 'VELLORA_DB' },
     { env: { VELLORA_TLS_CERT: 'a.pem' }, says: 'VELLORA_TLS_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'https://pay.example.com' }, says: 'VELLORA_PAY_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'https://pay.example.com', VELLORA_PAY_KEY: 'short' }, says: 'VELLORA_PAY_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'pay.example.com', VELLORA_PAY_KEY: 'k'.repeat(32) }, says: 'VELLORA_PAY_GATEWAY' },
   ])('refuses a demo-only setting in one line: $says', ({ env, says }) => {
     const all = { VELLORA_DEMO: '0', ...env }
     const line = productionProblem(readConfig(all), all)

@@ -32,6 +32,7 @@ export interface OrderRow {
 
 export interface TicketRow {
   id: number
+  token_hash: string
   wallet: 'WECHAT' | 'ALIPAY'
   amount: number
   status: TicketStatus
@@ -117,6 +118,8 @@ function statementsFor(d: Dialect) {
     ticketsOfOrder: 'SELECT t.* FROM pay_tickets t JOIN pay_ticket_orders x ON x.ticket_id = t.id WHERE x.order_id = ? ORDER BY t.id DESC',
     ticketOrderIds: 'SELECT order_id FROM pay_ticket_orders WHERE ticket_id = ? ORDER BY order_id',
     setTicketStatus: 'UPDATE pay_tickets SET status = @status, paid_at = @paid_at WHERE id = @id AND status = @from',
+    recordNotice: 'INSERT INTO pay_notices (notice_id, reference, received_at) VALUES (?, ?, ?) ON CONFLICT (notice_id) DO NOTHING',
+    pruneNotices: 'DELETE FROM pay_notices WHERE received_at < ?',
     payTicket: "UPDATE pay_tickets SET status = 'SUCCESS', paid_at = ? WHERE id = ? AND status IN ('NOTPAY', 'USERPAYING')",
 
     memberByMobile: 'SELECT id, name, mobile, account, give_account, status FROM members WHERE mobile = ?',
@@ -248,6 +251,15 @@ export class PaymentsRepository {
   /** Moves a ticket from `from` to `status`; answers whether it was still in `from`. */
   async setTicketStatus(id: number, from: TicketStatus, status: TicketStatus, paidAt: string | null = null): Promise<boolean> {
     return (await this.db.run(this.s.setTicketStatus, { id, from, status, paid_at: paidAt })).changes === 1
+  }
+
+  /** Keeps a provider's notification id; answers false when it was kept before (a replay). */
+  async recordNotice(id: string, reference: string, at: number): Promise<boolean> {
+    return (await this.db.run(this.s.recordNotice, [id, reference, at])).changes === 1
+  }
+
+  async pruneNotices(before: number): Promise<void> {
+    await this.db.run(this.s.pruneNotices, [before])
   }
 
   /** Marks a pending ticket paid; answers whether it was still pending (a ticket is paid once). */
