@@ -29,11 +29,12 @@ export function canSend(sender: SmsSender): boolean {
  * when nothing can send (see `canSend`).
  */
 export async function queueMessage(t: Db, sender: SmsSender, message: GuestMessage, now = Date.now()): Promise<void> {
-  if (sender.demo) {
+  if (!canSend(sender)) throw new Error('no SMS gateway: check canSend first')
+  // a demo given a gateway uses it, so a bar can try its gateway on the demo bar
+  if (!sender.gateway) {
     await t.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)', [message.mobile, message.text, message.code, dateTimeText(new Date(now))])
     return
   }
-  if (!sender.gateway) throw new Error('no SMS gateway: check canSend first')
   await t.run(`INSERT INTO sms_queue (mobile, purpose, text, code, state, attempts, next_at, expires_at, claimed_until, created_at)
     VALUES (?, ?, ?, ?, 'pending', 0, ?, ?, 0, ?)`, [message.mobile, message.purpose, message.text, message.code, now, message.expiresAt, now])
 }

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { makeTestApp, makeTwinApps, type TestApp } from '../../../test/utils.js'
+import { makeTestApp, makeTwinApps, WAITER, type TestApp } from '../../../test/utils.js'
+import { openSitting } from '../../../test/fixtures/payments.js'
+import { applySetup } from '../../setup/index.js'
+import { demoSetup } from '../../setup/demo.js'
+import { MSG_STORED_NO_SMS } from '../cabinet/index.js'
 import { describeEngines } from '../../../test/engines.js'
 import { queueMessage } from './queue.js'
 import { RETRY_FIRST_MS, RETRY_MAX_MS, SmsDelivery, retryDelay } from './delivery.js'
@@ -119,4 +123,45 @@ describeEngines('sms delivery', (engine) => {
     expect(gw.got.map((m) => m.code).sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 12 }, (_, i) => String(i)))
     expect(gw.tries()).toBe(12)
   }, 40_000)
+
+  it('sends a guest\'s take-out code from the first store-in, and the code it carried takes bottles out', async () => {
+    gw = await stubGateway()
+    gw.down = false
+    t = await makeTestApp({ smsGateway: gw.url }, undefined, engine)
+    const table = (await t.app.data.get<{ id: number }>('SELECT id FROM bar_tables ORDER BY id LIMIT 1'))!.id
+    await openSitting(t.app.data, table)
+    expect(await t.call('save_wine', { goods: [{ id: 1, number: 2 }], table, mobile: GUEST, remark: '', is_whole: '1' }, WAITER)).toMatchObject({ status: 200, msg: '存酒成功' })
+    await expect.poll(() => gw!.got.length, { timeout: 10_000 }).toBe(1)
+    const [sms] = gw.got
+    expect(sms).toMatchObject({ mobile: GUEST, purpose: 'take_out', code: expect.stringMatching(/^\d{6}$/) })
+    expect(sms.text).toContain(sms.code)
+    await expect.poll(async () => (await rows(t!))[0].state, { timeout: 5_000 }).toBe('delivered')
+    expect(await rows(t)).toEqual([expect.objectContaining({ text: '', code: '' })])
+    // nothing of it in the demo's outbox
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', [GUEST])).toEqual({ n: 0 })
+    const [entry] = (await t.call<{ id: number }[]>('user_cabinet', { mobile: GUEST }, WAITER)).data
+    expect(await t.call('take_wine', { mobile: GUEST, code: sms.code, cabinets: [{ id: entry.id, number: 1 }], validate_type: 'code', table_id: '' }, WAITER))
+      .toMatchObject({ status: 200 })
+  }, 30_000)
+})
+
+describe('a store-in without SMS', () => {
+  it('keeps the bottles and tells the waiter the guest gets no code', async () => {
+    const t = await makeTestApp({ demo: false, smsGateway: '' })
+    try {
+      applySetup(t.app.db, demoSetup())
+      t.app.db.prepare("UPDATE staff SET password_hash = 'x'").run()
+      const waiter = (await t.app.data.get<{ id: number }>("SELECT id FROM staff WHERE role = 'waiter' ORDER BY id LIMIT 1"))!.id
+      const table = (await t.app.data.get<{ id: number }>('SELECT id FROM bar_tables ORDER BY id LIMIT 1'))!.id
+      const goods = (await t.app.data.get<{ id: number }>('SELECT id FROM goods ORDER BY id LIMIT 1'))!.id
+      await openSitting(t.app.data, table, null)
+      expect(await t.call('save_wine', { goods: [{ id: goods, number: 1 }], table, mobile: GUEST, remark: '', is_whole: '1' }, waiter))
+        .toMatchObject({ status: 200, msg: MSG_STORED_NO_SMS })
+      expect(await t.app.data.get('SELECT COUNT(*) AS n FROM cabinet_entries WHERE mobile = ?', [GUEST])).toEqual({ n: 1 })
+      expect(await t.app.data.get('SELECT COUNT(*) AS n FROM cabinet_codes')).toEqual({ n: 0 })
+      expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_queue')).toEqual({ n: 0 })
+    } finally {
+      await t.close()
+    }
+  })
 })
