@@ -68,7 +68,8 @@ describeEngines('sms delivery', (engine) => {
     gw = await stubGateway()
     t = await makeTestApp({ demo: false, smsGateway: gw.url }, undefined, engine)
     expect(await t.call('send_sms', { mobile: GUEST }, null, 'common')).toMatchObject({ status: 200 })
-    await expect.poll(async () => (await rows(t!))[0]?.attempts ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(1)
+    // a try is counted when it is claimed, its error once the gateway answered
+    await expect.poll(async () => (await rows(t!))[0]?.last_error ?? '', { timeout: 10_000 }).toBe('HTTP 503')
     expect(await rows(t)).toEqual([expect.objectContaining({ state: 'pending', last_error: 'HTTP 503' })])
     expect((await rows(t))[0].code).toMatch(/^\d{6}$/)
     gw.down = false
