@@ -65,6 +65,13 @@ describeEngines('npm run owner', (engine) => {
     expect(await bar.db().get("SELECT COUNT(*) AS n FROM sign_in_failures WHERE account = '13700000002'")).toEqual({ n: 0 })
   }, 30_000)
 
+  it.skipIf(!hasScript)('says a short password is too short before asking for it again', async () => {
+    const out = await onTerminal('13700000004', ['short', 'short'])
+    expect(out).toContain('8 to 64')
+    expect(out).not.toContain('The same password again')
+    expect(out).toContain('owner not set')
+  }, 30_000)
+
   it.each([
     { what: 'a phone that is no phone', args: ['12345'], input: '', says: 'usage' },
     { what: 'two passwords that differ', args: ['13700000003'], input: 'one-secret-11\nother-secret-2\n', says: 'differ' },

@@ -66,6 +66,10 @@ function readSecret(prompt: string): Promise<string> {
   })
 }
 
+function checkLength(secret: string): void {
+  if (secret.length < MIN || secret.length > MAX) throw new Error(`the password needs ${MIN} to ${MAX} characters; it has ${secret.length}`)
+}
+
 async function password(): Promise<string> {
   const fromEnv = process.env.VELLORA_OWNER_PASSWORD
   if (fromEnv) return fromEnv
@@ -73,6 +77,8 @@ async function password(): Promise<string> {
   let again: string
   try {
     first = await readSecret(`Password for ${phone} (${MIN}–${MAX} characters): `)
+    // a password that cannot be taken is said at once, not after it was typed twice
+    checkLength(first)
     again = await readSecret('The same password again: ')
   } finally {
     if (process.stdin.isTTY) process.stdin.setRawMode(false)
@@ -83,7 +89,7 @@ async function password(): Promise<string> {
 
 try {
   const secret = await password()
-  if (secret.length < MIN || secret.length > MAX) throw new Error(`the password needs ${MIN} to ${MAX} characters`)
+  checkLength(secret)
   const config = readConfig()
   const hash = await hashPassword(secret, config.scryptN)
   const bar = await openBarDb(config)

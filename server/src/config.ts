@@ -46,6 +46,9 @@ export interface ServerConfig {
   log: string
   /** The SMS gateway codes are POSTed to outside demo mode (`{ mobile, code, purpose }`); empty: no SMS. */
   smsGateway: string
+  /** The bar's HTTP payment gateway for wallet payments outside demo mode, and the key both sides sign with; empty: no wallet. */
+  payGateway: string
+  payKey: string
   /** Pictures one caller may upload per minute, and the pictures kept per staff member. */
   uploadsPerMinute: number
   uploadsPerStaff: number
@@ -91,6 +94,8 @@ export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv =
     return `VELLORA_SCRYPT_N is ${config.scryptN}; production needs a power of two of at least ${SAFE_SCRYPT_N}`
   }
   if (config.corsOrigins.includes('*')) return 'VELLORA_CORS_ORIGINS holds "*"; production names the origins it allows'
+  if (config.payGateway && !/^https?:\/\/[^\s]+$/i.test(config.payGateway)) return `VELLORA_PAY_GATEWAY is "${config.payGateway}"; give the payment gateway's http(s):// address`
+  if (config.payGateway && config.payKey.length < 32) return 'VELLORA_PAY_GATEWAY needs VELLORA_PAY_KEY, the key the gateway signs with, of at least 32 characters'
   if (config.dbPath === ':memory:') return 'VELLORA_DB is ":memory:"; production keeps its bar in a file'
   return null
 }
@@ -136,6 +141,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsPerMinute: num(env.VELLORA_SMS_PER_MINUTE, 60),
     idempotencyHours: num(env.VELLORA_IDEMPOTENCY_HOURS, 24),
     smsGateway: /^https?:\/\//i.test(env.VELLORA_SMS_GATEWAY ?? '') ? (env.VELLORA_SMS_GATEWAY as string) : '',
+    payGateway: (env.VELLORA_PAY_GATEWAY || '').trim(),
+    payKey: env.VELLORA_PAY_KEY || '',
     uploadsPerMinute: num(env.VELLORA_UPLOADS_PER_MINUTE, 10),
     uploadsPerStaff: num(env.VELLORA_UPLOADS_PER_STAFF, 5),
     uploadMinFreeMb: num(env.VELLORA_UPLOAD_MIN_FREE_MB, 512),

@@ -4,10 +4,11 @@ import type { Server as HttpsServer } from 'node:https'
 import type { FastifyInstance } from 'fastify'
 import { productionProblem, readConfig } from './config.js'
 import { buildApp } from './app.js'
-import { DemoDatabaseError, openDatabase, openDataLayer } from './setup/open.js'
+import { DemoDatabaseError, ProductionDatabaseError, openDatabase, openDataLayer } from './setup/open.js'
 import type { DB } from './db/index.js'
 import { databaseUrl } from './db/engine/index.js'
 import { MODULES } from './modules/index.js'
+import { MSG_NO_GATEWAY } from './modules/sms/index.js'
 import { DEMO_ACCOUNTS } from './setup/demo.js'
 import { certFiles, ensureCertificates, machineNames, readPair, TLS_SETTINGS } from './tls.js'
 import { registerPhoneSetup } from './phone-setup.js'
@@ -33,7 +34,7 @@ try {
 }
 /** A failed start, in one line: what and how to mend it. */
 const failed: (e: unknown) => never = (e) =>
-  refuse(e instanceof DemoDatabaseError ? e.message : startProblem(e, { url, dbPath: config.dbPath, port: config.port }))
+  refuse(e instanceof DemoDatabaseError || e instanceof ProductionDatabaseError ? e.message : startProblem(e, { url, dbPath: config.dbPath, port: config.port }))
 
 /** The SQLite file of a bar made before its files were kept private. */
 function keepDatabasePrivate(): void {
@@ -144,6 +145,9 @@ if (speaks) console.log(`\nVellora is running at ${shown}${several ? ` (${proces
 // a phone on the same network reaches the app at one of these
 if (speaks) for (const a of addresses) console.log(`  on this network: ${a}`)
 if (speaks && config.tls) console.log(`  phones: open ${addresses[0] ?? shown}/setup first${ownCa ? ` (the bar's authority is ${files.caCert})` : ''}`)
+// production without a gateway says so, rather than guests waiting for codes that never come
+if (speaks && !config.demo && !config.smsGateway) console.warn(MSG_NO_GATEWAY)
+if (speaks && !config.demo && !config.payGateway) console.warn('wallet: VELLORA_PAY_GATEWAY is not set, so the payment screen offers no WeChat or Alipay; cash, POS and the other methods work')
 if (speaks) {
   const unset = !process.env.VELLORA_DATA_DIR && url ? '; set VELLORA_DATA_DIR to keep them there whichever folder the start is from' : ''
   console.log(`  the bar's files (certificates, uploads, backups): ${config.dataDir}${unset}`)

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeTestApp, testConfig, type TestApp } from '../test/utils.js'
 import { productionProblem, readConfig } from './config.js'
-import { openDatabase, DemoDatabaseError } from './setup/open.js'
+import { openDatabase, DemoDatabaseError, ProductionDatabaseError } from './setup/open.js'
+import { execFile } from 'node:child_process'
 import { MODULES } from './modules/index.js'
 
 let t: TestApp
@@ -31,6 +32,9 @@ describe('production (VELLORA_DEMO=0)', () => {
     { env: { VELLORA_CORS_ORIGINS: '*' }, says: 'VELLORA_CORS_ORIGINS' },
     { env: { VELLORA_DB: ':memory:' }, says: 'VELLORA_DB' },
     { env: { VELLORA_TLS_CERT: 'a.pem' }, says: 'VELLORA_TLS_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'https://pay.example.com' }, says: 'VELLORA_PAY_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'https://pay.example.com', VELLORA_PAY_KEY: 'short' }, says: 'VELLORA_PAY_KEY' },
+    { env: { VELLORA_PAY_GATEWAY: 'pay.example.com', VELLORA_PAY_KEY: 'k'.repeat(32) }, says: 'VELLORA_PAY_GATEWAY' },
   ])('refuses a demo-only setting in one line: $says', ({ env, says }) => {
     const all = { VELLORA_DEMO: '0', ...env }
     const line = productionProblem(readConfig(all), all)
@@ -53,5 +57,34 @@ describe('production (VELLORA_DEMO=0)', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  describe('a production database', () => {
+    let dir = ''
+    afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }) })
+
+    it('refuses a demo open, and a production open still works', () => {
+      dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
+      const dbPath = join(dir, 'bar.db')
+      openDatabase(testConfig({ dbPath, demo: false }), MODULES).close()
+      expect(() => openDatabase(testConfig({ dbPath, demo: true }), MODULES)).toThrow(ProductionDatabaseError)
+      const again = openDatabase(testConfig({ dbPath, demo: false }), MODULES)
+      expect(again.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(0)
+      again.close()
+    })
+
+    it('stops a demo start with one line saying how to start production', async () => {
+      dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
+      const dbPath = join(dir, 'bar.db')
+      openDatabase(testConfig({ dbPath, demo: false }), MODULES).close()
+      const env = { ...process.env, VELLORA_DEMO: '1', VELLORA_DB: dbPath, VELLORA_APP_DIR: '', PORT: '0', VELLORA_DATABASE_URL: '' }
+      const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, timeout: 120_000 }, (_e, _out, stderr) => resolve({ code: child.exitCode, stderr }))
+      })
+      expect(run.code).toBe(1)
+      const lines = run.stderr.trim().split('\n')
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toContain('VELLORA_DEMO=0 npm start')
+    }, 150_000)
   })
 })

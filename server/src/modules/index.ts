@@ -1,5 +1,6 @@
 import type { Module } from './types.js'
 import { authModule } from './auth/index.js'
+import { smsModule } from './sms/index.js'
 import { tablesModule } from './tables/index.js'
 import { menuModule } from './menu/index.js'
 import { ordersModule } from './orders/index.js'
@@ -15,7 +16,7 @@ import { reportsModule } from './reports/index.js'
 
 /** Every area of the stand-in, in the order their tables are created and seeded. */
 export const MODULES: readonly Module[] = [
-  authModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
+  authModule, smsModule, tablesModule, menuModule, ordersModule, paymentsModule, recordsModule, cabinetModule, giftsModule,
   accountModule, messagesModule, staffModule, membersModule,
   // seeds the bar's past weeks over what the others seeded: keep it last
   reportsModule,

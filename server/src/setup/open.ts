@@ -16,6 +16,10 @@ export function openDatabase(config: ServerConfig, modules: readonly Module[]): 
     db.close()
     throw new DemoDatabaseError(config.dbPath)
   }
+  if (config.demo && db.prepare("SELECT value FROM meta WHERE key = 'mode'").pluck().get() === 'production') {
+    db.close()
+    throw new ProductionDatabaseError(config.dbPath)
+  }
   if (!seeded) {
     db.transaction(() => {
       seedBase(db)
@@ -35,6 +39,16 @@ export function openDatabase(config: ServerConfig, modules: readonly Module[]): 
 export class DemoDatabaseError extends Error {
   constructor(path: string) {
     super(`${path} holds the demo bar and its accounts; production (VELLORA_DEMO=0) needs a database of its own (set VELLORA_DB)`)
+  }
+}
+
+/**
+ * The demo was started on a production bar's database: its door and its code outbox would serve
+ * the bar's guests' codes to anyone on the network.
+ */
+export class ProductionDatabaseError extends Error {
+  constructor(path: string) {
+    super(`${path} is a production bar's database and the demo does not start on it; start production with VELLORA_DEMO=0 npm start`)
   }
 }
 
@@ -80,6 +94,7 @@ export async function openDataLayer(
     // as on SQLite: production never runs on the demo bar and its accounts
     const mode = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'mode'")
     if (!config.demo && mode?.value === 'demo') throw new DemoDatabaseError('the PostgreSQL database')
+    if (config.demo && mode?.value === 'production') throw new ProductionDatabaseError('the PostgreSQL database')
   } catch (e) {
     await db.close()
     throw e

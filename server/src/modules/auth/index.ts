@@ -154,7 +154,7 @@ export const authModule: Module = {
       if (!await smsPerAddress.hit(ip) || !await smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
       await sendCode(db, phone, purpose, sender)
       // the outbox is the demo's SMS provider; only there does a code appear in the clear
-      if (config.demo) app.log.info({ mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
+      if (config.demo && !config.smsGateway) app.log.info({ mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
       return ok(null, '验证码已发送')
     }
     // without a sign-in: registration codes only

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import { hashPasswordSync } from './password.js'
-import { CODE_TTL_MS, MSG_SMS_FAILED, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
+import { CODE_TTL_MS, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
 
 const DEMO = { demo: true, gateway: '' }
 
@@ -123,26 +123,20 @@ describe('codes outside demo mode', () => {
     return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, got, close: () => server.close() }
   }
 
-  it('posts the code to the gateway and writes it to no log and no outbox', async () => {
+  it('hands the code to the gateway and writes it to no log and no outbox', async () => {
     const gw = await gateway(200)
     const lines: string[] = []
     t = await makeTestApp({ demo: false, smsGateway: gw.url }, undefined, engine)
     t.app.log.info = ((...a: unknown[]) => { lines.push(JSON.stringify(a)) }) as never
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 200, msg: '验证码已发送' })
+    await expect.poll(() => gw.got.length, { timeout: 10_000 }).toBe(1)
     gw.close()
-    expect(gw.got).toEqual([{ mobile: PHONE, code: expect.stringMatching(/^\d{6}$/), purpose: PURPOSE_PHONE }])
-    const { code } = gw.got[0] as { code: string }
+    expect(gw.got).toEqual([{ id: expect.any(Number), mobile: PHONE, code: expect.stringMatching(/^\d{6}$/), purpose: PURPOSE_PHONE, text: expect.any(String) }])
+    const { code, text } = gw.got[0] as { code: string; text: string }
+    expect(text).toContain(code)
     expect(lines.join()).not.toContain(code)
     expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', [PHONE])).toEqual({ n: 0 })
     expect(await verifyCode(t.app.data, PHONE, PURPOSE_PHONE, code)).toBeGreaterThan(0)
-  })
-
-  it('says so when the gateway refuses, and keeps the earlier code', async () => {
-    const gw = await gateway(500)
-    t = await makeTestApp({ demo: false, smsGateway: gw.url }, undefined, engine)
-    expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 502, msg: MSG_SMS_FAILED })
-    gw.close()
-    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 })
   })
 
   it('says SMS is not set up without a gateway, while a password still signs in', async () => {
@@ -152,6 +146,14 @@ describe('codes outside demo mode', () => {
       [hashPasswordSync('owner-secret-1', 1024)])
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 503, msg: MSG_SMS_NOT_SET_UP })
     expect((await t.call('login', { account: '13700000009', password: 'owner-secret-1' }, null)).status).toBe(200)
+    // staff asking for a guest's code hear what to do instead, never to sign in with a password
+    const owner = (await t.app.data.get<{ id: number }>("SELECT id FROM staff WHERE account = '13700000009'"))!.id
+    for (const [event, says] of [[PURPOSE_TAKE_WINE, '取酒码取酒'], [PURPOSE_MEMBER, '其他支付方式']]) {
+      const res = await t.call('send_sms', { mobile: PHONE, event }, owner)
+      expect(res).toMatchObject({ status: 503, msg: expect.stringContaining(says) })
+      expect(res.msg).not.toContain('密码登录')
+    }
+    expect(MSG_SMS_NOT_SET_UP).not.toContain('密码登录')
   })
 })
 

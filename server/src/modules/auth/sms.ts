@@ -1,7 +1,8 @@
 import { oneAtATime } from '../../db/engine/index.js'
 import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../../db/engine/index.js'
-import { ApiError, dateTimeText } from '../../http.js'
+import { ApiError } from '../../http.js'
+import { canSend, queueMessage, type SmsSender } from '../sms/queue.js'
 
 /** A code lives 5 minutes, may be tried 5 times, and a phone gets one per minute. */
 export const CODE_TTL_MS = 5 * 60_000
@@ -33,33 +34,17 @@ const CODE_TEXTS: Record<string, (code: string) => string> = {
   [PURPOSE_TAKE_WINE]: (code) => `【Vellora】您的取酒验证码是${code}，5分钟内有效，请勿告诉他人。`,
 }
 
-export const MSG_SMS_NOT_SET_UP = '短信服务未设置，暂时无法发送验证码，请使用密码登录或联系管理员'
-export const MSG_SMS_FAILED = '验证码发送失败，请稍后再试'
-
-/**
- * Where codes go: the demo's outbox (the only place a code is kept in the clear), or an SMS
- * gateway that is POSTed `{ mobile, code, purpose }`; with neither, no code is sent.
- */
-export interface SmsSender {
-  demo: boolean
-  gateway: string
+/** Without an SMS gateway: what a person asking for a code can do instead, by the code's purpose. */
+export const MSG_SMS_NOT_SET_UP = '短信服务未设置，暂时无法发送验证码，请联系酒吧管理员开通账号'
+const NOT_SET_UP: Record<string, string> = {
+  [PURPOSE_TAKE_WINE]: '短信服务未设置，无法发送取酒验证码，请让客人报取酒码取酒，或联系管理员设置短信服务',
+  [PURPOSE_MEMBER]: '短信服务未设置，无法发送会员验证码，请选择其他支付方式，或联系管理员设置短信服务',
+}
+export function smsNotSetUp(purpose: string): string {
+  return Object.hasOwn(NOT_SET_UP, purpose) ? NOT_SET_UP[purpose] : MSG_SMS_NOT_SET_UP
 }
 
-async function postToGateway(gateway: string, mobile: string, code: string, purpose: string): Promise<void> {
-  let okay = false
-  try {
-    const res = await fetch(gateway, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobile, code, purpose }),
-      signal: AbortSignal.timeout(10_000),
-    })
-    okay = res.ok
-  } catch {
-    okay = false
-  }
-  if (!okay) throw new ApiError(MSG_SMS_FAILED, 502)
-}
+export type { SmsSender } from '../sms/queue.js'
 
 function hashCode(mobile: string, purpose: string, code: string): string {
   return createHash('sha256').update(`${mobile}|${purpose}|${code}`).digest('hex')
@@ -68,49 +53,28 @@ function hashCode(mobile: string, purpose: string, code: string): string {
 /**
  * Sends a fresh 6-digit code for `purpose` to `mobile`. Refused within a minute of the last code
  * for the same phone and purpose; codes of other purposes stay as they are. The new code replaces
- * the earlier one of its purpose only once it was sent.
+ * the earlier one of its purpose, and its message is handed to the sender, in one transaction:
+ * the delivery tries the gateway until the code runs out.
  */
 export async function sendCode(db: Db, mobile: string, purpose: string, sender: SmsSender, now = Date.now()): Promise<void> {
   if (!PHONE_RE.test(mobile)) throw new ApiError('请输入正确的手机号码')
-  if (!sender.demo && !sender.gateway) throw new ApiError(MSG_SMS_NOT_SET_UP, 503)
+  if (!canSend(sender)) throw new ApiError(smsNotSetUp(purpose), 503)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // the row is written first (used = 2: being sent), so two requests at once cannot both send
   // one at a time per phone and purpose, in every process: the row may not exist yet
-  const id = await oneAtATime(db, `sms|${mobile}|${purpose}`, async (t) => {
+  await oneAtATime(db, `sms|${mobile}|${purpose}`, async (t) => {
     const last = await t.get('SELECT MAX(sent_at) AS at FROM sms_codes WHERE mobile = ? AND purpose = ?', [mobile, purpose]) as { at: number | null }
     if (last.at !== null && now - last.at < CODE_INTERVAL_MS) {
       const wait = Math.ceil((CODE_INTERVAL_MS - (now - last.at)) / 1000)
       throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 429)
     }
-    return (await t.get<{ id: number }>('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 2) RETURNING id', [
-      mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
-    ]))!.id
-  })
-  if (!sender.demo) {
-    try {
-      await postToGateway(sender.gateway, mobile, code, purpose)
-    } catch (e) {
-      await db.run('DELETE FROM sms_codes WHERE id = ?', [id])
-      throw e
-    }
-  }
-  await db.tx(async (t) => {
     // a new code replaces any earlier one for the same purpose
     await t.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND purpose = ? AND used = 0', [mobile, purpose])
-    await t.run('UPDATE sms_codes SET used = 0 WHERE id = ?', [id])
-    if (sender.demo) {
-      await t.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)', [mobile, CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`, code, dateTimeText(new Date(now))])
-    }
+    await t.run('INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 0)', [
+      mobile, purpose, hashCode(mobile, purpose, code), now, now + CODE_TTL_MS,
+    ])
+    const text = CODE_TEXTS[purpose]?.(code) ?? `【Vellora】您的验证码是${code}，5分钟内有效。`
+    await queueMessage(t, sender, { mobile, purpose, text, code, expiresAt: now + CODE_TTL_MS }, now)
   })
-}
-
-/**
- * A message of the bar's own to `mobile`, carrying `code` (a take-out code): it goes to the outbox
- * like any code, but it is no code asked for, so the one-a-minute limit does not count it. Runs
- * inside the caller's transaction.
- */
-export async function sendBarMessage(db: Db, mobile: string, text: string, code: string, now = Date.now()): Promise<void> {
-  await db.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)', [mobile, text, code, dateTimeText(new Date(now))])
 }
 
 /**

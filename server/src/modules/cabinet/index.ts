@@ -3,11 +3,16 @@ import type { Module } from '../types.js'
 import { ApiError, dateTimeText, ok } from '../../http.js'
 import { seesGuestPhones } from '../../permissions.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
-import { PHONE_RE, PURPOSE_TAKE_WINE, sendBarMessage, verifyCode } from '../auth/sms.js'
+import { PHONE_RE, PURPOSE_TAKE_WINE, verifyCode } from '../auth/sms.js'
+import { canSend, queueMessage, type SmsSender } from '../sms/queue.js'
 import { CabinetRepository, type EntryRow, type GoodsRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
 import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.js'
+
+/** How long the message with a guest's take-out code is tried: the code itself does not run out. */
+const TAKE_OUT_MESSAGE_MS = 24 * 3_600_000
+export const MSG_STORED_NO_SMS = '存酒成功，但短信服务未设置，客人收不到取酒码：请联系管理员设置短信服务'
 
 /** The most lines one store-in or take-out may carry, and the most entries a lookup lists. */
 export const MAX_LINES = 100
@@ -90,6 +95,7 @@ export const cabinetModule: Module = {
   register(_app, { data: db, config }, op) {
     const repo = new CabinetRepository(db)
     const codes = new TakeOutCodes(db)
+    const sender: SmsSender = { demo: config.demo, gateway: config.smsGateway }
 
     /** A table named by a request: it must exist and be in use. */
     const tableOf = async (value: unknown) => {
@@ -137,14 +143,22 @@ export const cabinetModule: Module = {
           })
           await r.insertRecord({ type: 1, entry_id: entryId, mobile, goods_id: goods.id, goods_name: goods.name, number, table_id: table.id, staff_id: caller.id, created_at: storedAt })
         }
-        // the guest's first store-in makes the take-out code and tells the guest what was kept
+        // the guest's first store-in makes the take-out code and tells the guest what was kept;
+        // without SMS no code is made (nobody could learn it): a later store-in makes it
+        if (!canSend(sender)) return
         const code = await codes.on(t).create(mobile, now)
         if (code !== null) {
           const bar = (await t.get<{ bar_name: string }>(BAR_NAME))?.bar_name ?? ''
-          await sendBarMessage(t, mobile, `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`, code, now.getTime())
+          await queueMessage(t, sender, {
+            mobile,
+            purpose: 'take_out',
+            text: `【Vellora】${bar}已为您存酒：${storedText(lines)}。您的取酒码是${code}，取酒时请告知服务员，请妥善保管。`,
+            code,
+            expiresAt: now.getTime() + TAKE_OUT_MESSAGE_MS,
+          }, now.getTime())
         }
       })
-      return ok(null, '存酒成功')
+      return ok(null, canSend(sender) ? '存酒成功' : MSG_STORED_NO_SMS)
     })
 
     op({ path: 'user_cabinet', perm: 'take_wine', body: Type.Object({ mobile: Type.String({ maxLength: 20 }) }) }, async ({ mobile }) => {

@@ -7,6 +7,10 @@ import type { Caller } from '../types.js'
 import { postMessage } from '../../db/messages.js'
 import { returnStock } from '../../db/stock.js'
 import { PAYABLE_STATUSES, PaymentsRepository, type OrderRow, type Settlement, type TicketRow } from './repository.js'
+import { MSG_NO_WALLET, type ChargeNotice, type WalletProvider } from './wallet.js'
+
+/** What became of a provider's word that a charge was paid. */
+export type NoticeOutcome = 'paid' | 'paid before' | 'repeat' | 'unknown' | 'not payable' | 'amount differs' | 'not paid'
 
 /** What a code-payment status check can answer. */
 export type PayStatus = 'SUCCESS' | 'NOTPAY' | 'USERPAYING'
@@ -41,6 +45,8 @@ export class Checkout {
   constructor(
     private readonly db: Db,
     private readonly repo: PaymentsRepository,
+    /** Who takes wallet payments; none: no wallet is offered. */
+    readonly wallet: WalletProvider | null = null,
   ) {}
 
   /** Runs `work` in one transaction with the repository on its handle. */
@@ -103,16 +109,56 @@ export class Checkout {
    * Starts a code payment: the amount due and, for a wallet, a new ticket whose customer page
    * replaces any earlier one for these orders. For anything but a wallet it only quotes the amount.
    */
-  async startCodePayment(ids: number[], wallet: 'WECHAT' | 'ALIPAY' | null, caller: Caller, origin: string, now = new Date()) {
+  async startCodePayment(ids: number[], wallet: 'WECHAT' | 'ALIPAY' | null, caller: Caller, now = new Date()) {
     const token = randomBytes(24).toString('base64url')
-    return await this.tx(async (r) => {
+    const provider = this.wallet
+    if (wallet && !provider) throw new ApiError(MSG_NO_WALLET, 503)
+    const started = await this.tx(async (r) => {
       const orders = await this.payableOrders(r, ids)
       const amount = total(orders)
-      if (!wallet) return { amount: money(amount) }
+      if (!wallet) return { amount, ticket: 0 }
       if (amount <= 0) throw new ApiError('待支付金额为0，请选择其他支付方式')
       const ticket = await r.insertTicket(hashToken(token), wallet, amount, caller.id, ids, dateTimeText(now))
       await r.closeLiveTickets(ids, ticket)
-      return { amount: money(amount), pay_result: { qr_code: `${origin}/pay/${token}` } }
+      return { amount, ticket, orders }
+    })
+    if (!wallet || !provider) return { amount: money(started.amount) }
+    // the provider is asked outside the transaction; a charge it refused leaves no ticket to pay
+    try {
+      const { qrCode } = await provider.createCharge({
+        reference: hashToken(token), wallet, amount: started.amount, token,
+        description: `订单${(started.orders ?? []).map((o) => o.order_num).join('、')}`,
+      })
+      return { amount: money(started.amount), pay_result: { qr_code: qrCode } }
+    } catch (e) {
+      await this.repo.setTicketStatus(started.ticket, 'NOTPAY', 'CLOSED')
+      throw e
+    }
+  }
+
+  /**
+   * The provider's word that the charge `notice.reference` was paid (a verified notification, or its
+   * answer to a status check): pays the ticket's orders once, only for the amount of the ticket and
+   * of its orders now. A notification's `id` is kept, so the same notification twice pays nothing.
+   */
+  async payByNotice(notice: ChargeNotice, noticeId: string | null, now = new Date()): Promise<NoticeOutcome> {
+    if (notice.status !== 'SUCCESS') return 'not paid'
+    return await this.tx(async (r) => {
+      if (noticeId !== null && !await r.recordNotice(noticeId, notice.reference, now.getTime())) return 'repeat'
+      const found = await r.ticketByHash(notice.reference)
+      if (!found) return 'unknown'
+      const ids = await r.ticketOrderIds(found.id)
+      // the orders first, as every payment locks them; then the ticket as it is now
+      await r.lockOrders(ids)
+      const ticket = (await r.ticketByHash(notice.reference))!
+      const view = await this.view(r, ticket)
+      if (view.state === 'paid') return 'paid before'
+      if (view.state !== 'open') return 'not payable'
+      if (notice.amount !== ticket.amount) return 'amount differs'
+      const orders = await this.ordersById(ids, r)
+      await this.settle(r, orders, { pay_type: PAY_TYPE.CODE, mobile_pay_type: ticket.wallet, payer_id: null, member_id: null, remark: null }, now, ticket.id)
+      if (!await r.payTicket(ticket.id, dateTimeText(now))) return 'paid before'
+      return 'paid'
     })
   }
 
@@ -128,7 +174,13 @@ export class Checkout {
   /** A pending ticket's status; otherwise SUCCESS once every order is paid, else NOTPAY. */
   async payStatus(ids: number[]): Promise<PayStatus> {
     const orders = await this.ordersById(ids)
-    const ticket = await this.ticketFor(ids)
+    let ticket = await this.ticketFor(ids)
+    // a notification may never reach a bar behind its router: the provider is asked too
+    if (ticket && (ticket.status === 'NOTPAY' || ticket.status === 'USERPAYING') && this.wallet) {
+      const notice = await this.wallet.chargeStatus(ticket.token_hash).catch(() => null)
+      if (notice?.status === 'SUCCESS' && await this.payByNotice(notice, null) === 'paid') ticket = await this.ticketFor(ids)
+      else if (notice?.status === 'USERPAYING' && ticket.status === 'NOTPAY') return 'USERPAYING'
+    }
     if (ticket && (ticket.status === 'NOTPAY' || ticket.status === 'USERPAYING' || ticket.status === 'SUCCESS')) {
       return ticket.status
     }

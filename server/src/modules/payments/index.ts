@@ -11,6 +11,8 @@ import { Checkout } from './checkout.js'
 import { PAY_TYPE } from '../../codes.js'
 import { orderRecords } from './details.js'
 import { publicOrigin, registerCustomerPage } from './customer-page.js'
+import { demoProvider, gatewayProvider, type WalletProvider } from './wallet.js'
+import { MSG_NO_WALLET_METHODS, NOTIFY_PATH, WALLET_METHODS, registerNotifications } from './notify.js'
 import { OrderIdList, OrderNumList, flag, orderIds, orderNums, payType, payerId, wallet } from './requests.js'
 
 /** The payment screens are reached by placing an order or by settling a table. */
@@ -52,7 +54,13 @@ export const paymentsModule: Module = {
   seed: (db) => seedPayments(db),
   async register(app, { data: db, config }, op) {
     const repo = new PaymentsRepository(db)
-    const checkout = new Checkout(db, repo)
+    const origin = () => publicOrigin(config.publicUrl, app, config.port)
+    // the demo's own page is its wallet; a real bar's is its payment gateway, or none
+    // (a demo given a gateway uses it, so a bar can try its gateway on the demo bar)
+    const provider: WalletProvider | null = config.payGateway
+      ? gatewayProvider({ url: config.payGateway, key: config.payKey, notifyUrl: () => `${origin()}${NOTIFY_PATH}` })
+      : config.demo ? demoProvider(origin) : null
+    const checkout = new Checkout(db, repo, provider)
 
     // the records are read on every checkout and history screen, far more often than orders change
     const records = keptValues(db, ORDER_RECORDS_VERSION, MAX_KEPT_RECORDS)
@@ -64,8 +72,11 @@ export const paymentsModule: Module = {
       return ok(await records.get(JSON.stringify(nums), async () => await orderRecords(repo, await checkout.ordersByNum(nums))), '获取成功')
     })
 
-    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, async () =>
-      ok((await repo.checkoutMethods()).map(methodRecord), '获取成功'))
+    op({ path: 'get_pay_types', perm: CHECKOUT, body: Type.Object({}) }, async () => {
+      const methods = await repo.checkoutMethods()
+      if (provider) return ok(methods.map(methodRecord), '获取成功')
+      return ok(methods.filter((m) => !WALLET_METHODS.includes(m.value)).map(methodRecord), MSG_NO_WALLET_METHODS)
+    })
 
     op({ path: 'get_all_pay_types', perm: BILLS, body: Type.Object({}) }, async () =>
       ok((await repo.allMethods()).map(methodRecord), '获取成功'))
@@ -82,7 +93,7 @@ export const paymentsModule: Module = {
       switch (type) {
         case PAY_TYPE.CODE:
           if (flag(body.is_pay)) {
-            return ok(await checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller, publicOrigin(config.publicUrl, app, config.port)), '请顾客扫码支付')
+            return ok(await checkout.startCodePayment(ids, wallet(body.mobile_pay_type), caller), '请顾客扫码支付')
           }
           return ok(await checkout.confirmCodePayment(ids), '支付成功')
         case PAY_TYPE.MEMBER:
@@ -122,7 +133,8 @@ export const paymentsModule: Module = {
     op({ path: 'charge_staffs', perm: CHECKOUT, body: Type.Object({}) }, async () =>
       ok({ list: await repo.chargeableStaff() }, '获取成功'))
 
-    await registerCustomerPage(app, checkout)
+    if (provider?.name === 'demo') await registerCustomerPage(app, checkout)
+    if (provider?.name === 'gateway') await registerNotifications(app, checkout, repo, config.payKey)
   },
 }
 

@@ -32,6 +32,7 @@ export interface OrderRow {
 
 export interface TicketRow {
   id: number
+  token_hash: string
   wallet: 'WECHAT' | 'ALIPAY'
   amount: number
   status: TicketStatus
@@ -132,6 +133,8 @@ function statementsFor(d: Dialect) {
     ticketsOfOrder: 'SELECT t.* FROM pay_tickets t JOIN pay_ticket_orders x ON x.ticket_id = t.id WHERE x.order_id = ? ORDER BY t.id DESC',
     ticketOrderIds: 'SELECT order_id FROM pay_ticket_orders WHERE ticket_id = ? ORDER BY order_id',
     setTicketStatus: 'UPDATE pay_tickets SET status = @status, paid_at = @paid_at WHERE id = @id AND status = @from',
+    recordNotice: 'INSERT INTO pay_notices (notice_id, reference, received_at) VALUES (?, ?, ?) ON CONFLICT (notice_id) DO NOTHING',
+    pruneNotices: 'DELETE FROM pay_notices WHERE received_at < ?',
     payTicket: "UPDATE pay_tickets SET status = 'SUCCESS', paid_at = ? WHERE id = ? AND status IN ('NOTPAY', 'USERPAYING')",
 
     memberByMobile: 'SELECT id, name, mobile, account, give_account, status FROM members WHERE mobile = ?',
@@ -153,6 +156,8 @@ function statementsFor(d: Dialect) {
     lockStaff: `SELECT id, name, balance, can_charge, status, role FROM staff WHERE id = ?${d.forUpdate}`,
     chargeableStaff: 'SELECT id, name FROM staff WHERE can_charge = 1 AND status = 1 ORDER BY id',
     debitGiftCard: 'UPDATE staff SET balance = balance - @amount WHERE id = @id AND balance >= @amount',
+    staffByAccount: 'SELECT id FROM staff WHERE account = ?',
+    creditGiftCard: 'UPDATE staff SET balance = balance + @amount WHERE id = @id',
     insertGiftLedger: `INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at)
       VALUES (@staff_id, @change, @balance_after, @order_ids, @operator_id, @created_at)`,
     insertCharge: `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
@@ -263,6 +268,15 @@ export class PaymentsRepository {
     return (await this.db.run(this.s.setTicketStatus, { id, from, status, paid_at: paidAt })).changes === 1
   }
 
+  /** Keeps a provider's notification id; answers false when it was kept before (a replay). */
+  async recordNotice(id: string, reference: string, at: number): Promise<boolean> {
+    return (await this.db.run(this.s.recordNotice, [id, reference, at])).changes === 1
+  }
+
+  async pruneNotices(before: number): Promise<void> {
+    await this.db.run(this.s.pruneNotices, [before])
+  }
+
   /** Marks a pending ticket paid; answers whether it was still pending (a ticket is paid once). */
   async payTicket(id: number, paidAt: string): Promise<boolean> {
     return (await this.db.run(this.s.payTicket, [paidAt, id])).changes === 1
@@ -331,7 +345,15 @@ export class PaymentsRepository {
     return (await this.db.run(this.s.debitGiftCard, { id, amount })).changes === 1
   }
 
-  async insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number; created_at: string }): Promise<void> {
+  async staffIdByAccount(account: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>(this.s.staffByAccount, [account]))?.id
+  }
+
+  async creditGiftCard(id: number, amount: number): Promise<void> {
+    await this.db.run(this.s.creditGiftCard, { id, amount })
+  }
+
+  async insertGiftLedger(row: { staff_id: number; change: number; balance_after: number; order_ids: string; operator_id: number | null; created_at: string }): Promise<void> {
     await this.db.run(this.s.insertGiftLedger, row)
   }
 

@@ -38,6 +38,13 @@ CREATE TABLE IF NOT EXISTS pay_ticket_orders (
 );
 CREATE INDEX IF NOT EXISTS pay_ticket_orders_order ON pay_ticket_orders(order_id);
 
+-- the payment gateway's notifications taken, by their id: the same one again pays nothing
+CREATE TABLE IF NOT EXISTS pay_notices (
+  notice_id TEXT PRIMARY KEY,
+  reference TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS members (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
