@@ -79,8 +79,8 @@ describeEngines('data layer', (engine) => {
         const want = seeded.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get()
         expect([table, (await local.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`))!.n]).toEqual([table, want])
       }
-      // an earlier build's table lacks a column added since: migrating adds it back
-      await local.db.exec('ALTER TABLE members DROP COLUMN birthday')
+      // an earlier build's table lacks a column added since (and it kept no steps): migrating adds it back
+      await local.db.exec('ALTER TABLE members DROP COLUMN birthday; DROP TABLE schema_migrations')
       const { migrate } = await import('../index.js')
       await migrate(local.db, MODULES)
       expect((await local.db.all<{ name: string }>(local.db.dialect.tableColumns, ['members'])).map((c) => c.name)).toContain('birthday')
