@@ -77,7 +77,7 @@ const spare: TestPg[] = []
 export async function seededPg(seeded: Database.Database, modules: readonly Module[] = MODULES): Promise<TestPg> {
   const reuse = modules === MODULES
   const p = (reuse ? spare.pop() : undefined) ?? await freshPg(modules)
-  await copyRows(seeded, p.db)
+  await copyRows(seeded, p.db, modules)
   return {
     db: p.db,
     schema: p.schema,

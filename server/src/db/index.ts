@@ -20,6 +20,8 @@ export interface TableSchema {
   ddl?: string
   /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
   pgDdl?: string
+  /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
+  derived?: readonly string[]
 }
 
 export const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'
@@ -125,16 +127,13 @@ export function openReadOnly(path: string): Db {
  * Copies every row of a SQLite database into `to` in one transaction, foreign keys checked at the
  * commit. The seeds are written once, for SQLite: PostgreSQL gets the demo bar this way.
  */
-export async function copyRows(from: DB, to: Db): Promise<void> {
+export async function copyRows(from: DB, to: Db, areas: readonly TableSchema[]): Promise<void> {
   // the steps are each database's own record of its schema
   const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
     .pluck().all() as string[]
-  // tables the triggers write (versions, change logs, running totals) took rows from the copy itself:
-  // they are copied again, last, as the source holds them
-  const written = new Set<string>()
-  for (const sql of from.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL").pluck().all() as string[]) {
-    for (const m of sql.matchAll(/(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE)\s+"?(\w+)"?/gi)) if (tables.includes(m[1])) written.add(m[1])
-  }
+  // tables the triggers fill (the versions, each area's declared ones) took rows from the copy
+  // itself: they are copied again, last, as the source holds them
+  const written = new Set(['data_versions', ...areas.flatMap((a) => a.derived ?? [])].filter((t) => tables.includes(t)))
   await to.tx(async (t) => {
     await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
     const copy = async (table: string) => {

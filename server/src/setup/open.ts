@@ -55,7 +55,7 @@ export async function seedOnce(db: Db, config: ServerConfig, modules: readonly M
     if (await t.get("SELECT value FROM meta WHERE key = 'seeded'")) return
     const scratch = openDatabase({ ...config, dbPath: ':memory:' }, modules)
     try {
-      await copyRows(scratch, t)
+      await copyRows(scratch, t, modules)
     } finally {
       scratch.close()
     }

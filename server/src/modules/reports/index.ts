@@ -49,6 +49,7 @@ export const reportsModule: Module = {
   name: 'reports',
   ddl: REPORTS_DDL + TOTALS_DDL,
   pgDdl: TOTALS_PG_DDL,
+  derived: ['report_totals'],
   seed: (db) => seedReports(db),
   async register(_app, { data: db }, op) {
     await ensureTotals(db)

@@ -73,6 +73,7 @@ export const tablesModule: Module = {
   name: 'tables',
   ddl: TABLES_DDL,
   pgDdl: TABLES_PG_DDL,
+  derived: ['board_changes'],
   seed: (db) => seedTables(db),
   register(_app, { data: db }, op) {
     const repo = new TablesRepository(db)
