@@ -5,7 +5,7 @@ import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
-import { upgrade, type DB } from './db/index.js'
+import { migrate, type DB } from './db/index.js'
 import { SqliteDb, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
@@ -194,8 +194,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
   const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
   const data = options.data ?? new SqliteDb(db!)
-  // a database built by an earlier version gets the columns added since
-  await upgrade(data)
+  // a database built by an earlier version gets the schema's steps added since
+  await migrate(data, modules)
   // the versions kept values go by: on PostgreSQL a listener to open before the first request
   await openVersionWatcher(data)
   if (db) app.decorate('db', db)

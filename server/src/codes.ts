@@ -22,3 +22,23 @@ export const PAY_TYPE = {
   POS: 5,
   MEMBER: 6,
 } as const
+
+/** A table's `use_status` on the board. */
+export const TABLE_STATE = {
+  FREE: 1,
+  IN_USE: 2,
+  LOCKED: 3,
+} as const
+
+/** A sitting's (`table_orders`) `status`. */
+export const SITTING_STATE = {
+  OPEN: 1,
+  CLOSED: 2,
+} as const
+
+/** A reservation's `status`; "overdue" is pending past its day and is never stored. */
+export const RESERVATION_STATE = {
+  CANCELLED: 0,
+  PENDING: 1,
+  HANDLED: 2,
+} as const

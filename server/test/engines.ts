@@ -55,6 +55,18 @@ export async function freshDb(engine: EngineName, modules: readonly Module[] = M
   return { db, close: () => db.close() }
 }
 
+/** An empty database on `engine`, no table in it: in memory, or a schema of its own. */
+export async function emptyDb(engine: EngineName): Promise<TestDb> {
+  if (engine === 'postgres') {
+    if (!TEST_PG_URL) throw new Error('No test PostgreSQL: set VELLORA_TEST_DATABASE_URL')
+    return freshSchema(TEST_PG_URL, [], async () => {})
+  }
+  const raw = new Database(':memory:')
+  raw.pragma('foreign_keys = ON')
+  const db = new SqliteDb(raw, true)
+  return { db, close: () => db.close() }
+}
+
 // schemas of the whole app handed back by closed test apps, emptied, for the next one in this process
 const spare: TestPg[] = []
 
@@ -65,7 +77,7 @@ const spare: TestPg[] = []
 export async function seededPg(seeded: Database.Database, modules: readonly Module[] = MODULES): Promise<TestPg> {
   const reuse = modules === MODULES
   const p = (reuse ? spare.pop() : undefined) ?? await freshPg(modules)
-  await copyRows(seeded, p.db)
+  await copyRows(seeded, p.db, modules)
   return {
     db: p.db,
     schema: p.schema,

@@ -1,7 +1,7 @@
 // The stand-in's layers hold: no import circle, no import from a lower layer up; the phone app has no
 // import circle either.
 import { describe, expect, it } from 'vitest'
-import { APP_SRC, SRC, appImportsOf, circles, importsOf, upward } from './imports.js'
+import { APP_SRC, SRC, appImportsOf, circles, engineQuestions, engineQuestionsOf, importsOf, upward } from './imports.js'
 
 describe('the stand-in\'s imports', () => {
   const edges = importsOf(SRC)
@@ -17,6 +17,23 @@ describe('the stand-in\'s imports', () => {
 
   it('never run from a lower layer up, nor into the test helpers', () => {
     expect(upward(edges)).toEqual([])
+  })
+
+  it('leave the engine to the data layer: no module or setup file asks which engine runs it', () => {
+    expect(engineQuestions(SRC)).toEqual([])
+  })
+
+  it.each([
+    ['a module checking the engine\'s class', 'modules/reports/index.ts', 'if (db instanceof SqliteDb) return', true],
+    ['a module asking the engine\'s name', 'modules/tables/kept-now.ts', "const sync = db.dialect.name === 'sqlite'", true],
+    ['a module opening the driver', 'modules/reports/worker.ts', "import Database from 'better-sqlite3'", true],
+    ['a module importing the engine\'s insides', 'modules/menu/index.ts', "import { SQLITE } from '../../db/engine/dialect.js'", true],
+    ['setup asking the engine\'s name', 'setup/open.ts', "if (db.dialect.name === 'postgres') {}", true],
+    ['a module using a capability', 'modules/auth/tokens.ts', 'if (!this.db.dialect.versionsAtOnce) return', false],
+    ['a module taking the interface\'s type', 'modules/menu/repository.ts', "import type { Db } from '../../db/engine/index.js'", false],
+    ['the data layer naming an engine', 'db/index.ts', 'return new SqliteDb(sqlite)', false],
+  ])('tell %s', (_name, file, text, refused) => {
+    expect(engineQuestionsOf(file, text).length).toBe(refused ? 1 : 0)
   })
 
   it.each([

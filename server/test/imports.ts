@@ -118,3 +118,29 @@ export function appImportsOf(root: string): [string, string][] {
   }
   return edges
 }
+
+/** What only the data layer may know of the engine beneath it. */
+const ENGINE_QUESTIONS: [RegExp, string][] = [
+  [/\b(SqliteDb|PgDb)\b/, 'names an engine\'s class'],
+  [/\bdialect\.name\b/, 'asks which engine runs it'],
+  [/^import\s+(?!type\b)[^'"]*from\s*['"](better-sqlite3|pg)['"]/m, 'imports an engine\'s driver'],
+  [/from\s*['"][./]*db\/engine\/(?!index\.js|types\.js)[\w-]+\.js['"]/, 'imports the engine\'s insides'],
+]
+
+/**
+ * Places in the modules and setup that ask which engine runs them: engine differences go through
+ * the data layer (`db.dialect`, a `db/` function), never a check of the engine itself.
+ */
+export function engineQuestions(root: string): string[] {
+  return walk(root).flatMap((file) => engineQuestionsOf(relative(root, file), readFileSync(file, 'utf8')))
+}
+
+/** `engineQuestions` of one file, `name` under server/src. */
+export function engineQuestionsOf(name: string, text: string): string[] {
+  const layer = layerOf(name)
+  if (layer !== 'modules' && layer !== 'setup') return []
+  return ENGINE_QUESTIONS
+    // setup still applies its file on SQLite's own connection, with SQLite's dialect
+    .filter(([pattern, what]) => (layer === 'modules' || !what.startsWith('imports')) && pattern.test(text))
+    .map(([, what]) => `${name} ${what}`)
+}

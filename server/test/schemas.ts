@@ -12,14 +12,16 @@ export interface TestPg {
   close(): Promise<void>
 }
 
-/** A fresh schema of its own on the PostgreSQL at `url`, every table created and none filled. */
-export async function freshSchema(url: string, modules: readonly Module[]): Promise<TestPg> {
+/** A fresh schema of its own on the PostgreSQL at `url`, every table created (or what `build` makes) and none filled. */
+export async function freshSchema(
+  url: string, modules: readonly Module[], build: (db: PgDb) => Promise<unknown> = (db) => migrate(db, modules),
+): Promise<TestPg> {
   await sweepOnce(url)
   const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
   await admin(url, `CREATE SCHEMA ${schema}`)
   const db = PgDb.open({ url: url, schema, max: 4 })
   try {
-    await migrate(db, modules)
+    await build(db)
   } catch (e) {
     await db.close()
     await admin(url, `DROP SCHEMA ${schema} CASCADE`)

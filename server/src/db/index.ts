@@ -1,24 +1,35 @@
-// The data layer: the SQLite file opened and its schema built, or any engine's schema migrated.
+// The data layer: the SQLite file opened and the schema's steps applied, on either engine.
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CORE_DDL } from './schema.js'
-import { SHARED_STATE_DDL, type Db } from './engine/index.js'
+import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
+import { applySteps, applyStepsSqlite, type Step } from './migrations.js'
+
+export { lockSchema } from './migrations.js'
 
 export type DB = Database.Database
 
 /** An area's own tables, as its module declares them; the data layer gets them from above. */
 export interface TableSchema {
+  /** The area's name: its tables' step is named after it. */
+  name?: string
   /** CREATE … IF NOT EXISTS, written SQLite's way. */
   ddl?: string
   /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
   pgDdl?: string
+  /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
+  derived?: readonly string[]
 }
 
-const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'
+export const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'
 
-/** Columns added to existing tables since their first build: [table, column, declaration]. */
+/**
+ * Columns added to existing tables since their first build: [table, column, declaration]. Append
+ * here, never into a module's register: each is a step of its own (`schemaSteps`).
+ */
 export const ADDED_COLUMNS: [string, string, string][] = [
   ['departments', 'parent_id', 'INTEGER REFERENCES departments(id)'],
   ['members', 'birthday', "TEXT NOT NULL DEFAULT ''"],
@@ -38,9 +49,45 @@ export const ADDED_COLUMNS: [string, string, string][] = [
   ['bar_tables', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
 ]
 
+/** The menu's stock triggers of before its versions were kept (SQLite only; PostgreSQL never had them). */
+const OLD_STOCK_TRIGGERS_DROP = ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS goods_stock_${w}_menu;`).join('\n')
+
+const digest = (...texts: (string | undefined)[]) =>
+  createHash('sha256').update(texts.map((t) => t ?? '').join('\0')).digest('hex').slice(0, 12)
+
 /**
- * Opens the SQLite file (WAL, `synchronous = FULL`) and creates what is missing: the shared tables,
- * each area's own and the meta table. A database built before gets the columns added since.
+ * The schema's steps, in the order they run: the shared tables, each area's (one step named after
+ * what it declares, so a table, index or trigger added to a module's `ddl` is a step of its own),
+ * the columns added since, then changes no declaration shows. A later change goes to the end.
+ */
+export function schemaSteps(areas: readonly TableSchema[]): Step[] {
+  const core = [CORE_DDL, META_DDL, SHARED_STATE_DDL]
+  const tables: Step[] = [
+    { name: `tables core ${digest(...core)}`, sql: (d) => core.map((c) => d.ddl(c)).join(';\n') },
+    ...areas.filter((a) => a.ddl?.trim() || a.pgDdl?.trim()).map((a, i): Step => ({
+      name: `tables ${a.name ?? `area ${i + 1}`} ${digest(a.ddl, a.pgDdl)}`,
+      sql: (d) => {
+        if (d.name !== 'postgres') return a.ddl ?? ''
+        const own = a.pgDdl ? triggerNames(a.pgDdl) : undefined
+        return [a.ddl?.trim() ? d.ddl(a.ddl, own) : '', a.pgDdl ?? ''].filter(Boolean).join(';\n')
+      },
+    })),
+  ]
+  const columns = ADDED_COLUMNS.map(([table, name, declaration]): Step => ({
+    name: `column ${table}.${name}`,
+    column: { table, name },
+    sql: (d) => d.ddl(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`),
+  }))
+  return [
+    ...tables,
+    ...columns,
+    { name: 'drop the menu\'s old stock triggers', sql: (d) => (d.name === 'sqlite' ? OLD_STOCK_TRIGGERS_DROP : '') },
+  ]
+}
+
+/**
+ * Opens the SQLite file (WAL, `synchronous = FULL`) and applies the schema's steps it has not
+ * recorded: a fresh file gets every table, one built before the columns added since.
  */
 export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -50,74 +97,48 @@ export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.exec(CORE_DDL)
-  for (const a of areas) if (a.ddl) db.exec(a.ddl)
-  db.exec(META_DDL)
+  applyStepsSqlite(db, schemaSteps(areas))
   return db
 }
 
-/** Adds the columns added since a database's first build (SQLite's connection, before the data layer opens). */
-export function addColumns(db: DB): void {
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
-    if (columns.length && !columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`)
-  }
-}
-
-/** Creates what is missing and adds the columns added since, the same way on both engines. */
-export async function migrate(db: Db, areas: readonly TableSchema[]): Promise<void> {
-  const d = db.dialect
-  await db.tx(async (t) => {
-    // two processes starting at once build the schema one after the other
-    if (d.name === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(current_schema()))')
-    for (const ddl of [CORE_DDL, META_DDL, SHARED_STATE_DDL]) await t.exec(d.ddl(ddl))
-    for (const a of areas) {
-      const own = d.name === 'postgres' && a.pgDdl ? triggerNames(a.pgDdl) : undefined
-      if (a.ddl?.trim()) await t.exec(d.ddl(a.ddl, own))
-      if (own && a.pgDdl) await t.exec(a.pgDdl)
-    }
-    await addedColumns(t)
-  })
-}
-
 /**
- * Adds the columns added since a database's first build, on either engine, under PostgreSQL's
- * schema lock: each server process runs it when it starts.
+ * Applies the schema's steps a database has not recorded, the same way on both engines, under
+ * PostgreSQL's schema lock: each server process runs it when it starts. Answers the steps applied.
  */
-export async function upgrade(db: Db): Promise<void> {
-  await db.tx(async (t) => {
-    if (t.dialect.name === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(current_schema()))')
-    await addedColumns(t)
-  })
+export function migrate(db: Db, areas: readonly TableSchema[]): Promise<string[]> {
+  return applySteps(db, schemaSteps(areas))
 }
 
-async function addedColumns(t: Db): Promise<void> {
-  const d = t.dialect
-  // PostgreSQL answers every table's columns in one read; SQLite's pragma is as quick per table
-  const all = d.name === 'postgres'
-    ? await t.all<{ t: string; name: string }>('SELECT table_name AS t, column_name AS name FROM information_schema.columns WHERE table_schema = current_schema()')
-    : null
-  for (const [table, column, declaration] of ADDED_COLUMNS) {
-    const columns = all ? all.filter((c) => c.t === table) : await t.all<{ name: string }>(d.tableColumns, [table])
-    if (columns.length && !columns.some((c) => c.name === column)) {
-      await t.exec(d.ddl(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`))
-    }
-  }
+/** The data layer of a run: PostgreSQL at `url` (its schema not yet migrated), else the SQLite connection given. */
+export function openEngine(url: string, sqlite: DB | null): Db {
+  if (url) return PgDb.open({ url })
+  if (!sqlite) throw new Error('No SQLite connection and no VELLORA_DATABASE_URL: nothing to open')
+  return new SqliteDb(sqlite)
+}
+
+/** The SQLite file under `db`, for a read-only connection of its own on another thread; null in memory or on PostgreSQL. */
+export function sqliteFile(db: Db): string | null {
+  return db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null
+}
+
+/** A read-only data layer over the SQLite file at `path`: another thread's own connection to it. */
+export function openReadOnly(path: string): Db {
+  const raw = new Database(path, { readonly: true, fileMustExist: true })
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
 }
 
 /**
  * Copies every row of a SQLite database into `to` in one transaction, foreign keys checked at the
  * commit. The seeds are written once, for SQLite: PostgreSQL gets the demo bar this way.
  */
-export async function copyRows(from: DB, to: Db): Promise<void> {
-  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+export async function copyRows(from: DB, to: Db, areas: readonly TableSchema[]): Promise<void> {
+  // the steps are each database's own record of its schema
+  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
     .pluck().all() as string[]
-  // tables the triggers write (versions, change logs, running totals) took rows from the copy itself:
-  // they are copied again, last, as the source holds them
-  const written = new Set<string>()
-  for (const sql of from.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND sql IS NOT NULL").pluck().all() as string[]) {
-    for (const m of sql.matchAll(/(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE)\s+"?(\w+)"?/gi)) if (tables.includes(m[1])) written.add(m[1])
-  }
+  // tables the triggers fill (the versions, each area's declared ones) took rows from the copy
+  // itself: they are copied again, last, as the source holds them
+  const written = new Set(['data_versions', ...areas.flatMap((a) => a.derived ?? [])].filter((t) => tables.includes(t)))
   await to.tx(async (t) => {
     await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
     const copy = async (table: string) => {

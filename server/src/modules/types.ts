@@ -30,6 +30,8 @@ export interface Module {
   ddl?: string
   /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
   pgDdl?: string
+  /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
+  derived?: readonly string[]
   seed?(db: DB, config: ServerConfig): void
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }

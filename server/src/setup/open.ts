@@ -1,7 +1,7 @@
 // Opening a bar's database: built and migrated by the data layer, the basics (or the demo bar,
 // through the same setup file a real bar uses) seeded once.
-import { addColumns, copyRows, migrate, openSqlite, type DB } from '../db/index.js'
-import { PgDb, SqliteDb, databaseUrl, SHARED_STATE_DDL, type Db } from '../db/engine/index.js'
+import { copyRows, lockSchema, migrate, openEngine, openSqlite, type DB } from '../db/index.js'
+import { databaseUrl, type Db } from '../db/engine/index.js'
 import type { Module } from '../modules/types.js'
 import type { ServerConfig } from '../config.js'
 import { demoSetup, seedBase, seedDemoStaff, seedRoles } from './demo.js'
@@ -52,10 +52,9 @@ export class ProductionDatabaseError extends Error {
   }
 }
 
-/** Brings a database seeded by an earlier build up to date: the columns added since, and the roles. */
+/** Brings a database seeded by an earlier build up to date (its schema's steps are `openSqlite`'s): the roles. */
 function upgrade(db: DB): void {
   db.transaction(() => {
-    addColumns(db)
     if (db.prepare('SELECT COUNT(*) FROM roles').pluck().get() === 0) seedRoles(db)
     // every bar seeded before modes were kept was the demo's
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('mode', 'demo')").run()
@@ -63,15 +62,14 @@ function upgrade(db: DB): void {
   }).immediate()
 }
 
-/** Seeds a fresh database once: the demo bar built by the seeds on SQLite, copied across. */
+/** Seeds a fresh database once (SQLite's file is seeded by `openDatabase`): the demo bar built by the seeds on SQLite, copied across. */
 export async function seedOnce(db: Db, config: ServerConfig, modules: readonly Module[]): Promise<void> {
-  if (db instanceof SqliteDb) return // openDatabase seeds SQLite itself
   await db.tx(async (t) => {
-    await t.get('SELECT pg_advisory_xact_lock(hashtext(current_schema() || \' seed\'))')
+    await lockSchema(t, ' seed')
     if (await t.get("SELECT value FROM meta WHERE key = 'seeded'")) return
     const scratch = openDatabase({ ...config, dbPath: ':memory:' }, modules)
     try {
-      await copyRows(scratch, t)
+      await copyRows(scratch, t, modules)
     } finally {
       scratch.close()
     }
@@ -82,12 +80,8 @@ export async function seedOnce(db: Db, config: ServerConfig, modules: readonly M
 export async function openDataLayer(
   config: ServerConfig, modules: readonly Module[], sqlite: DB | null, url = databaseUrl(),
 ): Promise<Db> {
-  if (!url) {
-    if (!sqlite) throw new Error('No SQLite connection and no VELLORA_DATABASE_URL: nothing to open')
-    sqlite.exec(SHARED_STATE_DDL)
-    return new SqliteDb(sqlite)
-  }
-  const db = PgDb.open({ url })
+  const db = openEngine(url, sqlite)
+  if (!url) return db
   try {
     await migrate(db, modules)
     await seedOnce(db, config, modules)

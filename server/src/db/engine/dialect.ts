@@ -30,6 +30,11 @@ export interface Dialect {
   readonly tableColumns: string
   /** A module's DDL, written SQLite's way, as this engine runs it. */
   ddl(sql: string, own?: ReadonlySet<string>): string
+  /**
+   * Whether the versions kept values go by, this process's own bumps included, are known without a
+   * wait (SQLite's watcher holds them in memory); else only after the watcher settles.
+   */
+  readonly versionsAtOnce: boolean
 }
 
 export const SQLITE: Dialect = {
@@ -48,6 +53,7 @@ export const SQLITE: Dialect = {
   forShareOf: () => '',
   tableColumns: 'SELECT name FROM pragma_table_info(?)',
   ddl: (sql) => sql,
+  versionsAtOnce: true,
 }
 
 export const POSTGRES: Dialect = {
@@ -66,4 +72,5 @@ export const POSTGRES: Dialect = {
   forShareOf: (alias) => ` FOR SHARE OF ${alias}`,
   tableColumns: 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
   ddl: postgresDdl,
+  versionsAtOnce: false,
 }

@@ -73,20 +73,44 @@ describeEngines('data layer', (engine) => {
     const seeded = openDatabase(testConfig(), MODULES)
     const local = await freshDb(engine)
     try {
-      await copyRows(seeded, local.db)
+      await copyRows(seeded, local.db, MODULES)
       const tables = seeded.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
       for (const table of tables) {
         const want = seeded.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get()
         expect([table, (await local.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`))!.n]).toEqual([table, want])
       }
-      // an earlier build's table lacks a column added since: migrating adds it back
-      await local.db.exec('ALTER TABLE members DROP COLUMN birthday')
+      // an earlier build's table lacks a column added since (and it kept no steps): migrating adds it back
+      await local.db.exec('ALTER TABLE members DROP COLUMN birthday; DROP TABLE schema_migrations')
       const { migrate } = await import('../index.js')
       await migrate(local.db, MODULES)
       expect((await local.db.all<{ name: string }>(local.db.dialect.tableColumns, ['members'])).map((c) => c.name)).toContain('birthday')
       // ids go on after the copied ones
       const { id } = (await local.db.get<{ id: number }>("INSERT INTO messages (staff_id, title, content, created_at) VALUES (1, 't', 'c', '') RETURNING id"))!
       expect(id).toBeGreaterThan(seeded.prepare('SELECT MAX(id) FROM messages').pluck().get() as number)
+    } finally {
+      seeded.close()
+      await local.close()
+    }
+  })
+
+  it('copies again, as the source holds them, every table a trigger fills: each is declared', async () => {
+    const seeded = openDatabase(testConfig(), MODULES)
+    const local = await freshDb(engine)
+    try {
+      const tables = new Set(seeded.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
+      const filled = new Set<string>()
+      for (const sql of seeded.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) {
+        for (const m of sql.matchAll(/(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE)\s+"?(\w+)"?/gi)) if (tables.has(m[1])) filled.add(m[1])
+      }
+      expect(filled.size).toBeGreaterThan(0)
+      expect([...filled].filter((t) => t !== 'data_versions' && !MODULES.some((m) => m.derived?.includes(t)))).toEqual([])
+      await copyRows(seeded, local.db, MODULES)
+      for (const table of filled) {
+        const columns = seeded.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]
+        const order = columns.map((_, i) => i + 1).join(', ')
+        expect([table, await local.db.all(`SELECT * FROM "${table}" ORDER BY ${order}`)])
+          .toEqual([table, seeded.prepare(`SELECT * FROM "${table}" ORDER BY ${order}`).all()])
+      }
     } finally {
       seeded.close()
       await local.close()

@@ -92,12 +92,13 @@ export class KeptCallers {
   }
 
   /**
-   * The kept caller of `token` when answering it needs no wait (SQLite, no transaction, the
-   * version as kept, a live token kept); undefined: ask `get`. On PostgreSQL this process's own
-   * writes are counted by `get`'s settling, which only it may start and await.
+   * The kept caller of `token` when answering it needs no wait (versions known at once, no
+   * transaction, the version as kept, a live token kept); undefined: ask `get`. Where versions are
+   * not known at once this process's own writes are counted by `get`'s settling, which only it may
+   * start and await.
    */
   now(token: string, now: number): Caller | undefined {
-    if (this.db.dialect.name !== 'sqlite' || !this.byHash.size || insideTransaction(this.db)) return undefined
+    if (!this.db.dialect.versionsAtOnce || !this.byHash.size || insideTransaction(this.db)) return undefined
     if (versionWatcher(this.db).current(CALLERS_VERSION) !== this.version) return undefined
     const kept = this.byHash.get(hashToken(token))
     return kept && kept.expiresAt > now ? kept.caller : undefined

@@ -139,7 +139,8 @@ describeEngines('gifts', (engine) => {
 
   describe('an older database', () => {
     it('gets the gift mark on its goods when the stand-in starts, unset', async () => {
-      await db().exec('ALTER TABLE goods DROP COLUMN can_give')
+      // built before the schema's steps were recorded
+      await db().exec('ALTER TABLE goods DROP COLUMN can_give; DROP TABLE schema_migrations')
       const again = await buildApp({ config: testConfig(), db: t.app.db, ...(engine === 'postgres' ? { data: db() } : {}) })
       expect(await db().get('SELECT COUNT(*) AS n FROM goods WHERE can_give = 0')).toEqual({ n: 17 })
       await again.ready()

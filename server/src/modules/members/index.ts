@@ -72,6 +72,7 @@ export const membersModule: Module = {
   name: 'members',
   ddl: MEMBERS_DDL,
   pgDdl: MEMBERS_PG_DDL,
+  derived: ['row_counts'],
   register(_app, { data: db, config }, op) {
     const repo = new MembersRepository(db)
     const capCents = Math.round(config.rechargeCap * 100)

@@ -3,7 +3,7 @@ import type { Module } from '../types.js'
 import { ok } from '../../http.js'
 import { MENU_DDL } from './schema.js'
 import { MenuRecords } from './repository.js'
-import { MENU_KEPT_DDL, OLD_STOCK_TRIGGERS_DROP } from './kept.js'
+import { MENU_KEPT_DDL } from './kept.js'
 
 const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) })
 
@@ -12,7 +12,6 @@ export const menuModule: Module = {
   name: 'menu',
   ddl: MENU_DDL + MENU_KEPT_DDL,
   async register(_app, { data: db }, op) {
-    if (db.dialect.name === 'sqlite') await db.exec(OLD_STOCK_TRIGGERS_DROP)
     const menu = new MenuRecords(db)
 
     type Answer = { id: number; name: string; goods: unknown[]; packages: unknown[]; dances: unknown[] }[]

@@ -12,8 +12,3 @@ export const MENU_KEPT_DDL = versionTriggers(MENU_VERSION, [
   // the board shows the required goods: a write to the goods moves its version too
   versionTriggers(BOARD_VERSION, ['goods'])
 
-/**
- * The menu shows no stock: an order's stock moves leave it kept. SQLite databases made before
- * kept these triggers; PostgreSQL never had them (and writes DROP TRIGGER another way).
- */
-export const OLD_STOCK_TRIGGERS_DROP = ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS goods_stock_${w}_${MENU_VERSION};`).join('\n')

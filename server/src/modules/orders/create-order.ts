@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../../http.js'
+import { SITTING_STATE, TABLE_STATE } from '../../codes.js'
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
 import { takeStock } from '../../db/stock.js'
@@ -101,7 +102,7 @@ export async function placeOrder(
 
 function checkSitting(sitting: SittingRow | undefined): SittingRow {
   if (!sitting) throw new ApiError('台号不存在')
-  if (sitting.use_status !== 2 || sitting.sitting_id == null || sitting.sitting_status !== 1) {
+  if (sitting.use_status !== TABLE_STATE.IN_USE || sitting.sitting_id == null || sitting.sitting_status !== SITTING_STATE.OPEN) {
     throw new ApiError(`${sitting.table_name}未开台，不能下单`)
   }
   return sitting

@@ -8,8 +8,8 @@ import { ReportsRepository, type AchievementKind, type AchievementRow, type Cabi
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
 import { TOTALS_DDL, TOTALS_PG_DDL, ensureTotals } from './totals.js'
-import { SqliteDb } from '../../db/engine/index.js'
 import { RevenueReader, type RevenueAnswer } from './off-thread.js'
+import { sqliteFile } from '../../db/index.js'
 
 const SALE_COUNT: PermissionKey = 'sale_count.index'
 
@@ -49,6 +49,7 @@ export const reportsModule: Module = {
   name: 'reports',
   ddl: REPORTS_DDL + TOTALS_DDL,
   pgDdl: TOTALS_PG_DDL,
+  derived: ['report_totals'],
   seed: (db) => seedReports(db),
   async register(_app, { data: db }, op) {
     await ensureTotals(db)
@@ -88,7 +89,7 @@ export const reportsModule: Module = {
     // Revenue
 
     // a SQLite file gets the reports' own thread; PostgreSQL answers on the pool, no thread needed
-    const reader = new RevenueReader(repo, db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null)
+    const reader = new RevenueReader(repo, sqliteFile(db))
     _app.addHook('onClose', () => reader.close())
     const profit = async ({ revenue: rev, sold }: RevenueAnswer) => {
       const methods = await repo.payMethods()

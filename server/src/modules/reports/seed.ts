@@ -2,7 +2,7 @@
 // it is), with paid, refunded and cancelled orders, gifts, member recharges and card payments, staff
 // accounts and the wine cabinet, spread over the days and the marketers. Balances are left as the
 // other seeds set them: each ledger row's balance is worked out backwards from today's.
-import { PAY_STATUS } from '../../codes.js'
+import { PAY_STATUS, PAY_TYPE, SITTING_STATE } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
@@ -54,7 +54,7 @@ export function seedReports(db: DB, now = new Date()): void {
 
   const s = {
     sitting: db.prepare(
-      `INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, ?, ?, 2, ?, ?)`,
+      `INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, ?, ?, ${SITTING_STATE.CLOSED}, ?, ?)`,
     ),
     order: db.prepare(
       `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, mobile_pay_type, is_give,
@@ -69,7 +69,7 @@ export function seedReports(db: DB, now = new Date()): void {
     dance: db.prepare('INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers) VALUES (?, ?, ?, ?, ?, ?, ?)'),
     refund: db.prepare(
       `INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
-       VALUES (?, 'original', ?, 7, 2, 1, ?, ?)`,
+       VALUES (?, 'original', ?, ${PAY_STATUS.REFUNDED}, 2, 1, ?, ?)`,
     ),
     charge: db.prepare(
       `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
@@ -157,7 +157,7 @@ export function seedReports(db: DB, now = new Date()): void {
         const fate = rnd()
         const way = pick(['wechat', 'alipay', 'cash', 'cash', 'pos', 'member', 'account'] as const)
         const id = Number(s.order.run({
-          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: 1, pay_type: 0, wallet: '', is_give: 0,
+          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: PAY_STATUS.TO_PAY, pay_type: 0, wallet: '', is_give: 0,
           operator, sale, payer: null, member: null, created, paid: null,
         }).lastInsertRowid)
         const amount = orderLines(id, kind)
@@ -165,12 +165,12 @@ export function seedReports(db: DB, now = new Date()): void {
           s.cancel.run(amount, id)
           continue
         }
-        const payType = { wechat: 1, alipay: 1, cash: 2, pos: 5, member: 6, account: 3 }[way]
+        const payType = { wechat: PAY_TYPE.CODE, alipay: PAY_TYPE.CODE, cash: PAY_TYPE.CASH, pos: PAY_TYPE.POS, member: PAY_TYPE.MEMBER, account: PAY_TYPE.ACCOUNT }[way]
         const wallet = way === 'wechat' ? 'WECHAT' : way === 'alipay' ? 'ALIPAY' : ''
         const member = way === 'member' ? pick(members) : undefined
         const chargeTo = way === 'account' ? pick([1, 2, 4]) : null
         const refunded = fate > 0.93 && (way === 'cash' || way === 'wechat')
-        s.pay.run(amount, refunded ? 7 : 2, payType, wallet, member?.id ?? chargeTo, member?.id ?? null, paid, id)
+        s.pay.run(amount, refunded ? PAY_STATUS.REFUNDED : PAY_STATUS.PAID, payType, wallet, member?.id ?? chargeTo, member?.id ?? null, paid, id)
         if (member) {
           // the guest topped the card up at the table and paid from it
           memberMoves.push({ member: member.id, kind: 'recharge', change: amount, orderIds: '', operator, at: at(day, openMin + 18 + k * 30) })
@@ -184,7 +184,7 @@ export function seedReports(db: DB, now = new Date()): void {
         const giver = sale === 6 ? 4 : sale
         const created = at(day, openMin + 90)
         const id = Number(s.order.run({
-          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: 2, pay_type: 4, wallet: '', is_give: 1,
+          num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: PAY_STATUS.PAID, pay_type: PAY_TYPE.GIFT_CARD, wallet: '', is_give: 1,
           operator, sale, payer: giver, member: null, created, paid: created,
         }).lastInsertRowid)
         const g = pick(goodsList.filter((x) => x.price <= 6800))

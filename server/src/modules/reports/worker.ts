@@ -1,14 +1,11 @@
 // The reports' own thread: a read-only connection of its own answers the revenue figures, so the
 // request thread stays free for the floor.
 import { parentPort, workerData } from 'node:worker_threads'
-import Database from 'better-sqlite3'
-import { SqliteDb } from '../../db/engine/index.js'
+import { openReadOnly } from '../../db/index.js'
 import { ReportsRepository } from './repository.js'
 import type { Range } from './range.js'
 
-const db = new Database((workerData as { path: string }).path, { readonly: true, fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-const repo = new ReportsRepository(new SqliteDb(db))
+const repo = new ReportsRepository(openReadOnly((workerData as { path: string }).path))
 
 parentPort!.postMessage({ ready: true })
 async function answer({ id, range }: { id: number; range: Range }): Promise<void> {

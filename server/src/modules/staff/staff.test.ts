@@ -241,7 +241,7 @@ describe('a database seeded by an earlier build', () => {
     openDatabase(config, MODULES).close()
     const old = new Database(config.dbPath)
     old.pragma('foreign_keys = OFF')
-    old.exec("DELETE FROM role_permissions; DELETE FROM roles; ALTER TABLE members DROP COLUMN birthday; ALTER TABLE member_ledger DROP COLUMN remark")
+    old.exec("DELETE FROM role_permissions; DELETE FROM roles; ALTER TABLE members DROP COLUMN birthday; ALTER TABLE member_ledger DROP COLUMN remark; DROP TABLE schema_migrations")
     old.close()
 
     const db = openDatabase(config, MODULES)

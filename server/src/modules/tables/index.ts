@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { RESERVATION_STATE, SITTING_STATE, TABLE_STATE } from '../../codes.js'
 import type { Caller, Module } from '../types.js'
 import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
@@ -7,7 +8,7 @@ import { postMessage } from '../../db/messages.js'
 import { businessDay, isDay, parseDateTime, reserveTimeText, type WorkTime } from './business-day.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
-  BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TABLES_PG_DDL,
+  BOARD_VERSION, TABLES_DDL, TABLES_PG_DDL,
   TablesRepository, type BoardRow, type TableState,
 } from './repository.js'
 import { KeptNow } from './kept-now.js'
@@ -43,7 +44,7 @@ const ReserveBody = Type.Object({
 export const MSG_INCOMPLETE = '请将信息填写完整'
 export const MSG_NO_TABLE = '台号不存在'
 export const MSG_NOT_FREE = (name: string, status: number) =>
-  status === LOCKED ? `${name}已锁台，请先解锁` : `${name}已开台，请刷新后再试`
+  status === TABLE_STATE.LOCKED ? `${name}已锁台，请先解锁` : `${name}已开台，请刷新后再试`
 
 function saleId(value: string | number | undefined): number | null {
   if (value === undefined || value === '' || value === 0) return null
@@ -72,6 +73,7 @@ export const tablesModule: Module = {
   name: 'tables',
   ddl: TABLES_DDL,
   pgDdl: TABLES_PG_DDL,
+  derived: ['board_changes'],
   seed: (db) => seedTables(db),
   register(_app, { data: db }, op) {
     const repo = new TablesRepository(db)
@@ -185,7 +187,7 @@ export const tablesModule: Module = {
       const types: Record<string, string> = {}
       for (const t of await repo.types()) types[t.type_key] = t.name
       const tables = tableRecords(await boardRows(), await repo.pendingOfDay(day), caller).filter((t) =>
-        (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
+        (status === 0 || (status === 1 ? t.use_status === TABLE_STATE.FREE || t.use_status === TABLE_STATE.LOCKED : t.use_status === TABLE_STATE.IN_USE)) &&
         (!key || t.type === key) &&
         (!onlyReserved || t.reserve_info.length > 0))
       return { tables, types, known: !key || Object.hasOwn(types, key) }
@@ -220,8 +222,8 @@ export const tablesModule: Module = {
 
     op({ path: 'table_order', perm: ['order_info', 'settlement'], body: TableBody }, async ({ table }, caller) => {
       const t = await tableOrThrow(table)
-      const sitting = t.use_status === IN_USE && t.current_order_id != null ? await repo.sitting(t.current_order_id) : undefined
-      if (!sitting || sitting.status !== 1) return ok({ order: null, child_orders: [] }, '该台未开台')
+      const sitting = t.use_status === TABLE_STATE.IN_USE && t.current_order_id != null ? await repo.sitting(t.current_order_id) : undefined
+      if (!sitting || sitting.status !== SITTING_STATE.OPEN) return ok({ order: null, child_orders: [] }, '该台未开台')
       const host = await repo.table(sitting.table_id)
       const record = tableOrderRecord(sitting, host?.name ?? t.name, await repo.childOrders(sitting.id))
       // as the board shows it: another's sitting without its amounts and orders
@@ -240,9 +242,9 @@ export const tablesModule: Module = {
         await db.tx(async (tx) => {
           const r = repo.on(tx)
           const [t] = await lockedOrThrow(r, table)
-          if (t.use_status !== FREE) throw new ApiError(MSG_NOT_FREE(t.name, t.use_status))
+          if (t.use_status !== TABLE_STATE.FREE) throw new ApiError(MSG_NOT_FREE(t.name, t.use_status))
           if (!await r.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
-            throw new ApiError(MSG_NOT_FREE(t.name, IN_USE))
+            throw new ApiError(MSG_NOT_FREE(t.name, TABLE_STATE.IN_USE))
           }
           await r.handleReservations(table, businessDay(now, await r.workTime()), caller.id)
         })
@@ -287,8 +289,8 @@ export const tablesModule: Module = {
         await db.tx(async (tx) => {
           const r = repo.on(tx)
           const [t] = await lockedOrThrow(r, table)
-          if (t.use_status === LOCKED) throw new ApiError(`${t.name}已锁台`)
-          if (t.use_status !== FREE || !await r.lock(table, (remark ?? '').trim())) throw new ApiError(`${t.name}正在使用，不能锁台`)
+          if (t.use_status === TABLE_STATE.LOCKED) throw new ApiError(`${t.name}已锁台`)
+          if (t.use_status !== TABLE_STATE.FREE || !await r.lock(table, (remark ?? '').trim())) throw new ApiError(`${t.name}正在使用，不能锁台`)
         })
         return ok(null, '锁台成功')
       })
@@ -298,7 +300,7 @@ export const tablesModule: Module = {
       await db.tx(async (tx) => {
         const r = repo.on(tx)
         const [t] = await lockedOrThrow(r, table)
-        if (t.use_status !== LOCKED || !await r.unlock(table)) throw new ApiError(`${t.name}未锁台，无需解锁`)
+        if (t.use_status !== TABLE_STATE.LOCKED || !await r.unlock(table)) throw new ApiError(`${t.name}未锁台，无需解锁`)
       })
       return ok(null, '解锁成功')
     })
@@ -307,9 +309,9 @@ export const tablesModule: Module = {
       await db.tx(async (tx) => {
         const r = repo.on(tx)
         const [t] = await lockedOrThrow(r, table)
-        if (t.use_status === IN_USE && t.current_order_id != null) await r.lockSittings(t.current_order_id)
-        const sitting = t.use_status === IN_USE && t.current_order_id != null ? await r.sitting(t.current_order_id) : undefined
-        if (!sitting || sitting.status !== 1) throw new ApiError(`${t.name}未开台，无需清台`)
+        if (t.use_status === TABLE_STATE.IN_USE && t.current_order_id != null) await r.lockSittings(t.current_order_id)
+        const sitting = t.use_status === TABLE_STATE.IN_USE && t.current_order_id != null ? await r.sitting(t.current_order_id) : undefined
+        if (!sitting || sitting.status !== SITTING_STATE.OPEN) throw new ApiError(`${t.name}未开台，无需清台`)
         // money must not vanish with the sitting
         const open = await r.unsettled(sitting.id)
         if (open.n > 0) throw new ApiError(`${t.name}还有${open.n}笔订单未结清（￥${money(open.amount)}），请先结算再清台`)
@@ -327,13 +329,13 @@ export const tablesModule: Module = {
           if (table === new_table) throw new ApiError('请选择另一张空台')
           const r = repo.on(tx)
           const [from, to] = await lockedOrThrow(r, table, new_table)
-          if (from.use_status === IN_USE && from.current_order_id != null) await r.lockSittings(from.current_order_id)
-          const sitting = from.use_status === IN_USE && from.current_order_id != null ? await r.sitting(from.current_order_id) : undefined
-          if (!sitting || sitting.status !== 1) throw new ApiError(`${from.name}未开台，不能换台`)
+          if (from.use_status === TABLE_STATE.IN_USE && from.current_order_id != null) await r.lockSittings(from.current_order_id)
+          const sitting = from.use_status === TABLE_STATE.IN_USE && from.current_order_id != null ? await r.sitting(from.current_order_id) : undefined
+          if (!sitting || sitting.status !== SITTING_STATE.OPEN) throw new ApiError(`${from.name}未开台，不能换台`)
           if (sitting.table_id !== table) {
             throw new ApiError(`${from.name}已并入${(await r.table(sitting.table_id))?.name ?? '其他台'}，不能单独换台`)
           }
-          if (to.use_status !== FREE) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
+          if (to.use_status !== TABLE_STATE.FREE) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
           if (!await r.change(sitting.id, table, new_table)) throw new ApiError(`${to.name}不是空台，请选择其他台号`)
         })
         return ok(null, '换台成功')
@@ -346,12 +348,12 @@ export const tablesModule: Module = {
           const r = repo.on(tx)
           const [from, into] = await lockedOrThrow(r, table, merge_table)
           for (const t of [from, into]) {
-            if (t.use_status !== IN_USE || t.current_order_id == null) throw new ApiError(`${t.name}未开台，不能并台`)
+            if (t.use_status !== TABLE_STATE.IN_USE || t.current_order_id == null) throw new ApiError(`${t.name}未开台，不能并台`)
           }
           if (from.current_order_id === into.current_order_id) throw new ApiError(`${from.name}和${into.name}已经并台了`)
           await r.lockSittings(from.current_order_id!, into.current_order_id!)
           const target = await r.sitting(into.current_order_id!)
-          if (!target || target.status !== 1 || !await r.merge(from.current_order_id!, target.id, target.table_id, dateTimeText())) {
+          if (!target || target.status !== SITTING_STATE.OPEN || !await r.merge(from.current_order_id!, target.id, target.table_id, dateTimeText())) {
             throw new ApiError('台号状态已变化，请刷新后再试')
           }
         })
@@ -360,15 +362,15 @@ export const tablesModule: Module = {
 
     op({ path: 'reserve_update', perm: 'reserve_records', body: Type.Object({ record: Type.Integer({ minimum: 1 }), status: Type.Integer() }) },
       async ({ record, status }, caller) => {
-        if (status !== RESERVE_CANCELLED) throw new ApiError('只能取消预约')
+        if (status !== RESERVATION_STATE.CANCELLED) throw new ApiError('只能取消预约')
         const current = await today()
         await db.tx(async (tx) => {
           const r = repo.on(tx)
           const found = await r.reservation(record)
           if (!found) throw new ApiError('预约记录不存在', STATUS_NOT_FOUND)
           if (!caller.isBoss && found.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
-          if (found.status === RESERVE_CANCELLED) throw new ApiError('该预约已取消')
-          if (found.status === RESERVE_HANDLED) throw new ApiError('该预约已到店，不能取消')
+          if (found.status === RESERVATION_STATE.CANCELLED) throw new ApiError('该预约已取消')
+          if (found.status === RESERVATION_STATE.HANDLED) throw new ApiError('该预约已到店，不能取消')
           if (found.reserve_day < current) throw new ApiError('该预约已过期，不能取消')
           if (!await r.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
         })
@@ -383,9 +385,9 @@ export const tablesModule: Module = {
         const groups = { un_handle: [] as unknown[], has_handle: [] as unknown[], overdue: [] as unknown[], cancel: [] as unknown[] }
         for (const r of await repo.ofTableAndDay(table, date)) {
           const rec = reservationRecord(r, true)
-          if (r.status === RESERVE_CANCELLED) groups.cancel.push(rec)
-          else if (r.status === RESERVE_HANDLED) groups.has_handle.push(rec)
-          else if (r.status === RESERVE_PENDING && r.reserve_day < current) groups.overdue.push(rec)
+          if (r.status === RESERVATION_STATE.CANCELLED) groups.cancel.push(rec)
+          else if (r.status === RESERVATION_STATE.HANDLED) groups.has_handle.push(rec)
+          else if (r.status === RESERVATION_STATE.PENDING && r.reserve_day < current) groups.overdue.push(rec)
           else groups.un_handle.push(rec)
         }
         return ok(groups, '获取成功')

@@ -6,8 +6,8 @@ import { type KeptValues } from '../../db/kept-values.js'
  * A store's values as it last answered them, answered again without a wait while their version
  * stands: a read of a kept board or menu then costs no promise at all. Whenever anything is
  * uncertain (a transaction, a moved version) `now` answers undefined and the store is asked as
- * usual. SQLite only: there the versions are known without a wait; on PostgreSQL this process's own
- * writes are counted by the store's settling, which only the store itself may start and await.
+ * usual. Only where the versions are known without a wait (`dialect.versionsAtOnce`); elsewhere this
+ * process's own writes are counted by the store's settling, which only the store itself may start and await.
  */
 export class KeptNow {
   private watcher: VersionWatcher | null = null
@@ -17,7 +17,7 @@ export class KeptNow {
   private readonly sync: boolean
 
   constructor(private readonly db: Db, private readonly name: string, private readonly store: KeptValues, private readonly cap = 64) {
-    this.sync = db.dialect.name === 'sqlite'
+    this.sync = db.dialect.versionsAtOnce
   }
 
   /** The value under `key` when it is known current with nothing to wait for; else undefined. */

@@ -1,11 +1,11 @@
 // What the app receives: table records, reservations and a table's orders, built from rows.
-import { PAY_STATUS } from '../../codes.js'
+import { PAY_STATUS, TABLE_STATE } from '../../codes.js'
 import { money } from '../../http.js'
 import { keptPart } from '../../db/kept-bytes.js'
 import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
 import { isStillToPay } from '../payments/repository.js'
-import { IN_USE, type BoardRow, type OrderRow, type ReservationRow, type SittingRow } from './repository.js'
+import { type BoardRow, type OrderRow, type ReservationRow, type SittingRow } from './repository.js'
 
 export interface TableRef {
   id: number
@@ -75,7 +75,7 @@ export function tableRecords(rows: readonly BoardRow[], reservations: readonly R
 
   const merged = new Map<number, TableRef[]>()
   for (const r of rows) {
-    if (r.use_status === IN_USE && r.host_id != null && r.host_id !== r.id) {
+    if (r.use_status === TABLE_STATE.IN_USE && r.host_id != null && r.host_id !== r.id) {
       const into = merged.get(r.host_id) ?? []
       into.push(ref(r.id))
       merged.set(r.host_id, into)
@@ -89,7 +89,7 @@ export function tableRecords(rows: readonly BoardRow[], reservations: readonly R
   }
 
   return rows.map((r) => {
-    const inUse = r.use_status === IN_USE && r.sitting_id != null
+    const inUse = r.use_status === TABLE_STATE.IN_USE && r.sitting_id != null
     const isHost = inUse && r.host_id === r.id
     const visible = seeAll || r.operator_id === caller.id
     const changedFrom = isHost && r.change_from_table_id ? r.change_from_table_id : 0

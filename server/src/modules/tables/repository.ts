@@ -1,4 +1,4 @@
-import { PAY_STATUS } from '../../codes.js'
+import { PAY_STATUS, TABLE_STATE, SITTING_STATE, RESERVATION_STATE } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
 import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
@@ -9,16 +9,6 @@ export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
 /** Orders that still hold money open, so their sitting cannot be cleared: still to pay, or a refund not yet done. */
 const UNSETTLED_SQL = `(${stillToPaySql()} OR pay_status = ${PAY_STATUS.REFUND_PENDING})`
-
-// Table states.
-export const FREE = 1
-export const IN_USE = 2
-export const LOCKED = 3
-
-// Reservation states; "overdue" is pending past its day and is never stored.
-export const RESERVE_CANCELLED = 0
-export const RESERVE_PENDING = 1
-export const RESERVE_HANDLED = 2
 
 /** One table with its open sitting, if any, and the sitting's totals in cents. */
 export interface BoardRow {
@@ -134,7 +124,7 @@ CREATE TRIGGER IF NOT EXISTS staff_name_board_change AFTER UPDATE OF name ON sta
 
 /** Indexes the board's reads go through (the open sittings, a day's reservations), and its version. */
 export const TABLES_DDL = `
-CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
+CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = ${SITTING_STATE.OPEN};
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
 ${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
 ${BOARD_CHANGES_DDL}
@@ -199,7 +189,7 @@ const BOARD_COLUMNS = `t.id, t.name, t.type_key, t.use_status, t.least_pay, t.re
   o.id AS sitting_id, o.table_id AS host_id, o.operator_id, o.saleperson_id, sp.name AS sale_name,
   o.change_from_table_id
 FROM bar_tables t
-LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = 1 AND t.use_status = ${IN_USE}
+LEFT JOIN table_orders o ON o.id = t.current_order_id AND o.status = ${SITTING_STATE.OPEN} AND t.use_status = ${TABLE_STATE.IN_USE}
 LEFT JOIN staff sp ON sp.id = o.saleperson_id`
 
 const TOTALS = `SELECT table_order_id AS sitting_id,
@@ -216,7 +206,7 @@ export function tableStatements(d: Dialect) {
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
     board: `SELECT ${BOARD_COLUMNS} WHERE t.retired = 0 ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
-    openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1) GROUP BY table_order_id`,
+    openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = ${SITTING_STATE.OPEN}) GROUP BY table_order_id`,
     boardOf: `SELECT ${BOARD_COLUMNS}
       WHERE t.retired = 0 AND (t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')}))`,
     totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
@@ -237,20 +227,20 @@ export function tableStatements(d: Dialect) {
     marketers: "SELECT id, name FROM staff WHERE role = 'marketer' AND status = 1 ORDER BY id",
     marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
 
-    insertSitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
-    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE} AND retired = 0`,
-    lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
-    unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
+    insertSitting: `INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, ${SITTING_STATE.OPEN}, ?) RETURNING id`,
+    takeFree: `UPDATE bar_tables SET use_status = ${TABLE_STATE.IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${TABLE_STATE.FREE} AND retired = 0`,
+    lock: `UPDATE bar_tables SET use_status = ${TABLE_STATE.LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${TABLE_STATE.FREE}`,
+    unlock: `UPDATE bar_tables SET use_status = ${TABLE_STATE.FREE}, lock_remark = '' WHERE id = ? AND use_status = ${TABLE_STATE.LOCKED}`,
     unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
       WHERE table_order_id = ? AND ${UNSETTLED_SQL}`,
-    closeSitting: 'UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1',
-    freeSittingTables: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
-    freeOne: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL
-      WHERE id = ? AND current_order_id = ? AND use_status = ${IN_USE}`,
-    moveSitting: 'UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = 1',
+    closeSitting: `UPDATE table_orders SET status = ${SITTING_STATE.CLOSED}, closed_at = ? WHERE id = ? AND status = ${SITTING_STATE.OPEN}`,
+    freeSittingTables: `UPDATE bar_tables SET use_status = ${TABLE_STATE.FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${TABLE_STATE.IN_USE}`,
+    freeOne: `UPDATE bar_tables SET use_status = ${TABLE_STATE.FREE}, current_order_id = NULL
+      WHERE id = ? AND current_order_id = ? AND use_status = ${TABLE_STATE.IN_USE}`,
+    moveSitting: `UPDATE table_orders SET table_id = ?, change_from_table_id = ? WHERE id = ? AND status = ${SITTING_STATE.OPEN}`,
     moveOrders: 'UPDATE orders SET table_order_id = ? WHERE table_order_id = ?',
-    joinSitting: `UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${IN_USE}`,
-    closeMerged: 'UPDATE table_orders SET status = 2, closed_at = ?, merged_into_table_id = ? WHERE id = ? AND status = 1',
+    joinSitting: `UPDATE bar_tables SET current_order_id = ? WHERE current_order_id = ? AND use_status = ${TABLE_STATE.IN_USE}`,
+    closeMerged: `UPDATE table_orders SET status = ${SITTING_STATE.CLOSED}, closed_at = ?, merged_into_table_id = ? WHERE id = ? AND status = ${SITTING_STATE.OPEN}`,
 
     childOrders: `SELECT o.id, o.order_num, o.amount, o.pay_status, o.pay_type, o.later_pay, o.is_give, o.created_at,
         o.table_id, t.name AS table_name
@@ -263,17 +253,17 @@ export function tableStatements(d: Dialect) {
     childDances: `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
       FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
 
-    reservationsOfDay: `${RESERVATION} WHERE r.reserve_day = ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
+    reservationsOfDay: `${RESERVATION} WHERE r.reserve_day = ? AND r.status = ${RESERVATION_STATE.PENDING} ORDER BY r.reserve_time, r.id`,
     reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
     reservation: `${RESERVATION} WHERE r.id = ?`,
     insertReservation: `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
         status, operator_id, created_at)
       VALUES (@table_id, @user_name, @user_mobile, @saleperson_id, @reserve_time, @reserve_day, @remark,
-        ${RESERVE_PENDING}, @operator_id, @created_at)
+        ${RESERVATION_STATE.PENDING}, @operator_id, @created_at)
       RETURNING id`,
-    handleReservations: `UPDATE reservations SET status = ${RESERVE_HANDLED}, operator_id = ?
-      WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVE_PENDING}`,
-    cancelReservation: `UPDATE reservations SET status = ${RESERVE_CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVE_PENDING}`,
+    handleReservations: `UPDATE reservations SET status = ${RESERVATION_STATE.HANDLED}, operator_id = ?
+      WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVATION_STATE.PENDING}`,
+    cancelReservation: `UPDATE reservations SET status = ${RESERVATION_STATE.CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVATION_STATE.PENDING}`,
   }
 }
 
