@@ -16,7 +16,7 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { callerOfRequest, callerOfRequestNow, roleKeys } from './modules/auth/tokens.js'
-import { describeValidation } from './validation.js'
+import { describeValidation, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
@@ -221,13 +221,14 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
     if (err instanceof ApiError) {
       env = { status: err.status, msg: err.message, data: err.data }
     } else if (e.validation) {
-      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation), data: null }
+      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation, operationOf(req.url)), data: null }
     } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
     } else {
-      req.log.error({ err }, 'unhandled error')
+      // at any level the line says which request failed, and the error's causes ride in it
+      req.log.error({ method: req.method, url: req.url, err }, 'unhandled error')
       env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
     }
     if (isApi(req.url)) apiHeaders(reply)
