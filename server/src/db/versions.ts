@@ -169,7 +169,6 @@ export class PgVersionWatcher implements VersionWatcher {
   private stopFeed: () => void = () => {}
   private pending = new Map<string, number>()
   private flushing: NodeJS.Timeout | null = null
-  private lastTold = 0
 
   private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
 
@@ -227,19 +226,16 @@ export class PgVersionWatcher implements VersionWatcher {
     if (moved.size) this.tell(moved)
   }
 
-  // heard at most once per interval: a burst of writes is a few events, not one per row; the
-  // first after a quiet interval at once
+  // heard at most once per interval: a burst of writes is a few events, not one per row
   private tell(moved: ReadonlyMap<string, number>): void {
     for (const [name, version] of moved) this.pending.set(name, version)
     if (this.flushing) return
-    const wait = Math.max(0, this.lastTold + VERSION_POLL_MS - Date.now())
     this.flushing = setTimeout(() => {
       this.flushing = null
       const all = this.pending
       this.pending = new Map()
-      this.lastTold = Date.now()
       tellEach(this.listeners, all)
-    }, wait)
+    }, VERSION_POLL_MS)
     this.flushing.unref()
   }
 }
