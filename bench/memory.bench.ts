@@ -14,14 +14,14 @@ function rssMb(pid: number): number {
   return Number(/(\d+)/.exec(line)![1]) / 1024
 }
 
-/** Slope of a least-squares line through (minutes, MB) points, in MB per minute. */
-function slope(points: [number, number][]): number {
-  const n = points.length
-  const mx = points.reduce((s, p) => s + p[0], 0) / n
-  const my = points.reduce((s, p) => s + p[1], 0) / n
-  const num = points.reduce((s, p) => s + (p[0] - mx) * (p[1] - my), 0)
-  const den = points.reduce((s, p) => s + (p[0] - mx) ** 2, 0)
-  return den ? num / den : 0
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** MB per minute between the medians of the middle three samples and the last three (one GC's dip counts for nothing). */
+function growth(points: [number, number][]): number {
+  const mid = points.slice(Math.floor(points.length / 2) - 2, Math.floor(points.length / 2) + 1)
+  const last = points.slice(-3)
+  const minutes = median(last.map((p) => p[0])) - median(mid.map((p) => p[0]))
+  return minutes > 0 ? (median(last.map((p) => p[1])) - median(mid.map((p) => p[1]))) / minutes : 0
 }
 
 export default async function main(): Promise<void> {
@@ -43,11 +43,10 @@ export default async function main(): Promise<void> {
     // what a quiet spell gives back (a collection runs on its own once the load stops)
     await new Promise((res) => setTimeout(res, 10_000))
     const after = rssMb(app.pid)
-    const second = points.filter(([m]) => m >= SECONDS / 120)
     console.log(`memory over ${(SECONDS / 60).toFixed(1)} min of reads (${paths.join(', ')}), ${CONNECTIONS} connections, ${Math.round(r.requests.average).toLocaleString('en')} requests/s${r.errors + r.non2xx ? `, ${r.errors + r.non2xx} failed` : ''}`)
     console.log(`  resident set  before ${before.toFixed(0)} MB   end ${end.toFixed(0)} MB   10 s after ${after.toFixed(0)} MB`)
     console.log(`  samples       ${points.map(([, mb]) => mb.toFixed(0)).join(' ')} MB`)
-    console.log(`  growth        ${slope(second).toFixed(2)} MB/min over the second half (aim: flat, about 0)`)
+    console.log(`  growth        ${growth(points).toFixed(2)} MB/min over the second half (aim: flat, about 0)`)
   } finally {
     await app.stop()
   }
