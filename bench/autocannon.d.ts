@@ -10,7 +10,13 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     /** Each request in turn; setupRequest may change it (a fresh header per request). */
-    requests?: { setupRequest?(req: { headers?: Record<string, string>; body?: string }): object }[]
+    requests?: {
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      setupRequest?(req: { headers?: Record<string, string>; body?: string }): object
+    }[]
   }
   interface Result {
     requests: { average: number; total: number }

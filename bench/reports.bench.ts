@@ -47,15 +47,24 @@ async function boardWhileReports(): Promise<void> {
     const floor = await series(info)
     console.log(`over HTTP, ${ORDERS.toLocaleString('en')} child orders: a year's profit_count ${median(times).toFixed(1)} ms median, ${Math.max(...times).toFixed(1)} ms slowest (aim ≤ 5 ms); a signed-in info ${median(floor).toFixed(1)} ms beside it`)
     const board = (connections: number) => autocannon({ url: `${app.url}/api/staff/index`, connections, duration: 5, method: 'POST', headers, body: '{}' })
+    // each range report in a loop of its own beside the board: the board's p99 against its quiet one
+    const reports: [string, () => Promise<unknown>][] = [
+      ['profit_count', profit],
+      ['order_achievement', () => post(`${app.url}/api/staff/order_achievement`, { start_time: `${year.start_time} 00:00:00`, end_time: `${year.end_time} 23:59:59` }, token)],
+      ['marketing_count', () => post(`${app.url}/api/staff/marketing_count`, { start_time: `${year.start_time} 00:00:00`, end_time: `${year.end_time} 23:59:59` }, token)],
+    ]
     for (const connections of [10, 100]) {
       const alone = await board(connections)
-      let running = true
-      let asked = 0
-      const loop = (async () => { while (running) { await profit(); asked++ } })()
-      const beside = await board(connections)
-      running = false
-      await loop
-      console.log(`  board p99 at ${String(connections).padStart(3)} connections: ${alone.latency.p99} ms alone, ${beside.latency.p99} ms while ${asked} year-long profit_counts ran`)
+      for (const [name, ask] of reports) {
+        let running = true
+        let asked = 0
+        const loop = (async () => { while (running) { await ask(); asked++ } })()
+        const beside = await board(connections)
+        running = false
+        await loop
+        const ratio = beside.latency.p99 / Math.max(1, alone.latency.p99)
+        console.log(`  board p99 at ${String(connections).padStart(3)} connections: ${alone.latency.p99} ms alone, ${beside.latency.p99} ms while ${asked} year-long ${name} ran: ${ratio.toFixed(2)}× quiet (aim ≤ 2×)`)
+      }
     }
   } finally {
     await app.stop()

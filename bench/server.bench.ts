@@ -379,6 +379,25 @@ async function engines(): Promise<void> {
       await schema.drop()
     }
   }
+  // the floor of the writes: Fastify + pg, one transaction per order, at one and four processes
+  const floors: Record<number, number> = {}
+  if (pgUrl) {
+    for (const processes of [1, 4]) {
+      const schema = await pgSchema(pgUrl)
+      const made: Server[] = []
+      try {
+        made.push(await start({ BENCH_MODE: 'pgfloor', BENCH_PG_URL: schema.url }))
+        made.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => start({ BENCH_MODE: 'pgfloor', BENCH_PG_URL: schema.url })))))
+        const runs = await Promise.all(made.map((s) => loadApart({
+          url: `${s.url}/order`, connections: CONNECTIONS, duration: SECONDS, headers: JSON_HEADERS, body: JSON.stringify({ goods: 1, number: 1 }),
+        })))
+        floors[processes] = runs.reduce((n, r) => n + r.rps, 0)
+      } finally {
+        await Promise.all(made.map((s) => s.stop()))
+        await schema.drop()
+      }
+    }
+  }
   const cell = (f: EngineFigures | null, pick: (f: EngineFigures) => number) => (f ? rate(pick(f)) : 'skipped').padStart(16)
   console.log(`engines: requests per second, ${CONNECTIONS} connections per process (a load generator each), ${SECONDS} s each; orders keyed, one table per process`)
   console.log(`  ${''.padEnd(24)}${columns.map((c) => c.label.padStart(16)).join('')}`)
@@ -386,6 +405,15 @@ async function engines(): Promise<void> {
     console.log(`  ${`read ${name}`.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.reads[name])).join('')}`)
   }
   console.log(`  ${'write create_order'.padEnd(24)}${columns.map((c) => cell(c.figures, (f) => f.orders)).join('')}`)
+  if (pgUrl) {
+    const pg1 = columns.find((c) => c.label === 'PostgreSQL ×1')?.figures
+    const pg4 = columns.find((c) => c.label === 'PostgreSQL ×4')?.figures
+    console.log(`  ${'Fastify + pg (floor)'.padEnd(24)}${''.padStart(16)}${rate(floors[1]).padStart(16)}${rate(floors[4]).padStart(16)}`)
+    if (pg1 && pg4) {
+      console.log(`  keyed orders vs the floor: ${(pg1.orders / floors[1]).toFixed(3)}× at 1 process, ${(pg4.orders / floors[4]).toFixed(3)}× at 4 (aim ≥ 0.5×)`)
+      console.log(`  4 processes vs 1: ${(pg4.orders / pg1.orders).toFixed(2)}× (aim ≥ 2.5×; the floor ${(floors[4] / floors[1]).toFixed(2)}×)`)
+    }
+  }
   const failed = columns.filter((c) => c.figures?.errors)
   if (failed.length) console.log(`  failed requests: ${failed.map((c) => `${c.label} ${c.figures!.errors}`).join(', ')}`)
   if (!pgUrl) console.log('  PostgreSQL: skipped (set VELLORA_BENCH_DATABASE_URL or VELLORA_TEST_DATABASE_URL=postgres://…)')

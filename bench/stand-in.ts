@@ -1,6 +1,8 @@
 // A stand-in (or a bare Fastify hello world) in a process of its own, so that the load generator
 // does not share its event loop. Settings by environment:
-//   BENCH_MODE      "app" (default), "hello", or "floor" (Fastify and one better-sqlite3 transaction per request)
+//   BENCH_MODE      "app" (default), "hello", "floor" (Fastify and one better-sqlite3 transaction per request)
+//                   "pgfloor" (Fastify and one `pg` transaction per request on BENCH_PG_URL's schema, made by the first)
+//                   or "events" (a bare event-stream server: GET /events streams, POST /change tells them all)
 //   BENCH_TABLES    grow the demo bar to this many tables, with a year of closed sittings and reservations
 //   BENCH_MEMBERS   add this many members
 //   BENCH_ORDERS    add a year of this many child orders (the reports' generated year)
@@ -24,6 +26,55 @@ const env = process.env
 async function hello(): Promise<void> {
   const app = Fastify({ logger: false })
   app.post('/hello', async () => ({ status: 200, msg: 'ok', data: { hello: 'world' } }))
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(JSON.stringify({ url }))
+}
+
+/** The floor of the live stream: a bare event-stream server telling every open stream of a change at once. */
+async function events(): Promise<void> {
+  const app = Fastify({ logger: false })
+  const open = new Set<import('node:http').ServerResponse>()
+  let version = 0
+  app.get('/events', (req, reply) => {
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' })
+    res.write(`event: board\ndata: {"version":${version}}\n\n`)
+    open.add(res)
+    req.raw.on('close', () => open.delete(res))
+  })
+  app.post('/change', async () => {
+    version++
+    for (const res of open) res.write(`event: board\ndata: {"version":${version}}\n\n`)
+    return { status: 200, msg: 'ok', data: null }
+  })
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  console.log(JSON.stringify({ url }))
+}
+
+/** The floor of a write on PostgreSQL: Fastify and `pg`, one transaction of one order row and one line per request. */
+async function pgFloor(): Promise<void> {
+  const pg = (await import('pg')).default
+  const pool = new pg.Pool({ connectionString: env.BENCH_PG_URL, max: 10 })
+  await pool.query(`CREATE TABLE IF NOT EXISTS o (id BIGSERIAL PRIMARY KEY, num TEXT NOT NULL, amount BIGINT NOT NULL, created_at TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS l (id BIGSERIAL PRIMARY KEY, order_id BIGINT NOT NULL, goods_id BIGINT NOT NULL, number BIGINT NOT NULL)`).catch(() => {})
+  const app = Fastify({ logger: false })
+  app.post('/order', async (req) => {
+    const b = req.body as { goods: number; number: number }
+    const c = await pool.connect()
+    try {
+      await c.query('BEGIN')
+      const { rows } = await c.query<{ id: string }>('INSERT INTO o (num, amount, created_at) VALUES ($1, $2, $3) RETURNING id', [`F${Date.now()}`, 100 * b.number, dateTimeText()])
+      await c.query('INSERT INTO l (order_id, goods_id, number) VALUES ($1, $2, $3)', [rows[0].id, b.goods, b.number])
+      await c.query('COMMIT')
+      return { status: 200, msg: 'ok', data: [Number(rows[0].id)] }
+    } catch (e) {
+      await c.query('ROLLBACK')
+      throw e
+    } finally {
+      c.release()
+    }
+  })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   console.log(JSON.stringify({ url }))
 }
@@ -129,5 +180,5 @@ async function stand(): Promise<void> {
   console.log(JSON.stringify({ url, synchronous, tables }))
 }
 
-await (env.BENCH_MODE === 'hello' ? hello() : env.BENCH_MODE === 'floor' ? floor() : stand())
+await (env.BENCH_MODE === 'hello' ? hello() : env.BENCH_MODE === 'events' ? events() : env.BENCH_MODE === 'pgfloor' ? pgFloor() : env.BENCH_MODE === 'floor' ? floor() : stand())
 process.once('SIGTERM', () => process.exit(0))

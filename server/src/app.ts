@@ -15,7 +15,7 @@ import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
-import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
+import { callerOfRequest, callerOfRequestNow, roleKeys } from './modules/auth/tokens.js'
 import { describeValidation, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
@@ -303,9 +303,9 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
             done()
           }
           // a kept caller is answered without a wait; otherwise the tables are read
-          const known = callerForTokenNow(data, bearerToken(req))
+          const known = callerOfRequestNow(data, req)
           if (known !== undefined) return decide(known)
-          callerForToken(data, bearerToken(req)).then(decide, (e: Error) => done(e))
+          callerOfRequest(data, req).then(decide, (e: Error) => done(e))
         },
       }, (req, reply) => {
         const work = (now: Caller | null | undefined) => {
@@ -326,9 +326,9 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
         if (!needsAuth) return work(undefined)
         // the body was read meanwhile: the caller is checked again right before the work, which
         // then runs to its first wait without another request in between
-        const known = callerForTokenNow(data, bearerToken(req))
+        const known = callerOfRequestNow(data, req)
         if (known !== undefined) return work(known)
-        return callerForToken(data, bearerToken(req)).then(work)
+        return callerOfRequest(data, req).then(work)
       })
     }
   }
@@ -339,7 +339,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
-    await callerForToken(data, bearerToken(req))
+    await callerOfRequest(data, req)
       ? { status: STATUS_NOT_OPEN, msg: MSG_NOT_OPEN, data: null }
       : { status: STATUS_SIGNED_OUT, msg: MSG_SIGNED_OUT, data: null }
   const notBuilt = [

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseEncoding } from './compress.js'
+import { SMALL_AFTER_MS, chooseEncoding, compressedBytes } from './compress.js'
 import { makeTestApp, WAITER, type TestApp } from '../test/utils.js'
 
 describe('choosing an encoding', () => {
@@ -16,6 +16,19 @@ describe('choosing an encoding', () => {
     ['deflate', null],
   ])('%j → %j', (accept, encoding) => {
     expect(chooseEncoding(accept)).toBe(encoding)
+  })
+})
+
+describe('a kept answer\'s compressed form', () => {
+  it.each([['br', brotliDecompressSync], ['gzip', gunzipSync]] as const)('in %s is the cheap one while new, the smaller one once it has lived a while', (encoding, decompress) => {
+    const bytes = Buffer.from(JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `桌${i % 37}`, state: i % 3 }))))
+    const now = Date.now()
+    const cheap = compressedBytes(bytes, encoding, true, now)
+    expect(compressedBytes(bytes, encoding, true, now + 10)).toBe(cheap)
+    const small = compressedBytes(bytes, encoding, true, now + SMALL_AFTER_MS)
+    expect(small.length).toBeLessThan(cheap.length)
+    expect(compressedBytes(bytes, encoding, true, now + SMALL_AFTER_MS + 10)).toBe(small)
+    for (const form of [cheap, small]) expect(decompress(form)).toEqual(bytes)
   })
 })
 

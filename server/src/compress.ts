@@ -6,7 +6,12 @@ export const COMPRESS_FROM_BYTES = 1024
 
 type Encoding = 'br' | 'gzip'
 
-const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>()
+// each kept answer's compressed forms: cheap ones first, the smaller ones once it has lived a while
+interface Forms { since: number; cheap: Partial<Record<Encoding, Buffer>>; small: Partial<Record<Encoding, Buffer>> }
+const compressed = new WeakMap<Buffer, Forms>()
+
+/** A kept answer that lives this long (ms) is worth its smaller form; most boards under orders live less. */
+export const SMALL_AFTER_MS = 1000
 
 /** The encoding to answer in, from an Accept-Encoding header; null: as is. */
 export function chooseEncoding(accept: string | string[] | undefined): Encoding | null {
@@ -39,11 +44,15 @@ function compress(bytes: Buffer, encoding: Encoding, kept: boolean): Buffer {
 
 /**
  * `bytes` in `encoding`; `kept`: the bytes stand for a kept value and come again unchanged, so
- * their compressed form is kept beside them (and dropped with them).
+ * their compressed form is kept beside them (and dropped with them): the cheap form while they
+ * are new, the smaller one once they have lived `SMALL_AFTER_MS`.
  */
-export function compressedBytes(bytes: Buffer, encoding: Encoding, kept: boolean): Buffer {
+export function compressedBytes(bytes: Buffer, encoding: Encoding, kept: boolean, now = Date.now()): Buffer {
   if (!kept) return compress(bytes, encoding, false)
   let forms = compressed.get(bytes)
-  if (!forms) compressed.set(bytes, forms = {})
-  return forms[encoding] ??= compress(bytes, encoding, true)
+  if (!forms) compressed.set(bytes, forms = { since: now, cheap: {}, small: {} })
+  if (forms.small[encoding]) return forms.small[encoding]
+  if (now - forms.since < SMALL_AFTER_MS) return forms.cheap[encoding] ??= compress(bytes, encoding, false)
+  delete forms.cheap[encoding]
+  return forms.small[encoding] = compress(bytes, encoding, true)
 }

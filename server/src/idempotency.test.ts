@@ -149,6 +149,24 @@ describe('a keyed write whose process dies after its work committed', () => {
     expect(await names()).toBe(`${before}+`)
   })
 
+  it('rolls its work back and answers the other\'s answer when another process claimed the key while it worked', async () => {
+    const before = await names()
+    const runs = { n: 0 }
+    const here = new IdempotencyStore(t.app.data, 24)
+    const there = new IdempotencyStore(t.app.data, 24)
+    let go!: () => void
+    const held = new Promise<void>((r) => { go = r })
+    // this process's first has read the key (none) and is still working when the other's repeat arrives
+    const slow = here.run(WAITER, KEY, '/x', { a: 1 }, async () => { await held; return appending(runs)() })
+    await new Promise((r) => setTimeout(r, 50))
+    const fast = await there.run(WAITER, KEY, '/x', { a: 1 }, appending(runs))
+    go()
+    expect(await slow).toEqual(fast)
+    expect(runs.n).toBe(2)
+    expect(await names()).toBe(`${before}+`)
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM idempotency_keys')).toEqual({ n: 1 })
+  })
+
   it('answers its own answer, not the note that it was done, once it is stored', async () => {
     const runs = { n: 0 }
     const store = new IdempotencyStore(t.app.data, 24)

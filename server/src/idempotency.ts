@@ -75,16 +75,87 @@ const isDone = (e: Envelope) => e.status === DONE.status && e.msg === DONE.msg &
 
 interface KeyRow { path: string; body_hash: string; answer: string | null; created_at: number }
 
+interface Pending {
+  staffId: number
+  key: string
+  sealed: string
+  /** A refusal's key nobody claimed: its row is written where none is yet. */
+  fresh?: { path: string; bodyHash: string }
+  resolve: () => void
+  reject: (e: unknown) => void
+}
+
+/** How long a stored answer may wait for another keyed commit to carry it before it is written alone. */
+const CARRY_WAIT_MS = 15
+
+/** What a keyed work's commit step learned: whether it claimed the key, or found it claimed by another. */
+interface Claim { mine: boolean; taken: boolean; carried: Pending[] }
+
 export class IdempotencyStore {
   private timer: NodeJS.Timeout | null = null
   // the firsts running in this process, for their repeats here to wait on
   private readonly running = new Map<string, Promise<unknown>>()
+  // answers of finished work not yet committed; the next keyed commit carries them
+  private pending: Pending[] = []
+  // keyed works that may still reach a commit and carry the pending answers
+  private open = 0
+  private flushing = false
+  private carryTimer: NodeJS.Timeout | null = null
 
   constructor(private readonly db: Db, private readonly hours: number) {}
 
-  /** Stores the answer of finished work; a test replaces it to play a process dying first. */
-  storeAnswer = (staffId: number, key: string, sealed: string): Promise<unknown> =>
-    this.db.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?', [sealed, staffId, key])
+  /**
+   * Stores the answer of finished work, resolving once committed: carried by the next keyed
+   * commit of this process, or written alone when none comes soon. A test replaces it to play a
+   * process dying first.
+   */
+  storeAnswer = (staffId: number, key: string, sealed: string, fresh?: Pending['fresh']): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      this.pending.push({ staffId, key, sealed, fresh, resolve, reject })
+      this.kick()
+    })
+
+  private kick(): void {
+    if (!this.pending.length || this.flushing) return
+    if (this.open === 0) {
+      this.flushing = true
+      setImmediate(() => { void this.flush() })
+    } else {
+      this.carryTimer ??= setTimeout(() => {
+        this.carryTimer = null
+        if (this.pending.length && !this.flushing) {
+          this.flushing = true
+          void this.flush()
+        }
+      }, CARRY_WAIT_MS)
+    }
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending
+    this.pending = []
+    try {
+      if (batch.length) {
+        await writeMark.exit(() => this.db.tx(async (t) => { await this.write(t, batch) }))
+        for (const p of batch) p.resolve()
+      }
+    } catch (e) {
+      for (const p of batch) p.reject(e)
+    } finally {
+      this.flushing = false
+      this.kick()
+    }
+  }
+
+  private async write(t: Db, batch: Pending[]): Promise<void> {
+    for (const p of batch) {
+      if (!p.fresh) await t.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ?', [p.sealed, p.staffId, p.key])
+      else {
+        await t.run('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (staff_id, key) DO NOTHING',
+          [p.staffId, p.key, p.fresh.path, p.fresh.bodyHash, p.sealed, Date.now()])
+      }
+    }
+  }
 
   /**
    * At start: expired keys go, and (when `releaseAll`: this process is the only one) a key left in
@@ -112,40 +183,86 @@ export class IdempotencyStore {
   }
 
   /**
-   * Runs `work` once for (caller, key), in whichever process: the key's row is claimed first (its
-   * primary key lets one claim win), the work runs, and its answer is stored sealed. A repeat
-   * meanwhile waits a moment for that answer, then hears "in progress". A refusal is stored like a
-   * success; an answer that wrote nothing (a read) is not stored; a failure of our own (500) is
-   * not, so its repeat runs again.
+   * Runs `work` once for (caller, key), in whichever process, in one commit: the key's row is
+   * claimed in the work's own transaction (its primary key lets one claim win; a loser's work rolls
+   * back and it answers as a repeat), and the sealed answer rides in the next keyed commit. A
+   * repeat meanwhile waits a moment for that answer, then hears "in progress". A refusal is stored
+   * like a success; an answer that wrote nothing (a read) is not stored; a failure of our own (500)
+   * is not, so its repeat runs again.
    */
   async run(staffId: number, idemKey: string, path: string, body: unknown, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
     const key = sha256(`key|${idemKey}`).toString('hex')
     const bodyHash = sha256(`body|${idemKey}|${canonicalJson(body ?? {})}`).toString('hex')
-    const now = Date.now()
-    const claimed = await this.db.run(
-      'INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (staff_id, key) DO NOTHING',
-      [staffId, key, path, bodyHash, now],
-    )
-    if (!claimed.changes) {
-      const answer = await this.earlier(staffId, idemKey, key, path, bodyHash, now)
-      if (answer) return answer
-    }
     const local = `${staffId}|${key}`
-    const done = this.work(staffId, idemKey, key, work)
-    this.running.set(local, done.catch(() => {}))
-    try {
-      return await done
-    } finally {
-      this.running.delete(local)
+    for (;;) {
+      let held = false
+      if (this.running.has(local)) {
+        const answer = await this.earlier(staffId, idemKey, key, path, bodyHash, Date.now())
+        if (typeof answer === 'object') return answer
+        held = answer
+      }
+      // taken before any await: a repeat here from now on waits for this one
+      let finished!: () => void
+      let mine = new Promise<void>((r) => { finished = r })
+      this.running.set(local, mine)
+      try {
+        const row = held ? undefined
+          : await this.db.get<KeyRow>('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
+        if (row) {
+          this.running.delete(local)
+          finished()
+          const answer = await this.earlier(staffId, idemKey, key, path, bodyHash, Date.now())
+          if (typeof answer === 'object') return answer
+          mine = new Promise<void>((r) => { finished = r })
+          this.running.set(local, mine)
+          held = answer
+        }
+        const answer = await this.work(staffId, idemKey, key, path, bodyHash, held, work)
+        if (answer) return answer
+      } finally {
+        if (this.running.get(local) === mine) this.running.delete(local)
+        finished()
+      }
+      // another process claimed the key first: its work stands, this one rolled back
     }
   }
 
-  private async work(staffId: number, idemKey: string, key: string, work: () => Envelope | Promise<Envelope>): Promise<Envelope> {
+  /** The work's answer, or null when another process claimed the key in between. */
+  private async work(staffId: number, idemKey: string, key: string, path: string, bodyHash: string, held: boolean,
+    work: () => Envelope | Promise<Envelope>): Promise<Envelope | null> {
+    const claim: Claim = { mine: held, taken: false, carried: [] }
+    const done = seal(idemKey, DONE)
+    let passed = false
+    const pass = () => {
+      if (!passed) { passed = true; this.open--; this.kick() }
+    }
+    this.open++
     const mark: WriteMark = {
       wrote: false,
-      // in the work's own transaction: the key says "done" exactly when the work committed
+      // in the work's own transaction: the key is claimed, saying "done", exactly when the work commits
       beforeCommit: async (t) => {
-        await t.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ? AND answer IS NULL', [seal(idemKey, DONE), staffId, key])
+        if (claim.mine) {
+          await t.run('UPDATE idempotency_keys SET answer = ? WHERE staff_id = ? AND key = ? AND answer IS NULL', [done, staffId, key])
+        } else {
+          const won = await t.run(
+            'INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (staff_id, key) DO NOTHING',
+            [staffId, key, path, bodyHash, done, Date.now()])
+          if (!won.changes) {
+            claim.taken = true
+            throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
+          }
+        }
+        // earlier answers of this process ride along (again, when a retried transaction lost them)
+        const carried = [...claim.carried, ...this.pending]
+        this.pending = []
+        claim.carried = carried
+        await this.write(t, carried)
+        pass()
+        return () => {
+          claim.mine = true
+          claim.carried = []
+          for (const p of carried) p.resolve()
+        }
       },
     }
     let answer: Envelope
@@ -154,44 +271,53 @@ export class IdempotencyStore {
       answer = await writeMark.run(mark, work)
     } catch (e) {
       const env = envelopeOf(e)
-      if (!env) {
+      if (!env || claim.taken) {
+        if (claim.taken) return null
         // work that committed before failing stays done
-        await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ? AND answer IS NULL', [staffId, key])
+        if (held && !claim.mine) await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ? AND answer IS NULL', [staffId, key])
         throw e
       }
       answer = env
       refused = true
+    } finally {
+      // answers carried by a transaction that did not commit wait for the next one
+      if (claim.carried.length) {
+        this.pending.unshift(...claim.carried)
+        claim.carried = []
+      }
+      pass()
     }
-    if (refused || mark.wrote) await this.storeAnswer(staffId, key, seal(idemKey, answer))
-    else await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
+    if (claim.taken) return null
+    if (mark.wrote || (refused && claim.mine)) await this.storeAnswer(staffId, key, seal(idemKey, answer))
+    else if (refused) await this.storeAnswer(staffId, key, seal(idemKey, answer), { path, bodyHash })
+    else if (held) await this.db.run('DELETE FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
     return answer
   }
 
   /**
-   * The key was claimed before: its stored answer (waiting briefly for one in progress), or null
-   * once this request took over a key that expired or was left by a process that is gone.
+   * The key was claimed before: its stored answer (waiting briefly for one in progress), or, once
+   * this request may run the work, whether it took the key's row over (expired, or left by a
+   * process that is gone) rather than finding it gone.
    */
-  private async earlier(staffId: number, idemKey: string, key: string, path: string, bodyHash: string, now: number): Promise<Envelope | null> {
+  private async earlier(staffId: number, idemKey: string, key: string, path: string, bodyHash: string, now: number): Promise<Envelope | boolean> {
     const waitUntil = now + IN_PROGRESS_WAIT_MS
     for (;;) {
+      const here = this.running.get(`${staffId}|${key}`)
       const row = await this.db.get<KeyRow>('SELECT path, body_hash, answer, created_at FROM idempotency_keys WHERE staff_id = ? AND key = ?', [staffId, key])
       const expired = Date.now() - this.hours * 3600_000
-      if (!row || row.created_at < expired || (row.answer === null && row.created_at < Date.now() - IN_PROGRESS_STALE_MS)) {
+      if (!row && !here) return false
+      if (row && (row.created_at < expired || (row.answer === null && row.created_at < Date.now() - IN_PROGRESS_STALE_MS))) {
         // taken over by one statement: of two repeats doing so at once, one wins
-        const taken = row
-          ? await this.db.run('UPDATE idempotency_keys SET path = ?, body_hash = ?, answer = NULL, created_at = ? WHERE staff_id = ? AND key = ? AND created_at = ?',
-            [path, bodyHash, Date.now(), staffId, key, row.created_at])
-          : await this.db.run('INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (staff_id, key) DO NOTHING',
-            [staffId, key, path, bodyHash, Date.now()])
-        if (taken.changes) return null
+        const taken = await this.db.run('UPDATE idempotency_keys SET path = ?, body_hash = ?, answer = NULL, created_at = ? WHERE staff_id = ? AND key = ? AND created_at = ?',
+          [path, bodyHash, Date.now(), staffId, key, row.created_at])
+        if (taken.changes) return true
         continue
       }
-      if (row.path !== path || row.body_hash !== bodyHash) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
-      const answer = row.answer === null ? null : unseal(idemKey, row.answer)
+      if (row && (row.path !== path || row.body_hash !== bodyHash)) throw new ApiError(MSG_KEY_REUSED, STATUS_BAD_REQUEST)
+      const answer = row?.answer == null ? null : unseal(idemKey, row.answer)
       // work committed: its own answer is wanted while the first may still store it
       if (answer && (!isDone(answer) || Date.now() >= waitUntil)) return answer
       if (Date.now() >= waitUntil) throw new ApiError(MSG_IN_PROGRESS, STATUS_CONFLICT)
-      const here = this.running.get(`${staffId}|${key}`)
       const left = waitUntil - Date.now()
       await Promise.race([here ?? new Promise((r) => setTimeout(r, 20)), new Promise((r) => setTimeout(r, left).unref())])
     }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SqliteDb, type VersionBump, type VersionFeed } from './engine/index.js'
 import { freshDb, TEST_PG_URL } from '../../test/engines.js'
-import { VERSION_POLL_MS, closeVersionWatcher, openVersionWatcher, versionTriggers, versionWatcher } from './versions.js'
+import { SqliteVersionWatcher, VERSION_POLL_MS, closeVersionWatcher, openVersionWatcher, versionTriggers, versionWatcher } from './versions.js'
 import { freezeKeptValues, jsonBytes, keptPart, keptRecord } from './kept-bytes.js'
 import { keptValues } from './kept-values.js'
 
@@ -106,6 +106,25 @@ describe('kept values and other writers', () => {
     expect(await kept.get('names', () => names(db))).toEqual(['a', 'b'])
     db.exec("UPDATE things SET name = 'c' WHERE id = 2")
     expect(await kept.get('names', () => names(db))).toEqual(['a', 'c'])
+  })
+})
+
+describe('the versions of a SQLite database', () => {
+  it('tells its listeners of this connection\'s own commit without waiting for the poll', async () => {
+    const raw = new Database(':memory:')
+    raw.exec('CREATE TABLE things (id INTEGER PRIMARY KEY)')
+    raw.exec(versionTriggers('things', ['things']))
+    const watcher = new SqliteVersionWatcher(raw, 3_600_000)
+    try {
+      watcher.current('things')
+      const heard = new Promise<ReadonlyMap<string, number>>((resolve) => { watcher.subscribe(resolve) })
+      const data = new SqliteDb(raw)
+      await data.tx(async (t) => { await t.run('INSERT INTO things (id) VALUES (1)') })
+      expect(await heard).toEqual(new Map([['things', 1]]))
+    } finally {
+      watcher.close()
+      raw.close()
+    }
   })
 })
 

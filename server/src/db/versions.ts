@@ -64,11 +64,14 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private stale = true
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
+  private lastTold = 0
+  private soon = false
 
-  constructor(private readonly db: Database.Database, intervalMs = VERSION_POLL_MS) {
+  constructor(private readonly db: Database.Database, private readonly intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
       this.stale = true
+      this.tellOwnSoon()
       return null
     })
     db.exec(['INSERT', 'UPDATE', 'DELETE'].map((w) => `CREATE TEMP TRIGGER IF NOT EXISTS data_versions_${w.toLowerCase()}_kept
@@ -116,6 +119,21 @@ export class SqliteVersionWatcher implements VersionWatcher {
     this.listeners.clear()
   }
 
+  // this connection's own commit is told at once, unless something was told within the interval:
+  // then the poll tells it, so a burst of writes stays a few events
+  private tellOwnSoon(): void {
+    if (this.soon || !this.listeners.size || Date.now() - this.lastTold < this.intervalMs) return
+    this.soon = true
+    const after = () => {
+      if (!this.db.open) return
+      // told once the transaction that wrote has ended
+      if (this.db.inTransaction) return void setTimeout(after, 1).unref()
+      this.soon = false
+      this.poll()
+    }
+    setImmediate(after)
+  }
+
   private reload(): void {
     this.stale = false
     for (const { name, version } of this.readAll.all()) {
@@ -127,9 +145,11 @@ export class SqliteVersionWatcher implements VersionWatcher {
   }
 
   private flush(): void {
-    if (!this.pending.size) return
+    // at most once per interval
+    if (!this.pending.size || Date.now() - this.lastTold < this.intervalMs) return
     const moved = this.pending
     this.pending = new Map()
+    this.lastTold = Date.now()
     tellEach(this.listeners, moved)
   }
 }

@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
@@ -77,6 +77,8 @@ export class PgDb implements Db {
   private async query(sql: string, params?: Params, counted = false): Promise<pg.QueryResult> {
     // the outer pool inside a transaction would run the statement outside it
     if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
+    // a write outside a transaction in keyed work gets one, so the key commits with it
+    if (!this.inTx && wantsCommitStep() && !READS.test(sql)) return this.tx((t) => (t as PgDb).query(sql, params, counted))
     const n = numberPlaceholders(sql)
     const r = await this.q.query({ text: n.text, values: valuesFor(n, params) })
     if (!READS.test(sql)) {
@@ -127,9 +129,11 @@ export class PgDb implements Db {
       try {
         await client.query(begin)
         const handle = new PgDb(client, null, true, this.w, this.options)
-        const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle)))
+        const after: (() => void)[] = []
+        const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle), after))
         await client.query('COMMIT')
         this.w.n++
+        for (const then of after) then()
         return r
       } catch (e) {
         await client.query('ROLLBACK').catch((err: Error) => { broken = err })

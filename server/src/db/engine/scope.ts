@@ -14,21 +14,29 @@ export const MSG_OUTER_HANDLE =
  */
 export interface WriteMark {
   wrote: boolean
-  beforeCommit?: (t: Db) => Promise<void>
+  /** May hand back what to do once the transaction has committed (never after a rollback). */
+  beforeCommit?: (t: Db) => Promise<void | (() => void)>
 }
 export const writeMark = new AsyncLocalStorage<WriteMark>()
 
-/** Runs `fn` (an outermost transaction's body) so `mark.beforeCommit` can follow it if it wrote. */
-export async function withCommitStep<T>(mark: WriteMark | undefined, handle: Db, fn: () => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` (an outermost transaction's body) so `mark.beforeCommit` can follow it if it wrote;
+ * what it hands back for after the commit goes into `after`, for the engine to call once committed.
+ */
+export async function withCommitStep<T>(mark: WriteMark | undefined, handle: Db, fn: () => Promise<T>, after?: (() => void)[]): Promise<T> {
   if (!mark?.beforeCommit) return fn()
   const inner: WriteMark = { wrote: false }
   const r = await writeMark.run(inner, fn)
   if (inner.wrote) {
     mark.wrote = true
-    await mark.beforeCommit(handle)
+    const then = await mark.beforeCommit(handle)
+    if (then) after?.push(then)
   }
   return r
 }
+
+/** Whether the current work wants each of its writes in a transaction of its own (a keyed request). */
+export const wantsCommitStep = (): boolean => writeMark.getStore()?.beforeCommit !== undefined
 
 export function markWrite(): void {
   const m = writeMark.getStore()

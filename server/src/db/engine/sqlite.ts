@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope, withCommitStep, writeMark } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 type Statement = Database.Statement<unknown[], unknown>
@@ -64,6 +64,7 @@ export class SqliteDb implements Db {
 
   // the common case, no transaction waiting, without a closure: reads are most of the work
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    if (this.alone(sql)) return this.tx((t) => t.get<T>(sql, params))
     if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'get', params) as T | undefined)
     try {
       return Promise.resolve(bind(this.c.prepare(sql), 'get', params) as T | undefined)
@@ -73,6 +74,7 @@ export class SqliteDb implements Db {
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
+    if (this.alone(sql)) return this.tx((t) => t.all<T>(sql, params))
     if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'all', params) as T[])
     try {
       return Promise.resolve(bind(this.c.prepare(sql), 'all', params) as T[])
@@ -82,11 +84,17 @@ export class SqliteDb implements Db {
   }
 
   run(sql: string, params?: Params): Promise<RunResult> {
+    if (this.alone(sql)) return this.tx((t) => t.run(sql, params))
     return this.now(() => {
       const r = bind(this.c.prepare(sql), 'run', params) as Database.RunResult
       if (r.changes) markWrite()
       return { changes: r.changes }
     })
+  }
+
+  /** A write outside a transaction in keyed work: it gets one, so the key commits with it. */
+  private alone(sql: string): boolean {
+    return !this.inTx && wantsCommitStep() && !this.c.prepare(sql).readonly
   }
 
   exec(sql: string): Promise<void> {
@@ -114,8 +122,10 @@ export class SqliteDb implements Db {
       try {
         const handle = new SqliteDb(this.c.raw, false, this.c, true)
         const mark = writeMark.getStore()
-        const r = await txScope.run(this.c, () => withCommitStep(mark, handle, () => fn(handle)))
+        const after: (() => void)[] = []
+        const r = await txScope.run(this.c, () => withCommitStep(mark, handle, () => fn(handle), after))
         this.c.raw.exec(nested ? 'RELEASE layer_tx' : 'COMMIT')
+        for (const then of after) then()
         return r
       } catch (e) {
         if (nested) this.c.raw.exec('ROLLBACK TO layer_tx; RELEASE layer_tx')

@@ -107,6 +107,15 @@ describe('user record and permissions', () => {
     expect(data).not.toHaveProperty('password_hash')
   })
 
+  it('answers the record as it stands after its staff row, role or department is written', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const before = (await t.call('info', {}, OWNER)).data
+    await t.app.data.run("UPDATE staff SET name = '新老板', balance = balance + 100 WHERE id = 1")
+    await t.app.data.run("UPDATE departments SET name = '新部门' WHERE id = ?", [before.department_id])
+    await t.app.data.run("UPDATE roles SET name = '新角色' WHERE key = ?", [before.role])
+    expect((await t.call('info', {}, OWNER)).data).toMatchObject({ name: '新老板', balance: '5001.00', department: '新部门', role_name: '新角色' })
+  })
+
   it('gives the owner every key and the others a subset', async () => {
     t = await makeTestApp({}, undefined, engine)
     const owner = (await t.call('all_permissions', {}, OWNER)).data.permissions

@@ -5,6 +5,8 @@ import {
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
 import { CALLERS_DDL, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
+import { keptValues } from '../../db/kept-values.js'
+import { versionTriggers } from '../../db/versions.js'
 import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
@@ -42,10 +44,14 @@ export const MSG_BUSY = '系统繁忙，请稍后再试'
 export const MSG_TOO_MANY_SIGNINS = '登录尝试过于频繁，请稍后再试'
 export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
 
+/** What `info` answers is kept under this version: its rows are the staff, their roles and departments. */
+const INFO_VERSION = 'staff_info'
+const INFO_DDL = versionTriggers(INFO_VERSION, ['staff', 'roles', 'departments'])
+
 export const authModule: Module = {
   name: 'auth',
   // the versions kept callers go by
-  ddl: CALLERS_DDL + HASH_QUEUE_DDL,
+  ddl: CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
 
@@ -95,10 +101,11 @@ export const authModule: Module = {
       return ok({ token: await issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
     })
 
-    op({ path: 'info', body: Type.Object({}) }, async (_b, caller) => {
-      const s = await repo.staffById(caller.id)
-      if (!s) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
-      return ok({
+    // kept per caller until a staff member, role or department is written anywhere
+    const infos = keptValues(db, INFO_VERSION, 500)
+    const infoOf = async (id: number) => {
+      const s = await repo.staffById(id)
+      return s && {
         id: s.id,
         account: s.account,
         name: s.name,
@@ -112,7 +119,12 @@ export const authModule: Module = {
         gender: s.gender,
         department: s.department_name ?? '',
         department_id: s.department_id,
-      }, '获取成功')
+      }
+    }
+    op({ path: 'info', body: Type.Object({}) }, async (_b, caller) => {
+      const info = await infos.get(String(caller.id), infoOf, (v) => v !== undefined, caller.id)
+      if (!info) throw new ApiError('账号不存在', STATUS_NOT_FOUND)
+      return ok(info, '获取成功')
     })
 
     op({ path: 'all_permissions', body: Type.Object({}) }, async (_b, caller) =>

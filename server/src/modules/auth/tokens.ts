@@ -98,14 +98,21 @@ export class KeptCallers {
    * start and await.
    */
   now(token: string, now: number): Caller | undefined {
+    return this.nowByHash(hashToken(token), now)
+  }
+
+  nowByHash(hash: string, now: number): Caller | undefined {
     if (!this.db.dialect.versionsAtOnce || !this.byHash.size || insideTransaction(this.db)) return undefined
     if (versionWatcher(this.db).current(CALLERS_VERSION) !== this.version) return undefined
-    const kept = this.byHash.get(hashToken(token))
+    const kept = this.byHash.get(hash)
     return kept && kept.expiresAt > now ? kept.caller : undefined
   }
 
-  async get(token: string, now: number): Promise<Caller | null> {
-    const hash = hashToken(token)
+  get(token: string, now: number): Promise<Caller | null> {
+    return this.getByHash(hashToken(token), now)
+  }
+
+  async getByHash(hash: string, now: number): Promise<Caller | null> {
     // inside a transaction the rows may yet be rolled back, and the version with them (and
     // triggers made there with them): nothing is kept
     if (insideTransaction(this.db)) return (await readCaller(this.db, hash, now))?.caller ?? null
@@ -166,10 +173,28 @@ export async function callerForToken(db: Db, token: string, now = Date.now()): P
   return await callersOf(db).get(token, now)
 }
 
-/** `callerForToken` when it needs no wait (see `KeptCallers.now`); undefined: await `callerForToken`. */
-export function callerForTokenNow(db: Db, token: string, now = Date.now()): Caller | null | undefined {
-  if (!token || token.length > 200) return null
-  return callersOf(db).now(token, now)
+// a request's token is hashed once, however often its caller is asked for
+const requestHashes = new WeakMap<FastifyRequest, string>()
+function tokenHashOf(req: FastifyRequest): string {
+  let hash = requestHashes.get(req)
+  if (hash === undefined) {
+    const token = bearerToken(req)
+    hash = !token || token.length > 200 ? '' : hashToken(token)
+    requestHashes.set(req, hash)
+  }
+  return hash
+}
+
+/** `callerForToken` of the request's bearer token. */
+export async function callerOfRequest(db: Db, req: FastifyRequest, now = Date.now()): Promise<Caller | null> {
+  const hash = tokenHashOf(req)
+  return hash ? await callersOf(db).getByHash(hash, now) : null
+}
+
+/** `callerOfRequest` when it needs no wait; undefined: await `callerOfRequest`. */
+export function callerOfRequestNow(db: Db, req: FastifyRequest, now = Date.now()): Caller | null | undefined {
+  const hash = tokenHashOf(req)
+  return hash ? callersOf(db).nowByHash(hash, now) : null
 }
 
 /**
@@ -178,7 +203,7 @@ export function callerForTokenNow(db: Db, token: string, now = Date.now()): Call
  * hash) calls it inside its transaction, so a switch-off that came meanwhile stops it.
  */
 export async function callerNow(db: Db, req: FastifyRequest, perms: readonly string[] = []): Promise<Caller> {
-  const caller = await callerForToken(db, bearerToken(req))
+  const caller = await callerOfRequest(db, req)
   if (!caller) throw new ApiError(MSG_SIGNED_OUT, STATUS_SIGNED_OUT)
   if (perms.length && !perms.some((p) => caller.permissions.has(p))) throw new ApiError(MSG_NO_PERMISSION, STATUS_FORBIDDEN)
   return caller

@@ -62,9 +62,13 @@ export const reportsModule: Module = {
       ['dance', 'dance_achievement', 'dance_achievement_detail'],
       ['order', 'order_achievement', 'order_achievement_detail'],
     ]
+    // a SQLite file gets the reports' own thread for the range reports; PostgreSQL answers on the pool, no thread needed
+    // a SQLite file gets the reports' own thread; PostgreSQL answers on the pool, no thread needed
+    const reader = new RevenueReader(repo, sqliteFile(db))
+    _app.addHook('onClose', () => reader.close())
     for (const [kind, summary, detail] of kinds) {
       op({ path: summary, perm: SALE_COUNT, body: RangeBody }, async (body, caller) =>
-        ok(achievementList(await repo.achievements(kind, { ...range(body.start_time, body.end_time), only: ownOnly(caller) })), '获取成功'))
+        ok(achievementList(await reader.achievements(kind, { ...range(body.start_time, body.end_time), only: ownOnly(caller) })), '获取成功'))
 
       op({ path: detail, perm: SALE_COUNT, body: Type.Object({ start_time: Bound, end_time: Bound, page: Page, per: Per, staff: StaffId }) },
         async (body, caller) => {
@@ -88,9 +92,6 @@ export const reportsModule: Module = {
 
     // Revenue
 
-    // a SQLite file gets the reports' own thread; PostgreSQL answers on the pool, no thread needed
-    const reader = new RevenueReader(repo, sqliteFile(db))
-    _app.addHook('onClose', () => reader.close())
     const profit = async ({ revenue: rev, sold }: RevenueAnswer) => {
       const methods = await repo.payMethods()
       const byMethod = new Map<string, number>()

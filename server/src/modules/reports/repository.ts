@@ -70,7 +70,7 @@ export interface Revenue {
 }
 
 /** Bounds and a marketer filter: `only` 0 for every marketer. */
-type Scope = Range & { only: number }
+export type Scope = Range & { only: number }
 
 export class ReportsRepository {
   private readonly s: Record<string, Statement>

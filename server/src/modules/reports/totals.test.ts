@@ -131,4 +131,23 @@ describe('the revenue figures on their own thread', () => {
       await file.close()
     }
   })
+
+  it.each([['marketing_count', 'all'], ['dance_achievement', 'dance'], ['order_achievement', 'order']] as const)(
+    'answer %s there as the request thread reads it', async (path, kind) => {
+      const { mkdtempSync } = await import('node:fs')
+      const { tmpdir } = await import('node:os')
+      const { join } = await import('node:path')
+      const file = await makeTestApp({ dbPath: join(mkdtempSync(join(tmpdir(), 'vellora-reports-')), 'bar.db') })
+      try {
+        fillYear(file.app.db, now, 2000, 120)
+        const answer = await file.call(path, { start_time: `${day(100)} 12:00:00`, end_time: day(3) })
+        expect(answer.status).toBe(200)
+        const rows = await new ReportsRepository(file.app.data).achievements(kind, { from: `${day(100)} 12:00:00`, to: `${day(3)} 23:59:59`, only: 0 })
+        expect(rows.length).toBeGreaterThan(0)
+        expect(answer.data.list.map((l: { staff_id: number; total_achievement: string }) => [l.staff_id, l.total_achievement]))
+          .toEqual(rows.map((r) => [r.staff_id, (r.total / 100).toFixed(2)]))
+      } finally {
+        await file.close()
+      }
+    })
 })
