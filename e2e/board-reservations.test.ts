@@ -1,6 +1,6 @@
 // A marketer browses one table's reservations day by day and cancels her own.
 import { test, expect, signIn } from './fixtures'
-import { businessDay } from '../server/src/modules/tables/business-day'
+import { clockOf, nightOf } from '../server/src/bar-time'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -14,7 +14,7 @@ test('steps through the days of a table and cancels a reservation from the list'
 
   // The list opens on the phone's calendar day; after midnight tonight's bookings are one day back.
   const now = new Date()
-  const tonight = businessDay(now, { open: '18:00', close: '06:00' })
+  const tonight = nightOf(now, clockOf({ open: '18:00', close: '06:00' }))
   if (tonight !== dayText(now)) {
     await expect(page.getByText(dayText(now), { exact: false })).toBeVisible()
     await page.getByRole('button', { name: '前一天' }).click()

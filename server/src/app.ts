@@ -5,6 +5,8 @@ import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
+import { readBarClock } from './setup/index.js'
+import { setBarClock } from './bar-time.js'
 import { upgrade, type DB } from './db/index.js'
 import { SqliteDb, type Db } from './db/engine/index.js'
 import {
@@ -194,6 +196,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   const data = options.data ?? new SqliteDb(db!)
   // a database built by an earlier version gets the columns added since
   await upgrade(data)
+  // every time is stamped and read on the bar's clock, whatever this process's TZ
+  setBarClock(await readBarClock(data))
   // the versions kept values go by: on PostgreSQL a listener to open before the first request
   await openVersionWatcher(data)
   if (db) app.decorate('db', db)

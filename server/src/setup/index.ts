@@ -11,6 +11,7 @@ import { oneAtATime, type Db, type Params } from '../db/engine/index.js'
 import { SQLITE, type Dialect } from '../db/engine/dialect.js'
 import { cents, dateTimeText } from '../http.js'
 import { PERMISSION_KEYS } from '../permissions.js'
+import { clockOf, isTimeZone, type BarClock } from '../bar-time.js'
 
 const Text = (max = 200) => Type.String({ maxLength: max })
 const Name = Type.String({ minLength: 1, maxLength: 50 })
@@ -21,7 +22,9 @@ const Preference = Type.Object({ title: Name, value: Type.Array(Name, { minItems
 const opt = Type.Optional
 
 export const SetupSchema = Type.Object({
-  bar: Type.Object({ name: Name, open_time: Time, close_time: Time, address: opt(Text()), phone: opt(Text(30)) }, { additionalProperties: false }),
+  bar: Type.Object({
+    name: Name, open_time: Time, close_time: Time, address: opt(Text()), phone: opt(Text(30)), time_zone: opt(Type.String({ minLength: 1, maxLength: 64 })),
+  }, { additionalProperties: false }),
   departments: opt(Type.Array(Type.Object({ name: Name, parent: opt(Type.Union([Name, Type.Null()])) }, { additionalProperties: false }))),
   roles: opt(Type.Array(Type.Object({
     key: Type.String({ pattern: '^[a-z][a-z0-9_]{0,29}$' }), name: Name,
@@ -98,6 +101,7 @@ function jsonPath(pointer: string): string {
 }
 
 function checkReferences(s: BarSetup): void {
+  if (s.bar.time_zone !== undefined && !isTimeZone(s.bar.time_zone)) throw new SetupError('bar.time_zone', `"${s.bar.time_zone}" is not a time zone (an IANA name such as "Asia/Shanghai")`)
   const unique = (list: { name?: string; key?: string; account?: string }[] | undefined, field: string, key: 'name' | 'key' | 'account') => {
     const seen = new Set<string>()
     list?.forEach((item, i) => {
@@ -201,10 +205,11 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<void> {
   const menu = yield* has('goods')
   const b = s.bar
   yield* run(
-    `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
+    `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone, time_zone) VALUES (1, @name, @open, @close, @address, @phone, @zone)
      ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
-       close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
-    { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' },
+       close_time = excluded.close_time, address = excluded.address, phone = excluded.phone, time_zone = excluded.time_zone`,
+    // no zone named: the machine's, read when the service starts
+    { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '', zone: b.time_zone ?? '' },
   )
 
   // Departments: names first, then the tree, so a parent may come after its child in the file.
@@ -356,4 +361,10 @@ export async function applySetupTo(db: Db, s: BarSetup): Promise<void> {
       next = steps.next(read ? await t.get(sql, params) : await t.run(sql, params))
     }
   })
+}
+
+/** The bar's clock from its row: its zone (the machine's when none is named) and the hour its night changes. */
+export async function readBarClock(db: Db): Promise<BarClock> {
+  return clockOf(await db.get<{ time_zone: string; open: string; close: string }>(
+    'SELECT time_zone, open_time AS open, close_time AS close FROM bar WHERE id = 1'))
 }

@@ -2,6 +2,7 @@
 // request thread when it is in memory or the thread cannot start or ends (the answer is the same).
 // On PostgreSQL there is no thread: the query waits on the pool's connection, not on this thread.
 import { Worker } from 'node:worker_threads'
+import { barClock } from '../../bar-time.js'
 import type { ReportsRepository, Revenue, SoldRow } from './repository.js'
 import type { Range } from './range.js'
 
@@ -64,7 +65,7 @@ export class RevenueReader {
     const id = ++this.next
     return new Promise((done, failed) => {
       this.waiting.set(id, { range, done, failed })
-      w.postMessage({ id, range })
+      w.postMessage({ id, range, clock: barClock() })
     })
   }
 

@@ -4,7 +4,8 @@ import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
-import { businessDay, isDay, parseDateTime, reserveTimeText, type WorkTime } from './business-day.js'
+import { clockOf, isDay, nightOf, parseDateTime } from '../../bar-time.js'
+import type { WorkTime } from './repository.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TABLES_PG_DDL,
@@ -80,7 +81,7 @@ export const tablesModule: Module = {
     // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
-    const today = async () => businessDay(new Date(), await board.get('work time', async () => await repo.workTime()))
+    const today = async () => nightOf(new Date(), clockOf(await board.get('work time', async () => await repo.workTime())))
     const tableOrThrow = async (id: number) => {
       const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -204,7 +205,7 @@ export const tablesModule: Module = {
       // a kept board is answered at once, without a wait
       const hours = board.now<WorkTime>('work time')
       if (hours !== undefined) {
-        const shown = board.now<Shown>(viewKey(businessDay(new Date(), hours)))
+        const shown = board.now<Shown>(viewKey(nightOf(new Date(), clockOf(hours))))
         const required = board.now<readonly object[]>('required goods')
         if (shown !== undefined && required !== undefined) return ok(withRequired(shown, required), '获取成功')
       }
@@ -244,7 +245,7 @@ export const tablesModule: Module = {
           if (!await r.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
             throw new ApiError(MSG_NOT_FREE(t.name, IN_USE))
           }
-          await r.handleReservations(table, businessDay(now, await r.workTime()), caller.id)
+          await r.handleReservations(table, nightOf(now, clockOf(await r.workTime())), caller.id)
         })
         return ok(null, '开台成功')
       })
@@ -257,9 +258,9 @@ export const tablesModule: Module = {
       if (!name || !mobile || !time || sale == null) throw new ApiError(MSG_INCOMPLETE)
       const at = parseDateTime(time)
       if (!at) throw new ApiError('到店时间格式不正确，请重新选择')
-      const work = await repo.workTime()
-      const day = businessDay(at, work)
-      if (day < businessDay(new Date(), work)) throw new ApiError('到店时间不能早于今天')
+      const clock = clockOf(await repo.workTime())
+      const day = nightOf(at, clock)
+      if (day < nightOf(new Date(), clock)) throw new ApiError('到店时间不能早于今天')
       const marketer = (await marketerOrThrow(sale))!
       const t = await tableOrThrow(body.table)
       await db.tx(async (tx) => {
@@ -268,7 +269,7 @@ export const tablesModule: Module = {
           user_name: name,
           user_mobile: mobile,
           saleperson_id: marketer.id,
-          reserve_time: reserveTimeText(at),
+          reserve_time: at,
           reserve_day: day,
           remark: (body.remark ?? '').trim(),
           operator_id: caller.id,
@@ -276,7 +277,7 @@ export const tablesModule: Module = {
         })
         // the marketer hears of a booking someone else made for their guest
         if (marketer.id !== caller.id) {
-          await postMessage(tx, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${reserveTimeText(at)}。`)
+          await postMessage(tx, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${at}。`)
         }
       })
       return ok(null, '预订成功')

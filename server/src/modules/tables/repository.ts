@@ -1,8 +1,14 @@
 import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
-import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/versions.js'
+
+/** The bar's hours and zone: they decide which business night a moment belongs to. */
+export interface WorkTime {
+  open: string
+  close: string
+  time_zone: string
+}
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
@@ -214,7 +220,7 @@ const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN st
 /** The area's SQL in one engine's words; written once per engine. */
 export function tableStatements(d: Dialect) {
   return {
-    workTime: 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1',
+    workTime: 'SELECT open_time AS open, close_time AS close, time_zone FROM bar WHERE id = 1',
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
     board: `SELECT ${BOARD_COLUMNS} ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
@@ -309,7 +315,7 @@ export class TablesRepository {
   }
 
   async workTime(): Promise<WorkTime> {
-    return (await this.db.get<WorkTime>(this.s.workTime)) ?? { open: '20:00', close: '00:00' }
+    return (await this.db.get<WorkTime>(this.s.workTime)) ?? { open: '20:00', close: '00:00', time_zone: '' }
   }
 
   async types(): Promise<{ type_key: string; name: string }[]> {

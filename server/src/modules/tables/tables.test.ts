@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../../test/engines.js'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
-import { addDays, businessDay } from './business-day.js'
+import { addDays, clockOf, nightOf } from '../../bar-time.js'
 import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
 import { TablesRepository } from './repository.js'
@@ -29,7 +29,7 @@ describeEngines('tables', (engine) => {
   const row = async (id: number) =>
     (await t.app.data.get<{ use_status: number; current_order_id: number | null; lock_remark: string }>(
       'SELECT use_status, current_order_id, lock_remark FROM bar_tables WHERE id = ?', [id]))!
-  const today = () => businessDay(new Date(), { open: '18:00', close: '06:00' })
+  const today = () => nightOf(new Date(), clockOf({ open: '18:00', close: '06:00' }))
 
   describe('index', () => {
     it('lists every table with its categories and the required goods', async () => {
