@@ -21,6 +21,18 @@ export default tseslint.config(
       'no-empty-pattern': 'off',
     },
   },
+  // a screen's delayed step belongs to the screen (useScreenTimeout): a bare timer outlives it and
+  // lands on whatever screen is shown by then
+  {
+    files: ['app/src/pages/**/*.vue', 'app/src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/pages/shop/use-pay-poll.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.name='setTimeout'], CallExpression[callee.property.name='setTimeout']",
+        message: 'A screen delays a step with useScreenTimeout() from ~/platform, so the step is dropped once the screen is left.',
+      }],
+    },
+  },
   // the data layer answers promises: one left unawaited is a write that may never land
   {
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],

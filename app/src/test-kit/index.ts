@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { setTransport, type Transport } from '~/api/client'
 import { AppStore, STORAGE_KEYS } from '~/store'
 import { recordFeedback, type Feedback } from './feedback'
+import { installAllInView } from './view'
 import { installFakeService, type FakeService } from './service'
 import { mountScreen, openScreen, unmountScreens } from './screen'
 import { ALL_PERMISSIONS, staff } from './records'
@@ -50,7 +51,9 @@ let live: FakeLive | null = null
 export function useScreenKit(): ScreenKit {
   let previous: Transport | null = null
   let previousLive: LiveOpener | null = null
+  let previousObserver: typeof IntersectionObserver | undefined
   beforeEach(() => {
+    previousObserver = installAllInView()
     const fakeLive = installFakeLive()
     live = fakeLive.live
     previousLive = fakeLive.previous
@@ -67,6 +70,7 @@ export function useScreenKit(): ScreenKit {
     vi.useRealTimers()
     if (previous) setTransport(previous)
     if (previousLive) uninstallFakeLive(previousLive)
+    if (previousObserver) globalThis.IntersectionObserver = previousObserver
     service = feedback = null
     live = null
   })

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { LIVE_MIN_GAP_MS, LIVE_SETTLE_MS } from '~/api/live'
 import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, signIn, table, useScreenKit } from '~/test-kit'
+import { loadLazyVant } from '~/components/lazy-vant'
+
+// the action popup loads on its first opening; compiled once beforehand here
+beforeAll(() => loadLazyVant())
 
 const { service, live, feedback, openScreen } = useScreenKit()
 

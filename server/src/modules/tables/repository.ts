@@ -2,6 +2,7 @@ import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/versions.js'
+import { stillToPaySql } from '../payments/repository.js'
 
 /** The bar's hours and zone: they decide which business night a moment belongs to. */
 export interface WorkTime {
@@ -12,10 +13,8 @@ export interface WorkTime {
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
-// Payment states of a child order (see the shared schema).
-
-/** States that still hold money open: a sitting with any of them cannot be cleared. */
-export const UNSETTLED = [PAY_STATUS.TO_PAY, PAY_STATUS.TO_CONFIRM, PAY_STATUS.FAILED, PAY_STATUS.REFUND_PENDING] as const
+/** Orders that still hold money open, so their sitting cannot be cleared: still to pay, or a refund not yet done. */
+const UNSETTLED_SQL = `(${stillToPaySql()} OR pay_status = ${PAY_STATUS.REFUND_PENDING})`
 
 // Table states.
 export const FREE = 1
@@ -46,7 +45,7 @@ export interface BoardRow {
   change_from_table_id: number | null
   /** Cents of the sitting's orders, without cancelled and refunded ones. */
   amount: number
-  /** Cents paid (a refund still pending counts as paid until it is done). */
+  /** Cents the table no longer owes: paid (a refund still pending counts until it is done), or a gift. */
   paid: number
 }
 
@@ -99,7 +98,6 @@ export interface NewReservation {
   created_at: string
 }
 
-const list = (xs: readonly number[]) => xs.join(', ')
 
 /** The version the board's kept rows go by: every table they are read from bumps it. */
 export const BOARD_VERSION = 'board'
@@ -212,7 +210,7 @@ LEFT JOIN staff sp ON sp.id = o.saleperson_id`
 
 const TOTALS = `SELECT table_order_id AS sitting_id,
   COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}) THEN amount END), 0) AS amount,
-  COALESCE(SUM(CASE WHEN pay_status IN (${PAY_STATUS.PAID}, ${PAY_STATUS.REFUND_PENDING}) THEN amount END), 0) AS paid
+  COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}) AND NOT ${stillToPaySql()} THEN amount END), 0) AS paid
 FROM orders`
 
 const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id'
@@ -249,7 +247,7 @@ export function tableStatements(d: Dialect) {
     lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
     unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
     unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
-      WHERE table_order_id = ? AND pay_status IN (${list(UNSETTLED)})`,
+      WHERE table_order_id = ? AND ${UNSETTLED_SQL}`,
     closeSitting: 'UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1',
     freeSittingTables: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
     freeOne: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL
