@@ -25,6 +25,7 @@ import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
 import { isKeptBytes, jsonBytes } from './db/kept-bytes.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
+import { registerHealth } from './health.js'
 import { TLS_SETTINGS } from './tls.js'
 
 declare module 'fastify' {
@@ -339,6 +340,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   for (const m of modules) await m.register(app, ctx, op)
 
   if (config.live) registerLive(app)
+  registerHealth(app, { data, backupDir: onPg ? null : config.backupDir })
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>
