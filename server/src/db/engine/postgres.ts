@@ -61,10 +61,11 @@ export class PgDb implements Db {
     } catch {
       own = ''
     }
-    const options = [own, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
-    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
-    // each session on the bar's clock (read when it connects), not the process's TZ; queued before its first query
-    pool.on('connect', (client) => { client.query('SELECT set_config($1, $2, false)', ['TimeZone', barClock().zone]).catch(() => {}) })
+    // each session on the bar's clock as it is when the session opens, not the process's TZ
+    const options = () => [own, `-c TimeZone=${barClock().zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
+    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options: options(), allowExitOnIdle: true })
+    // the pool hands its options to every new client: read them then
+    Object.defineProperty(pool.options, 'options', { get: options, enumerable: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
     return new PgDb(pool, pool, false, { n: 0 }, o)
