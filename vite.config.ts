@@ -16,6 +16,12 @@ const FIRST_SCREENS = [
   'src/pages/index/index.vue', 'src/pages/login/login.vue',
   'src/routes.ts', 'src/platform/feedback-view.ts', 'src/platform/service-worker.ts',
 ]
+/**
+ * The screens an order is taken on, and the confirmation they ask, are kept too: an order placed
+ * without the network waits on the phone.
+ */
+const ORDER_SCREENS = ['shop/shop', 'shop/shop_detail', 'shop/cart', 'present/present', 'present/present_detail', 'present/cart']
+  .map((route) => `src/pages/${route}.vue`).concat('src/platform/dialog.ts')
 /** Pictures kept with the shell, under app/public: what the first screens and the home screen show. */
 const FIRST_PICTURES = ['static/image', 'static/image/tabbar_app', 'static/icons']
 
@@ -45,6 +51,7 @@ function serviceWorker(): Plugin {
       }
       take('index.html')
       FIRST_SCREENS.forEach(take)
+      ORDER_SCREENS.forEach(take)
       for (const dir of FIRST_PICTURES) {
         for (const e of readdirSync(join(out, dir), { withFileTypes: true })) if (e.isFile() && e.name.endsWith('.png')) files.add(`${dir}/${e.name}`)
       }

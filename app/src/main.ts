@@ -19,6 +19,7 @@ import { hideLoading, loadFeedbackView, toast } from './platform/feedback'
 import { storage } from './platform/storage'
 import { STORAGE_KEYS } from './store/keys'
 import { RequestError } from './api/client'
+import { watchBrowserNetwork } from './api/reachability'
 
 const agreementUrl = (name: string) => `${agreementWebHost()}/#${AGREEMENT_ROUTE}?name=${name}`
 const catalogue = () => import('./routes').then((m): readonly ScreenDef[] => m.SCREENS)
@@ -89,6 +90,10 @@ async function start(): Promise<void> {
     })
   })
   startNavigation({ initial: initial!, home: ENTRY_ROUTE, quit: () => device.quit() })
+  watchBrowserNetwork()
+  // a signed-in phone's kept orders go out once the service answers, whichever screen it opens on;
+  // the sign-in screen never loads them (the board starts them after a sign-in)
+  if (signedIn) void import('./store/outbox').then((m) => m.outbox.start()).catch(() => {})
 }
 
 // A request that got no answer, and whose screen did not handle that, ends any loading overlay

@@ -232,7 +232,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
     } else {
-      req.log.error({ err }, 'unhandled error')
+      // at any level the line says which request failed, and the error's causes ride in it
+      req.log.error({ method: req.method, url: req.url, err }, 'unhandled error')
       env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
     }
     if (isApi(req.url)) apiHeaders(reply)

@@ -12,6 +12,9 @@ import { mountScreen, openScreen, unmountScreens } from './screen'
 import { ALL_PERMISSIONS, staff } from './records'
 import { installFakeLive, uninstallFakeLive, type FakeLive } from './live'
 import type { LiveOpener } from '~/api/live'
+import { resetReachability } from '~/api/reachability'
+import { resetKeptReads } from '~/api/kept-reads'
+import { resetOutbox } from '~/store/outbox'
 
 export { offline, malformed, type Answer, type Envelope, type FakeService, type Held, type Reply, type SentRequest } from './service'
 export type { ConfirmAnswer, ConfirmRecord, Feedback, NavCall, ToastRecord } from './feedback'
@@ -59,6 +62,10 @@ export function useScreenKit(): ScreenKit {
     previousLive = fakeLive.previous
     localStorage.clear()
     AppStore.reset()
+    // the phone starts each test reaching the service, with nothing kept
+    resetReachability()
+    resetOutbox()
+    resetKeptReads()
     const installed = installFakeService()
     service = installed.service
     previous = installed.previous
@@ -67,6 +74,8 @@ export function useScreenKit(): ScreenKit {
   afterEach(() => {
     unmountScreens()
     vi.restoreAllMocks()
+    resetReachability()
+    resetOutbox()
     vi.useRealTimers()
     if (previous) setTransport(previous)
     if (previousLive) uninstallFakeLive(previousLive)

@@ -190,8 +190,18 @@ describe('showing the board', () => {
 })
 
 describe('a board that cannot be read', () => {
+  it('shows what it last knew, with the time it was read, while the service cannot be reached', async () => {
+    const w = await showBoard([table({ name: 'A01' }), inUse({ name: 'V01' })])
+    expect(w.find('.board__kept').exists()).toBe(false)
+    service.answer('index', offline())
+    await show()
+    expect(feedback.toasts).toEqual([])
+    expect(w.find('.board__kept').text()).toMatch(/^网络不通，显示 \d\d:\d\d 的台情$/)
+    expect(tileTexts(w)).toEqual(['A01可使用', 'V01消费：￥100.00未结：￥40.00消费中赵营销'])
+    expect(w.find('.board__counters').text()).toBe('共有:2消费中:1空台:1锁台:0预定:0')
+  })
+
   it.each([
-    { what: 'no answer', reply: offline() },
     { what: 'an answer that is no envelope', reply: malformed() },
     { what: 'tables that are not a list', reply: { status: 200, data: { tables: { a: 1 }, types: TYPES } } },
     { what: 'no data', reply: { status: 200, data: null } },
