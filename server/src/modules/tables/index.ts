@@ -5,7 +5,7 @@ import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok }
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
 import { clockOf, isDay, nightOf, parseDateTime } from '../../bar-time.js'
-import type { WorkTime } from './repository.js'
+import { reserveNight, type WorkTime } from './repository.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
   BOARD_VERSION, FREE, IN_USE, LOCKED, RESERVE_CANCELLED, RESERVE_HANDLED, RESERVE_PENDING, TABLES_DDL, TABLES_PG_DDL,
@@ -81,7 +81,8 @@ export const tablesModule: Module = {
     // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
-    const today = async () => nightOf(new Date(), clockOf(await board.get('work time', async () => await repo.workTime())))
+    const clockNow = async () => clockOf(await board.get('work time', async () => await repo.workTime()))
+    const today = async () => nightOf(new Date(), await clockNow())
     const tableOrThrow = async (id: number) => {
       const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -185,7 +186,7 @@ export const tablesModule: Module = {
     const answer = async ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
       const types: Record<string, string> = {}
       for (const t of await repo.types()) types[t.type_key] = t.name
-      const tables = tableRecords(await boardRows(), await repo.pendingOfDay(day), caller).filter((t) =>
+      const tables = tableRecords(await boardRows(), await repo.pendingOfDay(reserveNight(day, await clockNow())), caller).filter((t) =>
         (status === 0 || (status === 1 ? t.use_status === FREE || t.use_status === LOCKED : t.use_status === IN_USE)) &&
         (!key || t.type === key) &&
         (!onlyReserved || t.reserve_info.length > 0))
@@ -245,7 +246,8 @@ export const tablesModule: Module = {
           if (!await r.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
             throw new ApiError(MSG_NOT_FREE(t.name, IN_USE))
           }
-          await r.handleReservations(table, nightOf(now, clockOf(await r.workTime())), caller.id)
+          const clock = clockOf(await r.workTime())
+          await r.handleReservations(table, reserveNight(nightOf(now, clock), clock), caller.id)
         })
         return ok(null, '开台成功')
       })
@@ -362,7 +364,8 @@ export const tablesModule: Module = {
     op({ path: 'reserve_update', perm: 'reserve_records', body: Type.Object({ record: Type.Integer({ minimum: 1 }), status: Type.Integer() }) },
       async ({ record, status }, caller) => {
         if (status !== RESERVE_CANCELLED) throw new ApiError('只能取消预约')
-        const current = await today()
+        const clock = await clockNow()
+        const current = nightOf(new Date(), clock)
         await db.tx(async (tx) => {
           const r = repo.on(tx)
           const found = await r.reservation(record)
@@ -370,7 +373,7 @@ export const tablesModule: Module = {
           if (!caller.isBoss && found.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
           if (found.status === RESERVE_CANCELLED) throw new ApiError('该预约已取消')
           if (found.status === RESERVE_HANDLED) throw new ApiError('该预约已到店，不能取消')
-          if (found.reserve_day < current) throw new ApiError('该预约已过期，不能取消')
+          if (nightOf(found.reserve_time, clock) < current) throw new ApiError('该预约已过期，不能取消')
           if (!await r.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
         })
         return ok(null, '取消成功')
@@ -380,13 +383,14 @@ export const tablesModule: Module = {
       async ({ table, date }) => {
         if (!isDay(date)) throw new ApiError('日期格式不正确')
         await tableOrThrow(table)
-        const current = await today()
+        const clock = await clockNow()
+        const current = nightOf(new Date(), clock)
         const groups = { un_handle: [] as unknown[], has_handle: [] as unknown[], overdue: [] as unknown[], cancel: [] as unknown[] }
-        for (const r of await repo.ofTableAndDay(table, date)) {
+        for (const r of await repo.ofTableAndDay(table, reserveNight(date, clock))) {
           const rec = reservationRecord(r, true)
           if (r.status === RESERVE_CANCELLED) groups.cancel.push(rec)
           else if (r.status === RESERVE_HANDLED) groups.has_handle.push(rec)
-          else if (r.status === RESERVE_PENDING && r.reserve_day < current) groups.overdue.push(rec)
+          else if (r.status === RESERVE_PENDING && nightOf(r.reserve_time, clock) < current) groups.overdue.push(rec)
           else groups.un_handle.push(rec)
         }
         return ok(groups, '获取成功')

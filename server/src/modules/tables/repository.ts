@@ -1,3 +1,4 @@
+import { nightEnd, nightStart, type BarClock } from '../../bar-time.js'
 import { PAY_STATUS } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
@@ -9,6 +10,13 @@ export interface WorkTime {
   open: string
   close: string
   time_zone: string
+}
+
+/** A night's first and last minute in the form reservations keep their times, "yyyy-MM-dd HH:mm". */
+export interface ReserveNight { from: string; to: string }
+
+export function reserveNight(day: string, clock: BarClock): ReserveNight {
+  return { from: nightStart(day, clock).slice(0, 16), to: nightEnd(day, clock).slice(0, 16) }
 }
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
@@ -142,6 +150,8 @@ CREATE TRIGGER IF NOT EXISTS staff_name_board_change AFTER UPDATE OF name ON sta
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = 1;
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
+CREATE INDEX IF NOT EXISTS reservations_time ON reservations(reserve_time, status);
+CREATE INDEX IF NOT EXISTS reservations_table_time ON reservations(table_id, reserve_time);
 ${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
 ${BOARD_CHANGES_DDL}
 `
@@ -268,8 +278,9 @@ export function tableStatements(d: Dialect) {
     childDances: `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
       FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
 
-    reservationsOfDay: `${RESERVATION} WHERE r.reserve_day = ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
-    reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
+    // a night's reservations by their time: one whose time is corrected moves to its night
+    reservationsOfDay: `${RESERVATION} WHERE r.reserve_time BETWEEN ? AND ? AND r.status = ${RESERVE_PENDING} ORDER BY r.reserve_time, r.id`,
+    reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_time BETWEEN ? AND ? ORDER BY r.reserve_time, r.id`,
     reservation: `${RESERVATION} WHERE r.id = ?`,
     insertReservation: `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
         status, operator_id, created_at)
@@ -277,7 +288,7 @@ export function tableStatements(d: Dialect) {
         ${RESERVE_PENDING}, @operator_id, @created_at)
       RETURNING id`,
     handleReservations: `UPDATE reservations SET status = ${RESERVE_HANDLED}, operator_id = ?
-      WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVE_PENDING}`,
+      WHERE table_id = ? AND reserve_time BETWEEN ? AND ? AND status = ${RESERVE_PENDING}`,
     cancelReservation: `UPDATE reservations SET status = ${RESERVE_CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVE_PENDING}`,
   }
 }
@@ -442,14 +453,14 @@ export class TablesRepository {
     }
   }
 
-  /** Pending reservations of one business day, all tables. */
-  async pendingOfDay(day: string): Promise<ReservationRow[]> {
-    return await this.db.all<ReservationRow>(this.s.reservationsOfDay, [day])
+  /** Pending reservations of one business night, all tables. */
+  async pendingOfDay(night: ReserveNight): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfDay, [night.from, night.to])
   }
 
   /** Every reservation of one table on one business day. */
-  async ofTableAndDay(tableId: number, day: string): Promise<ReservationRow[]> {
-    return await this.db.all<ReservationRow>(this.s.reservationsOfTable, [tableId, day])
+  async ofTableAndDay(tableId: number, night: ReserveNight): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfTable, [tableId, night.from, night.to])
   }
 
   async reservation(id: number): Promise<ReservationRow | undefined> {
@@ -461,8 +472,8 @@ export class TablesRepository {
   }
 
   /** The table was opened on this day: its pending reservations of the day are handled. */
-  async handleReservations(tableId: number, day: string, operatorId: number): Promise<number> {
-    return (await this.db.run(this.s.handleReservations, [operatorId, tableId, day])).changes
+  async handleReservations(tableId: number, night: ReserveNight, operatorId: number): Promise<number> {
+    return (await this.db.run(this.s.handleReservations, [operatorId, tableId, night.from, night.to])).changes
   }
 
   async cancelReservation(id: number, operatorId: number): Promise<boolean> {
