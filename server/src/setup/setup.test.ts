@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { makeTestApp, makeTwinApps, type TestApp } from '../../test/utils.js'
 import { describeEngines, type EngineName } from '../../test/engines.js'
 import { DEMO_SETUP_FILE, demoSetup } from './demo.js'
-import { applySetupTo, parseSetup, type BarSetup } from './index.js'
+import { applySetupTo, parseSetup, readBarClock, type BarSetup } from './index.js'
+import { machineZone } from '../bar-time.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { resolvePictures, writePictures } from './pictures.js'
 
@@ -60,6 +61,14 @@ describeEngines('the bar setup file', (engine) => {
     expect(menu.data).toMatchObject([{ name: '啤酒', goods: [{ name: '青岛', price: '12.00', unit_name: '瓶' }], packages: [{ name: '啤酒桶' }] }])
     const staff = await t.call('staff_list', { page: 1, per: 20 }, token)
     expect(staff.data.data).toMatchObject([{ name: '老周' }])
+  })
+
+  it.each([
+    { bar: { time_zone: 'Asia/Shanghai', open_time: '18:00', close_time: '04:00' }, clock: { zone: 'Asia/Shanghai', change: 240 } },
+    { bar: { open_time: '10:00', close_time: '22:00' }, clock: { zone: machineZone(), change: 360 } },
+  ])('keeps the bar\'s zone and night $bar for the clock', async ({ bar, clock }) => {
+    await productionBar({ ...small(), bar: { ...small().bar, ...bar } }, engine)
+    expect(await readBarClock(t.app.data)).toEqual(clock)
   })
 
   it('updates what it names on a second run and leaves orders, balances and stock counts alone', async () => {
@@ -134,6 +143,7 @@ describe('a broken setup file', () => {
     { what: 'stock in an unknown warehouse', file: withGoods({ stock: { 后仓: 1 } }), place: 'goods[0].stock.后仓' },
     { what: 'a package of unknown goods', file: text({ ...small(), packages: [{ ...small().packages![0], goods: [{ goods: '雪花', select: true }] }] }), place: 'packages[0].goods[0].goods' },
     { what: 'a table twice', file: text({ ...small(), tables: [{ name: 'D1', type: 'deck' }, { name: 'D1', type: 'deck' }] }), place: 'tables[1].name' },
+    { what: 'a time zone no one knows', file: text({ ...small(), bar: { ...small().bar, time_zone: 'Asia/Atlantis' } }), place: 'bar.time_zone' },
   ])('names the place of $what', ({ file, place }) => {
     expect(() => parseSetup(file)).toThrow(expect.objectContaining({ place }))
   })
