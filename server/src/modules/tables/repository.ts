@@ -230,19 +230,20 @@ export function tableStatements(d: Dialect) {
   return {
     workTime: 'SELECT open_time AS open, close_time AS close, time_zone FROM bar WHERE id = 1',
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
-    board: `SELECT ${BOARD_COLUMNS} ORDER BY t.sort, t.id`,
+    board: `SELECT ${BOARD_COLUMNS} WHERE t.retired = 0 ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
     openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1) GROUP BY table_order_id`,
     boardOf: `SELECT ${BOARD_COLUMNS}
-      WHERE t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')})`,
+      WHERE t.retired = 0 AND (t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')}))`,
     totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
     changesSince: 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?',
     lastChange: 'SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes',
     // the newest row stays: PostgreSQL numbers after it
     pruneChanges: 'DELETE FROM board_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM board_changes)',
     table: 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?',
-    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other)
-    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other);
+    // a retired table takes no sitting, lock or move
+    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) AND retired = 0 ORDER BY id${d.forUpdate}`,
     sitting: `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
         sp.name AS sale_name, op.name AS operator_name
       FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
@@ -253,7 +254,7 @@ export function tableStatements(d: Dialect) {
     marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
 
     insertSitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
-    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
+    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE} AND retired = 0`,
     lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
     unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
     unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
