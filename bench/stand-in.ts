@@ -17,7 +17,8 @@ import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
 import type { DB } from '../server/src/db/index'
-import { addDays, businessDay, type WorkTime } from '../server/src/modules/tables/business-day'
+import { addDays, clockOf, nightOf } from '../server/src/bar-time'
+import type { WorkTime } from '../server/src/modules/tables/repository'
 import { dateTimeText } from '../server/src/http'
 import { fillYear } from '../server/test/report-year'
 
@@ -108,7 +109,7 @@ async function floor(): Promise<void> {
  */
 function grow(db: DB, total: number): void {
   const work = db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1').get() as WorkTime
-  const today = businessDay(new Date(), work)
+  const today = nightOf(new Date(), clockOf(work))
   const types = (db.prepare('SELECT type_key FROM table_types ORDER BY sort').all() as { type_key: string }[]).map((t) => t.type_key)
   const first = (db.prepare('SELECT MAX(id) AS n FROM bar_tables').get() as { n: number }).n + 1
   const table = db.prepare('INSERT INTO bar_tables (id, name, type_key, use_status, least_pay, sort) VALUES (?, ?, ?, 1, 0, ?)')

@@ -1,9 +1,7 @@
 // A marketer browses one table's reservations day by day and cancels her own.
 import { test, expect, signIn } from './fixtures'
-import { businessDay } from '../server/src/modules/tables/business-day'
+import { clockOf, nightOf } from '../server/src/bar-time'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 
 test('steps through the days of a table and cancels a reservation from the list', async ({ page, server }) => {
   // 孙营销 took tonight's booking of K05, and yesterday's guests there came as booked.
@@ -12,13 +10,8 @@ test('steps through the days of a table and cancels a reservation from the list'
   await page.getByText('全部预约').click()
   await expect(page.getByText('当天18:00 至次日06:00')).toBeVisible()
 
-  // The list opens on the phone's calendar day; after midnight tonight's bookings are one day back.
-  const now = new Date()
-  const tonight = businessDay(now, { open: '18:00', close: '06:00' })
-  if (tonight !== dayText(now)) {
-    await expect(page.getByText(dayText(now), { exact: false })).toBeVisible()
-    await page.getByRole('button', { name: '前一天' }).click()
-  }
+  // The list opens on the bar's current night, after midnight too.
+  const tonight = nightOf(new Date(), clockOf({ open: '18:00', close: '06:00' }))
   await expect(page.getByText(`${tonight} 当天18:00 至次日06:00`)).toBeVisible()
   await expect(page.getByText('客户：何先生', { exact: false })).toBeVisible()
   await expect(page.getByText('备注：需要投影')).toBeVisible()

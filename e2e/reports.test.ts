@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
 import { issueToken } from '../server/src/modules/auth/tokens'
+import { barMoment, tonight } from '../server/src/bar-time'
 import { test as kit, expect, signIn, type TestServer } from './fixtures'
 
 const test = kit.extend<object, { shared: TestServer }>({
@@ -91,7 +92,7 @@ test('a range of days on the marketing figures, a marketer\'s orders and one ord
   await chooseDays(page, first, last)
   await expect(page.getByText(`${dayText(first)} - ${dayText(last)}`)).toBeVisible()
 
-  const figures = await api(shared, 'marketing_count', { start_time: `${dayText(first)} 00:00:00`, end_time: `${dayText(last)} 23:59:59` })
+  const figures = await api(shared, 'marketing_count', { start_time: dayText(first), end_time: dayText(last) })
   const zhao = figures.list.find((r: any) => r.staff_id === 4)
   const row = page.locator('[data-test="row"]').filter({ hasText: '赵营销' })
   await expect(row).toHaveText(`赵营销${zhao.table_num}${zhao.total_achievement}${zhao.real_achievement}`)
@@ -135,7 +136,7 @@ test('a cancelled choice in the range calendar leaves the confirmed range, opene
   await expect(day(abandoned)).not.toHaveClass(/van-calendar__day--start/)
   const sent = page.waitForRequest((r) => r.url().endsWith('/marketing_count'))
   await chooseDays(page, last, last)
-  expect((await sent).postDataJSON()).toMatchObject({ start_time: `${dayText(last)} 00:00:00`, end_time: `${dayText(last)} 23:59:59` })
+  expect((await sent).postDataJSON()).toMatchObject({ start_time: dayText(last), end_time: dayText(last) })
 })
 
 test('a goods marked sold out shows as sold out on the menu and cannot be ordered', async ({ page, shared }) => {
@@ -179,10 +180,12 @@ test('a gift given in the test shows in the gift statistics and the marketer\'s 
   await signIn(page, shared)
   await open(page, shared, 'pages/my/presentRecord/presentRecord')
   await page.getByText('请选择日期范围').click()
-  await chooseDays(page, new Date(), new Date())
-  const today = dayText(new Date())
+  // the bar's night running now: after midnight, the one that began the evening before
+  const night = barMoment(`${tonight()} 12:00:00`)
+  await chooseDays(page, night, night)
+  const today = tonight()
   await expect(page.getByText(`${today}-${today}`)).toBeVisible()
-  const counts = await api(shared, 'give_count', { start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59`, name: '' })
+  const counts = await api(shared, 'give_count', { start_time: today, end_time: today, name: '' })
   const qian = counts.list.find((r: any) => r.staff_id === 5)
   expect(qian.total_num).toBeGreaterThanOrEqual(1)
   await expect(page.locator('[data-test="amount"]')).toHaveText(counts.total_amount)

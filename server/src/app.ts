@@ -5,6 +5,8 @@ import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
+import { readBarClock } from './setup/index.js'
+import { setBarClock } from './bar-time.js'
 import { migrate, type DB } from './db/index.js'
 import { SqliteDb, type Db } from './db/engine/index.js'
 import {
@@ -23,6 +25,7 @@ import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
 import { isKeptBytes, jsonBytes } from './db/kept-bytes.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
+import { registerHealth } from './health.js'
 import { TLS_SETTINGS } from './tls.js'
 
 declare module 'fastify' {
@@ -196,6 +199,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   const data = options.data ?? new SqliteDb(db!)
   // a database built by an earlier version gets the schema's steps added since
   await migrate(data, modules)
+  // every time is stamped and read on the bar's clock, whatever this process's TZ
+  setBarClock(await readBarClock(data))
   // the versions kept values go by: on PostgreSQL a listener to open before the first request
   await openVersionWatcher(data)
   if (db) app.decorate('db', db)
@@ -336,6 +341,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   for (const m of modules) await m.register(app, ctx, op)
 
   if (config.live) registerLive(app)
+  registerHealth(app, { data, backupDir: onPg ? null : config.backupDir })
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>

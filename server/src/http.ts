@@ -1,4 +1,5 @@
 // The answer envelope and the typed failure that every handler may throw.
+import { barTimeText } from './bar-time.js'
 
 export interface Envelope<T = unknown> {
   status: number
@@ -55,8 +56,7 @@ export function cents(value: unknown): number | null {
   return negative ? -v : v
 }
 
-/** Local date-time text "yyyy-MM-dd HH:mm:ss" as the service writes it. */
+/** The bar's wall time "yyyy-MM-dd HH:mm:ss" as the service writes it, whatever the process's TZ. */
 export function dateTimeText(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  return barTimeText(d)
 }

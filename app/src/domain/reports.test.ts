@@ -41,7 +41,7 @@ describe('the commission month', () => {
   ])('names $month', ({ d, month }) => expect(monthOf(d)).toBe(month))
 
   it('bounds a month from its first second to its last, leap years included', () => {
-    expect(monthBounds('2028-02')).toEqual({ start_time: '2028-02-01 00:00:00', end_time: '2028-02-29 23:59:59' })
+    expect(monthBounds('2028-02')).toEqual({ start_time: '2028-02-01', end_time: '2028-02-29' })
     expect(monthBounds('2026-13')).toBeNull()
   })
 

@@ -67,11 +67,11 @@ export function daysOfMonth(month: string): string[] {
   return Array.from({ length: count }, (_, i) => `${month}-${pad(i + 1)}`)
 }
 
-/** The month's bounds as the marketing operations take them. */
+/** The month's bounds as the marketing operations take them: its first and last nights. */
 export function monthBounds(month: string): { start_time: string; end_time: string } | null {
   const days = daysOfMonth(month)
   if (!days.length) return null
-  return { start_time: `${days[0]} 00:00:00`, end_time: `${days[days.length - 1]} 23:59:59` }
+  return { start_time: days[0], end_time: days[days.length - 1] }
 }
 
 /**

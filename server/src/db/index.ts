@@ -47,6 +47,8 @@ export const ADDED_COLUMNS: [string, string, string][] = [
   ['packages', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
   ['dances', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
   ['bar_tables', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
+  // the bar's IANA time zone; empty: the machine's
+  ['bar', 'time_zone', "TEXT NOT NULL DEFAULT ''"],
 ]
 
 /** The menu's stock triggers of before its versions were kept (SQLite only; PostgreSQL never had them). */

@@ -8,7 +8,9 @@ CREATE TABLE IF NOT EXISTS bar (
   open_time TEXT NOT NULL,
   close_time TEXT NOT NULL,
   address TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT ''
+  phone TEXT NOT NULL DEFAULT '',
+  -- an IANA name; empty: the machine's
+  time_zone TEXT NOT NULL DEFAULT ''
 );
 
 -- a tree: a department without a parent stands at the top

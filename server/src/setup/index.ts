@@ -12,6 +12,7 @@ import { oneAtATime, type Db, type Params } from '../db/engine/index.js'
 import { SQLITE, type Dialect } from '../db/engine/dialect.js'
 import { cents, dateTimeText } from '../http.js'
 import { PERMISSION_KEYS } from '../permissions.js'
+import { clockOf, isTimeZone, type BarClock } from '../bar-time.js'
 import { JsonSlip, pathKey, readJson, type Path, type Spot } from './json-text.js'
 
 /** The most a setup file may hold; a file past them is refused before anything is read into the bar. */
@@ -36,7 +37,10 @@ const Preference = Type.Object({ title: Name(), value: List(Name(), L.preference
 const opt = Type.Optional
 
 export const SetupSchema = Type.Object({
-  bar: Type.Object({ name: Name(), open_time: Time, close_time: Time, address: opt(Text()), phone: opt(Text(30)) }, { additionalProperties: false }),
+  bar: Type.Object({
+    name: Name(), open_time: Time, close_time: Time, address: opt(Text()), phone: opt(Text(30)),
+    time_zone: opt(Type.String({ minLength: 1, maxLength: 64, says: 'a time zone such as "Asia/Shanghai"' })),
+  }, { additionalProperties: false }),
   departments: opt(List(Type.Object({ name: Name(), parent: opt(Type.Union([Name(), Type.Null()], { says: 'a department\'s name or null' })) }, { additionalProperties: false }), L.departments)),
   roles: opt(List(Type.Object({
     key: Type.String({ pattern: '^[a-z][a-z0-9_]{0,29}$', says: 'a key of small letters, digits and _, such as "waiter"' }), name: Name(),
@@ -238,6 +242,7 @@ function tidy(value: unknown, schema: TSchema, path: Path): unknown {
 }
 
 function checkReferences(s: BarSetup): void {
+  if (s.bar.time_zone !== undefined && !isTimeZone(s.bar.time_zone)) throw new FieldError(['bar', 'time_zone'], `"${s.bar.time_zone}" is not a time zone (an IANA name such as "Asia/Shanghai")`)
   const unique = <T>(list: T[] | undefined, field: string, key: keyof T & string, keyOf: (v: string) => string = nameKey) => {
     const seen = new Map<string, T>()
     list?.forEach((item, i) => {
@@ -401,13 +406,14 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<SetupSummary> {
 
   const menu = yield* has('goods')
   const b = s.bar
-  const bar = { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '' }
-  const was = yield* get<Record<string, unknown>>('SELECT bar_name AS name, open_time AS open, close_time AS close, address, phone FROM bar WHERE id = 1')
+  // no zone named: the machine's, read when the service starts
+  const bar = { name: b.name, open: b.open_time, close: b.close_time, address: b.address ?? '', phone: b.phone ?? '', zone: b.time_zone ?? '' }
+  const was = yield* get<Record<string, unknown>>('SELECT bar_name AS name, open_time AS open, close_time AS close, address, phone, time_zone AS zone FROM bar WHERE id = 1')
   // a run that changes nothing writes nothing: the kept board and menu stay
   if (!was || Object.entries(bar).some(([k, v]) => !same(was[k], v))) yield* run(
-    `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone) VALUES (1, @name, @open, @close, @address, @phone)
+    `INSERT INTO bar (id, bar_name, open_time, close_time, address, phone, time_zone) VALUES (1, @name, @open, @close, @address, @phone, @zone)
      ON CONFLICT (id) DO UPDATE SET bar_name = excluded.bar_name, open_time = excluded.open_time,
-       close_time = excluded.close_time, address = excluded.address, phone = excluded.phone`,
+       close_time = excluded.close_time, address = excluded.address, phone = excluded.phone, time_zone = excluded.time_zone`,
     bar,
   )
 
@@ -574,6 +580,12 @@ export async function applySetupTo(db: Db, s: BarSetup): Promise<SetupSummary> {
       next = steps.next(read === 'get' ? await t.get(sql, params) : read === 'all' ? await t.all(sql, params) : await t.run(sql, params))
     }
   })
+}
+
+/** The bar's clock from its row: its zone (the machine's when none is named) and the hour its night changes. */
+export async function readBarClock(db: Db): Promise<BarClock> {
+  return clockOf(await db.get<{ time_zone: string; open: string; close: string }>(
+    'SELECT time_zone, open_time AS open, close_time AS close FROM bar WHERE id = 1'))
 }
 
 /** The summary as one line per kind that has any rows: "goods: 2 added, 1 changed, 1 retired, 14 unchanged". */

@@ -7,6 +7,8 @@ import { describeEngines, type EngineName } from '../../test/engines.js'
 import { DEMO_SETUP_FILE, demoSetup } from './demo.js'
 import { applySetupTo, parseSetup, SETUP_LIMITS, type BarSetup } from './index.js'
 import type { Db } from '../db/engine/index.js'
+import { readBarClock } from './index.js'
+import { machineZone } from '../bar-time.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { resolvePictures, writePictures } from './pictures.js'
 
@@ -61,6 +63,14 @@ describeEngines('the bar setup file', (engine) => {
     expect(menu.data).toMatchObject([{ name: '啤酒', goods: [{ name: '青岛', price: '12.00', unit_name: '瓶' }], packages: [{ name: '啤酒桶' }] }])
     const staff = await t.call('staff_list', { page: 1, per: 20 }, token)
     expect(staff.data.data).toMatchObject([{ name: '老周' }])
+  })
+
+  it.each([
+    { bar: { time_zone: 'Asia/Shanghai', open_time: '18:00', close_time: '04:00' }, clock: { zone: 'Asia/Shanghai', change: 240 } },
+    { bar: { open_time: '10:00', close_time: '22:00' }, clock: { zone: machineZone(), change: 360 } },
+  ])('keeps the bar\'s zone and night $bar for the clock', async ({ bar, clock }) => {
+    await productionBar({ ...small(), bar: { ...small().bar, ...bar } }, engine)
+    expect(await readBarClock(t.app.data)).toEqual(clock)
   })
 
   it('updates what it names on a second run and leaves orders, balances and stock counts alone', async () => {
@@ -263,6 +273,7 @@ describe('a broken setup file', () => {
     { what: 'a count that is no whole number', file: withGoods({ stock: { 主仓: 1.5 } }), needle: '1.5', words: 'goods no. 1 › stock › 主仓', says: 'whole number' },
     { what: 'more tables than a bar holds', file: text({ ...small(), tables: Array.from({ length: SETUP_LIMITS.tables + 1 }, (_, i) => ({ name: `T${i}`, type: 'deck' })) }), needle: '"tables"', words: 'tables', says: `more than ${SETUP_LIMITS.tables} items` },
     { what: 'a time of day that is none', file: text({ ...small(), bar: { ...small().bar, open_time: '7pm' } }), needle: '7pm', words: 'bar › open_time', says: 'a time of day' },
+    { what: 'a time zone no one knows', file: text({ ...small(), bar: { ...small().bar, time_zone: 'Asia/Atlantis' } }), needle: 'Asia/Atlantis', words: 'bar › time_zone', says: 'is not a time zone' },
   ]
   it.each(cases)('names the place of $what as people count, never by a pattern or a 0-based index', ({ file, place, needle, words, says }) => {
     let error: { place: string; problem: string } | undefined

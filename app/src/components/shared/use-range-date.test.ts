@@ -29,7 +29,7 @@ describe('a range of days', () => {
     range.confirm(dates)
     expect([range.start.value, range.end.value, range.show.value]).toEqual([start, end, false])
     expect(range.text.value).toBe(`${start} - ${end}`)
-    expect(range.bounds.value).toEqual({ start_time: `${start} 00:00:00`, end_time: `${end} 23:59:59` })
+    expect(range.bounds.value).toEqual({ start_time: `${start}`, end_time: `${end}` })
     expect(onChange).toHaveBeenCalledTimes(1)
   })
 
@@ -43,7 +43,7 @@ describe('a range of days', () => {
     range.cancel()
     expect(range.show.value).toBe(false)
     expect(range.text.value).toBe('2026-05-01 - 2026-05-03')
-    expect(range.bounds.value).toEqual({ start_time: '2026-05-01 00:00:00', end_time: '2026-05-03 23:59:59' })
+    expect(range.bounds.value).toEqual({ start_time: '2026-05-01', end_time: '2026-05-03' })
     expect(onChange).toHaveBeenCalledTimes(1)
   })
 

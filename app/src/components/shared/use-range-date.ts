@@ -2,6 +2,8 @@
 // sends for it.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { formatDate } from '~/store'
+import { tonight } from '~/store/bar-clock'
+import { pickerDate } from '~/domain/bar-clock'
 
 export interface RangeDateOptions {
   /** What the box shows without a range: "请选择日期", "选择日期", "请选择日期范围"… */
@@ -10,16 +12,16 @@ export interface RangeDateOptions {
   separator?: string
   /** The first day the calendar offers; the first of this month five years back by default. */
   minDate?: Date
-  /** The last day the calendar offers; today by default. */
+  /** The last day the calendar offers; tonight, on the bar's clock, by default. */
   maxDate?: Date
   /** Called after a range is confirmed (the screen reloads with the new bounds). */
   onChange?: () => void
 }
 
 export interface WireBounds {
-  /** The first day with " 00:00:00", or the empty text without a range. */
+  /** The first day, or the empty text without a range; the service takes a day as the bar's night of it. */
   start_time: string
-  /** The last day with " 23:59:59", or the empty text without a range. */
+  /** The last day, or the empty text without a range. */
   end_time: string
 }
 
@@ -46,6 +48,8 @@ export interface RangeDate {
   clear(): void
   /** Sets the range from two "yyyy-MM-dd" days, either order; does not call onChange. */
   set(start: string, end: string): void
+  /** Sets the range and calls onChange, as a confirm does: the one-tap nights. */
+  pick(start: string, end: string): void
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
@@ -85,14 +89,14 @@ export function useRangeDate(options: RangeDateOptions = {}): RangeDate {
 
   const text = computed(() => (start.value && end.value ? `${start.value}${separator}${end.value}` : placeholder))
   const bounds = computed<WireBounds>(() => ({
-    start_time: start.value ? `${start.value} 00:00:00` : '',
-    end_time: end.value ? `${end.value} 23:59:59` : '',
+    start_time: start.value,
+    end_time: end.value,
   }))
   const calendar = computed(() => ({
     type: 'range' as const,
     allowSameDay: true as const,
     minDate: options.minDate ?? firstOffered(),
-    maxDate: options.maxDate ?? new Date(),
+    maxDate: options.maxDate ?? pickerDate(tonight()),
     defaultDate: start.value && end.value ? [dateOf(start.value), dateOf(end.value)] : null,
     round: false as const,
     poppable: true as const,
@@ -115,6 +119,11 @@ export function useRangeDate(options: RangeDateOptions = {}): RangeDate {
 
   return {
     start, end, text, show, calendar, bounds, set, confirm,
+    pick(a, b) {
+      show.value = false
+      set(a, b)
+      onChange?.()
+    },
     open: () => void (show.value = true),
     cancel: () => void (show.value = false),
     clear() {

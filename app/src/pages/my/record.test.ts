@@ -8,7 +8,7 @@ const rec = (id: number, over: Record<string, unknown> = {}) => ({
   id, type: 1, table_info: { name: 'V01' }, goods_info: { name: '轩尼诗', specification_name: '700ml' }, number: 2,
   created_at: '2026-01-02 21:00:00', user_info: { name: '陈先生' }, user_mobile: '13912345678', ...over,
 })
-const NO_RANGE = { start_time: ' 00:00:00', end_time: ' 23:59:59' }
+const NO_RANGE = { start_time: '', end_time: '' }
 
 async function open(rows = [rec(1)], last = 1) {
   signIn()
@@ -65,7 +65,7 @@ describe('storage records', () => {
     calendar.vm.$emit('confirm', [new Date(2026, 0, 2), new Date(2026, 0, 5)])
     await new Promise((r) => setTimeout(r, 0))
     expect(box().text()).toBe('2026-01-02-2026-01-05')
-    const ranged = { start_time: '2026-01-02 00:00:00', end_time: '2026-01-05 23:59:59' }
+    const ranged = { start_time: '2026-01-02', end_time: '2026-01-05' }
     expect(service.bodies('cabinet_records').at(-1)).toMatchObject({ page: 1, ...ranged })
 
     await box().trigger('click')

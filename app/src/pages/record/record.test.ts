@@ -50,8 +50,8 @@ describe('the order records tab', () => {
     await flushPromises()
     expect(dateBox(screen).text()).toBe('请选择日期')
     expect(service.bodies('order').slice(1)).toEqual([
-      { start_time: '2024-01-01 00:00:00', end_time: '2024-01-03 23:59:59', page: 1, table: '', is_all: 0 },
-      { start_time: '2024-01-01 00:00:00', end_time: '2024-01-03 23:59:59', page: 2, table: '', is_all: 0 },
+      { start_time: '2024-01-01', end_time: '2024-01-03', page: 1, table: '', is_all: 0 },
+      { start_time: '2024-01-01', end_time: '2024-01-03', page: 2, table: '', is_all: 0 },
       { page: 1, table: 2, is_all: 0 },
     ])
     expect(screen.wrapper.findAll('.order-card')).toHaveLength(1)
@@ -66,7 +66,7 @@ describe('the order records tab', () => {
     await calendar(screen).vm.$emit('close')
     expect(dateBox(screen).text()).toBe('2024-01-02 - 2024-01-02')
     await screen.scroll(100)
-    expect(service.bodies('order').at(-1)).toMatchObject({ start_time: '2024-01-02 00:00:00', end_time: '2024-01-02 23:59:59', page: 2 })
+    expect(service.bodies('order').at(-1)).toMatchObject({ start_time: '2024-01-02', end_time: '2024-01-02', page: 2 })
   })
 
   it('shows "未知" for a missing table, cashier or salesperson and opens the order\'s child orders', async () => {

@@ -9,6 +9,8 @@ export interface Dialect {
   readonly nowMs: string
   /** A time expression as "yyyy-MM-dd HH:mm:ss" text. */
   dateTimeText(expr: string): string
+  /** The business night "yyyy-MM-dd" of a stored wall time: its day once `minutes` (an SQL text of a number) are taken off. */
+  nightOf(expr: string, minutes: string): string
   /** 1-based position of `needle` in `hay`, 0 when absent (instr / strpos). */
   position(hay: string, needle: string): string
   /** The larger / smaller of two values (scalar MAX/MIN on SQLite). */
@@ -42,6 +44,7 @@ export const SQLITE: Dialect = {
   nowText: "datetime('now', 'localtime')",
   nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
   dateTimeText: (e) => `strftime('%Y-%m-%d %H:%M:%S', ${e})`,
+  nightOf: (e, m) => `date(${e}, '-' || (${m}) || ' minutes')`,
   position: (h, n) => `instr(${h}, ${n})`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
   least: (a, b) => `MIN(${a}, ${b})`,
@@ -61,6 +64,7 @@ export const POSTGRES: Dialect = {
   nowText: "to_char(localtimestamp, 'YYYY-MM-DD HH24:MI:SS')",
   nowMs: '(extract(epoch from clock_timestamp()) * 1000)::bigint',
   dateTimeText: (e) => `to_char(${e}, 'YYYY-MM-DD HH24:MI:SS')`,
+  nightOf: (e, m) => `to_char(CAST(${e} AS timestamp) - CAST((${m}) || ' minutes' AS interval), 'YYYY-MM-DD')`,
   position: (h, n) => `strpos(${h}, ${n})`,
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
   least: (a, b) => `LEAST(${a}, ${b})`,

@@ -1,7 +1,7 @@
 // The engine: one asynchronous interface over SQLite (better-sqlite3) and PostgreSQL (pg).
 
 export type { Db, Params, RunResult, TxOptions } from './types.js'
-export type { Dialect } from './dialect.js'
+export { SQLITE, POSTGRES, type Dialect } from './dialect.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'
 export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'

@@ -1,4 +1,5 @@
 // PostgreSQL behind the asynchronous interface: a pool, one client held per transaction.
+import { barClock } from '../../bar-time.js'
 import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
@@ -48,7 +49,6 @@ export class PgDb implements Db {
   }
 
   static open(o: PgOptions): PgDb {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
     // the URL's own options (a search_path, say) stay, ours come after them
     // (the URL's options would replace ours whole, so they leave the URL and join ours)
     let own = ''
@@ -61,8 +61,11 @@ export class PgDb implements Db {
     } catch {
       own = ''
     }
-    const options = [own, `-c TimeZone=${zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
-    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options, allowExitOnIdle: true })
+    // each session on the bar's clock as it is when the session opens, not the process's TZ
+    const options = () => [own, `-c TimeZone=${barClock().zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
+    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options: options(), allowExitOnIdle: true })
+    // the pool hands its options to every new client: read them then
+    Object.defineProperty(pool.options, 'options', { get: options, enumerable: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
     return new PgDb(pool, pool, false, { n: 0 }, o)

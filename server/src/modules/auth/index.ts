@@ -1,3 +1,4 @@
+import { changeText, clockOf } from '../../bar-time.js'
 import { Type } from '@sinclair/typebox'
 import type { Caller, Module } from '../types.js'
 import {
@@ -193,8 +194,13 @@ export const authModule: Module = {
 
     op({ path: 'bar_info', body: Type.Object({}) }, async () => {
       const bar = await repo.bar()
+      // the phone shows the bar's times and nights, whatever zone it is set to
+      const clock = clockOf({ time_zone: bar.time_zone, open: bar.open_time, close: bar.close_time })
       return ok({
-        manager: { bar_name: bar.bar_name, work_time: [bar.open_time, bar.close_time], address: bar.address, phone: bar.phone },
+        manager: {
+          bar_name: bar.bar_name, work_time: [bar.open_time, bar.close_time], address: bar.address, phone: bar.phone,
+          time_zone: clock.zone, night_change: changeText(clock),
+        },
       }, '获取成功')
     })
 

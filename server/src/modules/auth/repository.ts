@@ -116,7 +116,7 @@ export class AuthRepository {
       bindCid: 'INSERT INTO push_cids (staff_id, cid) VALUES (?, ?) ON CONFLICT(staff_id) DO UPDATE SET cid = excluded.cid',
       unbindCid: 'DELETE FROM push_cids WHERE staff_id = ?',
       addApplication: 'INSERT INTO applications (name, mobile, created_at) VALUES (?, ?, ?)',
-      bar: 'SELECT bar_name, open_time, close_time, address, phone FROM bar WHERE id = 1',
+      bar: 'SELECT bar_name, open_time, close_time, address, phone, time_zone FROM bar WHERE id = 1',
     }
   }
 
@@ -214,7 +214,7 @@ export class AuthRepository {
     await this.db.run(this.s.addApplication, [name, mobile, dateTimeText()])
   }
 
-  async bar(): Promise<{ bar_name: string; open_time: string; close_time: string; address: string; phone: string }> {
+  async bar(): Promise<{ bar_name: string; open_time: string; close_time: string; address: string; phone: string; time_zone: string }> {
     return await this.db.get(this.s.bar) as never
   }
 }

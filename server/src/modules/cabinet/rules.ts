@@ -1,6 +1,6 @@
 // Request fields of the cabinet read by hand, so that a person gets a sentence.
 import { ApiError } from '../../http.js'
-import { timeBound } from '../../time-bounds.js'
+import { timeBound } from '../../bar-time.js'
 
 /** The most of one goods one line may store or take. */
 export const MAX_ENTRY_COUNT = 999

@@ -3,7 +3,7 @@ import { describeEngines } from '../../../test/engines.js'
 import { postMessage } from '../../db/messages.js'
 import { makeTestApp, MARKETER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { MSG_NOT_YOURS } from './index.js'
-import { businessDay } from '../tables/business-day.js'
+import { clockOf, nightOf } from '../../bar-time.js'
 
 interface Row { id: number; title: string; content: string; is_read: number; created_at: string }
 
@@ -73,7 +73,7 @@ describeEngines('messages', (engine) => {
   describe('messages the stand-in writes', () => {
     it('tells a marketer of a booking someone else made for them, not of their own', async () => {
       const before = (await list({ page: 1, per: 100 }, MARKETER)).data.data.length
-      const day = businessDay(new Date(), { open: '18:00', close: '06:00' })
+      const day = nightOf(new Date(), clockOf({ open: '18:00', close: '06:00' }))
       const booking = { table: 6, name: '冯先生', mobile: '13912349999', time: `${day} 22:15`, remark: '', sale: MARKETER }
       expect((await t.call('reserve', booking, WAITER)).status).toBe(200)
       expect((await t.call('reserve', { ...booking, name: '韩女士' }, MARKETER)).status).toBe(200)

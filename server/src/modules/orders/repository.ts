@@ -1,3 +1,4 @@
+import { nightOf } from '../../bar-time.js'
 import type { Db } from '../../db/engine/index.js'
 
 export const ORDERS_DDL = `
@@ -60,7 +61,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
 /** The business day of an order number, "yyyyMMdd". */
 export function dayKey(d: Date): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`
+  return nightOf(d).replace(/-/g, '')
 }
 
 const SQL = {

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox'
 import { ApiError } from '../../http.js'
 import { MAX_PER } from '../../paging.js'
-import { timeBound } from '../../time-bounds.js'
+import { timeBound } from '../../bar-time.js'
 
 
 /** An id or a count: a number or its text; empty text where the field is optional. */

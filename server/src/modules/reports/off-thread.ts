@@ -3,6 +3,7 @@
 // start or ends (the answer is the same).
 // On PostgreSQL there is no thread: the query waits on the pool's connection, not on this thread.
 import { Worker } from 'node:worker_threads'
+import { barClock } from '../../bar-time.js'
 import type { AchievementKind, AchievementRow, ReportsRepository, Revenue, Scope, SoldRow } from './repository.js'
 import type { Range } from './range.js'
 
@@ -79,7 +80,7 @@ export class RevenueReader {
     const id = ++this.next
     return new Promise((done, failed) => {
       this.waiting.set(id, { q, done, failed })
-      w.postMessage({ id, q })
+      w.postMessage({ id, q, clock: barClock() })
     })
   }
 

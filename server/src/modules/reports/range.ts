@@ -1,7 +1,7 @@
 // Report bounds: a day or a time of day, inclusive, in the bar's local time as the records are written.
 import { Type } from '@sinclair/typebox'
 import { ApiError, STATUS_BAD_REQUEST } from '../../http.js'
-import { timeBound } from '../../time-bounds.js'
+import { timeBound } from '../../bar-time.js'
 
 /** What no record time comes before or after, so an open bound still uses the time indexes. */
 const EARLIEST = '0000-00-00 00:00:00'

@@ -81,7 +81,8 @@ describeEngines('reports', (engine) => {
 
     it.each([
       { what: 'days with their times', body: oneDay, tables: 1 },
-      { what: 'bare days', body: { start_time: DAY, end_time: DAY }, tables: 1 },
+      // a bare day is its business night, to 06:00 the next morning: S3 opened at midnight is in it
+      { what: 'bare days, as nights', body: { start_time: DAY, end_time: DAY }, tables: 2 },
       { what: 'two days', body: twoDays, tables: 2 },
       { what: 'a start at the last second', body: { start_time: `${DAY} 23:59:59`, end_time: `${NEXT} 00:00:00` }, tables: 1 },
     ])('takes bounds inclusively: $what', async ({ body, tables }) => {
@@ -128,7 +129,7 @@ describeEngines('reports', (engine) => {
 
   describe('revenue', () => {
     it('adds up one day: takings, refunds, recharges, tables, gifts and each method', async () => {
-      const res = await t.call('profit_count', { start_time: DAY, end_time: DAY })
+      const res = await t.call('profit_count', oneDay)
       expect(res.data).toMatchObject({
         total: '426.00', total_real: '396.00', user_recharge_amount: '500.00', user_recharge_num: 1, user_pay: '0.00',
         charge_amount: '0.00', charge_num: 0, back_amount: '30.00', order_num: 2, give_amount: '68.00',
@@ -139,8 +140,11 @@ describeEngines('reports', (engine) => {
       expect(res.data.department_count).toEqual([{ id: expect.any(Number), name: '厨房', data: [] }])
     })
 
-    it('adds the next day\'s card and on-account payments over two days', async () => {
-      const res = await t.call('profit_count', { start_time: DAY, end_time: NEXT })
+    it.each([
+      { what: 'over two days', body: { start_time: DAY, end_time: NEXT } },
+      { what: 'in one night', body: { start_time: DAY, end_time: DAY } },
+    ])('adds the small hours\' card and on-account payments $what', async ({ body }) => {
+      const res = await t.call('profit_count', body)
       expect(res.data).toMatchObject({
         total: '501.90', total_real: '415.90', user_pay: '19.90', charge_amount: '56.00', charge_num: 1, order_num: 3,
         pay_types: [{ title: '微信', num: '300.00' }, { title: '现金', num: '126.00' }, { title: '挂帐', num: '56.00' }, { title: '会员卡', num: '19.90' }],
@@ -152,7 +156,7 @@ describeEngines('reports', (engine) => {
       const order = await ins(db, `INSERT INTO orders (order_num, amount, pay_status, pay_type, operator_id, created_at, paid_at)
         VALUES ('R2031REFUND', 1200, 7, 2, 3, '2031-07-01 23:00:00', '2031-07-01 23:10:00')`, [])
       await db.run(`INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
-        VALUES (?, 'cash', 1200, 7, 3, 1, '2031-07-01 23:50:00', '2031-07-02 00:10:00')`, [order])
+        VALUES (?, 'cash', 1200, 7, 3, 1, '2031-07-01 23:50:00', '2031-07-02 06:10:00')`, [order])
       const day = async (d: string) => (await t.call('profit_count', { start_time: d, end_time: d })).data.back_amount
       expect([await day('2031-07-01'), await day('2031-07-02')]).toEqual(['0.00', '12.00'])
     })

@@ -2,6 +2,7 @@
 // it is), with paid, refunded and cancelled orders, gifts, member recharges and card payments, staff
 // accounts and the wine cabinet, spread over the days and the marketers. Balances are left as the
 // other seeds set them: each ledger row's balance is worked out backwards from today's.
+import { addDays, barMoment, nightOf } from '../../bar-time.js'
 import { PAY_STATUS, PAY_TYPE, SITTING_STATE } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
@@ -28,7 +29,6 @@ function random(seed: number) {
   }
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 
 export function seedReports(db: DB, now = new Date()): void {
   const rnd = random(20260101)
@@ -138,8 +138,9 @@ export function seedReports(db: DB, now = new Date()): void {
   }
 
   for (let back = DAYS; back >= 1; back--) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 19, 0, 0)
-    const dayKey = `${day.getFullYear()}${pad(day.getMonth() + 1)}${pad(day.getDate())}`
+    const night = addDays(nightOf(now), -back)
+    const day = barMoment(`${night} 19:00:00`)
+    const dayKey = night.replace(/-/g, '')
     let seq = 0
     const sittings = 3 + Math.floor(rnd() * 4)
     for (let i = 0; i < sittings; i++) {
@@ -221,7 +222,7 @@ export function seedReports(db: DB, now = new Date()): void {
   const bottles = DEMO_GOODS.filter((g) => g.category <= 2 && !g.soldOut)
   for (let i = 0; i < 14; i++) {
     const g = bottles[i % bottles.length]
-    const storedDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() - DAYS + i * 2, 23, 0, 0)
+    const storedDay = barMoment(`${addDays(nightOf(now), -DAYS + i * 2)} 23:00:00`)
     const stored = dateTimeText(storedDay)
     // a few lots were kept for a week only and have run out
     const expires = dateTimeText(new Date(storedDay.getTime() + (i % 4 === 0 ? 7 : 90) * 86_400_000))

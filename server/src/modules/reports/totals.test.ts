@@ -3,6 +3,7 @@ import { makeTestApp, type TestApp } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
+import { clockOf, timeBound } from '../../bar-time.js'
 import { ReportsRepository, type Revenue } from './repository.js'
 import { rebuildTotals, splitDays, splitRange } from './totals.js'
 import { fillYear, fillYearOn } from '../../../test/report-year.js'
@@ -86,7 +87,19 @@ describeEngines('running totals', (engine) => {
   })
 })
 
+const MIDNIGHT = clockOf({ time_zone: 'UTC', open: '00:00', close: '00:00' })
+const SIX = clockOf({ time_zone: 'UTC', open: '18:00', close: '06:00' })
+
 describe('splitRange', () => {
+  it.each([
+    { from: '2031-05-01 06:00:00', to: '2031-05-04 05:59:59', days: { from: '2031-05-01', to: '2031-05-03' }, edges: [] },
+    { from: '2031-05-01 00:00:00', to: '2031-05-03 23:59:59', days: { from: '2031-05-01', to: '2031-05-02' }, edges: [{ from: '2031-05-01 00:00:00', to: '2031-05-01 05:59:59' }, { from: '2031-05-03 06:00:00', to: '2031-05-03 23:59:59' }] },
+    { from: '2031-02-28 21:00:00', to: '2031-03-01 02:24:00', days: null, edges: [{ from: '2031-02-28 21:00:00', to: '2031-03-01 02:24:00' }] },
+    { from: '0000-00-00 00:00:00', to: '9999-12-31 23:59:59', days: { from: '0000-00-00', to: '9999-12-31' }, edges: [] },
+  ])('reads $from – $to as whole nights changing at 06:00 and their ends', ({ from, to, days, edges }) => {
+    expect(splitRange({ from, to }, SIX)).toEqual({ days, edges })
+  })
+
   it.each([
     { from: '2031-05-01 00:00:00', to: '2031-05-03 23:59:59', days: { from: '2031-05-01', to: '2031-05-03' }, edges: [] },
     { from: '2031-05-01 08:00:00', to: '2031-05-03 23:59:59', days: { from: '2031-05-02', to: '2031-05-03' }, edges: [{ from: '2031-05-01 08:00:00', to: '2031-05-01 23:59:59' }] },
@@ -94,7 +107,7 @@ describe('splitRange', () => {
     { from: '2031-05-01 08:00:00', to: '2031-05-02 09:00:00', days: null, edges: [{ from: '2031-05-01 08:00:00', to: '2031-05-02 09:00:00' }] },
     { from: '0000-00-00 00:00:00', to: '9999-12-31 23:59:59', days: { from: '0000-00-00', to: '9999-12-31' }, edges: [] },
   ])('reads $from – $to as whole days and their ends', ({ from, to, days, edges }) => {
-    expect(splitRange({ from, to })).toEqual({ days, edges })
+    expect(splitRange({ from, to }, MIDNIGHT)).toEqual({ days, edges })
   })
 })
 
@@ -124,7 +137,7 @@ describe('the revenue figures on their own thread', () => {
       const answer = await file.call('profit_count', body)
       expect(answer.status).toBe(200)
       const here = new ReportsRepository(file.app.data)
-      const r = { from: `${day(100)} 12:00:00`, to: `${day(3)} 23:59:59` }
+      const r = { from: `${day(100)} 12:00:00`, to: timeBound(day(3), 'end')! }
       expect(answer.data.total).toBe(((await here.revenue(r)).paid.reduce((a, p) => a + p.amount, 0) / 100).toFixed(2))
       expect(answer.data.hot_goods.map((g: { goods_id: number }) => g.goods_id)).toEqual((await here.goodsSold(r)).slice(0, 5).map((g) => g.goods_id))
     } finally {

@@ -1,8 +1,11 @@
-// Daily totals of what the revenue figures add up, kept by triggers in the same transaction as the
-// record that moves them (plain SQL writes count too), so a year reads a few hundred rows per
-// figure. A row's part is taken out with its old values and put back with its new ones.
+// Totals per business night of what the revenue figures add up, kept by triggers in the same
+// transaction as the record that moves them (plain SQL writes count too), so a year reads a few
+// hundred rows per figure. A row's part is taken out with its old values and put back with its new
+// ones. The night is worked out from the record's time by the database, with the change kept in
+// `meta` (NIGHT_CHANGE): a time corrected in plain SQL moves its figures to the right night.
+import { addDays, barClock, nightEnd, nightOf, nightStart, type BarClock } from '../../bar-time.js'
 import { PAY_STATUS } from '../../codes.js'
-import { oneAtATime, type Db } from '../../db/engine/index.js'
+import { oneAtATime, POSTGRES, SQLITE, type Db, type Dialect } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 
 
@@ -25,7 +28,11 @@ interface Part {
 
 const SOLD = (r: string) => `${r}.is_give = 0 AND ${r}.pay_status = ${PAY_STATUS.PAID} AND ${r}.paid_at IS NOT NULL`
 const soldOrder = (r: string) => `EXISTS (SELECT 1 FROM orders o WHERE o.id = ${r}.order_id AND ${SOLD('o')})`
-const dayOf = (col: string) => `substr(${col}, 1, 10)`
+const dayOf = (col: string) => col
+
+/** The `meta` key of the minutes after midnight at which the totals' nights change. */
+export const NIGHT_CHANGE = 'night_change'
+const CHANGE = `COALESCE((SELECT m.value FROM meta m WHERE m.key = '${NIGHT_CHANGE}'), '360')`
 
 // an order's takings by method, its gift value, and its lines once it is paid
 const ORDER_PARTS: Part[] = [
@@ -80,9 +87,10 @@ const UPSERT = `ON CONFLICT (kind, day, k, sub) DO UPDATE SET amount = report_to
 const COLUMNS = 'INSERT INTO report_totals (kind, day, k, sub, amount, quantity, records)'
 
 /** The rows of part `p` for the row `r` (NEW or OLD), or for every row of `table` when given. */
-function partSelect(p: Part, r: string, sign: '' | '-', table?: string, month = false): string {
+function partSelect(d: Dialect, p: Part, r: string, sign: '' | '-', table?: string, month = false): string {
   const x = (e: string) => e.replace(/\bR\./g, `${r}.`)
-  const day = month ? `substr(${x(p.day)}, 1, 7)` : x(p.day)
+  const night = d.nightOf(x(p.day), CHANGE)
+  const day = month ? `substr(${night}, 1, 7)` : night
   const values = `'${p.kind}${month ? MONTHLY : ''}' AS kind, ${day} AS day, ${x(p.k ?? '0')} AS k, ${x(p.sub ?? "''")} AS sub,
     ${sign}(${x(p.amount)}) AS amount, ${sign}(${x(p.quantity)}) AS quantity, ${sign}(${x(p.records ?? '1')}) AS records`
   const from = p.from ? x(p.from) : table ? `FROM ${table} ${r} WHERE` : 'WHERE'
@@ -90,17 +98,21 @@ function partSelect(p: Part, r: string, sign: '' | '-', table?: string, month = 
 }
 
 // each part goes to its day's row and its month's
-const addPart = (p: Part, r: string, sign: '' | '-') =>
-  [false, true].map((month) => `${COLUMNS} ${partSelect(p, r, sign, undefined, month)} ${UPSERT};`).join('\n  ')
+const addPart = (d: Dialect, p: Part, r: string, sign: '' | '-') =>
+  [false, true].map((month) => `${COLUMNS} ${partSelect(d, p, r, sign, undefined, month)} ${UPSERT};`).join('\n  ')
 
 const anyPart = (parts: Part[], r: string) => parts.map((p) => `(${p.when.replace(/\bR\./g, `${r}.`)})`).join(' OR ')
-const addParts = (parts: Part[], r: string, sign: '' | '-') => parts.map((p) => addPart(p, r, sign)).join('\n  ')
+const addParts = (d: Dialect, parts: Part[], r: string, sign: '' | '-') => parts.map((p) => addPart(d, p, r, sign)).join('\n  ')
 
 function triggers(): string {
   return SOURCES.map(({ table, columns, parts }) => {
     const any = (r: string) => anyPart(parts, r)
-    const add = (r: string, sign: '' | '-') => addParts(parts, r, sign)
+    const add = (r: string, sign: '' | '-') => addParts(SQLITE, parts, r, sign)
+    // made again at each start: a bar's older triggers kept calendar days
     return `
+DROP TRIGGER IF EXISTS report_${table}_insert;
+DROP TRIGGER IF EXISTS report_${table}_delete;
+DROP TRIGGER IF EXISTS report_${table}_update;
 CREATE TRIGGER IF NOT EXISTS report_${table}_insert AFTER INSERT ON ${table} WHEN ${any('NEW')}
 BEGIN ${add('NEW', '')} END;
 CREATE TRIGGER IF NOT EXISTS report_${table}_delete AFTER DELETE ON ${table} WHEN ${any('OLD')}
@@ -142,10 +154,10 @@ function pgTriggers(): string {
 CREATE OR REPLACE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
 BEGIN
   IF TG_OP <> 'INSERT' AND (${anyPart(parts, 'OLD')}) THEN
-  ${addParts(parts, 'OLD', '-')}
+  ${addParts(POSTGRES, parts, 'OLD', '-')}
   END IF;
   IF TG_OP <> 'DELETE' AND (${anyPart(parts, 'NEW')}) THEN
-  ${addParts(parts, 'NEW', '')}
+  ${addParts(POSTGRES, parts, 'NEW', '')}
   END IF;
   RETURN NULL;
 END
@@ -172,7 +184,7 @@ export async function rebuildTotals(db: Db, missing = false): Promise<void> {
       for (const p of parts) {
         // an order's lines are added from their own table, once each
         if (p.from) continue
-        await t.run(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(p, 'R', '', table)}) t
+        await t.run(`${COLUMNS} SELECT kind, day, k, sub, SUM(amount), SUM(quantity), SUM(records) FROM (${partSelect(t.dialect, p, 'R', '', table)}) t
           WHERE 1 = 1 GROUP BY kind, day, k, sub ${UPSERT}`)
       }
     }
@@ -182,51 +194,61 @@ export async function rebuildTotals(db: Db, missing = false): Promise<void> {
   })
 }
 
-/** Builds the totals once on a database that has none yet (one made before them, or by other tools). */
-export async function ensureTotals(db: Db): Promise<void> {
+/**
+ * Builds the totals once on a database that has none yet (one made before them, or by other tools),
+ * and again when the bar's night now changes at another hour than the one they were kept by.
+ */
+export async function ensureTotals(db: Db, change = barClock().change): Promise<void> {
+  const kept = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [NIGHT_CHANGE])
+  // none kept: totals of calendar days, or none yet
+  if (kept === undefined || Number(kept.value) !== change) {
+    await db.tx(async (t) => {
+      await t.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [NIGHT_CHANGE, String(change)])
+    })
+    await rebuildTotals(db)
+    return
+  }
   if (!await db.get('SELECT 1 FROM meta WHERE key = ?', [TOTALS_BUILT])) await rebuildTotals(db, true)
 }
 
-// Ranges: whole days come from the totals, the hours at either end from the records
+// Ranges: whole nights come from the totals, the hours at either end from the records
 
-const FIRST_SECOND = ' 00:00:00'
-const LAST_SECOND = ' 23:59:59'
+const EARLIEST = '0000-00-00 00:00:00'
+const LATEST = '9999-12-31 23:59:59'
 
 function nextDay(day: string, by: 1 | -1): string {
-  const d = new Date(`${day}T00:00:00Z`)
   // the open bounds' days stand before and after every real one
-  if (Number.isNaN(d.getTime())) return day
-  d.setUTCDate(d.getUTCDate() + by)
-  return d.toISOString().slice(0, 10)
+  if (day === OPEN_START || day === OPEN_END) return day
+  return addDays(day, by)
 }
 
 /**
  * An inclusive range as the rows that add up to it: `months` and `days` of the totals (each a
- * range of months "yyyy-MM" or days), and `edges`, the hours at its ends, read from the records.
+ * range of months "yyyy-MM" or nights), and `edges`, the hours at its ends, read from the records.
  */
-export function totalsOf(r: Range): { months: Range | null; days: Range[]; edges: Range[] } {
-  const { days, edges } = splitRange(r)
+export function totalsOf(r: Range, clock: BarClock = barClock()): { months: Range | null; days: Range[]; edges: Range[] } {
+  const { days, edges } = splitRange(r, clock)
   if (!days) return { months: null, days: [], edges }
   return { ...splitDays(days), edges }
 }
 
-/** The whole days of an inclusive range, if any, and the parts of days at its ends. */
-export function splitRange(r: Range): { days: Range | null; edges: Range[] } {
-  const fromDay = r.from.slice(0, 10)
-  const toDay = r.to.slice(0, 10)
-  const first = r.from.slice(10) === FIRST_SECOND ? fromDay : nextDay(fromDay, 1)
-  const last = r.to.slice(10) === LAST_SECOND ? toDay : nextDay(toDay, -1)
+/** The whole nights of an inclusive range, if any, and the parts of nights at its ends. */
+export function splitRange(r: Range, clock: BarClock = barClock()): { days: Range | null; edges: Range[] } {
+  const fromDay = r.from === EARLIEST ? OPEN_START : nightOf(r.from, clock)
+  const toDay = r.to === LATEST ? OPEN_END : nightOf(r.to, clock)
+  const first = fromDay === OPEN_START || r.from === nightStart(fromDay, clock) ? fromDay : nextDay(fromDay, 1)
+  const last = toDay === OPEN_END || r.to === nightEnd(toDay, clock) ? toDay : nextDay(toDay, -1)
   if (first > last) return { days: null, edges: [r] }
   const edges: Range[] = []
-  if (first !== fromDay) edges.push({ from: r.from, to: fromDay + LAST_SECOND })
-  if (last !== toDay) edges.push({ from: toDay + FIRST_SECOND, to: r.to })
+  if (first !== fromDay) edges.push({ from: r.from, to: nightEnd(fromDay, clock) })
+  if (last !== toDay) edges.push({ from: nightStart(toDay, clock), to: r.to })
   return { days: { from: first, to: last }, edges }
 }
 
-const firstOfMonth = (day: string) => day.endsWith('-01')
-const lastOfMonth = (day: string) => firstOfMonth(nextDay(day, 1))
 const OPEN_START = '0000-00-00'
 const OPEN_END = '9999-12-31'
+const firstOfMonth = (day: string) => day.endsWith('-01')
+const lastOfMonth = (day: string) => firstOfMonth(nextDay(day, 1))
 
 function nextMonth(month: string, by: 1 | -1): string {
   const [y, m] = month.split('-').map(Number)

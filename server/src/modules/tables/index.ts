@@ -5,7 +5,8 @@ import { seesOthersFigures } from '../../permissions.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, dateTimeText, money, ok } from '../../http.js'
 import { listRequiredGoods } from '../menu/required.js'
 import { postMessage } from '../../db/messages.js'
-import { businessDay, isDay, parseDateTime, reserveTimeText, type WorkTime } from './business-day.js'
+import { clockOf, isDay, nightOf, parseDateTime } from '../../bar-time.js'
+import { reserveNight, type WorkTime } from './repository.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
   BOARD_VERSION, TABLES_DDL, TABLES_PG_DDL,
@@ -82,7 +83,8 @@ export const tablesModule: Module = {
     // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
-    const today = async () => businessDay(new Date(), await board.get('work time', async () => await repo.workTime()))
+    const clockNow = async () => clockOf(await board.get('work time', async () => await repo.workTime()))
+    const today = async () => nightOf(new Date(), await clockNow())
     const tableOrThrow = async (id: number) => {
       const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -186,7 +188,7 @@ export const tablesModule: Module = {
     const answer = async ({ day, status, key, onlyReserved, caller }: BoardAsk) => {
       const types: Record<string, string> = {}
       for (const t of await repo.types()) types[t.type_key] = t.name
-      const tables = tableRecords(await boardRows(), await repo.pendingOfDay(day), caller).filter((t) =>
+      const tables = tableRecords(await boardRows(), await repo.pendingOfDay(reserveNight(day, await clockNow())), caller).filter((t) =>
         (status === 0 || (status === 1 ? t.use_status === TABLE_STATE.FREE || t.use_status === TABLE_STATE.LOCKED : t.use_status === TABLE_STATE.IN_USE)) &&
         (!key || t.type === key) &&
         (!onlyReserved || t.reserve_info.length > 0))
@@ -206,7 +208,7 @@ export const tablesModule: Module = {
       // a kept board is answered at once, without a wait
       const hours = board.now<WorkTime>('work time')
       if (hours !== undefined) {
-        const shown = board.now<Shown>(viewKey(businessDay(new Date(), hours)))
+        const shown = board.now<Shown>(viewKey(nightOf(new Date(), clockOf(hours))))
         const required = board.now<readonly object[]>('required goods')
         if (shown !== undefined && required !== undefined) return ok(withRequired(shown, required), '获取成功')
       }
@@ -246,7 +248,8 @@ export const tablesModule: Module = {
           if (!await r.open(table, caller.id, marketer?.id ?? null, dateTimeText(now))) {
             throw new ApiError(MSG_NOT_FREE(t.name, TABLE_STATE.IN_USE))
           }
-          await r.handleReservations(table, businessDay(now, await r.workTime()), caller.id)
+          const clock = clockOf(await r.workTime())
+          await r.handleReservations(table, reserveNight(nightOf(now, clock), clock), caller.id)
         })
         return ok(null, '开台成功')
       })
@@ -259,9 +262,9 @@ export const tablesModule: Module = {
       if (!name || !mobile || !time || sale == null) throw new ApiError(MSG_INCOMPLETE)
       const at = parseDateTime(time)
       if (!at) throw new ApiError('到店时间格式不正确，请重新选择')
-      const work = await repo.workTime()
-      const day = businessDay(at, work)
-      if (day < businessDay(new Date(), work)) throw new ApiError('到店时间不能早于今天')
+      const clock = clockOf(await repo.workTime())
+      const day = nightOf(at, clock)
+      if (day < nightOf(new Date(), clock)) throw new ApiError('到店时间不能早于今天')
       const marketer = (await marketerOrThrow(sale))!
       const t = await tableOrThrow(body.table)
       await db.tx(async (tx) => {
@@ -270,7 +273,7 @@ export const tablesModule: Module = {
           user_name: name,
           user_mobile: mobile,
           saleperson_id: marketer.id,
-          reserve_time: reserveTimeText(at),
+          reserve_time: at,
           reserve_day: day,
           remark: (body.remark ?? '').trim(),
           operator_id: caller.id,
@@ -278,7 +281,7 @@ export const tablesModule: Module = {
         })
         // the marketer hears of a booking someone else made for their guest
         if (marketer.id !== caller.id) {
-          await postMessage(tx, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${reserveTimeText(at)}。`)
+          await postMessage(tx, marketer.id, '您有新的预约', `${caller.name}为您预约了${t.name}：客人${name}，到店时间${at}。`)
         }
       })
       return ok(null, '预订成功')
@@ -363,7 +366,8 @@ export const tablesModule: Module = {
     op({ path: 'reserve_update', perm: 'reserve_records', body: Type.Object({ record: Type.Integer({ minimum: 1 }), status: Type.Integer() }) },
       async ({ record, status }, caller) => {
         if (status !== RESERVATION_STATE.CANCELLED) throw new ApiError('只能取消预约')
-        const current = await today()
+        const clock = await clockNow()
+        const current = nightOf(new Date(), clock)
         await db.tx(async (tx) => {
           const r = repo.on(tx)
           const found = await r.reservation(record)
@@ -371,7 +375,7 @@ export const tablesModule: Module = {
           if (!caller.isBoss && found.saleperson_id !== caller.id) throw new ApiError('只能取消自己的预约', STATUS_FORBIDDEN)
           if (found.status === RESERVATION_STATE.CANCELLED) throw new ApiError('该预约已取消')
           if (found.status === RESERVATION_STATE.HANDLED) throw new ApiError('该预约已到店，不能取消')
-          if (found.reserve_day < current) throw new ApiError('该预约已过期，不能取消')
+          if (nightOf(found.reserve_time, clock) < current) throw new ApiError('该预约已过期，不能取消')
           if (!await r.cancelReservation(record, caller.id)) throw new ApiError('预约状态已变化，请刷新后再试')
         })
         return ok(null, '取消成功')
@@ -381,13 +385,14 @@ export const tablesModule: Module = {
       async ({ table, date }) => {
         if (!isDay(date)) throw new ApiError('日期格式不正确')
         await tableOrThrow(table)
-        const current = await today()
+        const clock = await clockNow()
+        const current = nightOf(new Date(), clock)
         const groups = { un_handle: [] as unknown[], has_handle: [] as unknown[], overdue: [] as unknown[], cancel: [] as unknown[] }
-        for (const r of await repo.ofTableAndDay(table, date)) {
+        for (const r of await repo.ofTableAndDay(table, reserveNight(date, clock))) {
           const rec = reservationRecord(r, true)
           if (r.status === RESERVATION_STATE.CANCELLED) groups.cancel.push(rec)
           else if (r.status === RESERVATION_STATE.HANDLED) groups.has_handle.push(rec)
-          else if (r.status === RESERVATION_STATE.PENDING && r.reserve_day < current) groups.overdue.push(rec)
+          else if (r.status === RESERVATION_STATE.PENDING && nightOf(r.reserve_time, clock) < current) groups.overdue.push(rec)
           else groups.un_handle.push(rec)
         }
         return ok(groups, '获取成功')

@@ -1,9 +1,23 @@
+import { nightEnd, nightStart, type BarClock } from '../../bar-time.js'
 import { PAY_STATUS, TABLE_STATE, SITTING_STATE, RESERVATION_STATE } from '../../codes.js'
 import type { Db, Dialect } from '../../db/engine/index.js'
-import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/versions.js'
 import { stillToPaySql } from '../payments/repository.js'
+
+/** The bar's hours and zone: they decide which business night a moment belongs to. */
+export interface WorkTime {
+  open: string
+  close: string
+  time_zone: string
+}
+
+/** A night's first and last minute in the form reservations keep their times, "yyyy-MM-dd HH:mm". */
+export interface ReserveNight { from: string; to: string }
+
+export function reserveNight(day: string, clock: BarClock): ReserveNight {
+  return { from: nightStart(day, clock).slice(0, 16), to: nightEnd(day, clock).slice(0, 16) }
+}
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
@@ -126,6 +140,8 @@ CREATE TRIGGER IF NOT EXISTS staff_name_board_change AFTER UPDATE OF name ON sta
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = ${SITTING_STATE.OPEN};
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
+CREATE INDEX IF NOT EXISTS reservations_time ON reservations(reserve_time, status);
+CREATE INDEX IF NOT EXISTS reservations_table_time ON reservations(table_id, reserve_time);
 ${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
 ${BOARD_CHANGES_DDL}
 `
@@ -202,7 +218,7 @@ const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN st
 /** The area's SQL in one engine's words; written once per engine. */
 export function tableStatements(d: Dialect) {
   return {
-    workTime: 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1',
+    workTime: 'SELECT open_time AS open, close_time AS close, time_zone FROM bar WHERE id = 1',
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
     board: `SELECT ${BOARD_COLUMNS} WHERE t.retired = 0 ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
@@ -253,8 +269,9 @@ export function tableStatements(d: Dialect) {
     childDances: `SELECT d.order_id, d.dance_name, d.dance_img, d.price, d.number, d.dancers
       FROM order_dances d JOIN orders o ON o.id = d.order_id WHERE o.table_order_id = ? ORDER BY d.id`,
 
-    reservationsOfDay: `${RESERVATION} WHERE r.reserve_day = ? AND r.status = ${RESERVATION_STATE.PENDING} ORDER BY r.reserve_time, r.id`,
-    reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_day = ? ORDER BY r.reserve_time, r.id`,
+    // a night's reservations by their time: one whose time is corrected moves to its night
+    reservationsOfDay: `${RESERVATION} WHERE r.reserve_time BETWEEN ? AND ? AND r.status = ${RESERVATION_STATE.PENDING} ORDER BY r.reserve_time, r.id`,
+    reservationsOfTable: `${RESERVATION} WHERE r.table_id = ? AND r.reserve_time BETWEEN ? AND ? ORDER BY r.reserve_time, r.id`,
     reservation: `${RESERVATION} WHERE r.id = ?`,
     insertReservation: `INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark,
         status, operator_id, created_at)
@@ -262,7 +279,7 @@ export function tableStatements(d: Dialect) {
         ${RESERVATION_STATE.PENDING}, @operator_id, @created_at)
       RETURNING id`,
     handleReservations: `UPDATE reservations SET status = ${RESERVATION_STATE.HANDLED}, operator_id = ?
-      WHERE table_id = ? AND reserve_day = ? AND status = ${RESERVATION_STATE.PENDING}`,
+      WHERE table_id = ? AND reserve_time BETWEEN ? AND ? AND status = ${RESERVATION_STATE.PENDING}`,
     cancelReservation: `UPDATE reservations SET status = ${RESERVATION_STATE.CANCELLED}, operator_id = ? WHERE id = ? AND status = ${RESERVATION_STATE.PENDING}`,
   }
 }
@@ -298,7 +315,7 @@ export class TablesRepository {
   }
 
   async workTime(): Promise<WorkTime> {
-    return (await this.db.get<WorkTime>(this.s.workTime)) ?? { open: '20:00', close: '00:00' }
+    return (await this.db.get<WorkTime>(this.s.workTime)) ?? { open: '20:00', close: '00:00', time_zone: '' }
   }
 
   async types(): Promise<{ type_key: string; name: string }[]> {
@@ -427,14 +444,14 @@ export class TablesRepository {
     }
   }
 
-  /** Pending reservations of one business day, all tables. */
-  async pendingOfDay(day: string): Promise<ReservationRow[]> {
-    return await this.db.all<ReservationRow>(this.s.reservationsOfDay, [day])
+  /** Pending reservations of one business night, all tables. */
+  async pendingOfDay(night: ReserveNight): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfDay, [night.from, night.to])
   }
 
   /** Every reservation of one table on one business day. */
-  async ofTableAndDay(tableId: number, day: string): Promise<ReservationRow[]> {
-    return await this.db.all<ReservationRow>(this.s.reservationsOfTable, [tableId, day])
+  async ofTableAndDay(tableId: number, night: ReserveNight): Promise<ReservationRow[]> {
+    return await this.db.all<ReservationRow>(this.s.reservationsOfTable, [tableId, night.from, night.to])
   }
 
   async reservation(id: number): Promise<ReservationRow | undefined> {
@@ -446,8 +463,8 @@ export class TablesRepository {
   }
 
   /** The table was opened on this day: its pending reservations of the day are handled. */
-  async handleReservations(tableId: number, day: string, operatorId: number): Promise<number> {
-    return (await this.db.run(this.s.handleReservations, [operatorId, tableId, day])).changes
+  async handleReservations(tableId: number, night: ReserveNight, operatorId: number): Promise<number> {
+    return (await this.db.run(this.s.handleReservations, [operatorId, tableId, night.from, night.to])).changes
   }
 
   async cancelReservation(id: number, operatorId: number): Promise<boolean> {

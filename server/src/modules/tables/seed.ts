@@ -3,7 +3,8 @@
 import { PAY_STATUS, PAY_TYPE, TABLE_STATE, SITTING_STATE, RESERVATION_STATE } from '../../codes.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
-import { addDays, businessDay, type WorkTime } from './business-day.js'
+import { addDays, clockOf, nightOf } from '../../bar-time.js'
+import type { WorkTime } from './repository.js'
 
 /** Table ids of the core seed: V01–V06 are 1–6, K01–K06 7–12, A01–A06 13–18, B01–B06 19–24. */
 export const DEMO_TABLE = {
@@ -41,10 +42,10 @@ const line = (g: readonly [string, string, string, number], count: number, prefe
   [g[0], g[1], g[2], g[3], count, preference]
 
 export function seedTables(db: DB, now = new Date()): void {
-  const work = db.prepare('SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1').get() as WorkTime
-  const today = businessDay(now, work)
+  const work = db.prepare('SELECT open_time AS open, close_time AS close, time_zone FROM bar WHERE id = 1').get() as WorkTime
+  const today = nightOf(now, clockOf(work))
   const ago = (minutes: number) => dateTimeText(new Date(now.getTime() - minutes * 60_000))
-  const orderDay = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
+  const orderDay = dateTimeText(now).slice(0, 10).replace(/-/g, '')
   let seq = 0
 
   const sittingStmt = db.prepare(

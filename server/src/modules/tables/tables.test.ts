@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { describeEngines } from '../../../test/engines.js'
 import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp, type Loose } from '../../../test/utils.js'
-import { addDays, businessDay } from './business-day.js'
+import { addDays, clockOf, nightOf } from '../../bar-time.js'
 import { DEMO_TABLE as T } from './seed.js'
 import { tableRecords, type TableRecord } from './records.js'
-import { TablesRepository } from './repository.js'
+import { TablesRepository, reserveNight } from './repository.js'
 import { peerOf } from '../../../test/peer-app.js'
 import { PgDb } from '../../db/engine/index.js'
 
@@ -29,7 +29,7 @@ describeEngines('tables', (engine) => {
   const row = async (id: number) =>
     (await t.app.data.get<{ use_status: number; current_order_id: number | null; lock_remark: string }>(
       'SELECT use_status, current_order_id, lock_remark FROM bar_tables WHERE id = ?', [id]))!
-  const today = () => businessDay(new Date(), { open: '18:00', close: '06:00' })
+  const today = () => nightOf(new Date(), clockOf({ open: '18:00', close: '06:00' }))
 
   describe('index', () => {
     it('lists every table with its categories and the required goods', async () => {
@@ -92,7 +92,7 @@ describeEngines('tables', (engine) => {
     it('gives guests\' names and numbers only to those who may read reservations', async () => {
       const repo = new TablesRepository(t.app.data)
       const caller = { id: 3, name: '', role: 'waiter' as const, isBoss: false, permissions: new Set(['home_index']) }
-      const records = tableRecords(await repo.board(), await repo.pendingOfDay(today()), caller)
+      const records = tableRecords(await repo.board(), await repo.pendingOfDay(reserveNight(today(), clockOf({ open: '18:00', close: '06:00' }))), caller)
       expect(records.find((x) => x.id === T.V02)!.reserve_info).toEqual([
         { id: expect.any(Number), user_name: '', user_mobile: '', remark: '', reserve_time: `${today()} 21:30`, saleperson_info: { id: QIAN, name: '钱营销' } },
       ])
@@ -445,6 +445,16 @@ describeEngines('tables', (engine) => {
       expect(await names(T.V06, today())).toEqual({ un_handle: [], has_handle: [], overdue: [], cancel: ['周先生'] })
       expect(await names(T.V06, addDays(today(), 1))).toEqual({ un_handle: ['吴女士'], has_handle: [], overdue: [], cancel: [] })
       expect(await names(T.K05, addDays(today(), -1))).toEqual({ un_handle: [], has_handle: ['马女士'], overdue: [], cancel: [] })
+    })
+
+    it('lists a reservation in the night its time falls in, after a correction in plain SQL too', async () => {
+      const night = addDays(today(), 3)
+      const list = async (date: string) => (await t.call('reserve_list', { table: T.A01, date })).data.un_handle.map((r: Loose) => r.user_name)
+      await t.app.data.run(`INSERT INTO reservations (table_id, user_name, user_mobile, saleperson_id, reserve_time, reserve_day, remark, status, operator_id, created_at)
+        VALUES (?, '夜客', '13912349999', 4, ?, ?, '', 1, 1, '2026-01-01 12:00:00')`, [T.A01, `${addDays(night, 1)} 02:30`, addDays(night, 1)])
+      expect([await list(night), await list(addDays(night, 1))]).toEqual([['夜客'], []])
+      await t.app.data.run("UPDATE reservations SET reserve_time = ? WHERE user_name = '夜客'", [`${addDays(night, 1)} 06:00`])
+      expect([await list(night), await list(addDays(night, 1))]).toEqual([[], ['夜客']])
     })
 
     it.each(['2026-13-01', '20260501', ''])('refuses the day "%s"', async (date) => {

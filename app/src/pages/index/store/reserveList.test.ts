@@ -38,6 +38,16 @@ describe('reservation list', () => {
     expect(first).toContain('备注：生日')
   })
 
+  it.each([
+    { what: 'after midnight, on the night that began the evening before', at: new Date(2026, 4, 2, 2, 30), bar: BAR, date: '2026-05-01' },
+    // 23:00 UTC on the 1st is 07:00 on the 2nd in Shanghai: the phone's own day is not the bar's
+    { what: 'on the bar\'s clock, not the phone\'s zone', at: new Date('2026-05-01T23:00:00Z'), bar: { manager: { ...BAR.manager, time_zone: 'Asia/Shanghai', night_change: '06:00' } }, date: '2026-05-02' },
+  ])('opens $what', async ({ at, bar, date }) => {
+    localStorage.setItem('barInfo', JSON.stringify(bar))
+    await open(at)
+    expect(service.bodies('reserve_list')).toEqual([{ table: '18', date }])
+  })
+
   it('uses the default hours without a stored bar', async () => {
     const w = await open()
     expect(day(w)).toBe('2026-05-01 当天20:00 至次日00:00')

@@ -16,7 +16,7 @@ it('keeps the range on the package tab and pages through package sales', async (
   await flushPromises()
   screen.wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
   await flushPromises()
-  const range = { start_time: '2031-05-01 00:00:00', end_time: '2031-05-02 23:59:59' }
+  const range = { start_time: '2031-05-01', end_time: '2031-05-02' }
   expect(service.bodies('package_sale')).toEqual([{ ...range, page: 1, per: 21 }, { ...range, page: 2, per: 21 }])
   expect(screen.wrapper.find('.report__head').text()).toBe('套餐名称销售数量销售额')
   expect(screen.wrapper.findAll('[data-test="row"]').map((r) => r.text())).toEqual(['套餐11198.00', '套餐21198.00'])

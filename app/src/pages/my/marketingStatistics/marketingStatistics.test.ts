@@ -27,7 +27,7 @@ describe('marketing statistics', () => {
     await pickRange(screen, [new Date(2031, 4, 1), new Date(2031, 4, 3)])
     expect(service.bodies('marketing_count')).toEqual([
       { start_time: '', end_time: '' },
-      { start_time: '2031-05-01 00:00:00', end_time: '2031-05-03 23:59:59' },
+      { start_time: '2031-05-01', end_time: '2031-05-03' },
     ])
     expect(screen.wrapper.find('[data-test="date"]').text()).toBe('2031-05-01 - 2031-05-03')
   })
@@ -37,7 +37,7 @@ describe('marketing statistics', () => {
     service.answer('marketing_count', summary())
     const screen = await openScreen('pages/my/marketingStatistics/marketingStatistics', {}, NO_CALENDAR)
     await pickRange(screen, [new Date(2031, 4, 1)])
-    expect(service.bodies('marketing_count')[1]).toEqual({ start_time: '2031-05-01 00:00:00', end_time: '2031-05-01 23:59:59' })
+    expect(service.bodies('marketing_count')[1]).toEqual({ start_time: '2031-05-01', end_time: '2031-05-01' })
   })
 
   it('keeps the range shown when the calendar is cancelled, and asks the next kind for the same days', async () => {
@@ -53,7 +53,7 @@ describe('marketing statistics', () => {
     await screen.wrapper.find('[data-test="kind"]').trigger('click')
     screen.wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedValues: [2] })
     await flushPromises()
-    expect(service.bodies('order_achievement')).toEqual([{ start_time: '2031-05-01 00:00:00', end_time: '2031-05-02 23:59:59' }])
+    expect(service.bodies('order_achievement')).toEqual([{ start_time: '2031-05-01', end_time: '2031-05-02' }])
     expect(screen.wrapper.find('[data-test="kind"]').text()).toBe('点单业绩')
     expect(screen.wrapper.find('[data-test="row"]').text()).toBe('赵营销3324.00396.00')
   })

@@ -30,7 +30,7 @@ describe('the order list', () => {
     expect(screen.wrapper.find('.order-list__box').text()).toBe('2024-01-01 - 2024-01-05')
     await next.release({ status: 200, data: page([sitting()], 1) })
     expect(service.bodies('order').map((b) => [b.page, b.start_time, b.end_time])).toEqual([
-      [1, '', ''], [2, '', ''], [3, '', ''], [1, '2024-01-01 00:00:00', '2024-01-05 23:59:59'],
+      [1, '', ''], [2, '', ''], [3, '', ''], [1, '2024-01-01', '2024-01-05'],
     ])
     expect(screen.wrapper.findAll('.order-card')).toHaveLength(1)
   })
@@ -54,7 +54,7 @@ describe('the order list', () => {
     await screen.wrapper.find('.order-list__box').trigger('click')
     calendar(screen).vm.$emit('close')
     await screen.scroll(100)
-    expect(service.bodies('order').at(-1)).toEqual({ start_time: '2024-01-01 00:00:00', end_time: '2024-01-02 23:59:59', page: 2 })
+    expect(service.bodies('order').at(-1)).toEqual({ start_time: '2024-01-01', end_time: '2024-01-02', page: 2 })
     expect(service.count('order')).toBe(3)
   })
 })

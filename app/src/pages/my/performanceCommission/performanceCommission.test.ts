@@ -29,7 +29,7 @@ describe('performance commission', () => {
       : [{ created_at: `${month}-05 01:00:00`, real_profit: '56.00' }], 2) }))
     const screen = await open()
     expect(text(screen, 'month')).toBe(month)
-    expect(text(screen, 'period')).toMatch(new RegExp(`^${month}-01 00:00:00 至 ${month}-\\d\\d 23:59:59$`))
+    expect(text(screen, 'period')).toMatch(new RegExp(`^${month}-01 至 ${month}-\\d\\d$`))
     expect(screen.wrapper.find('.commission__big').text()).toBe('—')
     expect([text(screen, 'total'), text(screen, 'real'), text(screen, 'tables')]).toEqual(['680.00', '452.00', '3'])
     const bounds = service.bodies('marketing_count')[0]
@@ -50,7 +50,7 @@ describe('performance commission', () => {
     screen.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2026', '02'] })
     await flushPromises()
     expect(text(screen, 'month')).toBe('2026-02')
-    expect(service.bodies('marketing_count')[1]).toEqual({ start_time: '2026-02-01 00:00:00', end_time: '2026-02-28 23:59:59' })
+    expect(service.bodies('marketing_count')[1]).toEqual({ start_time: '2026-02-01', end_time: '2026-02-28' })
   })
 
   it('leaves every figure unknown when the figures are refused', async () => {

@@ -27,9 +27,9 @@ describe('gift statistics', () => {
     await screen.show()
     expect(service.bodies('give_count')).toEqual([
       { start_time: '', end_time: '', name: '' },
-      { start_time: '2031-05-01 00:00:00', end_time: '2031-05-02 23:59:59', name: '' },
-      { start_time: '2031-05-01 00:00:00', end_time: '2031-05-02 23:59:59', name: '赵' },
-      { start_time: '2031-05-01 00:00:00', end_time: '2031-05-02 23:59:59', name: '赵' },
+      { start_time: '2031-05-01', end_time: '2031-05-02', name: '' },
+      { start_time: '2031-05-01', end_time: '2031-05-02', name: '赵' },
+      { start_time: '2031-05-01', end_time: '2031-05-02', name: '赵' },
     ])
   })
 })

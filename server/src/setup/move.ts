@@ -1,0 +1,63 @@
+// Moving a bar from its SQLite file to PostgreSQL: the data layer's schema made in an empty
+// database, every row copied in one transaction (the row ids' sequences set past the copied ones),
+// then each table's rows and money compared on both sides. Uploaded pictures are files and stay
+// where they are: the rows name them by their /uploads/ paths.
+import type { DB } from '../db/index.js'
+import { copyRows, migrate } from '../db/index.js'
+import type { Db } from '../db/engine/index.js'
+import type { Module } from '../modules/types.js'
+
+/** Integer columns holding money (cents): their sums must match after the move. */
+const MONEY = /^(amount|price|balance|balance_after|account|account_after|account_change|give_account|give_after|give_amount|give_change|least_pay|recharge_amount|later_pay|valuation)$/
+
+export interface TableCheck {
+  table: string
+  rows: [number, number]
+  /** The money columns' sums in cents, SQLite's then PostgreSQL's. */
+  money: [number, number]
+  same: boolean
+}
+
+export class NotEmptyError extends Error {
+  constructor(readonly tables: string[]) {
+    super(`the PostgreSQL database already holds ${tables.length} table(s) (${tables.slice(0, 5).join(', ')}${tables.length > 5 ? ', …' : ''}); moving needs an empty one, nothing was changed`)
+  }
+}
+
+/** The tables already in the target's schema. */
+export async function targetTables(pg: Db): Promise<string[]> {
+  return (await pg.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
+  )).map((r) => r.name)
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** Copies the bar of `from` into the empty `to` and compares them table by table. */
+export async function moveBar(from: DB, to: Db, modules: readonly Module[]): Promise<TableCheck[]> {
+  const existing = await targetTables(to)
+  if (existing.length) throw new NotEmptyError(existing)
+  // one transaction: a move that fails leaves the database empty, to be tried again
+  await to.tx(async (t) => {
+    await migrate(t, modules)
+    await copyRows(from, t, modules)
+  })
+  return await compareBars(from, to)
+}
+
+/** Each SQLite table's row count and money sum, beside PostgreSQL's. */
+export async function compareBars(from: DB, to: Db): Promise<TableCheck[]> {
+  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const out: TableCheck[] = []
+  for (const table of tables) {
+    const money = (from.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[])
+      .filter((c) => c.type === 'INTEGER' && MONEY.test(c.name)).map((c) => `COALESCE(SUM(${quoted(c.name)}), 0)`)
+    const sql = `SELECT COUNT(*) AS n, ${money.length ? money.join(' + ') : '0'} AS money FROM ${quoted(table)}`
+    const a = from.prepare(sql).get() as { n: number; money: number }
+    const b = (await to.get<{ n: number; money: number }>(sql))!
+    const rows: [number, number] = [a.n, Number(b.n)]
+    const sums: [number, number] = [a.money, Number(b.money)]
+    out.push({ table, rows, money: sums, same: rows[0] === rows[1] && sums[0] === sums[1] })
+  }
+  return out
+}
