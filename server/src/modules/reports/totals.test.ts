@@ -155,7 +155,7 @@ describe('the revenue figures on their own thread', () => {
         fillYear(file.app.db, now, 2000, 120)
         const answer = await file.call(path, { start_time: `${day(100)} 12:00:00`, end_time: day(3) })
         expect(answer.status).toBe(200)
-        const rows = await new ReportsRepository(file.app.data).achievements(kind, { from: `${day(100)} 12:00:00`, to: `${day(3)} 23:59:59`, only: 0 })
+        const rows = await new ReportsRepository(file.app.data).achievements(kind, { from: `${day(100)} 12:00:00`, to: timeBound(day(3), 'end')!, only: 0 })
         expect(rows.length).toBeGreaterThan(0)
         expect(answer.data.list.map((l: { staff_id: number; total_achievement: string }) => [l.staff_id, l.total_achievement]))
           .toEqual(rows.map((r) => [r.staff_id, (r.total / 100).toFixed(2)]))
