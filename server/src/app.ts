@@ -6,10 +6,10 @@ import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
 import { upgrade, type DB } from './db/index.js'
-import { SqliteDb, type Db } from './db/engine/index.js'
+import { DbUnavailable, SqliteDb, type Db } from './db/engine/index.js'
 import {
-  ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
-  STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
+  ApiError, MSG_DB_LOST, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, STATUS_UNAVAILABLE, type Envelope,
 } from './http.js'
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
@@ -222,6 +222,9 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
       env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation), data: null }
     } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
+    } else if (err instanceof DbUnavailable) {
+      req.log.warn({ err: err.cause }, 'database connection lost')
+      env = { status: STATUS_UNAVAILABLE, msg: MSG_DB_LOST, data: null }
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
     } else {

@@ -1,6 +1,7 @@
 // The engine: one asynchronous interface over SQLite (better-sqlite3) and PostgreSQL (pg).
 
 export type { Db, Params, RunResult, TxOptions } from './types.js'
+export { DbUnavailable } from './types.js'
 export type { Dialect } from './dialect.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'

@@ -4,6 +4,16 @@ import type { Dialect } from './dialect.js'
 /** Parameters: a list for `?` placeholders, or a record for `@name` placeholders. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
+/**
+ * The database could not be reached or its connection was cut (a restart, a failover): nothing of
+ * the statement's transaction stayed, and the same request may simply be sent again.
+ */
+export class DbUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(`database connection lost: ${(cause as Error | undefined)?.message ?? String(cause)}`)
+  }
+}
+
 export interface RunResult {
   changes: number
 }
