@@ -16,7 +16,7 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
-import { describeValidation } from './validation.js'
+import { MSG_NUL, MSG_OUT_OF_RANGE, boundNumbers, describeValidation, nonFiniteField, nulField } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
@@ -210,6 +210,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   // Bodies: JSON; an absent body counts as the empty record.
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null || req.body === '') req.body = {}
+    const nul = nulField(req.body)
+    if (nul !== null) return done(new ApiError(MSG_NUL(nul), STATUS_BAD_REQUEST))
     done()
   })
 
@@ -285,7 +287,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
       served.add(url)
       operations.push(entry({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, body: o.body, notOpen: false }))
       app.post(url, {
-        schema: { body: o.body },
+        schema: { body: boundNumbers(o.body) },
         config: { op: true },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: (req, reply, done) => {
@@ -303,6 +305,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
           callerForToken(data, bearerToken(req)).then(decide, (e: Error) => done(e))
         },
       }, (req, reply) => {
+        const infinite = nonFiniteField(req.body)
+        if (infinite !== null) throw new ApiError(MSG_OUT_OF_RANGE(infinite), STATUS_BAD_REQUEST)
         const work = (now: Caller | null | undefined) => {
           if (now !== undefined) {
             if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))
