@@ -7,8 +7,21 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-/** The screens the app opens on: their scripts are kept by the service worker with the shell. */
-const FIRST_SCREENS = ['src/pages/index/index.vue', 'src/pages/login/login.vue']
+/**
+ * The screens the app opens on, and what the shell loads right after them (the rest of the
+ * catalogue, the toasts, the service worker's registration): their scripts are kept by the service
+ * worker with the shell.
+ */
+const FIRST_SCREENS = [
+  'src/pages/index/index.vue', 'src/pages/login/login.vue',
+  'src/routes.ts', 'src/platform/feedback-view.ts', 'src/platform/service-worker.ts',
+]
+/**
+ * The screens an order is taken on, and the confirmation they ask, are kept too: an order placed
+ * without the network waits on the phone.
+ */
+const ORDER_SCREENS = ['shop/shop', 'shop/shop_detail', 'shop/cart', 'present/present', 'present/present_detail', 'present/cart']
+  .map((route) => `src/pages/${route}.vue`).concat('src/platform/dialog.ts')
 /** Pictures kept with the shell, under app/public: what the first screens and the home screen show. */
 const FIRST_PICTURES = ['static/image', 'static/image/tabbar_app', 'static/icons']
 
@@ -38,6 +51,7 @@ function serviceWorker(): Plugin {
       }
       take('index.html')
       FIRST_SCREENS.forEach(take)
+      ORDER_SCREENS.forEach(take)
       for (const dir of FIRST_PICTURES) {
         for (const e of readdirSync(join(out, dir), { withFileTypes: true })) if (e.isFile() && e.name.endsWith('.png')) files.add(`${dir}/${e.name}`)
       }
@@ -72,6 +86,12 @@ export default defineConfig({
     },
   ],
   resolve: { alias: { '~': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  // every component is written with setup; the runtime need not carry the options API
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

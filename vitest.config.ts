@@ -2,6 +2,10 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
 // The app's tests run in happy-dom, the stand-in's in plain Node.
+
+// Node 25 and later bring a localStorage of their own, which would stand in front of happy-dom's
+const nodeWebStorage = process.allowedNodeEnvironmentFlags.has('--experimental-webstorage')
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +15,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',
+          execArgv: nodeWebStorage ? ['--no-experimental-webstorage'] : [],
           // a file's first mount compiles its screen and Vant's parts on demand, slow on a busy machine
           testTimeout: 15_000,
           // Vant's per-component style imports must go through Vite, not Node

@@ -1,13 +1,14 @@
-// The board with 300 tables on a 4× slowed CPU: from the `index` answer reaching the app to the
-// tiles drawn, beside the same 300 tiles drawn as plain static HTML in the same browser; and a
-// tap on a tile until the action popup is drawn.
+// The board with 300 tables on a 4× slowed CPU: from the navigation to the tiles drawn, beside a
+// static copy of the same page (its drawn DOM and styles) navigated to in the same browser; the
+// moments the `index` request starts and its answer arrives; and a tap on a tile until the action
+// popup is drawn.
 import type { Page } from '@playwright/test'
-import { launchPhoneBrowser, PHONE, startServer } from './serve'
+import { launchPhoneBrowser, median, PHONE, startServer } from './serve'
 
 const TABLES = 300
 const RUNS = 11
 const CPU_SLOWDOWN = 4
-const AIM = 1.3
+const FLOOR = 1.2
 
 // The board's answer
 
@@ -37,50 +38,41 @@ function boardAnswer() {
   return JSON.stringify({ status: 200, msg: '获取成功', data: { tables, types, required_goods: [] } })
 }
 
-/** The same tiles as plain HTML with the board's tile style. */
-function staticTiles(): { css: string; html: string } {
-  const css = `
-    .grid { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; padding: 0 10px 12px; }
-    .tile { min-height: 92px; padding: 8px 6px; border-radius: 8px; box-sizing: border-box; display: flex; flex-direction: column;
-      align-items: center; justify-content: center; gap: 2px; font-size: 12px; text-align: center; color: #fff; contain: content; }
-    .free { background: #fff; border: 1px solid #f0f0f0; color: #aaa; } .reserved { background: #a13dcb; }
-    .inuse { background: #c95555; } .owing { background: #fdbe5c; } .locked { background: #2b8bb6; }
-    .name { font-size: 16px; font-weight: 600; } .mark { padding: 0 4px; border-radius: 3px; background: rgba(255,255,255,.3); font-size: 11px; }`
-  const rows: string[] = []
-  for (let i = 0; i < TABLES; i++) {
-    const name = `T${String(i + 1).padStart(3, '0')}`
-    const kind = i % 6
-    if (kind === 0) rows.push(`<div class="tile free"><div class="name">${name}</div><div>可使用</div></div>`)
-    else if (kind === 1) rows.push(`<div class="tile reserved"><div class="name">${name}</div><div>已预订<span>赵营销</span></div></div>`)
-    else if (kind === 5) rows.push(`<div class="tile locked"><div class="name">${name}</div><div>锁台</div></div>`)
-    else {
-      const mark = i % 4 === 0 ? '<div><span class="mark">并台</span></div>' : ''
-      rows.push(`<div class="tile ${kind === 2 ? 'inuse' : 'owing'}">${mark}<div class="name">${name}</div>` +
-        `<div>消费：￥812.00</div><div>未结：￥154.00</div><div>消费中<span>钱营销</span></div></div>`)
-    }
-  }
-  return { css, html: rows.join('') }
-}
-
-// In the page: when the answer reached the app, and when the 300th tile was drawn.
+// In the page (the app's and the static copy's): when the `index` request went out and its answer
+// was read, and when the 300th tile was drawn (a frame after it entered the DOM).
 const PROBE = `
 (() => {
+  const fetch0 = window.fetch
+  window.fetch = function (input, init) {
+    if (String(input).includes('/api/staff/index')) window.__asked = performance.now()
+    return fetch0.call(this, input, init)
+  }
   const text = Response.prototype.text
   Response.prototype.text = async function () {
     const t = await text.call(this)
     if (this.url.includes('/api/staff/index')) window.__answered = performance.now()
     return t
   }
-  const seen = new MutationObserver(() => {
+  const check = () => {
     if (window.__inDom || document.querySelectorAll('.board-grid .tile').length < ${TABLES}) return
     window.__inDom = performance.now()
     requestAnimationFrame(() => setTimeout(() => { window.__drawn = performance.now() }, 0))
-  })
-  document.addEventListener('DOMContentLoaded', () => seen.observe(document.body, { childList: true, subtree: true }))
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true })
+  document.addEventListener('DOMContentLoaded', check)
 })()`
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const ms = (x: number) => `${x.toFixed(1)} ms`
+/** The drawn page as a static document: its styles inlined, its scripts left out. */
+const SNAPSHOT = `(() => {
+  const css = [...document.styleSheets].map((s) => { try { return [...s.cssRules].map((r) => r.cssText).join('\\n') } catch { return '' } }).join('\\n')
+  const body = document.body.cloneNode(true)
+  body.querySelectorAll('script').forEach((s) => s.remove())
+  return '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">'
+    + '<style>' + css + '</style></head>' + body.outerHTML + '</html>'
+})()`
+
+const ms = (x: number) => `${x.toFixed(0)} ms`
+const range = (xs: number[], f = (x: number) => x.toFixed(0)) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
 
 async function slow(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -90,7 +82,8 @@ async function slow(page: Page) {
 export default async function run(): Promise<void> {
   const browser = await launchPhoneBrowser()
   if (!browser) return
-  const server = await startServer()
+  let copy = ''
+  const server = await startServer({ answers: { index: boardAnswer() }, pages: { '/static-board.html': () => copy } })
   try {
     const login = await fetch(`${server.url}api/staff/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: '13800000000', password: '123456' }),
@@ -107,15 +100,14 @@ export default async function run(): Promise<void> {
       localStorage.setItem('userInfo', JSON.stringify({ id: 1, name: '王老板', is_boss: 1 }))
     }, { token: login.data.token, permissions: perms.data.permissions })
     await context.addInitScript(PROBE)
-    const body = boardAnswer()
-    await context.route('**/api/staff/index', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
 
     const board: number[] = []
+    const asked: number[] = []
+    const answered: number[] = []
     const popup: number[] = []
     const floor: number[] = []
     const page = await context.newPage()
     await slow(page)
-    const { css, html } = staticTiles()
     const plain = await context.newPage()
     await slow(plain)
     // the board and its floor in turns, so that both meet the same load of the machine
@@ -123,7 +115,8 @@ export default async function run(): Promise<void> {
       await page.bringToFront()
       await page.goto(`${server.url}?run=${i}#/pages/index/index`)
       await page.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
-      const t = await page.evaluate(() => ({ answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
+      const t = await page.evaluate(() => ({ asked: (window as any).__asked as number, answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
+      if (i === 0) copy = (await page.evaluate(SNAPSHOT)) as string
       const open = await page.evaluate(() => new Promise<number>((resolve) => {
         const start = performance.now()
         const seen = new MutationObserver(() => {
@@ -135,15 +128,14 @@ export default async function run(): Promise<void> {
         ;(document.querySelectorAll('.board-grid .tile')[4] as HTMLElement).click()
       }))
       await plain.bringToFront()
-      await plain.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><style>${css}</style><div class="grid"></div>`)
-      const took = await plain.evaluate((markup) => new Promise<number>((resolve) => {
-        const start = performance.now()
-        document.querySelector('.grid')!.innerHTML = markup
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0))
-      }), html)
+      await plain.goto(`${server.url}static-board.html?run=${i}`)
+      await plain.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
+      const took = await plain.evaluate(() => (window as any).__drawn as number)
       // the first round warms the browser's caches
       if (i > 0) {
-        board.push(t.drawn - t.answered)
+        board.push(t.drawn)
+        asked.push(t.asked)
+        answered.push(t.answered)
         popup.push(open)
         floor.push(took)
       }
@@ -151,12 +143,13 @@ export default async function run(): Promise<void> {
 
     const b = median(board)
     const f = median(floor)
-    console.log(`board of ${TABLES} tables, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs:`)
-    console.log(`  index answer → tiles drawn:   ${ms(b)}  (runs: ${board.map((x) => x.toFixed(0)).join(', ')})`)
-    console.log(`  same tiles as static HTML:    ${ms(f)}  (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`)
-    const ratios = board.map((x, i) => x / floor[i]).sort((x, y) => x - y)
-    console.log(`  ratio: ${(b / f).toFixed(2)}× the static floor (aim: at most ${AIM}×; each turn's ${ratios[0].toFixed(2)}–${ratios.at(-1)!.toFixed(2)})`)
-    console.log(`  tap on a tile → popup drawn:  ${ms(median(popup))}`)
+    console.log(`board of ${TABLES} tables, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs (range):`)
+    console.log(`  navigation → index request sent: ${ms(median(asked))} (${range(asked)}), answer read: ${ms(median(answered))} (${range(answered)})`)
+    console.log(`  navigation → tiles drawn:        ${ms(b)} (${range(board)})`)
+    console.log(`  static copy of the same page:    ${ms(f)} (${range(floor)})`)
+    const ratios = board.map((x, i) => x / floor[i])
+    console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))})`)
+    console.log(`  tap on a tile → popup drawn:     ${ms(median(popup))} (${range(popup)})`)
     await context.close()
   } finally {
     await browser.close()

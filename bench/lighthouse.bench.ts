@@ -1,6 +1,7 @@
 // Lighthouse (mobile, its default throttling) against the built app served by the stand-in:
-// the first start with its privacy prompt, the sign-in screen, and signed in the board, the menu
-// and the revenue report. Each screen twice: a first visit (no service worker, nothing cached)
+// the first start with its privacy prompt, the sign-in screen, and signed in the board, the menu,
+// the menu with 2,000 goods and the revenue report (BENCH_SCREEN=menu runs only the screens whose
+// name holds that text). Each screen twice: a first visit (no service worker, nothing cached)
 // and a warm one (the service worker installed and holding the shell), the one printed beside
 // the other. Prints the scores, the layout shift and what each failing audit flags (with the
 // elements when BENCH_VERBOSE is set).
@@ -10,18 +11,22 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from '../e2e/browser'
+import { bigMenuAnswer } from './menu-data'
 import { startServer } from './serve'
 
 const CONSENT_KEY = '__platform:privacyAccepted'
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 const AIM_SCORE = 95
 const AIM_CLS = 0.1
+const AIM_TBT = 200
 
 interface Screen {
   name: string
   path: string
   /** Storage the page starts with. */
   storage(url: string): Promise<Record<string, string>>
+  /** Fixed answers of the stand-in for this screen (path → JSON text). */
+  answers?: Record<string, string>
 }
 
 type Visit = 'first' | 'warm'
@@ -74,7 +79,13 @@ async function audit(browser: Browser, url: string, screen: Screen, visit: Visit
       }
     }
   }
-  return { scores, cls, flagged }
+  // the longest main-thread tasks Lighthouse saw, with the script it blames
+  const tasks = ((lhr.audits['long-tasks']?.details as { items?: { url?: string; duration: number; startTime: number }[] } | undefined)?.items ?? [])
+    .slice(0, 3).map((t) => `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} (${(t.url ?? '').split('/').pop() || 'page'})`)
+  if (tasks.length) flagged.push(`long tasks: ${tasks.join(', ')}`)
+  const tbt = lhr.audits['total-blocking-time']?.numericValue ?? NaN
+  const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN
+  return { scores, cls, tbt, lcp, flagged }
 }
 
 export default async function run(): Promise<void> {
@@ -83,7 +94,6 @@ export default async function run(): Promise<void> {
     console.log('no Chromium on PATH or in CHROMIUM_PATH: skipped')
     return
   }
-  const server = await startServer()
   const profile = mkdtempSync(join(tmpdir(), 'vellora-lh-'))
   const root = typeof process.getuid === 'function' && process.getuid() === 0
   const browser = await puppeteer.launch({
@@ -106,22 +116,28 @@ export default async function run(): Promise<void> {
     { name: 'sign-in screen', path: '#/pages/login/login', storage: async () => ({ [CONSENT_KEY]: '1' }) },
     { name: 'board (signed in)', path: '#/pages/index/index', storage: signedIn },
     { name: 'menu (signed in)', path: '#/pages/shop/shop', storage: signedIn },
+    { name: 'menu of 2,000 goods', path: '#/pages/shop/shop', storage: signedIn, answers: { goods: bigMenuAnswer() } },
     { name: 'revenue report (signed in)', path: '#/pages/my/revenueProfile/revenueProfile', storage: signedIn },
   ]
+  const only = process.env.BENCH_SCREEN
   try {
-    console.log(`Lighthouse, mobile (aim: performance ≥ ${AIM_SCORE}, layout shift ≤ ${AIM_CLS})`)
-    console.log('  screen                         visit   performance  accessibility  best practices  layout shift')
-    for (const s of screens) {
-      for (const visit of ['first', 'warm'] as const) {
-        const { scores, cls, flagged } = await audit(browser, server.url, s, visit)
-        const name = visit === 'first' ? s.name : ''
-        console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${scores.map((x) => String(x).padStart(13)).join('  ')}  ${cls.toFixed(3).padStart(12)}`)
-        if (flagged.length) console.log(`      flagged: ${flagged.join(', ')}`)
+    console.log(`Lighthouse, mobile (floor: performance ≥ ${AIM_SCORE}, layout shift ≤ ${AIM_CLS}, blocking time ≤ ${AIM_TBT} ms)`)
+    console.log('  screen                         visit   performance  accessibility  best practices  layout shift  blocking   LCP')
+    for (const s of screens.filter((x) => !only || x.name.includes(only))) {
+      const server = await startServer({ answers: s.answers })
+      try {
+        for (const visit of ['first', 'warm'] as const) {
+          const { scores, cls, tbt, lcp, flagged } = await audit(browser, server.url, s, visit)
+          const name = visit === 'first' ? s.name : ''
+          console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${scores.map((x) => String(x).padStart(13)).join('  ')}  ${cls.toFixed(3).padStart(12)}  ${`${tbt.toFixed(0)} ms`.padStart(8)}  ${(lcp / 1000).toFixed(1)} s`)
+          if (flagged.length) console.log(`      flagged: ${flagged.join(', ')}`)
+        }
+      } finally {
+        await server.close()
       }
     }
   } finally {
     await browser.close()
-    await server.close()
     rmSync(profile, { recursive: true, force: true })
   }
 }

@@ -1,41 +1,17 @@
 // The menu with 2,000 goods in 40 categories on a phone with a 4× slowed CPU: the time from the
 // `goods` answer to the list drawn, the cost of one scroll event, a counter tap and the frame
-// time of a steady scroll; each beside the same list as static HTML.
+// time of a steady scroll, each beside the same list as static HTML; and a performance trace of
+// the menu's opening with its longest main-thread tasks and what they spent their time on.
 import type { Page } from '@playwright/test'
-import { launchPhoneBrowser, PHONE, startServer } from './serve'
+import { launchPhoneBrowser, median, PHONE, startServer } from './serve'
+import { bigMenu, CATEGORIES, PER_CATEGORY, type Menu } from './menu-data'
 
-const CATEGORIES = 40
-const PER_CATEGORY = 50
 const RUNS = 3
 const SCROLL_EVENTS = 200
 const SCROLL_FRAMES = 120
 const CONSENT_KEY = '__platform:privacyAccepted'
-
-function bigMenu() {
-  let id = 0
-  return Array.from({ length: CATEGORIES }, (_, c) => ({
-    id: c + 1,
-    name: `分类${c + 1}`,
-    goods: Array.from({ length: PER_CATEGORY }, (_, i) => {
-      id += 1
-      return {
-        id,
-        name: `商品${id}`,
-        specification_name: `${300 + (i % 5) * 50}ml`,
-        specification_img: `/static/image/goods/${['budweiser', 'corona', 'mojito', 'cola', 'fries'][i % 5]}.png`,
-        img: '',
-        price: `${(10 + (id % 90)).toFixed(2)}`,
-        preference: i % 7 === 0 ? [{ title: '冰量', value: ['正常冰', '少冰', '去冰'] }] : [],
-        valuation: i % 23 === 0 ? 1 : 0,
-        unit_name: '瓶',
-      }
-    }),
-    packages: [],
-    dances: [],
-  }))
-}
-
-type Menu = ReturnType<typeof bigMenu>
+const LONG_TASK_MS = 50
+const TRACE_TOP = 5
 
 /** The same list as plain markup: the shapes and sizes the menu draws. */
 function staticPage(menu: Menu): string {
@@ -75,7 +51,11 @@ async function slowDown(page: Page) {
 // Code run inside the page is given as text: tsx would wrap named inner functions in helpers
 // that exist only in Node.
 
-/** Marks `window.__menuDrawn` once the goods answer has been read and its 2,000th row drawn. */
+/**
+ * Marks `window.__menuDrawn` once the goods answer has been read and its first category's rows
+ * are drawn (the menu draws a category when it comes near the view), and `window.__menuRows`
+ * with the rows in the page then.
+ */
 const WATCH_GOODS = `
   const fetch0 = window.fetch.bind(window)
   window.fetch = async (...args) => {
@@ -84,8 +64,11 @@ const WATCH_GOODS = `
     const text = await res.text()
     const t0 = performance.now()
     const wait = () => {
-      if (document.querySelectorAll('.menu-item').length >= ${CATEGORIES * PER_CATEGORY}) {
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.__menuDrawn = performance.now() - t0 }))
+      if (document.querySelectorAll('.menu-item').length >= ${PER_CATEGORY}) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.__menuDrawn = performance.now() - t0
+          window.__menuRows = document.querySelectorAll('.menu-item').length
+        }))
       } else requestAnimationFrame(wait)
     }
     requestAnimationFrame(wait)
@@ -188,6 +171,43 @@ const STATIC_COUNTER_TAP = `(async () => {
   return total / n
 })()`
 
+
+interface TraceEvent { name: string; cat: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { url?: string; functionName?: string } } }
+
+/**
+ * Opens `url` under a trace and returns the main thread's tasks of at least LONG_TASK_MS, longest
+ * first, each with the kinds of work inside it that took longest.
+ */
+async function longTasks(page: Page, url: string) {
+  const browser = page.context().browser()!
+  await page.goto('about:blank')
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as any).__menuDrawn !== undefined, null, { timeout: 60_000 })
+  await page.waitForTimeout(500)
+  const buffer = await browser.stopTracing()
+  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const main = events.find((e) => e.name === 'thread_name' && (e as any).args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'ParseHTML'))
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.dur! >= LONG_TASK_MS * 1000).sort((x, y) => y.dur! - x.dur!)
+  const WORK = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', 'HitTest', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'MajorGC', 'MinorGC', 'V8.GCScavenger', 'ScheduleStyleRecalculation', 'ParseAuthorStyleSheet'])
+  const total = tasks.reduce((s, t) => s + t.dur! / 1000, 0)
+  const blocking = tasks.reduce((s, t) => s + t.dur! / 1000 - LONG_TASK_MS, 0)
+  const top = tasks.slice(0, TRACE_TOP).map((t) => {
+    const inside = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && WORK.has(e.name))
+    // the outermost script call names the task; layout and style are counted on their own
+    const byKind = new Map<string, number>()
+    for (const e of inside) {
+      const src = e.args?.data?.url ? ` ${e.args.data.url.split('/').pop()}${e.args.data.functionName ? `:${e.args.data.functionName}` : ''}` : ''
+      const key = ['FunctionCall', 'EvaluateScript', 'v8.evaluateModule', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks'].includes(e.name) ? `${e.name}${src}` : e.name
+      byKind.set(key, (byKind.get(key) ?? 0) + e.dur! / 1000)
+    }
+    const parts = [...byKind].sort((x, y) => y[1] - x[1]).slice(0, 4).map(([k, v]) => `${k} ${v.toFixed(0)} ms`)
+    return `${(t.dur! / 1000).toFixed(0).padStart(5)} ms  ${parts.join(', ')}`
+  })
+  return { count: tasks.length, total, blocking, top }
+}
+
 async function menuDrawTime(page: Page, url: string): Promise<number> {
   await page.goto('about:blank')
   await page.goto(url)
@@ -202,7 +222,6 @@ const scrollEventCost = (page: Page) => page.evaluate(SCROLL_EVENT_COST) as Prom
 /** Average and worst frame time while the list scrolls 40 px per frame. */
 const scrollFrames = (page: Page) => page.evaluate(SCROLL_FRAMES_RUN) as Promise<{ avg: number; worst: number }>
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`
 
 export default async function run(): Promise<void> {
@@ -228,6 +247,7 @@ export default async function run(): Promise<void> {
     await app.route('**/api/staff/goods', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
     await slowDown(app)
 
+    const traced = await longTasks(app, `${server.url}#/pages/shop/shop`)
     const appDraw: number[] = []
     for (let i = 0; i < RUNS; i++) appDraw.push(await menuDrawTime(app, `${server.url}#/pages/shop/shop`))
     const appScroll = await scrollEventCost(app)
@@ -247,11 +267,14 @@ export default async function run(): Promise<void> {
 
     console.log(`menu of ${CATEGORIES * PER_CATEGORY} goods in ${CATEGORIES} categories, CPU slowed 4×, median of ${RUNS}`)
     console.log('                                   app     static HTML')
-    console.log(`  goods answer → list drawn   ${ms(median(appDraw))}   ${ms(median(plainDraw))}`)
+    const rows = (await app.evaluate(() => (window as any).__menuRows)) as number
+    console.log(`  goods answer → first screen ${ms(median(appDraw))}   ${ms(median(plainDraw))}  (the app: ${rows} rows drawn, the rest as they come near; static: all ${CATEGORIES * PER_CATEGORY})`)
     console.log(`  one scroll event            ${ms(appScroll)}   ${ms(plainScroll)}`)
     console.log(`  one counter tap → drawn     ${ms(appTap)}   ${ms(plainTap)}`)
     console.log(`  frame while scrolling (avg) ${ms(appFrames.avg)}   ${ms(plainFrames.avg)}`)
     console.log(`  frame while scrolling (max) ${ms(appFrames.worst)}   ${ms(plainFrames.worst)}`)
+    console.log(`  trace of the opening: ${traced.count} tasks of ${LONG_TASK_MS} ms or more, ${traced.total.toFixed(0)} ms in all, ${traced.blocking.toFixed(0)} ms blocking; the longest:`)
+    for (const line of traced.top) console.log(`    ${line}`)
   } finally {
     await browser.close()
     await server.close()

@@ -33,6 +33,8 @@ async function chooseMarketer(page: Page, name: string, search?: string): Promis
 test('opens a free table for a marketer', async ({ page, server }) => {
   await signIn(page, server)
   await expect(tile(page, 'V05')).toContainText('可使用')
+  // a free tile's text, its name too, is the light grey of the free tile
+  await expect(tile(page, 'V05').locator('.tile__name')).toHaveCSS('color', 'rgb(170, 170, 170)')
   const popup = await openPopup(page, 'V05')
   await expect(popup.getByText('最低消费：¥1000.00')).toBeVisible()
   await popup.getByRole('button', { name: '开台' }).click()
@@ -53,9 +55,11 @@ test('locks a table with a note and unlocks it', async ({ page, server }) => {
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('锁台成功')).toBeVisible()
   await expect(tile(page, 'A04')).toContainText('锁台')
+  await expect(tile(page, 'A04')).toContainText('等贵宾')
   await expect(page.getByText('锁台:3')).toBeVisible()
 
   popup = await openPopup(page, 'A04')
+  await expect(popup.getByText('锁台备注：等贵宾')).toBeVisible()
   await popup.getByRole('button', { name: '解锁' }).click()
   await expect(page.getByText('解锁成功')).toBeVisible()
   await expect(tile(page, 'A04')).toContainText('可使用')

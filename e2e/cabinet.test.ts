@@ -1,6 +1,6 @@
 // The wine cabinet as the bar's staff use it from the board: store two goods for a guest, take
 // one out with the guest's take-out code, take out with an SMS code, and a wrong code.
-import { test, expect, signIn } from './fixtures'
+import { test, expect, inkOf, signIn } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const GUEST = '13612345678'
@@ -25,6 +25,8 @@ test('stores two goods for a guest and takes one out with the take-out code', as
   await signIn(page, server)
   await openFromBoard(page, '存酒')
 
+  // the table's switch icon shows on the white head
+  await expect.poll(() => inkOf(page.locator('.store-in__switch'))).toBeGreaterThan(10)
   // the search field filters the goods as one types
   await page.getByPlaceholder('搜索').fill('科罗')
   await expect(page.locator('.store-in__row')).toHaveCount(1)

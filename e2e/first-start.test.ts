@@ -3,7 +3,11 @@ import { test, expect, DEMO_PASSWORD } from './fixtures'
 test.describe('a fresh phone', () => {
   test.use({ consented: false })
 
-  test('first start: the privacy prompt, the ended sign-in, signing in and the board', async ({ page, server }) => {
+  test('first start: the privacy prompt, the sign-in screen at once, signing in and the board', async ({ page, server }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname)
+    })
     await page.goto(server.url)
 
     // Refusing twice quits.
@@ -15,15 +19,17 @@ test.describe('a fresh phone', () => {
     await page.getByRole('button', { name: '退出应用' }).click()
     await expect(page.getByText('已退出应用')).toBeVisible()
 
-    // A new start asks again; after accepting, the board's requests meet the ended sign-in.
+    // A new start asks again; after accepting, a phone without a token is at the sign-in screen
+    // at once, without the board and without asking the service anything.
     await page.goto(server.url)
     await page.reload()
     await expect(page.getByText('温馨提示')).toBeVisible()
     await page.getByRole('button', { name: '同意' }).click()
-    await expect(page.getByText('登录已失效，请重新登录').first()).toBeVisible()
-    await expect(page.getByPlaceholder('输入账号')).toBeVisible({ timeout: 5000 })
+    await expect(page.getByPlaceholder('输入账号')).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/login\/login$/)
     await expect(page.getByText('台情')).toHaveCount(0)
+    await expect(page.getByText('登录已失效，请重新登录')).toHaveCount(0)
+    expect(asked).toEqual([])
 
     // Both checks before anything is sent.
     await page.getByRole('button', { name: '登录' }).click()

@@ -1,5 +1,5 @@
 // Each test gets its own stand-in on a free port with a fresh demo bar, and a phone-sized page.
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
@@ -83,4 +83,33 @@ export async function signedInPhone(browser: Browser, server: Pick<TestServer, '
   const page = await context.newPage()
   await signIn(page, server)
   return page
+}
+
+/**
+ * How many pixels of an element stand out from the colour most of it shows (its background): an
+ * icon drawn in the colour of what lies under it counts almost none.
+ */
+export async function inkOf(target: Locator): Promise<number> {
+  const shot = await target.screenshot()
+  return target.page().evaluate(async (src) => {
+    const img = new Image()
+    img.src = src
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const d = g.getImageData(0, 0, c.width, c.height).data
+    const counts = new Map<number, number>()
+    for (let i = 0; i < d.length; i += 4) {
+      const key = ((d[i] >> 4) << 8) | ((d[i + 1] >> 4) << 4) | (d[i + 2] >> 4)
+      counts.set(key, (counts.get(key) ?? 0) + 1)
+    }
+    const ground = [...counts].sort((a, b) => b[1] - a[1])[0][0]
+    const [r, gr, b] = [((ground >> 8) & 15) * 16 + 8, ((ground >> 4) & 15) * 16 + 8, (ground & 15) * 16 + 8]
+    let n = 0
+    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - r) + Math.abs(d[i + 1] - gr) + Math.abs(d[i + 2] - b) > 150) n++
+    return n
+  }, `data:image/png;base64,${shot.toString('base64')}`)
 }

@@ -1,7 +1,7 @@
 // The owner gives two goods with preferences to table K01, which is in use, and pays the gift
 // from marketer 赵营销's gift card; the card's balance drops by the gift's amount and the screen
 // returns to the gift menu.
-import { test, expect, signIn } from './fixtures'
+import { test, expect, inkOf, signIn } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** How many pixels of what `shot` shows stand out from a white ground. */
@@ -42,6 +42,8 @@ test("gives two goods to a table and pays them from a marketer's gift card", asy
 
   await expect(page.getByText('酒吧', { exact: true })).toBeVisible()
   await expect(page.locator('[data-test="gift-table"]')).toContainText('台号：K01')
+  // the switch icon shows on the blue header
+  await expect.poll(() => inkOf(page.locator('.present__exchange'))).toBeGreaterThan(10)
   const give = page.getByRole('button', { name: '赠送', exact: true })
   await expect(give).toBeDisabled()
   // only goods the bar gives: no spirits, no packages, no dances
@@ -75,6 +77,9 @@ test("gives two goods to a table and pays them from a marketer's gift card", asy
   await expect(page.getByText('¥ 86.00').first()).toBeVisible()
   await page.getByRole('button', { name: '赠送卡支付' }).click()
   const popup = page.locator('[data-test="marketer-popup"]')
+  // the search field carries its search icon
+  await expect(popup.locator('.picker-marketer__search-icon')).toBeVisible()
+  await expect.poll(() => inkOf(popup.locator('.picker-marketer__search-icon'))).toBeGreaterThan(10)
   await popup.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('请选择营销员')).toBeVisible()
   await popup.getByPlaceholder('请输入姓名').fill('赵')

@@ -1,5 +1,5 @@
-// A waiter taps "确定下单", the answer is lost on the way back, and the waiter taps again: the
-// retry carries the same action key, so the bar has one order and the waiter reaches the payment.
+// A waiter taps "确定下单" and the answer is lost on the way back: the phone keeps the order and
+// sends it again with the same action key, so the bar has one order and the waiter reaches the payment.
 import { test, expect, signIn } from './fixtures'
 
 test('a repeated order after a lost answer places one order', async ({ page, server }) => {
@@ -28,11 +28,9 @@ test('a repeated order after a lost answer places one order', async ({ page, ser
   await page.getByRole('button', { name: '下单', exact: true }).click()
   await expect(page.getByText('订单详情')).toBeVisible()
 
-  for (const attempt of [1, 2]) {
-    await page.getByRole('button', { name: '下单', exact: true }).click()
-    await page.getByRole('button', { name: '确定下单' }).click()
-    if (attempt === 1) await expect(page.getByText('网络连接失败，请稍后重试')).toBeVisible()
-  }
+  // the phone keeps the order and sends it again itself, with the same key
+  await page.getByRole('button', { name: '下单', exact: true }).click()
+  await page.getByRole('button', { name: '确定下单' }).click()
   await expect(page.getByText('下单成功')).toBeVisible()
   await expect(page).toHaveURL(/pages\/shop\/pay1/)
   await expect(page.locator('body')).toContainText(/结账金额\s*￥19\.90/)

@@ -1,7 +1,7 @@
 // A waiter orders for table K01 (minimum spend 500.00, already 141.40 on the bill): goods by the
 // counter and through the preference selector, a package with chosen contents, a dance of each
 // type; then sends the order, lands on the payment screen and comes back to an empty cart.
-import { test, expect, signIn } from './fixtures'
+import { test, expect, inkOf, signIn } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const WAITER = '13800000002'
@@ -32,6 +32,8 @@ test('a waiter orders for a table and pays on the next screen', async ({ page, s
   await page.getByRole('button', { name: '点单' }).click()
 
   await expect(page.getByRole('button', { name: '台号：K01' })).toBeVisible()
+  // the switch icon shows on the blue header
+  await expect.poll(() => inkOf(page.locator('.shop__exchange'))).toBeGreaterThan(10)
   // the order button of the menu's toolbar, by what it reads
   const order = page.getByRole('button', { name: /^(下单|还差\d+\.\d\d)$/ })
   await expect(order).toHaveText('还差500.00')

@@ -106,6 +106,38 @@ test('a range of days on the marketing figures, a marketer\'s orders and one ord
   await expect(page.locator('[data-test="line"]').filter({ visible: true }).first()).toContainText('小计')
 })
 
+test('a cancelled choice in the range calendar leaves the confirmed range, opened again and sent', async ({ page, shared }) => {
+  await signIn(page, shared)
+  await open(page, shared, 'pages/my/marketingStatistics/marketingStatistics')
+  const first = new Date(Date.now() - 7 * 86_400_000)
+  const last = new Date(Date.now() - 86_400_000)
+  const abandoned = new Date(Date.now() - 4 * 86_400_000)
+  await page.getByText('请选择日期').click()
+  await chooseDays(page, first, last)
+  const box = page.getByText(`${dayText(first)} - ${dayText(last)}`)
+  await expect(box).toBeVisible()
+
+  // one day tapped, then the calendar closed without confirming
+  await box.click()
+  const month = (d: Date) => page.locator('.van-calendar__month').filter({ hasText: `${d.getFullYear()}年${d.getMonth() + 1}月` })
+  const day = (d: Date) => month(d).locator('.van-calendar__day').filter({ hasText: new RegExp(`^${d.getDate()}(?!\\d)`) }).first()
+  await month(abandoned).scrollIntoViewIfNeeded()
+  await day(abandoned).click()
+  await expect(day(abandoned)).toHaveClass(/van-calendar__day--start/)
+  // a tap beside the calendar closes it without a choice
+  await page.locator('.van-overlay').filter({ visible: true }).click({ position: { x: 20, y: 20 } })
+  await expect(box).toBeVisible()
+
+  // opened again it shows the confirmed range, and a new choice starts afresh
+  await box.click()
+  await month(first).scrollIntoViewIfNeeded()
+  await expect(day(first)).toHaveClass(/van-calendar__day--start/)
+  await expect(day(abandoned)).not.toHaveClass(/van-calendar__day--start/)
+  const sent = page.waitForRequest((r) => r.url().endsWith('/marketing_count'))
+  await chooseDays(page, last, last)
+  expect((await sent).postDataJSON()).toMatchObject({ start_time: `${dayText(last)} 00:00:00`, end_time: `${dayText(last)} 23:59:59` })
+})
+
 test('a goods marked sold out shows as sold out on the menu and cannot be ordered', async ({ page, shared }) => {
   await signIn(page, shared)
   await open(page, shared, 'pages/my/outStock/outStock')

@@ -33,3 +33,43 @@ test('the board and the menu on a 320 px wide phone', async ({ page, server }) =
   await expect(page.locator('.menu-item').first()).toBeVisible()
   expect(await layout(page, '.menu-item__name, .menu-item__price')).toEqual({ wrapped: [], cut: [], sideways: false, wide: [] })
 })
+
+test.describe('on a 360 × 640 phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the bill list keeps each order on one line', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto(`${server.url}#/pages/my/bill/bill`)
+    await expect(page.locator('.bill__row').nth(1)).toBeVisible()
+    expect(await layout(page, '.bill__row > span')).toEqual({ wrapped: [], cut: [], sideways: false, wide: [] })
+    // the time is whole, never cut
+    const times = page.locator('.bill__row:not(.bill__row--head) > span:nth-child(2)')
+    expect(await times.evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))).toEqual([])
+  })
+
+  test('choosing another method while a code shows moves nothing under the thumb', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.getByText('A01', { exact: true }).click()
+    await page.getByRole('button', { name: '点单' }).click()
+    await page.getByRole('button', { name: '增加百威' }).click()
+    await page.locator('.cart-toolbar__submit').click()
+    await page.getByRole('button', { name: '下单', exact: true }).click()
+    await page.getByRole('button', { name: '确定下单' }).click()
+    const pay = page.locator('[data-route="pages/shop/pay1"]')
+    await expect(pay.locator('.pay-qr img')).toBeVisible()
+
+    const cash = pay.getByRole('radio', { name: '现金', exact: true })
+    await cash.scrollIntoViewIfNeeded()
+    const before = (await cash.boundingBox())!
+    await cash.click()
+    await expect(pay.locator('.pay-qr')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '确认收款' })).toBeVisible()
+    expect(Math.round((await cash.boundingBox())!.y)).toBe(Math.round(before.y))
+
+    const wechat = pay.getByRole('radio', { name: '微信', exact: true })
+    const wechatBefore = (await wechat.boundingBox())!
+    await wechat.click()
+    await expect(pay.locator('.pay-qr img')).toBeVisible()
+    expect(Math.round((await wechat.boundingBox())!.y)).toBe(Math.round(wechatBefore.y))
+  })
+})

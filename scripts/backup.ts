@@ -5,6 +5,8 @@ import { readConfig } from '../server/src/config'
 import { backupNow } from '../server/src/backup'
 import { sqliteOnly } from './bar-db'
 
+// the bar's files are for this user only
+process.umask(0o077)
 sqliteOnly('npm run backup', 'back it up with pg_dump, or with your provider\'s point-in-time recovery')
 
 const config = readConfig()

@@ -6,6 +6,7 @@ import { databaseUrl, PgDb, type Db } from '../server/src/db/engine/index'
 import { migrate } from '../server/src/db/index'
 import { openDataLayer, seedOnce } from '../server/src/setup/open'
 import { MODULES } from '../server/src/modules/index'
+import { printableUrl } from '../server/src/start-errors'
 
 export interface BarDb {
   db: Db
@@ -14,15 +15,7 @@ export interface BarDb {
   close(): Promise<void>
 }
 
-/** A PostgreSQL URL as it may be printed: no user or password. */
-export function printableUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    return `postgres://${u.host}${u.pathname}`
-  } catch {
-    return 'postgres://…'
-  }
-}
+export { printableUrl }
 
 export async function openBarDb(config: ServerConfig): Promise<BarDb> {
   const url = databaseUrl()

@@ -4,6 +4,8 @@ import { readConfig } from '../server/src/config'
 import { restoreBackup } from '../server/src/backup'
 import { sqliteOnly } from './bar-db'
 
+// the bar's files are for this user only
+process.umask(0o077)
 sqliteOnly('npm run restore', 'restore it with pg_restore from a pg_dump, or with your provider\'s point-in-time recovery')
 
 const args = process.argv.slice(2)

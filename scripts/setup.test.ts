@@ -28,7 +28,8 @@ describeEngines('npm run setup', (engine) => {
   it('sets a production bar up from the example file, and refuses a broken one naming the place', async () => {
     const made = setup('docs/bar.example.json')
     expect(made.status, made.stderr).toBe(0)
-    expect(made.stdout).toContain('24 tables, 17 goods')
+    expect(made.stdout).toContain('tables: 24 added, 0 changed, 0 retired, 0 unchanged')
+    expect(made.stdout).toContain('goods: 17 added')
     expect(made.stdout).not.toMatch(/vellora:vellora|password/)
     const before = await dump()
 
@@ -37,14 +38,14 @@ describeEngines('npm run setup', (engine) => {
     writeFileSync(slip, example.replace('"name": "星河酒吧",', '"name": "新名字"'))
     const refused = setup(slip)
     expect(refused.status).toBe(1)
-    expect(refused.stderr).toMatch(/line 4, column 5: not valid JSON; nothing was changed/)
+    expect(refused.stderr).toMatch(/line 4, column 5: not valid JSON: .+; nothing was changed/)
 
     const wrong = join(dir, 'wrong.json')
     const file = JSON.parse(example)
     file.bar.name = '新名字'
     file.tables[3].type = 'terrace'
     writeFileSync(wrong, JSON.stringify(file))
-    expect(setup(wrong).stderr).toContain('tables[3].type: no table type "terrace" in this file')
+    expect(setup(wrong).stderr).toMatch(/line 1, column \d+ \(tables no\. 4 › type\): no table type "terrace" in this file/)
     expect(await dump()).toBe(before)
   }, 60_000)
 
@@ -56,10 +57,13 @@ describeEngines('npm run setup', (engine) => {
     await bar.db().run('UPDATE goods_stock SET number = 7')
     file.bar.name = '星河酒吧二店'
     file.goods[0].price = '99.00'
+    const dropped = file.goods.pop().name as string
     const changed = join(dir, `changed-${engine}.json`)
     writeFileSync(changed, JSON.stringify(file))
     const again = setup(changed)
     expect(again.status, again.stderr).toBe(0)
+    expect(again.stdout).toContain('goods: 0 added, 1 changed, 1 retired, 15 unchanged')
+    expect(await bar.db().get('SELECT retired FROM goods WHERE name = ?', [dropped])).toEqual({ retired: 1 })
     expect(await bar.db().get('SELECT bar_name FROM bar')).toEqual({ bar_name: '星河酒吧二店' })
     expect(await bar.db().get('SELECT price FROM goods WHERE name = ?', [file.goods[0].name])).toEqual({ price: 9900 })
     expect(await bar.db().get('SELECT balance FROM staff WHERE account = ?', [account])).toEqual({ balance: 5000 })

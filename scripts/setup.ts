@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { readConfig } from '../server/src/config'
-import { SetupError, applySetupTo, parseSetup } from '../server/src/setup/index'
+import { SetupError, applySetupTo, parseSetup, summaryLines, type SetupSummary } from '../server/src/setup/index'
 import { resolvePictures, writePictures } from '../server/src/setup/pictures'
 import { openBarDb } from './bar-db'
 
@@ -12,6 +12,7 @@ if (!file) {
   console.error('usage: npm run setup -- FILE   (a bar setup file, such as docs/bar.example.json)')
   process.exit(2)
 }
+let summary: SetupSummary
 try {
   const { setup, files } = resolvePictures(parseSetup(readFileSync(file, 'utf8')), dirname(file))
   const config = readConfig()
@@ -19,12 +20,12 @@ try {
   try {
     // pictures are named by their content: one no row points at yet is harmless
     writePictures(files, config.uploadDir)
-    await applySetupTo(bar.db, setup)
+    summary = await applySetupTo(bar.db, setup)
   } finally {
     await bar.close()
   }
-  console.log(`${bar.where}: set up "${setup.bar.name}" from ${file}: ${setup.tables?.length ?? 0} tables, ` +
-    `${setup.goods?.length ?? 0} goods, ${setup.packages?.length ?? 0} packages, ${setup.dances?.length ?? 0} dances, ${setup.staff?.length ?? 0} staff`)
+  console.log(`${bar.where}: set up "${setup.bar.name}" from ${file}`)
+  for (const line of summaryLines(summary)) console.log(`  ${line}`)
 } catch (e) {
   // the file is refused as a whole: nothing was changed
   console.error(e instanceof SetupError ? `${file}: ${e.message}; nothing was changed` : `${file}: ${(e as Error).message}`)

@@ -1,12 +1,13 @@
 // The catalogue of the app's screens, in registration order (the first is the entry screen). A
 // screen's page is the .vue file at the path of its route; one that does not exist yet shows a
 // placeholder, so a new page needs no change here.
-import type { Component } from 'vue'
 import type { ScreenDef, TabDef } from '~/platform/screens'
+import { catalogueOf, ENTRY_ROUTE, type PageFiles } from './screen-def'
+import { AGREEMENT_SCREEN, LOGIN_SCREEN, REGISTER_SCREEN, REGISTER_SUCCESS_SCREEN } from './signed-out-screens'
 
-const pages = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const pages = import.meta.glob('./pages/**/*.vue') as PageFiles
 
-export const ENTRY_ROUTE = 'pages/index/index'
+export { ENTRY_ROUTE }
 
 const TABS: Record<string, TabDef> = {
   'pages/index/index': tab(1, '台情', 'tq'),
@@ -23,24 +24,7 @@ function tab(position: number, text: string, icon: string): TabDef {
   }
 }
 
-type Title = ScreenDef['title']
-
-/** A screen of the catalogue: `title` is the fixed title bar text, or OWN with what its header shows. */
-function screen(route: string, title: Title, name = typeof title === 'string' ? title : 'Vellora'): ScreenDef {
-  const file = pages[`./${route}.vue`]
-  const tabDef = TABS[route] ?? null
-  return {
-    route,
-    title,
-    name,
-    tab: tabDef,
-    root: tabDef !== null,
-    load: file ? () => file().then((m) => m.default) : null,
-  }
-}
-
-/** The screen draws its own header, which shows `name` (or nothing). */
-const own = (route: string, name = 'Vellora') => screen(route, null, name)
+const { screen, own } = catalogueOf(pages, TABS)
 
 /** "修改信息" when the screen is opened with type=edit. */
 const editable = (title: string) => (q: Readonly<Record<string, string>>) => (q.type === 'edit' ? '修改信息' : title)
@@ -94,11 +78,10 @@ export const SCREENS: ScreenDef[] = [
   screen('pages/shop/pay', '付款'),
   screen('pages/shop/pay1', '付款'),
   screen('pages/shop/view', '订单详情'),
-  own('pages/login/login', '登录'),
-  screen('pages/login/register/register', '注册'),
-  screen('pages/login/registerSuccess/registerSuccess', '提交成功'),
-  // the screen sets "用户协议" or "隐私政策" itself when it loads
-  screen('pages/login/agreement/agreement', 'Vellora'),
+  LOGIN_SCREEN,
+  REGISTER_SCREEN,
+  REGISTER_SUCCESS_SCREEN,
+  AGREEMENT_SCREEN,
   screen('pages/shop/allPay', '桌台订单'),
   screen('pages/index/store/orderRecord', '点单记录'),
   screen('pages/index/store/orderRecordDetail', '点单详情'),

@@ -26,7 +26,7 @@ describe('bodies reach handlers only in the shape of their schema', () => {
     t = await makeTestApp({}, undefined, engine)
     const res = await t.call(path, body, WAITER)
     expect(res.status).toBe(422)
-    expect(res.msg).toMatch(/^参数格式不正确：/)
+    expect(res.msg).toMatch(/^(桌台|营销员|预订人姓名)格式不正确，请重新填写$/)
     expect(await t.app.data.get('SELECT COUNT(*) AS n FROM reservations WHERE table_id = 9')).toEqual({ n: 0 })
   })
 })

@@ -16,13 +16,14 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { bearerToken, callerForToken, callerForTokenNow, roleKeys } from './modules/auth/tokens.js'
-import { MSG_NUL, MSG_OUT_OF_RANGE, boundNumbers, describeValidation, nonFiniteField, nulField } from './validation.js'
+import { MSG_NUL, MSG_OUT_OF_RANGE, boundNumbers, describeValidation, fieldLabel, nonFiniteField, nulField, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
 import { isKeptBytes, jsonBytes } from './db/kept-bytes.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
+import { TLS_SETTINGS } from './tls.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -153,10 +154,10 @@ function logLevel(logger: BuildOptions['logger']): string | null {
  * The Fastify instance's own settings for the stand-in: HTTPS, the log, the body limit and how
  * bodies are validated. A test registering `vellora` on an instance of its own passes these too.
  */
-export function serverOptions(options: Pick<BuildOptions, 'https' | 'logger' | 'logStream'> = {}): FastifyServerOptions & { https?: BuildOptions['https'] } {
+export function serverOptions(options: Partial<Pick<BuildOptions, 'https' | 'logger' | 'logStream' | 'config'>> = {}): FastifyServerOptions & { https?: BuildOptions['https'] } {
   const level = logLevel(options.logger)
   return {
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...TLS_SETTINGS } } : {}),
     logger: level
       ? {
           level,
@@ -168,7 +169,8 @@ export function serverOptions(options: Pick<BuildOptions, 'https' | 'logger' | '
       : false,
     logController: new OneLinePerRequest(),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the client's address (sign-in limits go by it) from X-Forwarded-For only through a proxy named in the settings
+    trustProxy: options.config?.trustProxy.length ? options.config.trustProxy : false,
     // a list never turns into a scalar: no body reaches a handler in a shape its schema did not give it
     ajv: { customOptions: { coerceTypes: true } },
   }
@@ -211,7 +213,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null || req.body === '') req.body = {}
     const nul = nulField(req.body)
-    if (nul !== null) return done(new ApiError(MSG_NUL(nul), STATUS_BAD_REQUEST))
+    if (nul !== null) return done(new ApiError(MSG_NUL(fieldLabel(operationOf(req.url), nul)), STATUS_BAD_REQUEST))
     done()
   })
 
@@ -221,7 +223,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
     if (err instanceof ApiError) {
       env = { status: err.status, msg: err.message, data: err.data }
     } else if (e.validation) {
-      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation), data: null }
+      env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation, operationOf(req.url)), data: null }
     } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
     } else if (err instanceof DbUnavailable) {
@@ -230,7 +232,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
     } else {
-      req.log.error({ err }, 'unhandled error')
+      // at any level the line says which request failed, and the error's causes ride in it
+      req.log.error({ method: req.method, url: req.url, err }, 'unhandled error')
       env = { status: 500, msg: '服务器开小差了，请稍后再试', data: null }
     }
     if (isApi(req.url)) apiHeaders(reply)
@@ -256,6 +259,11 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
       if (isApi(req.url)) apiHeaders(reply)
       if (req.method === 'OPTIONS') return reply.code(204).send()
     }
+  })
+
+  // over HTTPS a browser keeps to HTTPS for this host (not for localhost, whose other ports serve other things)
+  if (options.https) app.addHook('onRequest', async (req, reply) => {
+    if (!/^localhost(:|$)/i.test(req.headers.host ?? '')) void reply.header('Strict-Transport-Security', 'max-age=31536000')
   })
 
   const operations: OperationEntry[] = []
@@ -306,7 +314,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
         },
       }, (req, reply) => {
         const infinite = nonFiniteField(req.body)
-        if (infinite !== null) throw new ApiError(MSG_OUT_OF_RANGE(infinite), STATUS_BAD_REQUEST)
+        if (infinite !== null) throw new ApiError(MSG_OUT_OF_RANGE(fieldLabel(o.path, infinite)), STATUS_BAD_REQUEST)
         const work = (now: Caller | null | undefined) => {
           if (now !== undefined) {
             if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Database from 'better-sqlite3'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { testConfig, type TestApp, makeTestApp, WAITER } from '../test/utils.js'
 import { dateTimeText } from './http.js'
 import { freshDb, TEST_PG_URL } from '../test/engines.js'
-import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, listBackups, restoreBackup, scheduleBackups } from './backup.js'
+import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, lastBackup, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))
 const uploadDir = join(dir, 'uploads')
@@ -101,6 +102,118 @@ describe('backups', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+/** A bar's database file at a path of its own, as a restore would find it. */
+async function barAt(name: string): Promise<{ dbPath: string; uploadDir: string }> {
+  const target = { dbPath: join(dir, name, 'bar.db'), uploadDir: join(dir, name, 'uploads') }
+  const path = listBackups(backups).at(-1) ?? await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5 })
+  restoreBackup(path, target)
+  return target
+}
+
+describe('a restore under a running service', () => {
+  it.each([false, true])('is refused while the service serves the database (forced: %s), saying how to stop it', async (force) => {
+    const target = await barAt(`served-${force}`)
+    const serving = await makeTestApp({ dbPath: target.dbPath, uploadDir: target.uploadDir })
+    try {
+      const before = await serving.call('index', {}, WAITER)
+      expect(before.status).toBe(200)
+      expect(() => restoreBackup(listBackups(backups).at(-1)!, target, force)).toThrow(/in use by a running Vellora service: stop the service first \(systemctl stop vellora.*Ctrl\+C/)
+      // the bar it serves is as it was, and still answers
+      expect(await serving.call('index', {}, WAITER)).toEqual(before)
+    } finally {
+      await serving.close()
+    }
+    // once it stopped, the forced restore goes through
+    expect(() => restoreBackup(listBackups(backups).at(-1)!, target, true)).not.toThrow()
+  })
+
+  it('is not fooled by a service that crashed: what it held went with it', async () => {
+    const target = await barAt('crashed')
+    const holder = spawn(process.execPath, ['-e', `
+      const Database = require('better-sqlite3'); const db = new Database(${JSON.stringify(target.dbPath)});
+      db.pragma('journal_mode = WAL'); db.prepare('SELECT COUNT(*) FROM orders').get(); console.log('open'); setInterval(() => {}, 1000)`],
+    { stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise((r) => holder.stdout!.once('data', r))
+    expect(() => restoreBackup(listBackups(backups).at(-1)!, target, true)).toThrow(/in use/)
+    holder.kill('SIGKILL')
+    await new Promise((r) => holder.once('exit', r))
+    expect(() => restoreBackup(listBackups(backups).at(-1)!, target, true)).not.toThrow()
+    expect(integrityOk(target.dbPath)).toBe(true)
+  })
+})
+
+describe('what a restore takes', () => {
+  const foreign = () => {
+    const path = join(dir, 'foreign.db')
+    const db = new Database(path)
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)')
+    db.close()
+    return path
+  }
+  it.each([
+    { what: 'a 0-byte file', make: () => (writeFileSync(join(dir, 'empty.db'), ''), join(dir, 'empty.db')), says: /empty \(0 bytes\), not a backup/ },
+    { what: 'a text file', make: () => (writeFileSync(join(dir, 'notes.txt'), 'not a bar'.repeat(100)), join(dir, 'notes.txt')), says: /not a SQLite database or is damaged/ },
+    { what: 'another program\'s database', make: foreign, says: /a database, but not a Vellora bar's/ },
+    { what: 'a backup folder with an empty database', make: () => { mkdirSync(join(dir, 'hollow')); writeFileSync(join(dir, 'hollow', BACKUP_DB), ''); return join(dir, 'hollow') }, says: /empty \(0 bytes\)/ },
+  ])('refuses $what with a clear line, forced or not, and changes nothing', async ({ make, says }) => {
+    const from = make()
+    const target = { dbPath: join(dir, 'kept', 'bar.db'), uploadDir: join(dir, 'kept', 'uploads') }
+    for (const force of [false, true]) expect(() => restoreBackup(from, target, force)).toThrow(says)
+    expect(existsSync(target.dbPath)).toBe(false)
+  })
+
+  it('takes a backup as npm run backup made it, kept to the service\'s user', async () => {
+    const path = await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5 })
+    const mode = (p: string) => statSync(p).mode & 0o777
+    expect([mode(path), mode(join(path, BACKUP_DB)), mode(join(path, 'uploads')), mode(join(path, 'uploads', 'a.png'))]).toEqual([0o700, 0o600, 0o700, 0o600])
+    const target = { dbPath: join(dir, 'taken', 'bar.db'), uploadDir: join(dir, 'taken', 'uploads') }
+    restoreBackup(path, target)
+    expect([mode(target.dbPath), mode(join(target.uploadDir, 'a.png'))]).toEqual([0o600, 0o600])
+  })
+})
+
+describe('the last backup', () => {
+  it('is known with its time and copy, and a failed one with its cause, to any process reading the folder', async () => {
+    const own = join(dir, 'reported')
+    expect(lastBackup(own)).toBeNull()
+    const path = await backupNow(t.app.db, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T03:00:00Z') })
+    expect(lastBackup(own)).toEqual({ at: '2027-01-04T03:00:00.000Z', ok: true, path })
+    const closed = new Database(join(dir, 'closed.db'))
+    closed.close()
+    await expect(backupNow(closed, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T09:00:00Z') })).rejects.toThrow(/not open/)
+    expect(lastBackup(own)).toEqual({ at: '2027-01-04T09:00:00.000Z', ok: false, error: expect.stringMatching(/not open/) })
+    // the copy made before is still there
+    expect(listBackups(own)).toEqual([path])
+  })
+
+  it('that failed on schedule is reported with its cause, and tried again at the next interval', async () => {
+    const own = join(dir, 'failing')
+    const closed = new Database(join(dir, 'closed-too.db'))
+    closed.close()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
+    try {
+      const reported: unknown[] = []
+      const stop = scheduleBackups(closed, { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
+      await vi.advanceTimersByTimeAsync(60 * 60_000 + 1)
+      await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 })
+      await vi.advanceTimersByTimeAsync(60 * 60_000)
+      await vi.waitFor(() => expect(reported).toHaveLength(2), { timeout: 5000 })
+      stop()
+      expect((reported[0] as Error).message).toMatch(/not open/)
+      expect(lastBackup(own)).toMatchObject({ ok: false, error: expect.stringMatching(/not open/) })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('made before results were kept is the newest copy there', async () => {
+    const own = join(dir, 'older')
+    const path = await backupNow(t.app.db, { dir: own, uploadDir, keep: 5 })
+    rmSync(join(own, '.last-backup.json'))
+    expect(lastBackup(own)).toMatchObject({ ok: true, path })
   })
 })
 

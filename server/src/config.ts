@@ -1,6 +1,7 @@
 // Settings of the stand-in, read once from the environment.
+import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 
 export interface ServerConfig {
   port: number
@@ -20,7 +21,9 @@ export interface ServerConfig {
   publicUrl: string
   /** Days a wine-cabinet entry is kept before it runs out. */
   cabinetDays: number
-  /** Folder of uploaded pictures, beside the database unless set. */
+  /** Folder of the bar's files (certificates, uploads, backups): VELLORA_DATA_DIR, else the database's folder. */
+  dataDir: string
+  /** Folder of uploaded pictures, in the data folder unless set. */
   uploadDir: string
   /** The most one member recharge may pay in, in yuan. */
   rechargeCap: number
@@ -54,8 +57,13 @@ export interface ServerConfig {
   tls: boolean
   tlsCert: string
   tlsKey: string
-  /** Folder of the bar's certificates, beside the database. */
+  /** Folder of the bar's certificates, in the data folder. */
   certDir: string
+  /**
+   * The reverse proxies in front of the service (addresses, ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`): only a request from one of them has its client read from `X-Forwarded-For`.
+   */
+  trustProxy: string[]
   /** Hours between automatic backups (0: none), how many are kept, and where. */
   backupHours: number
   backupKeep: number
@@ -73,6 +81,10 @@ export const SAFE_SCRYPT_N = 2 ** 15
 export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv = process.env): string | null {
   // in any mode: half a certificate is no HTTPS
   if (!!config.tlsCert !== !!config.tlsKey) return 'VELLORA_TLS_CERT and VELLORA_TLS_KEY go together: set both or neither'
+  const proxy = config.trustProxy.find((p) => !isProxyEntry(p))
+  if (proxy !== undefined) {
+    return `VELLORA_TRUST_PROXY holds "${proxy}"; name the proxies by address or range, comma-separated (127.0.0.1, 10.0.0.0/8, loopback)`
+  }
   if (config.demo) return null
   if (env.VELLORA_DEMO_PASSWORD) return 'VELLORA_DEMO_PASSWORD is set, but production (VELLORA_DEMO=0) has no demo accounts: remove it'
   if (config.scryptN < SAFE_SCRYPT_N || !Number.isInteger(Math.log2(config.scryptN))) {
@@ -83,12 +95,24 @@ export function productionProblem(config: ServerConfig, env: NodeJS.ProcessEnv =
   return null
 }
 
+/** An address, a range (`10.0.0.0/8`, `10.0.0.0/255.0.0.0`) or a named kind of addresses. */
+function isProxyEntry(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true
+  const [ip, bits, more] = entry.split('/')
+  const family = isIP(ip)
+  if (!family || more !== undefined) return false
+  if (bits === undefined) return true
+  if (isIP(bits)) return isIP(bits) === family
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const num = (v: string | undefined, d: number) => (v && Number.isFinite(Number(v)) ? Number(v) : d)
-  const dbPath = env.VELLORA_DB || 'data/vellora.db'
-  // an in-memory database has no folder of its own
-  const home = dbPath === ':memory:' ? join(tmpdir(), 'vellora') : dirname(dbPath)
-  const dataDir = dbPath === ':memory:' ? join(tmpdir(), 'vellora-uploads') : join(dirname(dbPath), 'uploads')
+  // one folder holds the bar's files, whichever folder the start is from: VELLORA_DATA_DIR, else the
+  // folder of VELLORA_DB (as before there was a data folder), else data/; an in-memory database has none
+  const memory = env.VELLORA_DB === ':memory:' && !env.VELLORA_DATA_DIR
+  const dataDir = memory ? join(tmpdir(), 'vellora') : resolve(env.VELLORA_DATA_DIR || (env.VELLORA_DB ? dirname(env.VELLORA_DB) : 'data'))
+  const dbPath = env.VELLORA_DB || join(dataDir, 'vellora.db')
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -101,7 +125,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: env.VELLORA_APP_DIR ?? 'dist',
     publicUrl: env.VELLORA_PUBLIC_URL || '',
     cabinetDays: num(env.VELLORA_CABINET_DAYS, 30),
-    uploadDir: env.VELLORA_UPLOADS || dataDir,
+    dataDir,
+    uploadDir: env.VELLORA_UPLOADS || (memory ? join(tmpdir(), 'vellora-uploads') : join(dataDir, 'uploads')),
     rechargeCap: num(env.VELLORA_RECHARGE_CAP, 100_000),
     maxSignins: num(env.VELLORA_MAX_SIGNINS, 5),
     hashConcurrency: num(env.VELLORA_HASH_CONCURRENCY, 2),
@@ -119,9 +144,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tls: env.VELLORA_TLS === '1' || env.VELLORA_TLS === 'true' || !!(env.VELLORA_TLS_CERT && env.VELLORA_TLS_KEY),
     tlsCert: env.VELLORA_TLS_CERT || '',
     tlsKey: env.VELLORA_TLS_KEY || '',
-    certDir: join(home, 'certs'),
+    certDir: join(dataDir, 'certs'),
+    trustProxy: (env.VELLORA_TRUST_PROXY || '').split(',').map((s) => s.trim()).filter(Boolean),
     backupHours: num(env.VELLORA_BACKUP_HOURS, 6),
     backupKeep: Math.max(1, num(env.VELLORA_BACKUP_KEEP, 28)),
-    backupDir: env.VELLORA_BACKUP_DIR || join(home, 'backups'),
+    backupDir: env.VELLORA_BACKUP_DIR || join(dataDir, 'backups'),
   }
 }

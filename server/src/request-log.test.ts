@@ -21,3 +21,23 @@ describe('the request log', () => {
     if (lines) expect(written.map((l) => [l.url, l.status])).toEqual([['/api/staff/index', 200], ['/api/get_agreement', 200]])
   })
 })
+
+describe('an error in the log', () => {
+  it('names the request and carries the cause, on one line, at the production level', async () => {
+    const stream = new PassThrough()
+    let log = ''
+    stream.on('data', (c) => (log += c))
+    const app = await buildApp({ config: testConfig(), logger: 'warn', logStream: stream })
+    app.post('/api/boom', async () => {
+      throw new Error('writing the order failed', { cause: new Error('SQLITE_FULL: database or disk is full') })
+    })
+    const res = await app.inject({ method: 'POST', url: '/api/boom', payload: {} })
+    await app.close()
+    expect(res.json()).toMatchObject({ status: 500 })
+    const written = log.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; method?: string; url?: string; err?: { message: string; stack: string } })
+    expect(written).toHaveLength(1)
+    expect(written[0]).toMatchObject({ level: 50, msg: 'unhandled error', method: 'POST', url: '/api/boom' })
+    expect(written[0].err?.message).toBe('writing the order failed: SQLITE_FULL: database or disk is full')
+    expect(written[0].err?.stack).toContain('caused by: Error: SQLITE_FULL')
+  })
+})

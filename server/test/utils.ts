@@ -34,7 +34,7 @@ export const MARKETER = 4
 
 /** The stand-in registered on a Fastify instance of the test's own, as any plugin is. */
 export async function testInstance(options: BuildOptions): Promise<FastifyInstance> {
-  const app = Fastify(serverOptions())
+  const app = Fastify(serverOptions({ config: options.config }))
   await app.register(vellora, options)
   return app
 }

@@ -14,7 +14,8 @@ beforeEach(() => {
   })
 })
 
-const keys = () => sent.map((r) => r.headers[IDEMPOTENCY_HEADER])
+// the writes only: asking whether the service is back is no action
+const keys = () => sent.filter((r) => !r.url.endsWith('/ping')).map((r) => r.headers[IDEMPOTENCY_HEADER])
 const order = { table: 12, goods: [{ id: 1, number: 1 }], packages: [], dances: [], later_pay: 0 }
 
 describe('action keys', () => {

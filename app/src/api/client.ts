@@ -2,6 +2,7 @@ import { serviceHost, sendsActionKeys, NETWORK_TIMEOUT_MS } from '~/config'
 import { storage } from '~/platform/storage'
 import { nav, toast } from '~/platform'
 import { STORAGE_KEYS } from '~/store/keys'
+import { noteReachable, noteUnreachable, setProber } from './reachability'
 
 // Types
 
@@ -34,12 +35,20 @@ export interface TransportResponse {
 
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>
 
+/** Why a request got no usable answer: it never reached an answer, or the answer was unreadable. */
+export type RequestFailure = 'network' | 'timeout' | 'malformed'
+
 /** A request that got no usable answer: no network, time-out, or a body that is not an envelope. */
 export class RequestError extends Error {
-  constructor(message: string, readonly cause?: unknown) {
+  constructor(message: string, readonly cause?: unknown, readonly failure: RequestFailure = 'network') {
     super(message)
     this.name = 'RequestError'
   }
+}
+
+/** Whether `e` says the service could not be reached (as opposed to an answer that was unreadable). */
+export function unreachable(e: unknown): boolean {
+  return e instanceof RequestError && e.failure !== 'malformed'
 }
 
 export const STATUS_OK = 200
@@ -47,6 +56,8 @@ export const STATUS_SIGNED_OUT = 301
 /** Delay between the sign-in-ended message and the sign-in screen. */
 export const SIGNED_OUT_DELAY_MS = 1500
 export const LOGIN_ROUTE = '/pages/login/login'
+/** Asking whether the service is back gives up sooner than a request. */
+const PROBE_TIMEOUT_MS = 5000
 
 // Transport
 
@@ -57,7 +68,7 @@ const fetchTransport: Transport = async (req) => {
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal })
     return { status: res.status, text: await res.text() }
   } catch (e) {
-    throw new RequestError(ctrl.signal.aborted ? '请求超时' : '网络连接失败', e)
+    throw ctrl.signal.aborted ? new RequestError('请求超时', e, 'timeout') : new RequestError('网络连接失败', e)
   } finally {
     clearTimeout(timer)
   }
@@ -88,7 +99,8 @@ export const RETRY_WINDOW_MS = 10 * 60_000
  */
 const unanswered = new Map<string, { key: string; at: number }>()
 
-function freshKey(): string {
+/** A new key for one user action. */
+export function freshKey(): string {
   const bytes = new Uint8Array(16)
   crypto.getRandomValues(bytes)
   return `act-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
@@ -144,12 +156,12 @@ export function parseEnvelope(text: string): ApiResponse {
   try {
     body = JSON.parse(text)
   } catch (e) {
-    throw new RequestError('服务返回的数据无法识别', e)
+    throw new RequestError('服务返回的数据无法识别', e, 'malformed')
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RequestError('服务返回的数据无法识别')
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RequestError('服务返回的数据无法识别', undefined, 'malformed')
   const env = body as Record<string, unknown>
   const status = typeof env.status === 'number' ? env.status : typeof env.status === 'string' && env.status.trim() !== '' ? Number(env.status) : NaN
-  if (!Number.isFinite(status)) throw new RequestError('服务返回的数据无法识别')
+  if (!Number.isFinite(status)) throw new RequestError('服务返回的数据无法识别', undefined, 'malformed')
   const res: ApiResponse = { status, msg: typeof env.msg === 'string' ? env.msg : env.msg == null ? '' : String(env.msg), data: env.data ?? null }
   if (Object.hasOwn(env, 'last_page')) res.last_page = env.last_page
   return res
@@ -178,6 +190,10 @@ function queryString(fields: Fields): string {
 export interface RequestOptions {
   /** The operation changes something: it carries an Idempotency-Key for this user action. */
   write?: boolean
+  /** The write's key, kept by the caller (a waiting order replayed later); otherwise one per action. */
+  key?: string
+  /** A 301 answer is handed back to the caller instead of running the sign-in-ended rule. */
+  answerSignedOut?: boolean
 }
 
 export function request(kind: RequestKind, path: string, fields: Fields = {}, options: RequestOptions = {}): Promise<ApiResponse> {
@@ -195,14 +211,16 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}, op
     body = JSON.stringify(fields ?? {})
   }
   // keys belong to a signed-in caller; signed-out kinds carry only their own headers
-  const signature = options.write && rules.auth && sendsActionKeys() ? `${url}\n${body ?? ''}` : ''
-  if (signature) headers[IDEMPOTENCY_HEADER] = actionKey(signature)
+  const keyed = options.write && rules.auth && sendsActionKeys()
+  const signature = keyed && !options.key ? `${url}\n${body ?? ''}` : ''
+  if (keyed) headers[IDEMPOTENCY_HEADER] = options.key || actionKey(signature)
   return transport({ method: rules.method, url, headers, body, timeoutMs: NETWORK_TIMEOUT_MS }).then(
     (res) => {
+      noteReachable()
       const env = parseEnvelope(res.text)
       // answered: the next tap is a new action
       if (signature) unanswered.delete(signature)
-      if (env.status === STATUS_SIGNED_OUT) {
+      if (env.status === STATUS_SIGNED_OUT && !options.answerSignedOut) {
         if (rules.signOutRule) signedOut(env.msg)
         else toast(env.msg)
         return new Promise<ApiResponse>(() => {})
@@ -210,10 +228,16 @@ export function request(kind: RequestKind, path: string, fields: Fields = {}, op
       return env
     },
     (e) => {
-      throw e instanceof RequestError ? e : new RequestError('网络连接失败', e)
+      const err = e instanceof RequestError ? e : new RequestError('网络连接失败', e)
+      if (err.failure === 'network') noteUnreachable()
+      throw err
     },
   )
 }
+
+// any answer at all, even "no such path", means the service is there again
+setProber(() =>
+  transport({ method: 'GET', url: `${commonBase()}ping`, headers: {}, timeoutMs: PROBE_TIMEOUT_MS }).then(() => true, () => false))
 
 /** Sends the SMS code of the store-out check through the staff base. */
 export function sendSms(fields: Fields = {}): Promise<ApiResponse> {

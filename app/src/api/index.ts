@@ -1,4 +1,4 @@
-import { request, type ApiResponse, type Fields, type RequestKind } from './client'
+import { request, type ApiResponse, type Fields, type RequestKind, type RequestOptions } from './client'
 
 /** One operation: the request kind that carries it and its path under that kind's base. */
 export interface Operation {
@@ -106,12 +106,15 @@ export const OPERATIONS = {
 
 export type OperationName = keyof typeof OPERATIONS
 
-type ApiCatalogue = { [K in OperationName]: (fields?: Fields) => Promise<ApiResponse> }
+/** What a caller may add to an operation: a write's own key, a 301 answered back to it. */
+export type CallOptions = Pick<RequestOptions, 'key' | 'answerSignedOut'>
+
+type ApiCatalogue = { [K in OperationName]: (fields?: Fields, options?: CallOptions) => Promise<ApiResponse> }
 
 function build(): ApiCatalogue {
-  const api = {} as Record<string, (fields?: Fields) => Promise<ApiResponse>>
+  const api = {} as Record<string, (fields?: Fields, options?: CallOptions) => Promise<ApiResponse>>
   for (const [name, op] of Object.entries(OPERATIONS) as [string, Operation][]) {
-    api[name] = (fields?: Fields) => request(op.kind, op.path, fields, { write: op.write === true })
+    api[name] = (fields?: Fields, options: CallOptions = {}) => request(op.kind, op.path, fields, { ...options, write: op.write === true })
   }
   return api as ApiCatalogue
 }

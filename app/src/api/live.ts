@@ -5,6 +5,7 @@
 import { serviceHost } from '~/config'
 import { storage } from '~/platform/storage'
 import { STORAGE_KEYS } from '~/store/keys'
+import { onReachable } from './reachability'
 
 export type LiveTopic = 'board' | 'menu' | 'orders'
 
@@ -170,6 +171,15 @@ function onVisibility(): void {
     close()
   }
 }
+
+// the service answers again: the stream comes back now, not after the grown wait
+onReachable(() => {
+  retryMs = LIVE_RETRY_MS
+  if (retryTimer === undefined) return
+  clearTimeout(retryTimer)
+  retryTimer = undefined
+  open()
+})
 
 /**
  * Calls `read` when one of `topics` moves, a burst of changes costing one read (at most one per

@@ -41,3 +41,4 @@ export function menuRows(c: MenuCategory, o: MenuRowOptions): MenuRowView[] {
     }
   })
 }
+

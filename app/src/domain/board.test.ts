@@ -69,6 +69,16 @@ describe('tiles', () => {
   })
 
   it.each([
+    { t: table({ use_status: 3, lock_remark: ' 等贵宾 ' }), note: '等贵宾' },
+    { t: table({ use_status: 3, lock_remark: '' }), note: '' },
+    { t: table({ use_status: 3, lock_remark: 5 as unknown as string }), note: '' },
+    // a note left from an earlier lock is no note of a free table
+    { t: table({ use_status: 1, lock_remark: '等贵宾' }), note: '' },
+  ])('shows a locked table\'s note on its tile: "$note"', ({ t, note }) => {
+    expect(tileView(t, boss).note).toBe(note)
+  })
+
+  it.each([
     { amount: '100.00', paid: 60, lines: ['消费：￥100.00', '未结：￥40.00'] },
     { amount: '100.00', paid: '100.00', lines: ['消费：￥100.00', '未结：￥0.00'] },
     { amount: 88, paid: '100', lines: ['消费：￥88', '未结：￥0.00'] },

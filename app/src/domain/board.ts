@@ -43,6 +43,8 @@ export interface TableRecord {
   change_table_id?: number | string
   least_pay?: string | number
   require_goods?: number | string
+  /** The note left when the table was locked. */
+  lock_remark?: string
   [key: string]: unknown
 }
 
@@ -166,6 +168,8 @@ export interface TileView {
   state: string
   /** The name beside the state: the reservation's or the order's marketer, "无" when the order has none. */
   marketer: string
+  /** A locked table's note, under its state; empty otherwise. */
+  note: string
 }
 
 export interface Viewer {
@@ -216,7 +220,7 @@ export function amountLines(order: OrderInfo | null, viewer: Viewer): string[] {
 export function tileView(t: TableRecord, viewer: Viewer): TileView {
   const s = useStatus(t)
   const name = text(t.name)
-  const base = { id: t.id, name, marks: [] as string[], amounts: [] as string[], marketer: '' }
+  const base = { id: t.id, name, marks: [] as string[], amounts: [] as string[], marketer: '', note: '' }
   if (s === IN_USE) {
     const order = orderInfo(t)
     return {
@@ -228,12 +232,18 @@ export function tileView(t: TableRecord, viewer: Viewer): TileView {
       marketer: order ? nameOf(order.saleperson_info) || '无' : '',
     }
   }
-  if (s === LOCKED) return { ...base, kind: 'locked', state: '锁台' }
+  if (s === LOCKED) return { ...base, kind: 'locked', state: '锁台', note: lockNote(t) }
   // a state the app does not know never looks free
   if (s !== FREE) return { ...base, kind: 'unknown', state: STATE_UNKNOWN }
   const booked = reservations(t)
   if (booked.length > 0) return { ...base, kind: 'reserved', state: '已预订', marketer: nameOf(booked[0].saleperson_info) }
   return { ...base, kind: 'free', state: '可使用' }
+}
+
+/** The note a locked table was locked with, trimmed; empty for any other table or none. */
+export function lockNote(t: TableRecord | null): string {
+  if (!t || useStatus(t) !== LOCKED) return ''
+  return typeof t.lock_remark === 'string' ? t.lock_remark.trim() : ''
 }
 
 /** Every tile of a load, computed once. */

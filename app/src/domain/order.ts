@@ -53,6 +53,8 @@ export interface OrderRecord {
   pay_status: number
   amount: string
   created_at: string
+  /** When it was paid, the moment the reports count the sale by; empty while unpaid. */
+  paid_at: string
   /** The order's table, empty when it has none. */
   table_name: string
   later_pay: number
@@ -166,6 +168,7 @@ export function toOrderRecords(data: unknown): OrderRecord[] {
       pay_status: num(r.pay_status),
       amount: moneyText(r.amount),
       created_at: text(r.created_at),
+      paid_at: text(r.paid_at),
       table_name: text(obj(r.table_info).name),
       later_pay: num(r.later_pay),
       is_give: num(r.is_give),

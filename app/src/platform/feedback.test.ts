@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { confirm, hideLoading, showLoading, toast } from './feedback'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { confirm, hideLoading, loadFeedbackView, showLoading, toast } from './feedback'
 import { notices } from './notices'
 
 // Vant's function calls, recorded; a dialog is answered by settling its promise.
@@ -18,6 +18,13 @@ vi.mock('vant/es/dialog/function-call', () => ({
     new Promise((resolve, reject) => vant.dialogs.push({ options, confirm: () => resolve('confirm'), cancel: () => reject('cancel') })),
   closeDialog: () => {},
 }))
+
+// what draws the toasts and the dialog loads on first use (compiled on demand here, slow on a busy
+// machine); once there, each toast draws at once
+beforeAll(async () => {
+  await loadFeedbackView()
+  await import('./dialog')
+})
 
 beforeEach(() => {
   vant.toasts.length = 0

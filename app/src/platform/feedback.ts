@@ -1,12 +1,36 @@
-// Toasts without icon, the loading overlay and modal confirmations (Vant).
-import { closeToast, showLoadingToast, showToast } from 'vant/es/toast/function-call'
-// Only what a text toast and a loading overlay draw; no icon font.
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
+// Toasts without icon, the loading overlay and modal confirmations (Vant, each loaded on first use).
 import { interceptBack } from './nav'
+
+type View = typeof import('./feedback-view')
+
+let view: View | null = null
+let viewLoading: Promise<View> | null = null
+/** What was asked before the view had loaded, in order. */
+const waiting: ((v: View) => void)[] = []
+
+/** Loads what draws the toasts; the first screen asks for it once it is drawn. */
+export function loadFeedbackView(): Promise<void> {
+  viewLoading ??= import('./feedback-view').then(
+    (v) => {
+      view = v
+      for (const fn of waiting.splice(0)) fn(v)
+      return v
+    },
+    (err) => {
+      // asked again on the next toast
+      viewLoading = null
+      throw err
+    },
+  )
+  return viewLoading.then(() => {}, () => {})
+}
+
+/** Runs `fn` on the view at once when it is there, else in turn once it has loaded. */
+function onView(fn: (v: View) => void): void {
+  if (view) return fn(view)
+  waiting.push(fn)
+  void loadFeedbackView()
+}
 
 export interface ConfirmOptions {
   title?: string
@@ -26,23 +50,23 @@ export function toast(text: string, duration = 1500): void {
   loading = false
   const message = text == null ? '' : String(text)
   if (!message) {
-    closeToast()
+    onView((v) => v.closeToast())
     return
   }
-  showToast({ type: 'text', message, duration, forbidClick: false, wordBreak: 'break-word' })
+  onView((v) => v.showToast({ type: 'text', message, duration, forbidClick: false, wordBreak: 'break-word' }))
 }
 
 /** A loading overlay that blocks taps until hideLoading (or a toast). */
 export function showLoading(text = ''): void {
   loading = true
-  showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  onView((v) => v.showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' }))
 }
 
 /** Closes the loading overlay; a toast that replaced it stays. */
 export function hideLoading(): void {
   if (!loading) return
   loading = false
-  closeToast()
+  onView((v) => v.closeToast())
 }
 
 /** Asks a question in a modal dialog; true when the confirm button was tapped. */

@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { buildUrl, nav } from './nav'
 import { onShow } from './lifecycle'
 import { tabBar } from './tab-bar'
-import { cancelBack, mountShell, reactions, takeEvents, unmountShell } from '~/test-kit/shell'
+import { cancelBack, mountShell, reactions, takeEvents, TEST_SCREENS, unmountShell } from '~/test-kit/shell'
+import { registerScreensInTurn, type ScreenDef } from './screens'
 
 let shell: VueWrapper
 
@@ -238,5 +239,33 @@ describe('title bar and tab bar', () => {
     expect(bar().exists()).toBe(true)
     await go(() => nav.push('/pages/shop/shop'))
     expect(bar().exists()).toBe(false)
+  })
+})
+
+describe('a catalogue that arrives after the first screen', () => {
+  it('opens a screen not yet known once the rest of the catalogue is there, and the tab bar follows it', async () => {
+    shell = await mountShell('pages/login/login')
+    let arrive!: (defs: readonly ScreenDef[]) => void
+    registerScreensInTurn(TEST_SCREENS.filter((d) => d.route.startsWith('pages/login/')), new Promise((r) => { arrive = r }))
+    await go(() => nav.switchTab('/pages/index/index'))
+    expect(nav.current()).toBe('pages/login/login')
+    // a screen already known opens at once
+    await go(() => nav.push('/pages/login/agreement/agreement'))
+    expect(nav.current()).toBe('pages/login/agreement/agreement')
+    arrive(TEST_SCREENS)
+    await flushPromises()
+    expect(nav.current()).toBe('pages/index/index')
+    expect(nav.size()).toBe(1)
+    expect(shell.findAll('.tab-bar__item').map((t) => t.text())).toEqual(['台情', '记录', '我的'])
+  })
+
+  it('a catalogue that fails to load leaves the known screens working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    shell = await mountShell('pages/login/login')
+    registerScreensInTurn(TEST_SCREENS.filter((d) => d.route.startsWith('pages/login/')), Promise.reject(new Error('offline')))
+    await flushPromises()
+    await go(() => nav.push('/pages/login/agreement/agreement'))
+    expect(nav.current()).toBe('pages/login/agreement/agreement')
   })
 })

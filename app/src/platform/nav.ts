@@ -5,7 +5,7 @@ import * as model from './nav-model'
 import type { Entry, NavState, Query } from './nav-model'
 import { mirrorHistory, type HistoryMirror } from './history'
 import { ScreenContext, type BackSource } from './screen-context'
-import { hasCatalogue, initialTitle, isTabRoute, screenFor, tabScreens } from './screens'
+import { catalogueLoading, hasCatalogue, initialTitle, isTabRoute, screenFor, tabScreens } from './screens'
 import { tabBarHidden } from './tab-bar'
 
 export type NavQuery = Record<string, string | number | boolean | null | undefined>
@@ -133,25 +133,45 @@ function target(url: string, query?: NavQuery): model.Target {
   for (const [k, v] of Object.entries(query ?? {})) {
     if (v !== undefined && v !== null) t.query[k] = String(v)
   }
-  if (hasCatalogue() && !screenFor(t.route)) console.warn(`[platform] no screen for route "${t.route}"`)
   return t
+}
+
+/**
+ * Runs `go` towards `t` once its screen is known: at once, or when the rest of the catalogue has
+ * arrived (the first screens are registered before it).
+ */
+function whenKnown(t: model.Target, go: () => void): void {
+  const pending = catalogueLoading()
+  if (pending && !screenFor(t.route)) {
+    void pending.then(() => whenKnown(t, go))
+    return
+  }
+  if (hasCatalogue() && !screenFor(t.route)) console.warn(`[platform] no screen for route "${t.route}"`)
+  go()
 }
 
 export const nav = {
   push(url: string, query?: NavQuery): void {
-    apply(model.push(state, target(url, query), isTabRoute))
+    const t = target(url, query)
+    whenKnown(t, () => apply(model.push(state, t, isTabRoute)))
   },
   replace(url: string, query?: NavQuery): void {
-    apply(model.replace(state, target(url, query), isTabRoute))
+    const t = target(url, query)
+    whenKnown(t, () => apply(model.replace(state, t, isTabRoute)))
   },
   relaunch(url: string, query?: NavQuery): void {
-    tabBarHidden.value = false
-    apply(model.relaunch(state, target(url, query), isTabRoute))
+    const t = target(url, query)
+    whenKnown(t, () => {
+      tabBarHidden.value = false
+      apply(model.relaunch(state, t, isTabRoute))
+    })
   },
   switchTab(url: string): void {
     const t = target(url)
-    if (hasCatalogue() && !isTabRoute(t.route)) console.warn(`[platform] "${t.route}" is not a tab; opening it alone`)
-    apply(model.switchTab(state, t.route, isTabRoute))
+    whenKnown(t, () => {
+      if (hasCatalogue() && !isTabRoute(t.route)) console.warn(`[platform] "${t.route}" is not a tab; opening it alone`)
+      apply(model.switchTab(state, t.route, isTabRoute))
+    })
   },
   /** Closes the top n screens; the top screen's back-press handler may cancel ("navigateBack"). */
   back(n = 1): void {

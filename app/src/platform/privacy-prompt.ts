@@ -1,10 +1,11 @@
 // The first-run privacy prompt, shown before any screen until the user accepts it once.
+// Loaded only while the prompt is still to be answered (privacy-mark.ts tells).
 import { h } from 'vue'
 import { device } from './device'
-import { PLATFORM_PREFIX, storage } from './storage'
+import { storage } from './storage'
+import { PRIVACY_ACCEPTED_KEY, privacyAccepted } from './privacy-mark'
 
-/** The platform's own mark; the app's storage.clear() (sign-out) leaves it. */
-export const PRIVACY_ACCEPTED_KEY = `${PLATFORM_PREFIX}privacyAccepted`
+export { PRIVACY_ACCEPTED_KEY, privacyAccepted }
 
 export interface PrivacyPromptConfig {
   appName: string
@@ -13,10 +14,6 @@ export interface PrivacyPromptConfig {
   /** Where "《服务协议》" and "《隐私政策》" lead (opened in a new window). */
   userAgreementUrl: string
   privacyPolicyUrl: string
-}
-
-export function privacyAccepted(): boolean {
-  return storage.get(PRIVACY_ACCEPTED_KEY) === '1'
 }
 
 function link(text: string, href: string) {

@@ -1,5 +1,6 @@
-// The screen catalogue as the platform sees it. The app registers its screens at start-up.
-import type { Component } from 'vue'
+// The screen catalogue as the platform sees it. The app registers its screens at start-up: all
+// of them, or the few it opens on first with the rest still on its way (`catalogueLoading`).
+import { shallowRef, type Component } from 'vue'
 import type { Query } from './nav-model'
 
 export interface TabDef {
@@ -27,9 +28,37 @@ export interface ScreenDef {
 export const DEFAULT_TITLE = 'Vellora'
 
 let screens = new Map<string, ScreenDef>()
+/** Bumped on each registration, for what is drawn from the catalogue (the tab bar). */
+export const catalogueVersion = shallowRef(0)
+let loading: Promise<void> | null = null
 
 export function registerScreens(defs: readonly ScreenDef[]): void {
   screens = new Map(defs.map((d) => [d.route, d]))
+  loading = null
+  catalogueVersion.value++
+}
+
+/**
+ * Registers `first` now and the whole catalogue once `rest` gives it; meanwhile an operation
+ * towards a screen not yet known waits for it (`catalogueLoading`).
+ */
+export function registerScreensInTurn(first: readonly ScreenDef[], rest: Promise<readonly ScreenDef[]>): void {
+  registerScreens(first)
+  const pending: Promise<void> = rest.then(
+    (defs) => {
+      if (loading === pending) registerScreens(defs)
+    },
+    (err) => {
+      console.error('[platform] the screen catalogue failed to load', err)
+      if (loading === pending) loading = null
+    },
+  )
+  loading = pending
+}
+
+/** Settles once the whole catalogue is registered; null when it already is. */
+export function catalogueLoading(): Promise<void> | null {
+  return loading
 }
 
 /** Whether a catalogue has been registered (not in tests that drive `nav` alone). */

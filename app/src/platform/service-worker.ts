@@ -23,7 +23,7 @@ function offerUpdate(worker: ServiceWorker, accept: () => void): void {
   document.body.appendChild(banner)
 }
 
-/** Registers /sw.js once the page has loaded; built apps only. */
+/** Registers /sw.js once the page has loaded (at once when it has); built apps only. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const sw = navigator.serviceWorker
@@ -36,7 +36,7 @@ export function registerServiceWorker(): void {
     location.reload()
   })
   const accept = () => (reload = true)
-  window.addEventListener('load', () => {
+  const register = () => {
     sw.register('./sw.js').then((reg) => {
       const offer = (w: ServiceWorker | null) => {
         if (w && sw.controller) offerUpdate(w, accept)
@@ -51,7 +51,10 @@ export function registerServiceWorker(): void {
     }).catch(() => {
       // without a service worker the app still runs; it only cannot open offline
     })
-  })
+  }
+  // loaded after the first screen, when the page may have finished loading already
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
 export const OFFLINE_TEXT = '网络连接失败，请稍后重试'

@@ -6,11 +6,15 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { setTransport, type Transport } from '~/api/client'
 import { AppStore, STORAGE_KEYS } from '~/store'
 import { recordFeedback, type Feedback } from './feedback'
+import { installAllInView } from './view'
 import { installFakeService, type FakeService } from './service'
 import { mountScreen, openScreen, unmountScreens } from './screen'
 import { ALL_PERMISSIONS, staff } from './records'
 import { installFakeLive, uninstallFakeLive, type FakeLive } from './live'
 import type { LiveOpener } from '~/api/live'
+import { resetReachability } from '~/api/reachability'
+import { resetKeptReads } from '~/api/kept-reads'
+import { resetOutbox } from '~/store/outbox'
 
 export { offline, malformed, type Answer, type Envelope, type FakeService, type Held, type Reply, type SentRequest } from './service'
 export type { ConfirmAnswer, ConfirmRecord, Feedback, NavCall, ToastRecord } from './feedback'
@@ -50,12 +54,18 @@ let live: FakeLive | null = null
 export function useScreenKit(): ScreenKit {
   let previous: Transport | null = null
   let previousLive: LiveOpener | null = null
+  let previousObserver: typeof IntersectionObserver | undefined
   beforeEach(() => {
+    previousObserver = installAllInView()
     const fakeLive = installFakeLive()
     live = fakeLive.live
     previousLive = fakeLive.previous
     localStorage.clear()
     AppStore.reset()
+    // the phone starts each test reaching the service, with nothing kept
+    resetReachability()
+    resetOutbox()
+    resetKeptReads()
     const installed = installFakeService()
     service = installed.service
     previous = installed.previous
@@ -64,9 +74,12 @@ export function useScreenKit(): ScreenKit {
   afterEach(() => {
     unmountScreens()
     vi.restoreAllMocks()
+    resetReachability()
+    resetOutbox()
     vi.useRealTimers()
     if (previous) setTransport(previous)
     if (previousLive) uninstallFakeLive(previousLive)
+    if (previousObserver) globalThis.IntersectionObserver = previousObserver
     service = feedback = null
     live = null
   })

@@ -31,6 +31,11 @@ export const ADDED_COLUMNS: [string, string, string][] = [
   ['member_ledger', 'remark', "TEXT NOT NULL DEFAULT ''"],
   // goods made before they could be marked for giving get the mark, unset
   ['goods', 'can_give', 'INTEGER NOT NULL DEFAULT 0 CHECK (can_give IN (0, 1))'],
+  // rows a newer setup file no longer names stay for the records, retired
+  ['goods', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
+  ['packages', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
+  ['dances', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
+  ['bar_tables', 'retired', 'INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))'],
 ]
 
 /**

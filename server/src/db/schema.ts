@@ -141,7 +141,9 @@ CREATE TABLE IF NOT EXISTS bar_tables (
   lock_remark TEXT NOT NULL DEFAULT '',
   sort INTEGER NOT NULL DEFAULT 0,
   -- the open table order while in use
-  current_order_id INTEGER
+  current_order_id INTEGER,
+  -- 1 once the setup file no longer names it: off the board, kept for the records
+  retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))
 );
 
 CREATE TABLE IF NOT EXISTS reservations (

@@ -1,14 +1,18 @@
-// Pictures named in a setup file: an address the phone loads as it is (http(s)://…, /static/…,
-// /uploads/…), or a picture file beside the setup file, which is checked by its bytes and placed
-// in the uploads folder under a name made from its content.
+// Pictures named in a setup file: an address on the bar's own service (/static/…, /uploads/…), or
+// a picture file beside the setup file, which is checked by its bytes and placed in the uploads
+// folder under a name made from its content. A picture on another site is refused: the app's
+// content policy never shows one.
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { MAX_PICTURE_BYTES, pictureKind } from '../modules/account/picture.js'
 import { UPLOADS_PREFIX } from '../modules/account/index.js'
-import { SetupError, type BarSetup } from './index.js'
+import { SetupError, placeIn, sameFile, type BarSetup } from './index.js'
+import type { Path } from './json-text.js'
 
-const ADDRESS = /^(https?:\/\/|\/static\/|\/uploads\/)/
+const ADDRESS = /^\/(static|uploads)\//
+// an address of another site, or one the browser reads as such (//host/…)
+const ELSEWHERE = /^([a-z][a-z0-9+.-]*:|\/\/|\\)/i
 
 /**
  * Answers the setup with every picture file replaced by its /uploads/ address, and the files to
@@ -16,8 +20,16 @@ const ADDRESS = /^(https?:\/\/|\/static\/|\/uploads\/)/
  */
 export function resolvePictures(setup: BarSetup, baseDir: string): { setup: BarSetup; files: Map<string, Buffer> } {
   const files = new Map<string, Buffer>()
-  const place = (value: string, where: string): string => {
-    if (ADDRESS.test(value) || value === '') return value
+  const place = (value: string, field: Path): string => {
+    const where = placeIn(setup, field)
+    if (ELSEWHERE.test(value)) {
+      throw new SetupError(where, 'is a picture on another site, which the app never shows: name a picture file beside the setup file, or a /static/ or /uploads/ address')
+    }
+    if (ADDRESS.test(value)) {
+      if (value.split('/').includes('..')) throw new SetupError(where, 'an address may not climb out of its folder with ..')
+      return value
+    }
+    if (value === '') return value
     const path = isAbsolute(value) ? value : resolve(baseDir, value)
     if (!existsSync(path)) throw new SetupError(where, `no picture file ${path}`)
     const bytes = readFileSync(path)
@@ -31,12 +43,12 @@ export function resolvePictures(setup: BarSetup, baseDir: string): { setup: BarS
   type Pictured = { picture?: string; pictures?: string[]; introduce_pictures?: string[] }
   const each = <T extends Pictured>(list: T[] | undefined, field: string): T[] | undefined => list?.map((item, i) => ({
     ...item,
-    ...(item.picture !== undefined ? { picture: place(item.picture, `${field}[${i}].picture`) } : {}),
-    ...(item.pictures ? { pictures: item.pictures.map((p, j) => place(p, `${field}[${i}].pictures[${j}]`)) } : {}),
-    ...(item.introduce_pictures ? { introduce_pictures: item.introduce_pictures.map((p, j) => place(p, `${field}[${i}].introduce_pictures[${j}]`)) } : {}),
+    ...(item.picture !== undefined ? { picture: place(item.picture, [field, i, 'picture']) } : {}),
+    ...(item.pictures ? { pictures: item.pictures.map((p, j) => place(p, [field, i, 'pictures', j])) } : {}),
+    ...(item.introduce_pictures ? { introduce_pictures: item.introduce_pictures.map((p, j) => place(p, [field, i, 'introduce_pictures', j])) } : {}),
   }))
   return {
-    setup: { ...setup, goods: each(setup.goods, 'goods'), packages: each(setup.packages, 'packages'), dances: each(setup.dances, 'dances') },
+    setup: sameFile(setup, { ...setup, goods: each(setup.goods, 'goods'), packages: each(setup.packages, 'packages'), dances: each(setup.dances, 'dances') }),
     files,
   }
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { makeTestApp, makeTwinApps, type TestApp } from '../../test/utils.js'
 import { describeEngines, type EngineName } from '../../test/engines.js'
 import { DEMO_SETUP_FILE, demoSetup } from './demo.js'
-import { applySetupTo, parseSetup, type BarSetup } from './index.js'
+import { applySetupTo, parseSetup, SETUP_LIMITS, type BarSetup } from './index.js'
+import type { Db } from '../db/engine/index.js'
 import { issueToken } from '../modules/auth/tokens.js'
 import { resolvePictures, writePictures } from './pictures.js'
 
@@ -104,13 +105,122 @@ describeEngines('the bar setup file', (engine) => {
     }
   })
 
+  it('counts what a run changed, per kind, and changes nothing on a run of the same file', async () => {
+    await productionBar(small(), engine)
+    const changed = small()
+    changed.tables = [{ name: 'D1', type: 'deck', least_pay: '500.00' }, { name: 'D3', type: 'deck' }]
+    const summary = await applySetupTo(t.app.data, changed)
+    expect(summary.tables).toEqual({ added: 1, changed: 1, retired: 1, unchanged: 0 })
+    expect(summary.goods).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 1 })
+    expect(summary.packages).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 1 })
+    const versions = await dump(['data_versions'])
+    const again = await applySetupTo(t.app.data, changed)
+    expect(again.tables).toEqual({ added: 0, changed: 0, retired: 0, unchanged: 2 })
+    expect(Object.values(again).every((c) => c.added + c.changed + c.retired === 0)).toBe(true)
+    // nothing written: no kept menu or board is dropped by a run that changes nothing
+    expect(await dump(['data_versions'])).toBe(versions)
+  })
+
+  it('retires goods, packages, dances and tables the file no longer names: off the menu and the board, their sales kept in the reports', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const range = { start_time: '2000-01-01', end_time: '2099-12-31', page: 1, per: 100 }
+    type Sold = { goods_info: { name: string }; total: number; amount: string }
+    const sold: Sold[] = (await t.call('goods_sale', range)).data.data
+    const demo = structuredClone(demoSetup())
+    const inPackages = new Set(demo.packages!.flatMap((p) => p.goods.map((e) => e.goods)))
+    const gone = sold.find((g) => !inPackages.has(g.goods_info.name))!.goods_info.name
+    const board = (await t.call('index', {})).data.tables as { id: number; name: string; use_status: number }[]
+    const { name: freeTable, id: freeId } = board.find((x) => x.use_status === 1)!
+    const danceGone = demo.dances![0].name
+    const packageGone = demo.packages![0].name
+    demo.goods = demo.goods!.filter((g) => g.name !== gone)
+    // a renamed goods is one goods on the menu under its new name
+    const renamed = demo.goods.find((g) => !inPackages.has(g.name))!
+    const oldName = renamed.name
+    renamed.name = `${oldName}（新）`
+    demo.tables = demo.tables!.filter((x) => x.name !== freeTable)
+    demo.dances = demo.dances!.slice(1)
+    demo.packages = demo.packages!.slice(1)
+
+    const summary = await applySetupTo(t.app.data, demo)
+    expect(summary.goods).toMatchObject({ added: 1, retired: 2 })
+    expect(summary.tables).toMatchObject({ added: 0, retired: 1 })
+    expect(summary.dances).toMatchObject({ retired: 1 })
+    expect(summary.packages).toMatchObject({ retired: 1 })
+
+    const menu = JSON.stringify((await t.call('goods', {})).data)
+    for (const name of [gone, oldName, danceGone, packageGone]) expect(menu).not.toContain(`"${name}"`)
+    expect(menu.split(`"${renamed.name}"`)).toHaveLength(2)
+    const tables = ((await t.call('index', {})).data.tables as { name: string }[]).map((x) => x.name)
+    expect(tables).not.toContain(freeTable)
+    expect(tables).toHaveLength(demo.tables.length)
+    // and takes no sitting
+    expect(await t.call('open_table', { table: freeId })).toMatchObject({ status: 404, msg: expect.any(String) })
+    expect((await t.call('goods_sale', range)).data.data).toEqual(sold)
+
+    // named again, it comes back
+    const back = await applySetupTo(t.app.data, { ...demo, tables: [...demo.tables, { name: freeTable, type: demo.tables[0].type }] })
+    expect(back.tables).toMatchObject({ changed: 1, retired: 0 })
+    expect(((await t.call('index', {})).data.tables as { name: string }[]).map((x) => x.name)).toContain(freeTable)
+  })
+
+  it('refuses a file that drops a table in use, naming it, and changes nothing', async () => {
+    t = await makeTestApp({}, undefined, engine)
+    const board = (await t.call('index', {})).data.tables as { name: string; use_status: number }[]
+    const busy = board.find((x) => x.use_status === 2)!.name
+    const demo = structuredClone(demoSetup())
+    demo.tables = demo.tables!.filter((x) => x.name !== busy)
+    demo.bar.name = '改名了'
+    const before = await dump(SETUP_TABLES)
+    await expect(applySetupTo(t.app.data, demo)).rejects.toThrow(expect.objectContaining({ problem: expect.stringContaining(`"${busy}" is in use`) }))
+    expect(await dump(SETUP_TABLES)).toBe(before)
+  })
+
+  it('matches a big file by name with work that grows with its length, not its square', { timeout: 60_000 }, async () => {
+    /** The statements a setup sends, by kind: a counting handle over the data layer. */
+    const counting = (db: Db) => {
+      const n = { get: 0, all: 0, run: 0 }
+      const wrap = (d: Db): Db => ({
+        ...d, dialect: d.dialect,
+        get: (sql, p) => (n.get++, d.get(sql, p)), all: (sql, p) => (n.all++, d.all(sql, p)), run: (sql, p) => (n.run++, d.run(sql, p)),
+        tx: (fn, o) => d.tx((x) => fn(wrap(x)), o),
+      }) as Db
+      return { db: wrap(db), n }
+    }
+    const big = (rows: number): BarSetup => ({
+      ...small(),
+      tables: Array.from({ length: rows }, (_, i) => ({ name: `T${i}`, type: 'deck' })),
+      categories: Array.from({ length: rows }, (_, i) => ({ name: `C${i}` })),
+      goods: Array.from({ length: rows }, (_, i) => ({ name: `G${i}`, category: `C${i}`, price: '1.00' })),
+      packages: [{ name: '啤酒桶', category: 'C0', price: '99.00', goods_num: 10, goods: [{ goods: 'G0', select: true }] }],
+    })
+    const work = async (rows: number) => {
+      await productionBar(small(), engine)
+      const first = counting(t.app.data)
+      await applySetupTo(first.db, big(rows))
+      const again = counting(t.app.data)
+      await applySetupTo(again.db, big(rows))
+      await t.close()
+      return { first: first.n, again: again.n }
+    }
+    const [one, two] = [await work(200), await work(400)]
+    // each kind is read once, whatever its length
+    expect(two.first.all).toBe(one.first.all)
+    // a row costs a bounded number of statements: doubling the rows at most doubles them
+    const total = (n: { get: number; all: number; run: number }) => n.get + n.all + n.run
+    expect(total(two.first) - total(one.first)).toBeLessThanOrEqual(3 * 200 * 3)
+    // the same file again reads each kind once and writes nothing
+    expect(total(two.again)).toBe(total(one.again))
+    expect(two.again.run).toBe(0)
+  })
+
   it('changes nothing when a part fails while it is applied', async () => {
     await productionBar(small(), engine)
     const before = await dump(SETUP_TABLES)
     const bad = small()
     bad.bar.name = '改名了'
     bad.staff![0].role = 'captain'
-    await expect(applySetupTo(t.app.data, bad)).rejects.toThrow(expect.objectContaining({ place: 'staff[0].role' }))
+    await expect(applySetupTo(t.app.data, bad)).rejects.toThrow(expect.objectContaining({ place: 'staff no. 1 › role' }))
     expect(await dump(SETUP_TABLES)).toBe(before)
   })
 })
@@ -126,22 +236,80 @@ describe('the setup file form', () => {
 describe('a broken setup file', () => {
   const text = (s: unknown) => JSON.stringify(s, null, 2)
   const withGoods = (over: object) => text({ ...small(), goods: [{ ...small().goods![0], ...over }] })
-  it.each([
-    { what: 'a JSON slip', file: '{\n  "bar": {\n    "name": "x",,\n  }\n}', place: 'line 3, column 17' },
-    { what: 'a price that is no amount', file: withGoods({ price: '12.345' }), place: 'goods[0].price' },
-    { what: 'an unknown field', file: text({ ...small(), tabels: [] }), place: 'tabels' },
-    { what: 'goods in a category the file lacks', file: withGoods({ category: '白酒' }), place: 'goods[0].category' },
-    { what: 'stock in an unknown warehouse', file: withGoods({ stock: { 后仓: 1 } }), place: 'goods[0].stock.后仓' },
-    { what: 'a package of unknown goods', file: text({ ...small(), packages: [{ ...small().packages![0], goods: [{ goods: '雪花', select: true }] }] }), place: 'packages[0].goods[0].goods' },
-    { what: 'a table twice', file: text({ ...small(), tables: [{ name: 'D1', type: 'deck' }, { name: 'D1', type: 'deck' }] }), place: 'tables[1].name' },
-  ])('names the place of $what', ({ file, place }) => {
-    expect(() => parseSetup(file)).toThrow(expect.objectContaining({ place }))
+  const withTable = (name: string) => text({ ...small(), tables: [{ name, type: 'deck' }] })
+  /** The line of the file the last text holding `needle` stands on, counted from 1. */
+  const lineOf = (file: string, needle: string) => {
+    const lines = file.split('\n')
+    return lines.length - [...lines].reverse().findIndex((l) => l.includes(needle))
+  }
+  const at = (file: string, needle: string, words: string) => new RegExp(`^line ${lineOf(file, needle)}, column \\d+ \\(${words.replace(/[.()]/g, '\\$&')}\\)$`)
+  const cases = [
+    { what: 'a JSON slip', file: '{\n  "bar": {\n    "name": "x",,\n  }\n}', place: /^line 3, column 17$/, says: 'not valid JSON' },
+    { what: 'a comma before the end of a list', file: '{\n  "warehouses": ["主仓",\n  ]\n}', place: /^line 2, column 22$/, says: 'a comma before ] is one too many' },
+    { what: 'a NUL in a text', file: withGoods({ introduce: 'a\u0000b' }), needle: 'a\\u0000b', words: 'goods no. 1 › introduce', says: 'U+0000' },
+    { what: 'a price that is no amount', file: withGoods({ price: '12.345' }), needle: '"12.345"', words: 'goods no. 1 › price', says: 'an amount of yuan' },
+    { what: 'an unknown field', file: text({ ...small(), tabels: [] }), needle: '"tabels"', words: 'tabels', says: 'not a field' },
+    { what: 'goods in a category the file lacks', file: withGoods({ category: '白酒' }), needle: '白酒', words: 'goods no. 1 › category', says: 'no category "白酒"' },
+    { what: 'stock in an unknown warehouse', file: withGoods({ stock: { 后仓: 1 } }), needle: '后仓', words: 'goods no. 1 › stock › 后仓', says: 'no warehouse' },
+    { what: 'a package of unknown goods', file: text({ ...small(), packages: [{ ...small().packages![0], goods: [{ goods: '雪花', select: true }] }] }), needle: '雪花', words: 'packages no. 1 › goods no. 1 › goods', says: 'no goods' },
+    { what: 'a table twice', file: text({ ...small(), tables: [{ name: 'D1', type: 'deck' }, { name: 'D9', type: 'deck' }, { name: 'D1', type: 'deck' }] }), needle: '"D1"', words: 'tables no. 3 › name', says: '"D1" appears twice' },
+    { what: 'two names that differ only by spaces', file: text({ ...small(), tables: [{ name: 'VIP 1', type: 'deck' }, { name: ' VIP1 ', type: 'deck' }] }), needle: '" VIP1 "', words: 'tables no. 2 › name', says: 'appears twice' },
+    { what: 'a blank name', file: withTable('   '), needle: '"   "', words: 'tables no. 1 › name', says: 'is blank' },
+    { what: 'a name of zero-width characters only', file: withTable('\u200b\u200d'), needle: '\u200b', words: 'tables no. 1 › name', says: 'only invisible characters' },
+    { what: 'a control character in a name', file: withTable('D\u00071'), needle: 'D\\u00071', words: 'tables no. 1 › name', says: 'control or escape character (U+0007)' },
+    { what: 'an escape sequence in a name', file: withTable('\u001b[31mD1'), needle: '[31mD1', words: 'tables no. 1 › name', says: 'control or escape character (U+001B)' },
+    { what: 'a character that turns the writing direction', file: withTable('D1\u202egnp.exe'), needle: 'gnp.exe', words: 'tables no. 1 › name', says: 'writing direction (U+202E)' },
+    { what: 'a stock too large to count', file: withGoods({ stock: { 主仓: 1e300 } }).replace('1e+300', '1e300'), needle: '1e300', words: 'goods no. 1 › stock › 主仓', says: `from 0 to ${SETUP_LIMITS.stock}` },
+    { what: 'a count that is no whole number', file: withGoods({ stock: { 主仓: 1.5 } }), needle: '1.5', words: 'goods no. 1 › stock › 主仓', says: 'whole number' },
+    { what: 'more tables than a bar holds', file: text({ ...small(), tables: Array.from({ length: SETUP_LIMITS.tables + 1 }, (_, i) => ({ name: `T${i}`, type: 'deck' })) }), needle: '"tables"', words: 'tables', says: `more than ${SETUP_LIMITS.tables} items` },
+    { what: 'a time of day that is none', file: text({ ...small(), bar: { ...small().bar, open_time: '7pm' } }), needle: '7pm', words: 'bar › open_time', says: 'a time of day' },
+  ]
+  it.each(cases)('names the place of $what as people count, never by a pattern or a 0-based index', ({ file, place, needle, words, says }) => {
+    let error: { place: string; problem: string } | undefined
+    try {
+      parseSetup(file)
+    } catch (e) {
+      error = e as typeof error
+    }
+    expect(error?.place).toMatch(place ?? at(file, needle!, words!))
+    expect(error?.problem).toContain(says)
+    expect(error?.problem).not.toMatch(/\^|\\d|\$\/|\[\d+\]/)
+  })
+
+  it('refuses a key written twice at the second one, where JSON.parse would keep the last', () => {
+    const file = text(small()).replace('"price": "12.00",', '"price": "12.00",\n      "price": "1.00",')
+    expect(() => parseSetup(file)).toThrow(expect.objectContaining({ place: `line ${lineOf(file, '"1.00"')}, column 7`, problem: expect.stringContaining('"price" is written twice') }))
+  })
+
+  it('points a stray comma at its own line, not the end of the file', () => {
+    const example = readFileSync(DEMO_SETUP_FILE, 'utf8').split('\n')
+    const line = example.findIndex((l, i) => i > 30 && /"\s*$/.test(l) && /^\s*}/.test(example[i + 1]))
+    example[line] += ','
+    expect(() => parseSetup(example.join('\n'))).toThrow(expect.objectContaining({
+      place: `line ${line + 1}, column ${example[line].length}`, problem: expect.stringContaining('a comma before } is one too many'),
+    }))
+    expect(line + 1).toBeLessThan(example.length - 5)
+  })
+
+  it('keeps a name trimmed, its runs of spaces one space', () => {
+    const setup = parseSetup(text({ ...small(), tables: [{ name: '  VIP \u3000 1 ', type: 'deck' }] }))
+    expect(setup.tables![0].name).toBe('VIP 1')
   })
 })
 
 describe('pictures in a setup file', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
   const withPicture = (picture: string): BarSetup => ({ ...small(), goods: [{ ...small().goods![0], picture, pictures: ['/static/image/goods/a.png'] }] })
+
+  it.each([
+    'https://elsewhere.example/beer.png', 'http://192.168.1.9/beer.png', '//elsewhere.example/beer.png', 'data:image/png;base64,AAAA', '/static/../../etc/passwd',
+  ])('refuses %s, which the app would never show, by its line', (picture) => {
+    const file = JSON.stringify(withPicture(picture), null, 2)
+    const line = file.split('\n').findIndex((l) => l.includes('"picture"')) + 1
+    expect(() => resolvePictures(parseSetup(file), '/nonexistent')).toThrow(expect.objectContaining({
+      place: `line ${line}, column 18 (goods no. 1 › picture)`,
+    }))
+  })
 
   it('places a picture file beside the setup under a name made from its bytes, and keeps addresses as they are', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
@@ -165,7 +333,7 @@ describe('pictures in a setup file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-pictures-'))
     try {
       if (file) writeFileSync(join(dir, 'beer.png'), file)
-      expect(() => resolvePictures(withPicture('beer.png'), dir)).toThrow(expect.objectContaining({ place: 'goods[0].picture', problem: expect.stringContaining(says) }))
+      expect(() => resolvePictures(withPicture('beer.png'), dir)).toThrow(expect.objectContaining({ place: 'goods no. 1 › picture', problem: expect.stringContaining(says) }))
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -47,17 +47,24 @@ interface Finding { url: string; body: string; why: string }
  * Each body meets the bar as seeded, then what it did is undone: a body that cancels its caller's
  * account (account_cancel) or ends the sign-in must not turn the rest of the sweep into 301s.
  */
-async function send(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
+async function send(url: string, payload: string, as: number, findings: Finding[], wire: readonly string[] = []): Promise<void> {
   const db = t.app.db
   db.exec('SAVEPOINT body_sweep')
   try {
-    await sendOnce(url, payload, as, findings)
+    await sendOnce(url, payload, as, findings, wire)
   } finally {
     db.exec('ROLLBACK TO body_sweep; RELEASE body_sweep')
   }
 }
 
-async function sendOnce(url: string, payload: string, as: number, findings: Finding[]): Promise<void> {
+/** The property names of a body schema, at any depth. */
+function wireNames(schema: unknown): string[] {
+  if (!schema || typeof schema !== 'object') return []
+  const s = schema as { properties?: Record<string, unknown>; items?: unknown; anyOf?: unknown[] }
+  return [...Object.entries(s.properties ?? {}).flatMap(([k, v]) => [k, ...wireNames(v)]), ...wireNames(s.items), ...(s.anyOf ?? []).flatMap(wireNames)]
+}
+
+async function sendOnce(url: string, payload: string, as: number, findings: Finding[], wire: readonly string[]): Promise<void> {
   const token = await issueToken(t.app.data, as, 1)
   const before = totalChanges()
   const started = performance.now()
@@ -79,6 +86,9 @@ async function sendOnce(url: string, payload: string, as: number, findings: Find
   // a fresh sign-in goes with every body: a 301 means the sweep no longer reaches the operation
   if (env.status === 301) findings.push({ url, body: shown, why: `signed out: ${env.msg}` })
   if (ms > MAX_MS) findings.push({ url, body: shown, why: `${ms.toFixed(0)} ms` })
+  // a refusal names what to change in the staff's words, never by the body's field names
+  const named = env.status !== 200 && typeof env.msg === 'string' ? wire.find((w) => new RegExp(`(^|[^A-Za-z_])${w}([^A-Za-z_]|$)`).test(env.msg!)) : undefined
+  if (named) findings.push({ url, body: shown, why: `refusal names the field "${named}": ${env.msg}` })
   if (env.status !== 200 && totalChanges() !== before && contentHash() !== seeded) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
 }
 
@@ -90,12 +100,13 @@ describe('generated and hostile bodies', () => {
     const ops = t.app.operations.filter((o) => !o.notOpen)
     for (const op of ops) {
       const bodies = [...fc.sample(bodyFor(op.body as never), { numRuns: RUNS, seed: 14 }), ...fieldMutations(op.body as never, 14)]
+      const wire = [...new Set(wireNames(op.body))]
       for (const [i, body] of bodies.entries()) {
-        await send(op.url, JSON.stringify(body), i % 2 ? WAITER : OWNER, findings)
+        await send(op.url, JSON.stringify(body), i % 2 ? WAITER : OWNER, findings, wire)
         sent += 1
       }
       for (const raw of RAW_BODIES) {
-        await send(op.url, raw, OWNER, findings)
+        await send(op.url, raw, OWNER, findings, wire)
         sent += 1
       }
     }

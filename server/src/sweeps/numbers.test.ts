@@ -15,11 +15,11 @@ describeEngines('hostile numbers and NUL characters', (engine) => {
 
   // before the sweep: one of its bodies may end the owner's sign-in
   it.each([
-    { path: 'goods', body: { name: 'a\u0000b' }, field: 'name' },
-    { path: 'create_order', body: { table: 1, goods: [{ id: 1, number: 1, preference: ['少冰\u0000'] }] }, field: 'goods.0.preference.0' },
-    { path: 'login', body: { account: '13800000000\u0000', password: '123456' }, field: 'account' },
+    { path: 'goods', body: { name: 'a\u0000b' }, field: '搜索内容' },
+    { path: 'create_order', body: { table: 1, goods: [{ id: 1, number: 1, preference: ['少冰\u0000'] }] }, field: '偏好' },
+    { path: 'login', body: { account: '13800000000\u0000', password: '123456' }, field: '账号' },
   ])('names the field holding a NUL character: $field', async ({ path, body, field }) => {
-    expect(await t.call(path, body)).toMatchObject({ status: 422, msg: `参数不能含有空字符：${field}` })
+    expect(await t.call(path, body)).toMatchObject({ status: 422, msg: `${field}含有无法识别的空字符，请重新填写` })
   })
 
   it.each([
@@ -31,7 +31,7 @@ describeEngines('hostile numbers and NUL characters', (engine) => {
     const before = await t.app.data.all('SELECT id, valuation FROM goods ORDER BY id')
     const res = await t.call('goods_stock_valuation', body)
     expect(res.status).toBe(422)
-    expect(res.msg).toMatch(/^参数/)
+    expect(res.msg).toMatch(/^(商品|估值)超出范围，请重新填写$/)
     expect(await t.app.data.all('SELECT id, valuation FROM goods ORDER BY id')).toEqual(before)
   })
 

@@ -1,10 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
+import { sendFirstReading } from './first-reading'
+import { loadLazyVant } from '~/components/lazy-vant'
 import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
+
+// the popup and its pickers load on their first opening; here they are compiled once beforehand,
+// so that an opening settles with the promises a tap leaves
+beforeAll(() => Promise.all([loadLazyVant(), import('~/components/PickerMarketer.vue'), import('~/components/tableSelectorChange.vue')]))
 
 beforeEach(() => {
   signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
@@ -31,8 +37,31 @@ async function tap(w: VueWrapper<any>, name: string) {
   await flushPromises()
 }
 const popup = (w: VueWrapper<any>) => w.find('.actions')
+// a popup never opened is not drawn at all
 const popupOpen = (w: VueWrapper<any>) =>
-  w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')!.props('show') as boolean
+  (w.findAllComponents({ name: 'van-popup' }).find((c) => c.vm.$attrs.class === 'actions')?.props('show') ?? false) as boolean
+
+describe('the first reading sent at start-up', () => {
+  it('is what the first showing draws, without asking again; the next showing asks anew', async () => {
+    service.answer('index', { status: 200, data: { tables: [table({ id: 1, name: 'A01' }), inUse({ id: 2, name: 'V01' })], types: TYPES, required_goods: [] } })
+    sendFirstReading()
+    expect(service.bodies('index')).toEqual([{ status: 0, type: '', reserve: 0 }])
+    board = await openScreen('pages/index/index')
+    expect(tileTexts(board.wrapper).map((t) => t.slice(0, 3))).toEqual(['A01', 'V01'])
+    expect([service.count('index'), service.count('all_permissions')]).toEqual([1, 1])
+    await show()
+    await flushPromises()
+    expect([service.count('index'), service.count('all_permissions')]).toEqual([2, 2])
+  })
+
+  it('a first reading that got no answer says so on the board, once', async () => {
+    service.answer('index', offline())
+    sendFirstReading()
+    board = await openScreen('pages/index/index')
+    expect(feedback.toasts).toEqual(['台情加载失败，请稍后重试'])
+    expect(service.count('index')).toBe(1)
+  })
+})
 
 describe('showing the board', () => {
   it("keeps each table's tile on a new reading, changing only what changed, and a tap on it opens that table", async () => {
@@ -108,6 +137,7 @@ describe('showing the board', () => {
     const w = await showBoard([table(), table({ use_status: 3 })])
     service.answer('index', { status: 200, data: { tables: [table(), table({ use_status: 3, reserve_info: [reservation()] })], types: TYPES } })
     await w.find('.board__status').trigger('click')
+    await flushPromises()
     const picker = w.findComponent({ name: 'van-picker' })
     picker.vm.$emit('confirm', { selectedValues: [1], selectedOptions: [], selectedIndexes: [1] })
     await flushPromises()
@@ -160,8 +190,18 @@ describe('showing the board', () => {
 })
 
 describe('a board that cannot be read', () => {
+  it('shows what it last knew, with the time it was read, while the service cannot be reached', async () => {
+    const w = await showBoard([table({ name: 'A01' }), inUse({ name: 'V01' })])
+    expect(w.find('.board__kept').exists()).toBe(false)
+    service.answer('index', offline())
+    await show()
+    expect(feedback.toasts).toEqual([])
+    expect(w.find('.board__kept').text()).toMatch(/^网络不通，显示 \d\d:\d\d 的台情$/)
+    expect(tileTexts(w)).toEqual(['A01可使用', 'V01消费：￥100.00未结：￥40.00消费中赵营销'])
+    expect(w.find('.board__counters').text()).toBe('共有:2消费中:1空台:1锁台:0预定:0')
+  })
+
   it.each([
-    { what: 'no answer', reply: offline() },
     { what: 'an answer that is no envelope', reply: malformed() },
     { what: 'tables that are not a list', reply: { status: 200, data: { tables: { a: 1 }, types: TYPES } } },
     { what: 'no data', reply: { status: 200, data: null } },
@@ -306,6 +346,14 @@ describe('the action popup', () => {
     expect(service.bodies('index')).toHaveLength(2)
   })
 
+  it("shows a locked table's note on its tile and in its popup", async () => {
+    const w = await showBoard([table({ name: 'A04', use_status: 3, lock_remark: '等贵宾' }), table({ name: 'A05', use_status: 3 })])
+    expect(tileOf(w, 'A04').find('.tile__note').text()).toBe('等贵宾')
+    expect(tileOf(w, 'A05').find('.tile__note').exists()).toBe(false)
+    await tap(w, 'A04')
+    expect(popup(w).text()).toContain('锁台备注：等贵宾')
+  })
+
   it('clears, and reloads the board even when the clearing is refused', async () => {
     const w = await showBoard([inUse({ name: 'V01' })])
     await tap(w, 'V01')
@@ -414,6 +462,7 @@ describe('the reservation form', () => {
     await w.findAll('.picker-marketer button').find((b) => b.text() === '确定')!.trigger('click')
     expect((w.find('input[placeholder="请选择营业员"]').element as HTMLInputElement).value).toBe('孙营销')
     await w.find('input[placeholder="请选择到店时间"]').trigger('click')
+    await flushPromises()
     w.findComponent({ name: 'van-picker-group' }).vm.$emit('confirm')
     await nextTick()
     expect((w.find('input[placeholder="请选择到店时间"]').element as HTMLInputElement).value).toBe('2026-05-01 21:05')

@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { LIVE_MIN_GAP_MS, LIVE_SETTLE_MS } from '~/api/live'
-import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, signIn, table, useScreenKit } from '~/test-kit'
+import { noteUnreachable, probeNow } from '~/api/reachability'
+import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, offline, signIn, table, useScreenKit } from '~/test-kit'
+import { loadLazyVant } from '~/components/lazy-vant'
+
+// the action popup loads on its first opening; compiled once beforehand here
+beforeAll(() => loadLazyVant())
 
 const { service, live, feedback, openScreen } = useScreenKit()
 
@@ -104,6 +109,27 @@ describe('the board follows changes made on other phones', () => {
     live.offer()
     await settle(8000)
     expect(live.open).toBe(1)
+  })
+
+  it('opens again at once, not after its grown wait, and reads the board when the service answers again', async () => {
+    live.offer()
+    const board = await openScreen('pages/index/index')
+    await settle(0)
+    service.answer('ping', offline())
+    service.answer('index', offline())
+    live.drop(true)
+    noteUnreachable()
+    await settle(1000 + 2000 + 4000)
+    const tries = live.opened.length
+    tables = [inUse({ id: 1, name: 'V01' }), table({ id: 2, name: 'V02' })]
+    service.answer('index', () => ({ status: 200, data: { tables, types: TYPES, required_goods: [] } }))
+    service.answer('ping', { status: 404, msg: '' })
+    live.offer()
+    await probeNow()
+    await settle(0)
+    expect(live.opened).toHaveLength(tries + 1)
+    expect(live.open).toBe(1)
+    expect(tileTexts(board.wrapper)[0]).toContain('消费中')
   })
 
   it('without a stream from the service, reads on show as before and asks for none again soon', async () => {

@@ -158,7 +158,11 @@ describe('registration screen', () => {
     expect(code().text()).toBe('获取验证码')
     await code().trigger('click')
     await code().trigger('click')
-    await vi.advanceTimersByTimeAsync(1000)
+    // nothing ticked yet: the text stays until the first second has passed
+    await vi.advanceTimersByTimeAsync(999)
+    expect(code().text()).toBe('获取验证码')
+    expect(code().attributes('disabled')).toBeDefined()
+    await vi.advanceTimersByTimeAsync(1)
     expect(service.sent.filter((s) => s.path === 'send_sms')).toHaveLength(1)
     expect(service.sent[0].headers.Authorization).toBeUndefined()
     expect(code().text()).toBe('59秒后重新发送')

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { AppStore } from '~/store'
-import { dance, goods, mojito, offline, pkg, entry, table, useScreenKit } from '~/test-kit'
+import { dance, goods, mojito, offline, pkg, entry, signIn, table, useScreenKit } from '~/test-kit'
+import { outbox } from '~/store/outbox'
+import { noteUnreachable } from '~/api/reachability'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -122,17 +124,41 @@ describe('the cart screen', () => {
     expect(feedback.confirms).toHaveLength(1)
   })
 
-  it('lets the waiter try again after the network failed', async () => {
+  it('keeps an order whose answer was lost, sends it again with the same key and goes on to pay when that lands', async () => {
+    signIn()
     AppStore.setTable(k01())
     AppStore.setCart([{ ...goods(), num: 1 }])
     const w = await open()
     service.answer('create_order', { status: 200, msg: '下单成功', data: ['1'] })
     service.answerOnce('create_order', offline())
     await tapOrder(w)
+    await vi.waitFor(() => expect(service.count('create_order')).toBe(2))
     await flushPromises()
-    expect(feedback.toasts).toEqual(['网络连接失败，请稍后重试'])
+    expect(feedback.toasts).toEqual(['网络不通，订单已保存，恢复后自动发送', '下单成功'])
+    // (the screens of earlier tests may still be leaving on their own timers)
+    await vi.waitFor(() => expect(feedback.navigated('replace')).toContainEqual({ op: 'replace', url: './pay1', query: { orders: '["1"]' } }), { timeout: 3000 })
+    const [first, replay] = service.sent.filter((r) => r.path === 'create_order')
+    expect(replay.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect(replay.body).toEqual(first.body)
+    expect(AppStore.cartList).toEqual([])
+    expect(outbox.entries.value).toEqual([])
+    // a second tap on the screen on its way out sends nothing more
     await tapOrder(w)
     await flushPromises()
-    expect(feedback.toasts).toEqual(['网络连接失败，请稍后重试', '下单成功'])
+    expect(service.count('create_order')).toBe(2)
+  })
+
+  it('keeps the order at once while the service is known to be out of reach, and sends nothing', async () => {
+    signIn()
+    AppStore.setTable(k01())
+    AppStore.setCart([{ ...goods(), num: 2 }])
+    const w = await open()
+    service.answer('ping', offline())
+    noteUnreachable()
+    await tapOrder(w)
+    await flushPromises()
+    expect(service.count('create_order')).toBe(0)
+    expect(feedback.toasts).toEqual(['网络不通，订单已保存，恢复后自动发送'])
+    expect(outbox.entries.value.map((e) => [e.table.name, e.total, e.state, e.fields.goods])).toEqual([['K01', '39.80', 'waiting', [{ id: 1, number: 2, preference: [] }]]])
   })
 })

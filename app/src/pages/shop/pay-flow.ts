@@ -1,6 +1,6 @@
 // Where and when the checkout screens move on.
 import type { ApiResponse } from '~/api'
-import { nav, toast } from '~/platform'
+import { nav, toast, useScreenTimeout } from '~/platform'
 
 /** The table board, where a finished payment starts again. */
 export const BOARD_ROUTE = '/pages/index/index'
@@ -16,9 +16,11 @@ export const BACK_DELAY_MS = 1500
 
 /**
  * Sends a payment at most once at a time: its `msg` in a toast and, on success, the board 1500 ms
- * later. A paid screen stays locked until it is gone; a refused or failed one may try again.
+ * later (dropped if the screen is left first). A paid screen stays locked until it is gone; a
+ * refused or failed one may try again. Call it in the screen's setup.
  */
 export function payOnce(): (send: () => Promise<ApiResponse>) => Promise<void> {
+  const later = useScreenTimeout()
   let paying = false
   let done = false
   return async (send) => {
@@ -29,7 +31,7 @@ export function payOnce(): (send: () => Promise<ApiResponse>) => Promise<void> {
       toast(res.msg)
       if (res.status !== 200) return
       done = true
-      setTimeout(() => nav.relaunch(BOARD_ROUTE), SUCCESS_DELAY_MS)
+      later(() => nav.relaunch(BOARD_ROUTE), SUCCESS_DELAY_MS)
     } catch {
       toast('网络连接失败，请稍后重试')
     } finally {

@@ -101,6 +101,25 @@ describe('the payment screen', () => {
     expect(feedback.toasts).toEqual(['订单202401010001已支付，请勿重复支付'])
     expect(w.text()).toContain('￥0.00')
   })
+
+  it('keeps every other method payable after the first code payment is refused', async () => {
+    service.answer('order_child_pay', (body) => body.is_pay === 1
+      ? { status: 400, msg: '待支付金额为0，请选择其他支付方式' }
+      : { status: 200, msg: '收款成功' })
+    const w = await open()
+    expect(feedback.toasts).toEqual(['待支付金额为0，请选择其他支付方式'])
+    expect(bottom(w).exists()).toBe(false)
+    await choose(w, '现金')
+    expect(bottom(w).text()).toBe('确认收款')
+    await choose(w, '后付')
+    expect(bottom(w).exists()).toBe(true)
+    await choose(w, '支付宝')
+    expect(bottom(w).exists()).toBe(false)
+    await choose(w, '现金')
+    await bottom(w).trigger('click')
+    await flushPromises()
+    expect(service.bodies('order_child_pay').at(-1)).toMatchObject({ pay_type: 2, is_pay: 0 })
+  })
 })
 
 describe('the status poll', () => {

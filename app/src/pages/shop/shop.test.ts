@@ -278,3 +278,60 @@ describe('scroll tracking', () => {
     expect(current(w)).toBe('啤酒')
   })
 })
+
+describe('a long menu, drawn as it comes into view', () => {
+  /** An observer whose view the test moves: only the sections brought into view are reported. */
+  let inView: (index: number) => void
+  beforeEach(() => {
+    const watched: { target: Element; report: IntersectionObserverCallback; self: IntersectionObserver }[] = []
+    globalThis.IntersectionObserver = class {
+      constructor(private readonly report: IntersectionObserverCallback) {}
+      observe(target: Element) { watched.push({ target, report: this.report, self: this as unknown as IntersectionObserver }) }
+      unobserve() {}
+      disconnect() { watched.length = 0 }
+      takeRecords() { return [] }
+    } as unknown as typeof IntersectionObserver
+    inView = (index) => {
+      for (const w of watched.filter((x) => (x.target as HTMLElement).dataset.index === String(index))) {
+        w.report([{ target: w.target, isIntersecting: true } as IntersectionObserverEntry], w.self)
+      }
+    }
+  })
+
+  const rowNames = (w: VueWrapper<any>) => w.findAll('.menu-item__name').map((n) => n.text())
+  const sections = (w: VueWrapper<any>) => w.findAll('.menu-list__section')
+
+  it('draws a category near the view, holds the place of one further down, and draws a tapped one at once', async () => {
+    const w = await open()
+    // nothing reported yet: every heading is there, no row, each section as tall as its rows will be
+    expect(w.findAll('.menu-list__heading').map((h) => h.text())).toEqual(['啤酒', '鸡尾酒', '套餐', '演艺'])
+    expect(rowNames(w)).toEqual([])
+    expect(sections(w).map((s) => (s.element as HTMLElement).style.minHeight)).toEqual(['350px', '150px', '150px', '250px'])
+    inView(0)
+    await nextTick()
+    expect(rowNames(w)).toEqual(['百威', '喜力', '杰克丹尼'])
+    expect((sections(w)[0].element as HTMLElement).style.minHeight).toBe('')
+    await w.findAll('.menu-categories__item').find((c) => c.text() === '演艺')!.trigger('click')
+    expect(rowNames(w)).toEqual(['百威', '喜力', '杰克丹尼', '开场秀', expect.any(String)])
+    // the sections between stay as they were until they come near
+    expect(w.findAll('.menu-list__section')[1].findAll('.menu-item')).toHaveLength(0)
+    inView(1)
+    await nextTick()
+    expect(rowNames(w)).toContain('莫吉托')
+  })
+
+  it('a new menu (a search) starts undrawn and is drawn as it comes into view', async () => {
+    const w = await open()
+    inView(0)
+    await nextTick()
+    service.answer('goods', { status: 200, data: [category(3, '鸡尾酒', { goods: [mojito()] })] })
+    service.answer('packages', { status: 200, data: [] })
+    await w.find('.shop__search-input').setValue('莫')
+    await w.find('.shop__search').trigger('submit')
+    await flushPromises()
+    expect(rowNames(w)).toEqual([])
+    inView(0)
+    await nextTick()
+    expect(rowNames(w)).toEqual(['莫吉托'])
+  })
+})

@@ -145,8 +145,8 @@ describe('operations', () => {
   it('checks the permission key and the body, and changes nothing on refusal', async () => {
     t = await makeTestApp({}, [...MODULES, guarded], engine)
     expect(await t.call('guarded_op', { name: 'a', age: 3 }, MANAGER)).toMatchObject({ status: 403, msg: '您没有该操作权限' })
-    expect(await t.call('guarded_op', { age: 3 }, OWNER)).toMatchObject({ status: 422, msg: '缺少参数：name' })
-    expect(await t.call('guarded_op', { name: 'a', age: 'x' }, OWNER)).toMatchObject({ status: 422, msg: '参数格式不正确：age' })
+    expect(await t.call('guarded_op', { age: 3 }, OWNER)).toMatchObject({ status: 422, msg: '缺少名称，请填写后再试' })
+    expect(await t.call('guarded_op', { name: 'a', age: 'x' }, OWNER)).toMatchObject({ status: 422, msg: '所填内容格式不正确，请重新填写' })
     expect(await t.call('guarded_op', { name: 'a', age: 3 }, OWNER)).toMatchObject({ status: 200, data: { name: 'a', age: 3 } })
   })
 

@@ -181,7 +181,7 @@ describe('applying for an account', () => {
   it.each([
     { body: { name: ' ', mobile: PHONE, code: '123456' }, msg: '姓名不能为空！' },
     { body: { name: '陈', mobile: '123', code: '123456' }, msg: '请输入正确的手机号码' },
-    { body: { name: '陈', mobile: PHONE }, msg: '缺少参数：code' },
+    { body: { name: '陈', mobile: PHONE }, msg: '缺少验证码，请填写后再试' },
   ])('refuses $body with "$msg"', async ({ body, msg }) => {
     t = await makeTestApp({}, undefined, engine)
     expect(await t.call('apply_info', body, null, 'common')).toMatchObject({ msg })

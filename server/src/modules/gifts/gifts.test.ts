@@ -54,11 +54,12 @@ describeEngines('gifts', (engine) => {
   })
 
   describe('a gift order', () => {
-    it("is an unpaid order at the bar's own prices that counts in the table's amount", async () => {
+    it("is an unpaid order at the bar's own prices that counts in the table's amount but is never owed by the table", async () => {
       const o = await give()
       expect(o).toMatchObject({ amount: 2 * 1990 + 4800, is_give: 1, pay_status: 1 })
       const table = await t.call('table_order', { table: TABLE }, OWNER)
-      expect(table.data.order).toMatchObject({ amount: '87.80', payed_amount: '0.00' })
+      // the marketer's gift card pays it, never the guest
+      expect(table.data.order).toMatchObject({ amount: '87.80', payed_amount: '87.80' })
     })
 
     it.each([

@@ -12,7 +12,7 @@ export const giftsModule: Module = {
   name: 'gifts',
   async register(_app, { data: db }, op) {
     const categories = 'SELECT id, name FROM menu_categories ORDER BY sort, id'
-    const goods = 'SELECT * FROM goods WHERE can_give = 1 AND valuation = 0 ORDER BY category_id, sort, id'
+    const goods = 'SELECT * FROM goods WHERE can_give = 1 AND valuation = 0 AND retired = 0 ORDER BY category_id, sort, id'
 
     op({ path: 'give_goods', perm: 'give_card', body: Type.Object({}) }, async () => {
       const byCategory = new Map<number, ReturnType<typeof giftRecord>[]>()

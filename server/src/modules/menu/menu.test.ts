@@ -68,10 +68,10 @@ describeEngines('menu', (engine) => {
       expect(res.data.flatMap((c) => [...c.goods, ...c.dances])).toEqual([])
     })
 
-    it('refuses a name that is not text', async () => {
+    it('refuses a name that is not text, naming the search field', async () => {
       const res = await t.call('goods', { name: { x: 1 } }, WAITER)
       expect(res.status).not.toBe(200)
-      expect(res.msg).toMatch(/name/)
+      expect(res.msg).toBe('搜索内容格式不正确，请重新填写')
     })
 
     it('asks to sign in first', async () => {

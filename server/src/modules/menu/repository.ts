@@ -155,15 +155,18 @@ export function menuStatements(d: Dialect) {
   const nameMatch = `(@name = '' OR ${d.position('name', '@name')} > 0)`
   return {
     categories: 'SELECT id, name FROM menu_categories ORDER BY sort, id',
-    goods: `SELECT * FROM goods WHERE ${nameMatch} ORDER BY category_id, sort, id`,
-    goodsById: 'SELECT * FROM goods WHERE id = ?',
-    required: 'SELECT * FROM goods WHERE is_required = 1 ORDER BY sort, id',
-    packages: `SELECT * FROM packages WHERE ${nameMatch} ORDER BY category_id, sort, id`,
-    packageById: 'SELECT * FROM packages WHERE id = ?',
+    goods: `SELECT * FROM goods WHERE retired = 0 AND ${nameMatch} ORDER BY category_id, sort, id`,
+    goodsById: 'SELECT * FROM goods WHERE id = ? AND retired = 0',
+    required: 'SELECT * FROM goods WHERE is_required = 1 AND retired = 0 ORDER BY sort, id',
+    packages: `SELECT * FROM packages WHERE retired = 0 AND ${nameMatch} ORDER BY category_id, sort, id`,
+    packageById: 'SELECT * FROM packages WHERE id = ? AND retired = 0',
+    // retired ones too: a line ordered before is still exchanged
+    goodsEverById: 'SELECT * FROM goods WHERE id = ?',
+    packageEverById: 'SELECT * FROM packages WHERE id = ?',
     entries: `${ENTRIES} ORDER BY pg.package_id, pg.sort, pg.id`,
     entriesOf: `${ENTRIES} WHERE pg.package_id = ? ORDER BY pg.sort, pg.id`,
-    dances: `SELECT * FROM dances WHERE ${nameMatch} ORDER BY category_id, sort, id`,
-    danceById: 'SELECT * FROM dances WHERE id = ?',
+    dances: `SELECT * FROM dances WHERE retired = 0 AND ${nameMatch} ORDER BY category_id, sort, id`,
+    danceById: 'SELECT * FROM dances WHERE id = ? AND retired = 0',
     dancers: `${DANCERS} ORDER BY dd.dance_id, dd.sort, dd.staff_id`,
     dancersOf: `${DANCERS} WHERE dd.dance_id = ? ORDER BY dd.sort, dd.staff_id`,
   }
@@ -203,6 +206,15 @@ export class MenuRepository {
 
   async packageById(id: number): Promise<PackageRow | undefined> {
     return await this.db.get<PackageRow>(this.s.packageById, [id])
+  }
+
+  /** Goods or a package by id, retired or on the menu. */
+  async goodsEverById(id: number): Promise<GoodsRow | undefined> {
+    return await this.db.get<GoodsRow>(this.s.goodsEverById, [id])
+  }
+
+  async packageEverById(id: number): Promise<PackageRow | undefined> {
+    return await this.db.get<PackageRow>(this.s.packageEverById, [id])
   }
 
   async packageEntries(packageId: number): Promise<PackageEntryRow[]> {

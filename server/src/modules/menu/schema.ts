@@ -29,7 +29,9 @@ CREATE TABLE IF NOT EXISTS goods (
   -- JSON lists of picture addresses
   imgs TEXT NOT NULL DEFAULT '[]',
   introduce_imgs TEXT NOT NULL DEFAULT '[]',
-  sort INTEGER NOT NULL DEFAULT 0
+  sort INTEGER NOT NULL DEFAULT 0,
+  -- 1 once the setup file no longer names it: off the menu, kept for the records
+  retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))
 );
 CREATE INDEX IF NOT EXISTS goods_category ON goods(category_id, sort);
 
@@ -45,7 +47,9 @@ CREATE TABLE IF NOT EXISTS packages (
   goods_num INTEGER NOT NULL CHECK (goods_num >= 0),
   introduce TEXT NOT NULL DEFAULT '',
   detail TEXT NOT NULL DEFAULT '',
-  sort INTEGER NOT NULL DEFAULT 0
+  sort INTEGER NOT NULL DEFAULT 0,
+  -- 1 once the setup file no longer names it: off the menu, kept for the records
+  retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))
 );
 
 CREATE TABLE IF NOT EXISTS package_goods (
@@ -74,7 +78,9 @@ CREATE TABLE IF NOT EXISTS dances (
   introduce TEXT NOT NULL DEFAULT '',
   imgs TEXT NOT NULL DEFAULT '[]',
   introduce_imgs TEXT NOT NULL DEFAULT '[]',
-  sort INTEGER NOT NULL DEFAULT 0
+  sort INTEGER NOT NULL DEFAULT 0,
+  -- 1 once the setup file no longer names it: off the menu, kept for the records
+  retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1))
 );
 
 CREATE TABLE IF NOT EXISTS dance_dancers (

@@ -131,8 +131,8 @@ describeEngines('orders', (engine) => {
     it.each([
       { why: 'a package goods count', body: { packages: [party([{ id: 14, number: 1 }, { id: 1, number: 0 }])] }, msg: /「百威」的数量/ },
       { why: 'a dance count', body: { dances: [{ dance: 1, number: 2.5, dancer: [7, 8, 9] }] }, msg: /「开场秀」的数量/ },
-      { why: 'a missing count', body: { goods: [{ id: 1 }] }, msg: /缺少参数/ },
-      { why: 'an id that is not a number', body: { goods: [{ id: 'abc', number: 1 }] }, msg: /参数格式不正确/ },
+      { why: 'a missing count', body: { goods: [{ id: 1 }] }, msg: '缺少数量，请填写后再试' },
+      { why: 'an id that is not a number', body: { goods: [{ id: 'abc', number: 1 }] }, msg: '商品编号格式不正确，请重新填写' },
     ])('refuses $why that is not a whole number from 1', async ({ body, msg }) => {
       const res = await t.call('create_order', order(body), WAITER)
       expect(res.status).not.toBe(200)

@@ -250,7 +250,7 @@ describeEngines('payments', (engine) => {
     it.each([
       { order: ['12,x'], msg: '订单参数不正确，请返回重新选择订单' },
       { order: [0], msg: '订单参数不正确，请返回重新选择订单' },
-      { order: [], msg: '参数不能为空：order' },
+      { order: [], msg: '订单不能为空' },
       { order: [99999], msg: '订单不存在，请刷新后重试' },
     ])('refuses the order list $order', async ({ order: list, msg }) => {
       const res = await byHand(list, 2)

@@ -76,6 +76,21 @@ export interface Settlement {
 export const PAYABLE_STATUSES = [PAY_STATUS.TO_PAY, PAY_STATUS.TO_CONFIRM, PAY_STATUS.FAILED] as const
 const PAYABLE_SQL = `(${PAYABLE_STATUSES.join(', ')})`
 
+/**
+ * An order its table still has to pay: payable and not a gift (a gift is paid from a marketer's gift
+ * card, never by the table). The one definition behind the tile's amount owed, the orders a table
+ * settles and what keeps a table from being cleared; `o` is the alias of `orders`, if any.
+ */
+export function stillToPaySql(o = ''): string {
+  const c = o ? `${o}.` : ''
+  return `(${c}pay_status IN ${PAYABLE_SQL} AND ${c}is_give = 0)`
+}
+
+/** `stillToPaySql` for a row already read. */
+export function isStillToPay(o: { pay_status: number; is_give: number }): boolean {
+  return (PAYABLE_STATUSES as readonly number[]).includes(o.pay_status) && o.is_give !== 1
+}
+
 const ORDER_SELECT = `
   SELECT o.id, o.order_num, o.table_id, t.name AS table_name, o.amount, o.pay_status, o.pay_type, o.mobile_pay_type,
     o.later_pay, o.is_give, o.operator_id, op.name AS operator_name, o.saleperson_id, sp.name AS saleperson_name,

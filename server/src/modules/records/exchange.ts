@@ -30,7 +30,7 @@ export class Exchange {
 
   /** Goods whose price fits `num` pieces of `goodsId`. */
   async goodsFor(goodsId: number, num: number) {
-    const g = await this.menu.goodsById(goodsId)
+    const g = await this.menu.goodsEverById(goodsId)
     if (!g) throw new ApiError('原商品不存在，无法换品', STATUS_NOT_FOUND)
     return (await this.repo.goodsUpTo<GoodsRow>(g.price * num, g.id)).map((x) => ({
       id: x.id,
@@ -43,7 +43,7 @@ export class Exchange {
 
   /** Other packages of no more value, with the goods that may be chosen in each and their limits. */
   async packagesFor(packageId: number) {
-    const p = await this.menu.packageById(packageId)
+    const p = await this.menu.packageEverById(packageId)
     if (!p) throw new ApiError('原套餐不存在，无法换品', STATUS_NOT_FOUND)
     const out = []
     for (const x of await this.repo.packagesUpTo<PackageRow>(p.price, p.id)) {

@@ -92,7 +92,7 @@ describeEngines('records', (engine) => {
     })
 
     it.each([
-      [{ page: 1 }, '缺少参数'],
+      [{ page: 1 }, '缺少桌台，请填写后再试'],
       [{ page: 1, table: 'V06' }, '台号不正确'],
       [{ page: 0, table: 6 }, '页码不正确'],
       [{ page: 'x', table: 6 }, '页码不正确'],

@@ -150,8 +150,8 @@ function statements(d: Dialect) {
        VALUES (@order_id, @goods_id, @goods_name, @goods_specification, @goods_img, @price, @number, '[]', @changed_from)`,
     insertPackage: `INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods, changed_from)
        VALUES (@order_id, @package_id, @package_name, @package_img, @price, @goods, @changed_from)`,
-    goodsUpTo: 'SELECT * FROM goods WHERE valuation = 0 AND price <= ? AND id <> ? ORDER BY category_id, sort, id LIMIT 200',
-    packagesUpTo: 'SELECT * FROM packages WHERE valuation = 0 AND price <= ? AND id <> ? ORDER BY category_id, sort, id LIMIT 100',
+    goodsUpTo: 'SELECT * FROM goods WHERE valuation = 0 AND retired = 0 AND price <= ? AND id <> ? ORDER BY category_id, sort, id LIMIT 200',
+    packagesUpTo: 'SELECT * FROM packages WHERE valuation = 0 AND retired = 0 AND price <= ? AND id <> ? ORDER BY category_id, sort, id LIMIT 100',
   }
 }
 

@@ -4,6 +4,7 @@ import { money } from '../../http.js'
 import { keptPart } from '../../db/kept-bytes.js'
 import { byOrder, danceLine, goodsLine, packageLine, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import type { Caller } from '../types.js'
+import { isStillToPay } from '../payments/repository.js'
 import { IN_USE, type BoardRow, type OrderRow, type ReservationRow, type SittingRow } from './repository.js'
 
 export interface TableRef {
@@ -157,7 +158,7 @@ export function tableOrderRecord(
   let paid = 0
   const child_orders = rows.orders.map((o) => {
     if (o.pay_status !== PAY_STATUS.REFUNDED) amount += o.amount
-    if (o.pay_status === PAY_STATUS.PAID || o.pay_status === PAY_STATUS.REFUND_PENDING) paid += o.amount
+    if (o.pay_status !== PAY_STATUS.REFUNDED && !isStillToPay(o)) paid += o.amount
     return {
       id: o.id,
       order_num: o.order_num,

@@ -3,13 +3,12 @@ import type { Db, Dialect } from '../../db/engine/index.js'
 import type { WorkTime } from './business-day.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
 import { versionTriggers } from '../../db/versions.js'
+import { stillToPaySql } from '../payments/repository.js'
 
 export type { OrderDanceRow, OrderGoodsRow, OrderPackageRow }
 
-// Payment states of a child order (see the shared schema).
-
-/** States that still hold money open: a sitting with any of them cannot be cleared. */
-export const UNSETTLED = [PAY_STATUS.TO_PAY, PAY_STATUS.TO_CONFIRM, PAY_STATUS.FAILED, PAY_STATUS.REFUND_PENDING] as const
+/** Orders that still hold money open, so their sitting cannot be cleared: still to pay, or a refund not yet done. */
+const UNSETTLED_SQL = `(${stillToPaySql()} OR pay_status = ${PAY_STATUS.REFUND_PENDING})`
 
 // Table states.
 export const FREE = 1
@@ -40,7 +39,7 @@ export interface BoardRow {
   change_from_table_id: number | null
   /** Cents of the sitting's orders, without cancelled and refunded ones. */
   amount: number
-  /** Cents paid (a refund still pending counts as paid until it is done). */
+  /** Cents the table no longer owes: paid (a refund still pending counts until it is done), or a gift. */
   paid: number
 }
 
@@ -93,7 +92,6 @@ export interface NewReservation {
   created_at: string
 }
 
-const list = (xs: readonly number[]) => xs.join(', ')
 
 /** The version the board's kept rows go by: every table they are read from bumps it. */
 export const BOARD_VERSION = 'board'
@@ -206,7 +204,7 @@ LEFT JOIN staff sp ON sp.id = o.saleperson_id`
 
 const TOTALS = `SELECT table_order_id AS sitting_id,
   COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}) THEN amount END), 0) AS amount,
-  COALESCE(SUM(CASE WHEN pay_status IN (${PAY_STATUS.PAID}, ${PAY_STATUS.REFUND_PENDING}) THEN amount END), 0) AS paid
+  COALESCE(SUM(CASE WHEN pay_status NOT IN (${PAY_STATUS.CANCELLED}, ${PAY_STATUS.REFUNDED}) AND NOT ${stillToPaySql()} THEN amount END), 0) AS paid
 FROM orders`
 
 const RESERVATION = 'SELECT r.*, s.name AS sale_name FROM reservations r JOIN staff s ON s.id = r.saleperson_id'
@@ -216,19 +214,20 @@ export function tableStatements(d: Dialect) {
   return {
     workTime: 'SELECT open_time AS open, close_time AS close FROM bar WHERE id = 1',
     types: 'SELECT type_key, name FROM table_types ORDER BY sort, id',
-    board: `SELECT ${BOARD_COLUMNS} ORDER BY t.sort, t.id`,
+    board: `SELECT ${BOARD_COLUMNS} WHERE t.retired = 0 ORDER BY t.sort, t.id`,
     // one pass over the open sittings' orders, grouped, instead of two subqueries per table
     openTotals: `${TOTALS} WHERE table_order_id IN (SELECT id FROM table_orders WHERE status = 1) GROUP BY table_order_id`,
     boardOf: `SELECT ${BOARD_COLUMNS}
-      WHERE t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')})`,
+      WHERE t.retired = 0 AND (t.id IN (${d.jsonInts('?')}) OR t.current_order_id IN (${d.jsonInts('?')}))`,
     totalsOf: `${TOTALS} WHERE table_order_id IN (${d.jsonInts('?')}) GROUP BY table_order_id`,
     changesSince: 'SELECT seq, table_id, sitting_id FROM board_changes WHERE seq > ? ORDER BY seq LIMIT ?',
     lastChange: 'SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes',
     // the newest row stays: PostgreSQL numbers after it
     pruneChanges: 'DELETE FROM board_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM board_changes)',
     table: 'SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id = ?',
-    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other)
-    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) ORDER BY id${d.forUpdate}`,
+    // a write follows: the rows stay this transaction's until it ends (ids in order, so two never wait on each other);
+    // a retired table takes no sitting, lock or move
+    lockTables: `SELECT id, name, use_status, current_order_id FROM bar_tables WHERE id IN (?, ?) AND retired = 0 ORDER BY id${d.forUpdate}`,
     sitting: `SELECT o.id, o.table_id, o.operator_id, o.saleperson_id, o.opened_at, o.status,
         sp.name AS sale_name, op.name AS operator_name
       FROM table_orders o LEFT JOIN staff sp ON sp.id = o.saleperson_id LEFT JOIN staff op ON op.id = o.operator_id
@@ -239,11 +238,11 @@ export function tableStatements(d: Dialect) {
     marketer: "SELECT id, name FROM staff WHERE id = ? AND role = 'marketer' AND status = 1",
 
     insertSitting: 'INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at) VALUES (?, ?, ?, 1, ?) RETURNING id',
-    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE}`,
+    takeFree: `UPDATE bar_tables SET use_status = ${IN_USE}, current_order_id = ? WHERE id = ? AND use_status = ${FREE} AND retired = 0`,
     lock: `UPDATE bar_tables SET use_status = ${LOCKED}, lock_remark = ? WHERE id = ? AND use_status = ${FREE}`,
     unlock: `UPDATE bar_tables SET use_status = ${FREE}, lock_remark = '' WHERE id = ? AND use_status = ${LOCKED}`,
     unsettled: `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS amount FROM orders
-      WHERE table_order_id = ? AND pay_status IN (${list(UNSETTLED)})`,
+      WHERE table_order_id = ? AND ${UNSETTLED_SQL}`,
     closeSitting: 'UPDATE table_orders SET status = 2, closed_at = ? WHERE id = ? AND status = 1',
     freeSittingTables: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL WHERE current_order_id = ? AND use_status = ${IN_USE}`,
     freeOne: `UPDATE bar_tables SET use_status = ${FREE}, current_order_id = NULL

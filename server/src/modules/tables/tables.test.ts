@@ -127,7 +127,7 @@ describeEngines('tables', (engine) => {
     })
 
     it('refuses a bad filter and a caller who is signed out', async () => {
-      expect((await t.call('index', { status: 5 }, WAITER))).toMatchObject({ status: 422, msg: '参数超出范围：status' })
+      expect((await t.call('index', { status: 5 }, WAITER))).toMatchObject({ status: 422, msg: '桌台状态超出范围，请重新填写' })
       expect((await t.call('index', {}, null)).status).toBe(301)
     })
   })
@@ -332,6 +332,16 @@ describeEngines('tables', (engine) => {
     it.each([4, 5, 6])('counts an order in pay state %i as unpaid', async (state) => {
       await t.app.data.run('UPDATE orders SET pay_status = ? WHERE table_order_id = (SELECT current_order_id FROM bar_tables WHERE id = ?)', [state, T.V03])
       expect((await t.call('table_clear', { table: T.V03 })).status).toBe(400)
+    })
+
+    it('leaves an unpaid gift out of what the table owes, so the table can be cleared', async () => {
+      const sitting = (await row(T.V03)).current_order_id
+      await t.app.data.run('UPDATE orders SET pay_status = 1, is_give = 1 WHERE id = (SELECT MIN(id) FROM orders WHERE table_order_id = ?)', [sitting])
+      const tileOrder = (await tile('V03')).order_info!
+      expect(tileOrder).toMatchObject({ payed_amount: tileOrder.amount, owing: false })
+      const popup = await t.call<{ order: { amount: string; payed_amount: string } }>('table_order', { table: T.V03 })
+      expect(popup.data.order.payed_amount).toBe(popup.data.order.amount)
+      expect(await t.call('table_clear', { table: T.V03 })).toMatchObject({ status: 200, msg: '清台成功' })
     })
 
     it('closes a paid sitting and frees the table', async () => {

@@ -38,6 +38,20 @@ describe('the order detail', () => {
     expect(shown.exists() ? shown.text() : null).toBe(block)
   })
 
+  it('loads the order once more, and only once, when the running countdown reaches zero', async () => {
+    vi.useFakeTimers({ now: createdAt + 658_000 })
+    signIn()
+    answers({ created_at: CREATED })
+    const screen = await open()
+    expect(screen.wrapper.find('.order-detail__countdown').text()).toBe('剩余支付时间00:00:02')
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      await flushPromises()
+    }
+    expect(service.count('order_details')).toBe(2)
+    expect(screen.wrapper.find('.order-detail__countdown').text()).toBe('剩余支付时间00:00:00')
+  })
+
   it.each([
     { what: 'made more than 660 s ago', record: { created_at: CREATED }, now: createdAt + 661_000 },
     { what: 'with an unreadable date', record: { created_at: '昨天' }, now: createdAt },

@@ -154,7 +154,31 @@ describe('the store-in form', () => {
     vi.advanceTimersByTime(799)
     expect(feedback.navigation).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(feedback.navigation).toEqual([{ op: 'push', url: './save_wine_suc', query: { phone: ' 136 a' } }])
+    expect(feedback.navigation).toEqual([{ op: 'push', url: './save_wine_suc', query: { phone: ' 136 a', lines: expect.any(String) } }])
+  })
+
+  it('empties the cart the moment the store-in succeeds, and a second tap meanwhile sends nothing', async () => {
+    vi.useFakeTimers()
+    const s = await form()
+    const held = service.hold('save_wine')
+    await s.wrapper.find('input[placeholder="请输入存酒人手机号"]').setValue('13612345678')
+    await button(s, '保存').trigger('click')
+    await button(s, '保存').trigger('click')
+    held.release({ status: 200, msg: '存酒成功' })
+    await flushPromises()
+    expect(service.count('save_wine')).toBe(1)
+    expect(AppStore.cartListStroeIn).toEqual([])
+    // gone back before the success screen: it never shows, and the goods screen starts empty
+    await s.hide()
+    await s.unload()
+    vi.advanceTimersByTime(800)
+    expect(feedback.navigation).toEqual([])
+  })
+
+  it('the success screen shows the lines the form handed over', async () => {
+    signIn()
+    const s = await openScreen('pages/index/store/save_wine_suc', { phone: '13612345678', lines: JSON.stringify([{ ...goods(), num: 3 }]) })
+    expect(s.wrapper.text()).toContain('百威X3')
   })
 
   it('keeps the form filled when the store-in is refused', async () => {

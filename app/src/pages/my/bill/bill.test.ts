@@ -69,7 +69,7 @@ describe('the bill of one child order', () => {
   it('shows the payment, then goods before packages under "商品信息"', async () => {
     signIn()
     service.answer('order_details', { status: 200, data: [child({
-      pay_type: 1, mobile_pay_type: 'ALIPAY',
+      pay_type: 1, mobile_pay_type: 'ALIPAY', created_at: '2024-01-01 21:00:00', paid_at: '2024-01-01 21:30:00',
       goods_info: [{ goods_name: '百威', goods_specification: '330ml', goods_price: '19.90', goods_unit: '瓶', number: 2, goods_info: {} }],
       package_info: [{ package_name: '畅饮套餐', package_price: '198.00', goods_info: [{ goods_name: '可乐', goods_specification: '听', number: 1, goods_info: { specification_img: '/c.png' } }] }],
     })] })
@@ -78,6 +78,9 @@ describe('the bill of one child order', () => {
     expect(service.bodies('order_details')).toEqual([{ orders: ['202401010001'] }])
     const text = screen.wrapper.text()
     expect(text).toContain('支付方式支付宝支付')
+    // the time the sale counts in every report, and the order's own beside it
+    expect(text).toContain('支付时间2024-01-01 21:30:00')
+    expect(text).toContain('下单时间2024-01-01 21:00:00')
     expect(screen.wrapper.findAll('.bill-order__title').map((t) => t.text())).toEqual(['支付信息', '商品信息'])
     expect(text).toMatch(/百威规格：330ml2 x 19.90元\/瓶.*畅饮套餐198.00元可乐规格：听/)
     expect(screen.wrapper.find('.bill-order__small').attributes('src')).toBe('/c.png')

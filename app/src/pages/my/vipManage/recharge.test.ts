@@ -62,6 +62,28 @@ describe('recharge', () => {
     expect(feedback.navigation).toEqual([{ op: 'back', n: 1 }])
   })
 
+  it('counts the remark as it is typed and says so past 200 characters, sending nothing until it is cut', async () => {
+    const w = await open()
+    const count = () => w.find('[data-test="remark-count"]').text()
+    await input(w, '请输入充值金额').setValue('100')
+    await input(w, '请输入备注信息').setValue('生日')
+    expect(count()).toBe('2/200')
+    await input(w, '请输入备注信息').setValue('好'.repeat(205))
+    // all of it stays, and the screen says what to do
+    expect(value(w, '请输入备注信息')).toHaveLength(205)
+    expect(count()).toBe('205/200')
+    expect(w.find('[role="alert"]').text()).toBe('备注最多200个字，已超出5个字')
+    await ok(w).trigger('click')
+    expect(feedback.toasts).toEqual(['备注最多200个字，请删减后再提交'])
+    expect(service.count('recharge')).toBe(0)
+    await input(w, '请输入备注信息').setValue('好'.repeat(200))
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    service.answer('recharge', { status: 200, msg: '充值成功' })
+    await ok(w).trigger('click')
+    await flushPromises()
+    expect(service.bodies('recharge')[0].remark).toHaveLength(200)
+  })
+
   it('sends one recharge however fast "确定" is tapped, and goes back even when refused', async () => {
     vi.useFakeTimers()
     const w = await open()

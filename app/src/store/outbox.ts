@@ -1,0 +1,233 @@
+// Orders placed while the service cannot be reached wait here, kept in IndexedDB with their
+// Idempotency-Key, and go out one by one in the order they were placed once the service answers
+// again. A repeat carries the first try's key, so an order whose first try did land (only the
+// answer was lost) is answered, not made twice. Money never waits here: only orders and gifts.
+import { shallowRef, type ShallowRef } from 'vue'
+import { Api } from '~/api'
+import { RequestError, freshKey, unreachable } from '~/api/client'
+import { onReachable, reachable } from '~/api/reachability'
+import { storage } from '~/platform/storage'
+import { keptStore, type KeptStore } from '~/platform/idb'
+import { STORAGE_KEYS } from './keys'
+import {
+  inPlacementOrder, nextToSend, outcomeOf, restored,
+  type OutboxEntry, type OutboxKind, type SendOutcome,
+} from '~/domain/outbox'
+import type { CartLine } from '~/domain/cart'
+
+export type { OutboxEntry } from '~/domain/outbox'
+
+/** A first try still running at the service is asked about again after this long. */
+export const IN_PROGRESS_RETRY_MS = 2000
+
+export interface PlaceOrder {
+  kind: OutboxKind
+  table: { id: number | string; name: string; [field: string]: unknown }
+  fields: Record<string, unknown>
+  lines: CartLine[]
+  total: string
+  /** The key the first try went out with (or will). */
+  key: string
+}
+
+/** A kept order the service took: its entry, and the service's answer (`orders` null when only "done before" came back). */
+type SentListener = (entry: OutboxEntry, orders: unknown, msg: string) => void
+
+const list = shallowRef<OutboxEntry[]>([])
+const sentListeners = new Set<SentListener>()
+let kept: KeptStore<OutboxEntry> = keptStore<OutboxEntry>('outbox')
+let loading: Promise<void> | null = null
+let flushing: Promise<void> | null = null
+let again = false
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+let stopListening: (() => void) | null = null
+let seqBase = 0
+
+/** A copy that shares nothing with the screens' reactive lists. */
+const plain = <T,>(v: T): T => JSON.parse(JSON.stringify(v)) as T
+
+function staffId(): number | null {
+  const u = storage.getJSON<unknown>(STORAGE_KEYS.userInfo, null)
+  const id = u && typeof u === 'object' ? Number((u as { id?: unknown }).id) : NaN
+  return Number.isFinite(id) ? id : null
+}
+
+function load(): Promise<void> {
+  loading ??= kept.all().then((found) => {
+    const byId = new Map(list.value.map((e) => [e.id, e]))
+    for (const e of found) if (!byId.has(e.id)) byId.set(e.id, restored(e))
+    list.value = inPlacementOrder([...byId.values()])
+  }, () => {})
+  return loading
+}
+
+function replace(e: OutboxEntry): void {
+  list.value = list.value.map((x) => (x.id === e.id ? e : x))
+  void kept.put(e).catch(() => {})
+}
+
+function remove(id: string): void {
+  list.value = list.value.filter((x) => x.id !== id)
+  void kept.remove(id).catch(() => {})
+}
+
+function find(id: string): OutboxEntry | undefined {
+  return list.value.find((e) => e.id === id)
+}
+
+async function sendOne(e: OutboxEntry): Promise<SendOutcome> {
+  try {
+    const res = await Api.createOrder(e.fields, { key: e.key, answerSignedOut: true })
+    return outcomeOf(res)
+  } catch (err) {
+    if (unreachable(err)) return outcomeOf(null)
+    return outcomeOf(err instanceof RequestError ? 'unreadable' : null)
+  }
+}
+
+async function run(): Promise<void> {
+  await load()
+  do {
+    again = false
+    for (;;) {
+      if (!reachable() || !storage.get(STORAGE_KEYS.token)) return
+      const next = nextToSend(list.value, staffId())
+      if (!next) break
+      const sending: OutboxEntry = { ...next, state: 'sending' }
+      replace(sending)
+      const outcome = await sendOne(sending)
+      // cancelled or taken back meanwhile: nothing of it is left to update
+      if (!find(next.id)) continue
+      if (outcome.kind === 'sent') {
+        remove(next.id)
+        for (const l of [...sentListeners]) {
+          try {
+            l(sending, outcome.orders, outcome.msg)
+          } catch {
+            // a listener's fault stops no order
+          }
+        }
+      } else if (outcome.kind === 'refused') {
+        replace({ ...sending, state: 'refused', reason: outcome.reason, keySpent: outcome.keySpent })
+      } else {
+        replace({ ...sending, state: 'waiting' })
+        if (outcome.soon) retryLater()
+        return
+      }
+    }
+  } while (again)
+}
+
+function retryLater(): void {
+  if (retryTimer !== undefined) return
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined
+    void outbox.flush()
+  }, IN_PROGRESS_RETRY_MS)
+}
+
+/** The outbox of this phone. */
+export const outbox = {
+  /** The kept orders in placement order, waiting, on their way or refused. */
+  entries: list as Readonly<ShallowRef<readonly OutboxEntry[]>>,
+
+  /** Loads what an earlier run kept (once), sends what waits, and from now on whenever the service answers again. */
+  start(): Promise<void> {
+    stopListening ??= onReachable(() => void outbox.flush())
+    return load().then(() => outbox.flush())
+  },
+
+  /** Keeps an order to be sent later with its key; it shows as waiting at once. */
+  async place(o: PlaceOrder): Promise<OutboxEntry> {
+    stopListening ??= onReachable(() => void outbox.flush())
+    const now = Date.now()
+    seqBase = Math.max(seqBase + 1, now)
+    const entry: OutboxEntry = {
+      id: `ob-${now.toString(36)}-${o.key.slice(-8)}`, seq: seqBase, placedAt: now, staffId: staffId(),
+      kind: o.kind, table: plain(o.table), fields: plain(o.fields), lines: plain(o.lines), total: o.total,
+      key: o.key, state: 'waiting', reason: '', keySpent: false,
+    }
+    await load()
+    seqBase = Math.max(seqBase, ...list.value.map((e) => e.seq + 1))
+    entry.seq = seqBase
+    list.value = [...list.value, entry]
+    await kept.put(entry).catch(() => {})
+    void outbox.flush()
+    return entry
+  },
+
+  /** Cancels a waiting order before it goes out; one on its way cannot be called back. */
+  cancel(id: string): boolean {
+    const e = find(id)
+    if (!e || e.state === 'sending') return false
+    remove(id)
+    return true
+  },
+
+  /** Sends a refused order again as it is (a new action when the service kept its refusal). */
+  resend(id: string): boolean {
+    const e = find(id)
+    if (!e || e.state !== 'refused') return false
+    replace({ ...e, state: 'waiting', reason: '', key: e.keySpent ? freshKey() : e.key, keySpent: false })
+    void outbox.flush()
+    return true
+  },
+
+  /** Takes a refused or waiting order out, to be changed in the cart and placed anew. */
+  takeBack(id: string): OutboxEntry | null {
+    const e = find(id)
+    if (!e || e.state === 'sending') return null
+    remove(id)
+    return e
+  },
+
+  /** Sends what waits, one at a time in placement order; a second call while sending runs once more after. */
+  flush(): Promise<void> {
+    if (flushing) {
+      again = true
+      return flushing
+    }
+    flushing = run().catch(() => {}).finally(() => { flushing = null })
+    return flushing
+  },
+
+  /**
+   * Waits up to `ms` for the kept order sent with `key` (placed now or soon) to be taken: the
+   * service's answer, or null when it was not taken by then (still waiting, refused, cancelled).
+   */
+  landed(key: string, ms: number): Promise<{ orders: unknown; msg: string } | null> {
+    return new Promise((resolve) => {
+      const stop = outbox.onSent((e, orders, msg) => {
+        if (e.key !== key) return
+        finish({ orders, msg })
+      })
+      const timer = setTimeout(() => finish(null), ms)
+      function finish(v: { orders: unknown; msg: string } | null) {
+        clearTimeout(timer)
+        stop()
+        resolve(v)
+      }
+    })
+  },
+
+  /** Calls `listener` for each kept order the service took; returns the way to stop. */
+  onSent(listener: SentListener): () => void {
+    sentListeners.add(listener)
+    return () => sentListeners.delete(listener)
+  },
+}
+
+/** Empties the outbox in memory and puts `store` behind it (tests). */
+export function resetOutbox(store: KeptStore<OutboxEntry> = keptStore<OutboxEntry>('outbox')): void {
+  if (retryTimer !== undefined) clearTimeout(retryTimer)
+  retryTimer = undefined
+  stopListening?.()
+  stopListening = null
+  sentListeners.clear()
+  list.value = []
+  kept = store
+  loading = null
+  flushing = null
+  again = false
+  seqBase = 0
+}
