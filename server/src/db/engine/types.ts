@@ -9,8 +9,14 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
  * the statement's transaction stayed, and the same request may simply be sent again.
  */
 export class DbUnavailable extends Error {
+  /** The driver's code (ECONNREFUSED, 57P01, …), for a start-up line that names it. */
+  readonly code: string | undefined
+  readonly errors: unknown[] | undefined
   constructor(readonly cause: unknown) {
-    super(`database connection lost: ${(cause as Error | undefined)?.message ?? String(cause)}`)
+    const c = (cause ?? {}) as { code?: string; message?: string; errors?: { code?: string }[] }
+    super(c.message || String(cause))
+    this.code = c.code ?? c.errors?.find((x) => x.code)?.code
+    this.errors = c.errors
   }
 }
 
