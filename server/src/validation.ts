@@ -169,7 +169,8 @@ function placeOf(body: unknown, bad: (v: unknown) => boolean): string[] | null {
   while (stack.length) {
     const [v, at] = stack.pop()!
     if (bad(v)) return at
-    if (v && typeof v === 'object') {
+    // what JSON makes: lists and plain records (an upload's bytes are no fields)
+    if (v && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)))) {
       for (const [k, inner] of Object.entries(v)) {
         if (bad(k)) return at
         stack.push([inner, [...at, k]])
