@@ -8,17 +8,17 @@ import { openDatabase } from './setup/open.js'
 import { readBarClock } from './setup/index.js'
 import { setBarClock } from './bar-time.js'
 import { migrate, type DB } from './db/index.js'
-import { SqliteDb, type Db } from './db/engine/index.js'
+import { DbUnavailable, SqliteDb, type Db } from './db/engine/index.js'
 import {
-  ApiError, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
-  STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, type Envelope,
+  ApiError, MSG_DB_LOST, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, STATUS_UNAVAILABLE, type Envelope,
 } from './http.js'
 import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
 import { callerOfRequest, callerOfRequestNow, roleKeys } from './modules/auth/tokens.js'
-import { describeValidation, operationOf } from './validation.js'
+import { MSG_NUL, MSG_OUT_OF_RANGE, boundNumbers, describeValidation, fieldLabel, nonFiniteField, nulField, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
@@ -217,6 +217,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   // Bodies: JSON; an absent body counts as the empty record.
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null || req.body === '') req.body = {}
+    const nul = nulField(req.body)
+    if (nul !== null) return done(new ApiError(MSG_NUL(fieldLabel(operationOf(req.url), nul)), STATUS_BAD_REQUEST))
     done()
   })
 
@@ -229,6 +231,9 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
       env = { status: STATUS_BAD_REQUEST, msg: describeValidation(e.validation, operationOf(req.url)), data: null }
     } else if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       env = { status: 415, msg: '请求格式不正确，请以 JSON 提交', data: null }
+    } else if (err instanceof DbUnavailable) {
+      req.log.warn({ err: err.cause }, 'database connection lost')
+      env = { status: STATUS_UNAVAILABLE, msg: MSG_DB_LOST, data: null }
     } else if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       env = { status: e.statusCode, msg: e.code?.includes('JSON') || e.code?.includes('BODY') ? '请求内容不是有效的 JSON' : '请求不正确', data: null }
     } else {
@@ -295,7 +300,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
       served.add(url)
       operations.push(entry({ url, path: o.path, base: base as 'staff' | 'common', auth: needsAuth, perms, body: o.body, notOpen: false }))
       app.post(url, {
-        schema: { body: o.body },
+        schema: { body: boundNumbers(o.body) },
         config: { op: true },
         // the sign-in and the permission come before the body: a signed-out phone hears 301 first
         onRequest: (req, reply, done) => {
@@ -313,6 +318,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
           callerOfRequest(data, req).then(decide, (e: Error) => done(e))
         },
       }, (req, reply) => {
+        const infinite = nonFiniteField(req.body)
+        if (infinite !== null) throw new ApiError(MSG_OUT_OF_RANGE(fieldLabel(o.path, infinite)), STATUS_BAD_REQUEST)
         const work = (now: Caller | null | undefined) => {
           if (now !== undefined) {
             if (!now) return void reply.type(JSON_TYPE).send(jsonBytes(SIGNED_OUT))

@@ -15,10 +15,12 @@ export const STATUS_FORBIDDEN = 403
 export const STATUS_NOT_FOUND = 404
 export const STATUS_LOCKED = 429
 export const STATUS_NOT_OPEN = 501
+export const STATUS_UNAVAILABLE = 503
 
 export const MSG_NOT_OPEN = '该功能暂未开放'
 export const MSG_SIGNED_OUT = '登录已失效，请重新登录'
 export const MSG_NO_PERMISSION = '您没有该操作权限'
+export const MSG_DB_LOST = '数据库连接中断，请重试'
 
 /** A refusal with a message a person can act on; the error handler turns it into the envelope. */
 export class ApiError extends Error {

@@ -6,13 +6,13 @@ import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type BuildOptions } from './app.js'
 import { issueToken, revokeToken } from './modules/auth/tokens.js'
-import { testConfig, WAITER } from '../test/utils.js'
+import { MARKETER, testConfig, WAITER } from '../test/utils.js'
 import { describeEngines, seededPg, TEST_PG_URL, type EngineName } from '../test/engines.js'
 import { openDatabase } from './setup/open.js'
 import { MODULES } from './modules/index.js'
 import { PgDb } from './db/engine/index.js'
 import type { ServerConfig } from './config.js'
-import { LIVE_URL, registerLive } from './live.js'
+import { LIVE_PER_SIGN_IN, LIVE_URL, MSG_LIVE_FULL } from './live.js'
 import type { FastifyInstance } from 'fastify'
 
 /** The events a stream has carried so far, as "topic version". */
@@ -147,16 +147,52 @@ describe('the live stream', () => {
 })
 
 describe('a live stream whose sign-in ends', () => {
-  it('is ended at the next beat', async () => {
-    const { app, close } = await liveApp(engine, testConfig({ live: false }))
-    registerLive(app, 50)
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const token = await issueToken(app.data, WAITER, 12)
-    const s = new StreamReader(await fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${token}` } }))
+  let app: FastifyInstance
+  let base = ''
+  let close: () => Promise<void>
+  beforeAll(async () => {
+    ({ app, close } = await liveApp(engine, testConfig()))
+    base = await app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => close())
+  const open = (token: string) => fetch(base + LIVE_URL, { headers: { Authorization: `Bearer ${token}` } })
+
+  it.each([
+    { how: 'signed out', end: (token: string) => revokeToken(app.data, token) },
+    { how: 'switched off', end: async () => { await app.data.run('UPDATE staff SET status = 0 WHERE id = ?', [MARKETER]) } },
+    { how: 'expired', hours: 1.5 / 3600, end: async () => {} },
+  ])('ends within two seconds once $how', async ({ end, hours }) => {
+    await app.data.run('UPDATE staff SET status = 1 WHERE id = ?', [MARKETER])
+    const token = await issueToken(app.data, MARKETER, hours ?? 12)
+    const s = new StreamReader(await open(token))
     await s.until(() => s.events.length >= 3)
-    await revokeToken(app.data, token)
-    await s.until(() => s.ended, 1000)
-    await close()
+    const started = Date.now()
+    await end(token)
+    await s.until(() => s.ended, (hours ? 1500 : 0) + 2000)
+    console.log(`live stream ended ${Date.now() - started} ms after its sign-in was ${hours ? 'issued to expire in 1.5 s' : 'ended'}`)
+  })
+
+  it(`holds ${LIVE_PER_SIGN_IN} streams per sign-in and refuses one more until one ends`, async () => {
+    const token = await issueToken(app.data, WAITER, 12)
+    const held = await Promise.all(Array.from({ length: LIVE_PER_SIGN_IN }, async () => new StreamReader(await open(token))))
+    for (const s of held) await s.until(() => s.events.length >= 3)
+    const refused = await open(token)
+    expect(refused.status).toBe(429)
+    expect(await refused.json()).toEqual({ status: 429, msg: MSG_LIVE_FULL, data: null })
+    // another sign-in of the same person is not counted against this one
+    const other = new StreamReader(await open(await issueToken(app.data, WAITER, 12)))
+    await other.until(() => other.events.length >= 3)
+    await held[0].close()
+    const start = Date.now()
+    let again = await open(token)
+    while (again.status === 429 && Date.now() - start < 2000) {
+      await again.body?.cancel()
+      await new Promise((r) => setTimeout(r, 50))
+      again = await open(token)
+    }
+    expect(again.status).toBe(200)
+    await again.body?.cancel()
+    for (const s of [...held, other]) await s.close()
   })
 })
 })

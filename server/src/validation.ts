@@ -146,7 +146,7 @@ export function describeValidation(validation: unknown, operation = ''): string 
     case 'exclusiveMinimum':
     case 'maximum':
     case 'exclusiveMaximum':
-      return `${name}超出范围，请重新填写`
+      return MSG_OUT_OF_RANGE(name)
     case 'pattern':
     case 'format':
       return `${name}格式不正确，请重新填写`
@@ -161,4 +161,69 @@ export function describeValidation(validation: unknown, operation = ''): string 
     default:
       return `${name}不正确，请重新填写`
   }
+}
+
+/** The place of the first value (or field name) `bad` picks, as its path's segments, or null. */
+function placeOf(body: unknown, bad: (v: unknown) => boolean): string[] | null {
+  const stack: [unknown, string[]][] = [[body, []]]
+  while (stack.length) {
+    const [v, at] = stack.pop()!
+    if (bad(v)) return at
+    // what JSON makes: lists and plain records (an upload's bytes are no fields)
+    if (v && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)))) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (bad(k)) return at
+        stack.push([inner, [...at, k]])
+      }
+    }
+  }
+  return null
+}
+
+/** Where a text holds a NUL character: PostgreSQL stores none in a text, and no field has a use for one. */
+export function nulField(body: unknown): string[] | null {
+  return placeOf(body, (v) => typeof v === 'string' && v.includes('\u0000'))
+}
+
+/**
+ * Where a number is not finite. JSON holds none, so one is a text like "Infinity" or "1e999" that
+ * type coercion made a number of; the schemas' bounds do not look at it.
+ */
+export function nonFiniteField(body: unknown): string[] | null {
+  return placeOf(body, (v) => typeof v === 'number' && !Number.isFinite(v))
+}
+
+export const MSG_NUL = (name: string) => `${name}含有无法识别的空字符，请重新填写`
+export function MSG_OUT_OF_RANGE(name: string): string {
+  return `${name}超出范围，请重新填写`
+}
+
+/** The largest whole number both engines and JavaScript hold exactly. */
+export const MAX_WHOLE = Number.MAX_SAFE_INTEGER
+
+type SchemaNode = Record<string, unknown>
+
+/**
+ * Gives every whole-number field of a body schema bounds within what both engines hold exactly,
+ * so no 1e308, 2^63 or "Infinity" (which type coercion turns into a number) reaches a statement;
+ * and every number field finite bounds. Changes the schema in place and answers it.
+ */
+export function boundNumbers<T>(schema: T): T {
+  const seen = new Set<object>()
+  const stack: unknown[] = [schema]
+  while (stack.length) {
+    const node = stack.pop()
+    if (!node || typeof node !== 'object' || seen.has(node)) continue
+    seen.add(node)
+    const s = node as SchemaNode
+    const types = ([] as unknown[]).concat(s.type ?? [])
+    if (types.includes('integer') || types.includes('number')) {
+      s.minimum = Math.max(typeof s.minimum === 'number' ? s.minimum : -MAX_WHOLE, -MAX_WHOLE)
+      s.maximum = Math.min(typeof s.maximum === 'number' ? s.maximum : MAX_WHOLE, MAX_WHOLE)
+    }
+    for (const key of ['properties', 'patternProperties']) if (s[key] && typeof s[key] === 'object') stack.push(...Object.values(s[key] as object))
+    for (const key of ['items', 'additionalProperties', 'not']) if (s[key] && typeof s[key] === 'object') stack.push(...([] as unknown[]).concat(s[key]))
+    for (const key of ['anyOf', 'oneOf', 'allOf']) if (Array.isArray(s[key])) stack.push(...(s[key] as unknown[]))
+  }
+  return schema
 }

@@ -19,7 +19,8 @@ export async function freshSchema(
   await sweepOnce(url)
   const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`
   await admin(url, `CREATE SCHEMA ${schema}`)
-  const db = PgDb.open({ url: url, schema, max: 4 })
+  // named after its schema, so a test may cut this database's connections and no other's
+  const db = PgDb.open({ url: url, schema, max: 4, name: schema })
   try {
     await build(db)
   } catch (e) {

@@ -126,7 +126,7 @@ export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: Eng
   const seeded = openDatabase(config, MODULES)
   const pg = await seededPg(seeded, MODULES)
   seeded.close()
-  const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4 })
+  const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4, name: pg.schema })
   const one = await wrap(await testInstance({ config, data: pg.db }), config, engine, async () => {})
   const two = await wrap(await testInstance({ config, data: other }), config, engine, async () => {
     await other.close()

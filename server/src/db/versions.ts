@@ -174,7 +174,7 @@ export class PgVersionWatcher implements VersionWatcher {
 
   /** `feed`: where the bumps come from; the database's notifications unless given. */
   static async open(db: PgDb, feed?: VersionFeed): Promise<PgVersionWatcher> {
-    feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema })
+    feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema, name: db.options.name })
     const w = new PgVersionWatcher(db, feed)
     w.stopFeed = feed.subscribe((bump) => w.heard(bump))
     await w.read()

@@ -28,6 +28,12 @@ export const hostile: fc.Arbitrary<unknown> = fc.constantFrom<unknown>(
   Array.from({ length: 5000 }, (_, i) => i),
 )
 
+/** Numbers past what the engines hold, and texts that coerce to them. */
+export const HOSTILE_NUMBERS: readonly unknown[] = [1e308, -1e308, 2 ** 63, -(2 ** 63), 2 ** 31, 2 ** 53 + 2, 'Infinity', '-Infinity', '1e999', '1e308', '9223372036854775808', 4.5]
+
+/** Texts with a NUL character, which PostgreSQL cannot store. */
+export const NUL_TEXTS: readonly unknown[] = ['\u0000', 'a\u0000b', ['a\u0000'], { name: '\u0000' }]
+
 /** Raw texts sent as the body: what JSON.stringify cannot make. */
 export const RAW_BODIES = [
   '{"__proto__":{"polluted":1}}',
@@ -102,6 +108,20 @@ export function fieldMutations(schema: Schema | null, seed: number): Record<stri
     for (const bad of [[base[name]], ['x'], [''], [ID_LIST], ID_LIST, 'x'.repeat(100_000), nest(300), 1e308, null, { a: base[name] }]) {
       out.push({ ...base, [name]: bad })
     }
+  }
+  return out
+}
+
+/** For each field in turn, and each field of a list's items in a list of one, a shaped body with that field set to each of `values`. */
+export function fieldMutationsWith(schema: Schema | null, values: readonly unknown[], seed: number): Record<string, unknown>[] {
+  const props = Object.entries(schema?.properties ?? {})
+  const base: Record<string, unknown> = {}
+  for (const [name, s] of props) base[name] = fc.sample(shaped(s, 1), { numRuns: 1, seed })[0]
+  const out: Record<string, unknown>[] = []
+  for (const [name, s] of props) {
+    for (const bad of values) out.push({ ...base, [name]: bad })
+    const item = s.items ?? s.anyOf?.find((a) => a.items)?.items
+    for (const inner of item?.properties ? fieldMutationsWith(item, values, seed) : []) out.push({ ...base, [name]: [inner] })
   }
   return out
 }

@@ -21,8 +21,12 @@ export interface PgFeedOptions {
   url: string
   /** Only bumps of tables in this schema; the URL's default schema unless set. */
   schema?: string
-  /** Milliseconds before listening again after the connection is lost. */
+  /** Milliseconds before the first try to listen again after the connection is lost; doubling after each failed try. */
   retryMs?: number
+  /** The longest wait between two tries. */
+  maxRetryMs?: number
+  /** Shown as the connection's application_name. */
+  name?: string
 }
 
 export class PgVersionFeed implements VersionFeed {
@@ -41,13 +45,26 @@ export class PgVersionFeed implements VersionFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.o.url, options: this.o.schema ? `-c search_path=${this.o.schema}` : undefined })
+    const client = new pg.Client({
+      connectionString: this.o.url, options: this.o.schema ? `-c search_path=${this.o.schema}` : undefined,
+      application_name: this.o.name ?? 'vellora', connectionTimeoutMillis: 10_000,
+    })
     client.on('notification', (n) => this.receive(n.payload))
+    // an error before listening fails the try below; one after it is a lost connection
     client.on('error', () => this.lost(client))
     client.on('end', () => this.lost(client))
-    await client.connect()
-    this.schema = (await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s
-    await client.query(`LISTEN ${VERSION_CHANNEL}`)
+    try {
+      await client.connect()
+      this.schema = (await client.query<{ s: string }>('SELECT current_schema() AS s')).rows[0].s
+      await client.query(`LISTEN ${VERSION_CHANNEL}`)
+    } catch (e) {
+      void client.end().catch(() => {})
+      throw e
+    }
+    if (this.closed) {
+      void client.end().catch(() => {})
+      return
+    }
     this.client = client
   }
 
@@ -68,11 +85,22 @@ export class PgVersionFeed implements VersionFeed {
     void client.end().catch(() => {})
     if (this.closed) return
     this.emit(null)
+    const first = this.o.retryMs ?? 250
+    let wait = first
     const again = () => {
       if (this.closed) return
-      this.listen().then(() => this.emit(null), () => setTimeout(again, this.o.retryMs ?? 1000).unref())
+      // bumps committed while no one listened are unknown: everything kept goes once more
+      this.listen().then(() => this.emit(null), () => {
+        wait = Math.min(wait * 2, this.o.maxRetryMs ?? 4000)
+        setTimeout(again, wait).unref()
+      })
     }
-    setTimeout(again, this.o.retryMs ?? 1000).unref()
+    setTimeout(again, first).unref()
+  }
+
+  /** Whether the feed is listening now (false while it tries again). */
+  get listening(): boolean {
+    return this.client !== null
   }
 
   private emit(bump: VersionBump | null): void {

@@ -4,7 +4,7 @@ import pg from 'pg'
 import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
-import type { Db, Params, RunResult, TxOptions } from './types.js'
+import { DbUnavailable, type Db, type Params, type RunResult, type TxOptions } from './types.js'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
 const INT8 = 20
@@ -25,6 +25,27 @@ export interface PgOptions {
   schema?: string
   /** Connections in the pool. */
   max?: number
+  /** Shown as the connections' application_name (a test cuts its own by it). */
+  name?: string
+}
+
+// the server going away (shutdown, terminated backend, cannot connect now) and the socket failing
+const LOST_CODES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'])
+const LOST_TEXTS = /Connection terminated|not queryable|Client was closed|connection timeout/i
+
+/** Whether `e` is a lost or refused connection rather than a fault of the statement. */
+export function connectionLost(e: unknown): boolean {
+  if (e instanceof DbUnavailable) return true
+  const { code, message } = (e ?? {}) as { code?: string; message?: string }
+  return (code !== undefined && LOST_CODES.has(code)) || LOST_TEXTS.test(message ?? '')
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    throw connectionLost(e) && !(e instanceof DbUnavailable) ? new DbUnavailable(e) : e
+  }
 }
 
 type Queryable = pg.Pool | pg.PoolClient
@@ -63,11 +84,17 @@ export class PgDb implements Db {
     }
     // each session on the bar's clock as it is when the session opens, not the process's TZ
     const options = () => [own, `-c TimeZone=${barClock().zone}`, ...(o.schema ? [`-c search_path=${o.schema}`] : [])].filter(Boolean).join(' ')
-    const pool = new pg.Pool({ connectionString: url, max: o.max ?? 10, types, options: options(), allowExitOnIdle: true })
+    const pool = new pg.Pool({
+      connectionString: url, max: o.max ?? 10, types, options: options(), allowExitOnIdle: true,
+      application_name: o.name ?? 'vellora', connectionTimeoutMillis: 10_000,
+    })
     // the pool hands its options to every new client: read them then
     Object.defineProperty(pool.options, 'options', { get: options, enumerable: true })
     // an idle client losing its server is the pool's to replace, not a crash
     pool.on('error', () => {})
+    // nor is a checked-out one's between two statements (a transaction's body awaiting): its next
+    // statement fails instead, the transaction is rolled back by the server, the client dropped
+    pool.on('connect', (client) => { client.on('error', () => {}) })
     return new PgDb(pool, pool, false, { n: 0 }, o)
   }
 
@@ -83,7 +110,7 @@ export class PgDb implements Db {
     // a write outside a transaction in keyed work gets one, so the key commits with it
     if (!this.inTx && wantsCommitStep() && !READS.test(sql)) return this.tx((t) => (t as PgDb).query(sql, params, counted))
     const n = numberPlaceholders(sql)
-    const r = await this.q.query({ text: n.text, values: valuesFor(n, params) })
+    const r = await guarded(() => this.q.query({ text: n.text, values: valuesFor(n, params) }))
     if (!READS.test(sql)) {
       this.w.n++
       // a run that changed nothing wrote nothing
@@ -106,20 +133,20 @@ export class PgDb implements Db {
 
   async exec(sql: string): Promise<void> {
     if (this.pool && txScope.getStore() === this.pool) throw new Error(MSG_OUTER_HANDLE)
-    await this.q.query(sql)
+    await guarded(() => this.q.query(sql))
     this.w.n++
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
     if (this.inTx) {
       const name = `sp${++this.savepoints}`
-      await this.q.query(`SAVEPOINT ${name}`)
+      await guarded(() => this.q.query(`SAVEPOINT ${name}`))
       try {
         const r = await fn(this)
-        await this.q.query(`RELEASE SAVEPOINT ${name}`)
+        await guarded(() => this.q.query(`RELEASE SAVEPOINT ${name}`))
         return r
       } catch (e) {
-        await this.q.query(`ROLLBACK TO SAVEPOINT ${name}`)
+        await guarded(() => this.q.query(`ROLLBACK TO SAVEPOINT ${name}`))
         throw e
       }
     }
@@ -127,14 +154,15 @@ export class PgDb implements Db {
     const tries = 1 + (opts.retry ?? 3)
     const mark = writeMark.getStore()
     for (let attempt = 1; ; attempt++) {
-      const client = await this.rawPool.connect()
+      const client = await guarded(() => this.rawPool.connect())
       let broken: Error | undefined
       try {
-        await client.query(begin)
+        await guarded(() => client.query(begin))
         const handle = new PgDb(client, null, true, this.w, this.options)
         const after: (() => void)[] = []
         const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle), after))
-        await client.query('COMMIT')
+        // a COMMIT cut off is not known to have failed; still nothing is answered as done
+        await guarded(() => client.query('COMMIT'))
         this.w.n++
         for (const then of after) then()
         return r

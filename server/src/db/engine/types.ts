@@ -4,6 +4,22 @@ import type { Dialect } from './dialect.js'
 /** Parameters: a list for `?` placeholders, or a record for `@name` placeholders. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
+/**
+ * The database could not be reached or its connection was cut (a restart, a failover): nothing of
+ * the statement's transaction stayed, and the same request may simply be sent again.
+ */
+export class DbUnavailable extends Error {
+  /** The driver's code (ECONNREFUSED, 57P01, …), for a start-up line that names it. */
+  readonly code: string | undefined
+  readonly errors: unknown[] | undefined
+  constructor(readonly cause: unknown) {
+    const c = (cause ?? {}) as { code?: string; message?: string; errors?: { code?: string }[] }
+    super(c.message || String(cause))
+    this.code = c.code ?? c.errors?.find((x) => x.code)?.code
+    this.errors = c.errors
+  }
+}
+
 export interface RunResult {
   changes: number
 }

@@ -4,7 +4,7 @@ import { makeTestApp, OWNER, WAITER, type TestApp } from '../../../test/utils.js
 import { describeEngines } from '../../../test/engines.js'
 import { dateTimeText } from '../../http.js'
 import { hashToken } from './tokens.js'
-import { MSG_BUSY } from './index.js'
+import { MSG_BUSY, SIGN_IN_RULES } from './index.js'
 
 describeEngines('attack', (engine) => {
 let t: TestApp
@@ -197,6 +197,87 @@ describe('sms codes under a flood', () => {
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => send(`1381234${String(i).padStart(4, '0')}`, `10.4.${i >> 8}.${i & 255}`)))
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10)
     expect(await outbox()).toBe(10)
+  })
+})
+
+describe('device cookies under a guesser from new addresses', () => {
+  const WAITER_ACCOUNT = '13800000002'
+  const PHONE = '10.9.0.5'
+  const signIn = async (password: string, ip: string, cookie = '') => {
+    const res = await t.app.inject({
+      method: 'POST', url: '/api/staff/login', payload: { account: WAITER_ACCOUNT, password }, remoteAddress: ip,
+      headers: cookie ? { cookie } : {},
+    })
+    const set = String(res.headers['set-cookie'] ?? '')
+    return { env: res.json(), set, cookie: set.split(';')[0] }
+  }
+  /** 100 rounds: a wrong guess from a new address, then the waiter on her own phone. */
+  const siege = async (cookie: string) => {
+    const started = Date.now()
+    let staffIn = 0
+    let guessesChecked = 0
+    for (let i = 0; i < 100; i++) {
+      const guess = await signIn(`guess-${i}`, `10.8.${i >> 8}.${i & 255}`)
+      if (guess.env.msg === '账号或密码错误' || /已锁定1分钟/.test(guess.env.msg)) guessesChecked += 1
+      if ((await signIn('123456', PHONE, cookie)).env.status === 200) staffIn += 1
+    }
+    return { staffIn, guessesChecked, seconds: (Date.now() - started) / 1000 }
+  }
+  /** What the shared allowance lets through in `seconds`: ten wrong passwords, then one per wait (1 s, 2 s, … 30 s) that ended. */
+  const allowance = (seconds: number) => {
+    let waited = 0
+    let n = SIGN_IN_RULES.slowAfter
+    for (let k = 0; ; k++) {
+      waited += Math.min(SIGN_IN_RULES.maxDelayMs / 1000, 2 ** k)
+      if (waited > seconds) return n + 1
+      n += 1
+    }
+  }
+
+  it('sets an HttpOnly, SameSite=Strict cookie at a right password only, kept as a hash bound to the account', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 }, undefined, engine)
+    expect((await signIn('wrong', PHONE)).set).toBe('')
+    const { set, cookie } = await signIn('123456', PHONE)
+    expect(set).toMatch(/^vellora_device=[A-Za-z0-9_-]{43}; Path=\/api\/staff\/login; Max-Age=\d+; HttpOnly; SameSite=Strict$/)
+    const rows = await t.app.data.all<{ hash: string; staff_id: number }>('SELECT hash, staff_id FROM sign_in_devices')
+    expect(rows).toEqual([{ hash: expect.not.stringContaining(cookie.split('=')[1]), staff_id: WAITER }])
+    // signing in again on the same phone keeps its cookie
+    expect((await signIn('123456', PHONE, cookie)).cookie).toBe(cookie)
+  })
+
+  it('lets the waiter in on her own phone at least 95 times in 100 while the guesser stays within the shared allowance', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 }, undefined, engine)
+    const { cookie } = await signIn('123456', PHONE)
+    const trusted = await siege(cookie)
+    console.log(`device cookies [${engine}]: staff in ${trusted.staffIn} of 100, guesses checked ${trusted.guessesChecked} in ${trusted.seconds} s`)
+    await t.close()
+
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 }, undefined, engine)
+    const untrusted = await siege('')
+    console.log(`no device cookie [${engine}]: staff in ${untrusted.staffIn} of 100, guesses checked ${untrusted.guessesChecked} in ${untrusted.seconds} s`)
+    expect(trusted.staffIn).toBeGreaterThanOrEqual(95)
+    // the guesser's checks stay within the shared allowance, cookie or not
+    for (const run of [trusted, untrusted]) expect(run.guessesChecked).toBeLessThanOrEqual(allowance(run.seconds))
+  }, 120_000)
+
+  it('counts wrong passwords from a known phone against that phone only, and trusts no cookie of another account', async () => {
+    t = await makeTestApp({ loginPerIpPerMinute: 1000 }, undefined, engine)
+    const { cookie } = await signIn('123456', PHONE)
+    for (let i = 0; i < 5; i++) await signIn(`typo-${i}`, PHONE, cookie)
+    expect(await failures()).toEqual([
+      { account: WAITER_ACCOUNT, addr: expect.stringMatching(/^device:/), failures: 5, locked: 1, pending: 0 },
+    ])
+    expect((await signIn('123456', PHONE, cookie)).env.status).toBe(429)
+    // the phone's lock is its own: the same address without the cookie still signs in
+    expect((await signIn('123456', PHONE)).env.status).toBe(200)
+
+    const other = await t.app.inject({ method: 'POST', url: '/api/staff/login', payload: { account: '13800000003', password: '123456' }, remoteAddress: PHONE })
+    const foreign = String(other.headers['set-cookie']).split(';')[0]
+    await signIn('wrong', PHONE, foreign)
+    expect((await failures()).filter((f) => f.addr === '' || f.addr === PHONE)).toEqual([
+      { account: WAITER_ACCOUNT, addr: '', failures: 1, locked: 0, pending: 0 },
+      { account: WAITER_ACCOUNT, addr: PHONE, failures: 1, locked: 0, pending: 0 },
+    ])
   })
 })
 })

@@ -12,6 +12,7 @@ import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
 import { AuthRepository, type AttemptRules } from './repository.js'
+import { DEVICES_DDL, deviceCookie, knownDevice, rememberDevice } from './devices.js'
 import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
 
 /** The longest name a registration takes. */
@@ -52,9 +53,16 @@ const INFO_DDL = versionTriggers(INFO_VERSION, ['staff', 'roles', 'departments']
 export const authModule: Module = {
   name: 'auth',
   // the versions kept callers go by
-  ddl: CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL,
+  ddl: CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL + DEVICES_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
+    // the device cookie of a sign-in, set on its answer
+    const setCookie = new WeakMap<object, string>()
+    app.addHook('onSend', async (req, reply, payload) => {
+      const cookie = setCookie.get(req)
+      if (cookie) void reply.header('Set-Cookie', cookie)
+      return payload
+    })
 
     const running = Math.max(1, config.hashConcurrency)
     const waiting = Math.max(0, config.hashQueue)
@@ -70,10 +78,13 @@ export const authModule: Module = {
       if (await hashes.full()) throw new ApiError(MSG_BUSY, STATUS_BUSY)
       const staff = await repo.staffByAccount(account)
       const known = !!staff
+      // a phone this account signed in on before is counted on its own
+      const cookie = deviceCookie(req)
+      const device = staff ? await knownDevice(db, cookie, staff.id) : null
       const waitUntil = Date.now() + WAIT_FOR_CHECKS_MS
       for (;;) {
         const now = Date.now()
-        const refused = await repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES)
+        const refused = await repo.beginAttempt(account, req.ip, known, now, SIGN_IN_RULES, device)
         if (!refused) break
         if (refused.kind === 'locked') {
           throw new ApiError(`密码错误次数过多，账号已锁定，请${Math.ceil((refused.until - now) / 1000)}秒后再试`, STATUS_LOCKED)
@@ -93,13 +104,15 @@ export const authModule: Module = {
         good = await check
       } finally {
         // only a wrong password counts; a check that could not run counts nothing
-        locked = await repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES)
+        locked = await repo.endAttempt(account, req.ip, known, good, Date.now(), SIGN_IN_RULES, device)
       }
       if (good === false) throw new ApiError(locked ? '密码错误次数过多，账号已锁定1分钟' : '账号或密码错误')
       if (!staff || !good) throw new ApiError('账号或密码错误')
       if (staff.status === STAFF_CANCELLED) throw new ApiError(MSG_CANCELLED)
       if (staff.status !== 1) throw new ApiError('该账号已停用，请联系管理员')
-      return ok({ token: await issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins) }, '登录成功')
+      const token = await issueToken(db, staff.id, config.tokenHours, Date.now(), config.maxSignins)
+      setCookie.set(req, await rememberDevice(db, cookie, device !== null, staff.id, req.protocol === 'https'))
+      return ok({ token }, '登录成功')
     })
 
     // kept per caller until a staff member, role or department is written anywhere

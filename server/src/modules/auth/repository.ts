@@ -155,19 +155,20 @@ export class AuthRepository {
    * Reserves a check of a password of `account` from `addr`, in one step with the lock checks:
    * checks in flight count against the limits until they end, so guesses sent at once never pass
    * more than the limit, while a right password in flight counts as nothing once it ends. Answers
-   * null to go on (then `endAttempt` must follow), or why not.
+   * null to go on (then `endAttempt` must follow), or why not. A known phone (`device`, its key)
+   * is counted on its own, in place of its address and apart from the account's shared count.
    */
-  beginAttempt(account: string, addr: string, known: boolean, now: number, r: AttemptRules): Promise<AttemptRefusal | null> {
+  beginAttempt(account: string, addr: string, known: boolean, now: number, r: AttemptRules, device: string | null = null): Promise<AttemptRefusal | null> {
     return this.attempts(account, known, async (store): Promise<AttemptRefusal | null> => {
-      const pair = await this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
-      const all = await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+      const pair = await this.row(store, account, device ?? addr, now, r.windowMs, r.lockAfter, r)
+      const all = device ? null : await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
       if (pair.locked_until > now) return { kind: 'locked', until: pair.locked_until }
-      if (all.locked_until > now) return { kind: all.failures >= r.accountLockAfter ? 'locked' : 'slowed', until: all.locked_until }
+      if (all && all.locked_until > now) return { kind: all.failures >= r.accountLockAfter ? 'locked' : 'slowed', until: all.locked_until }
       if (pair.failures + pair.pending >= r.lockAfter) return { kind: 'busy' }
-      if (all.failures + all.pending >= r.accountLockAfter) return { kind: 'busy' }
+      if (all && all.failures + all.pending >= r.accountLockAfter) return { kind: 'busy' }
       // slowed down: one check at a time for the whole account
-      if (all.failures + all.pending >= r.slowAfter && all.pending > 0) return { kind: 'busy' }
-      for (const a of [pair, all]) {
+      if (all && all.failures + all.pending >= r.slowAfter && all.pending > 0) return { kind: 'busy' }
+      for (const a of all ? [pair, all] : [pair]) {
         a.pending += 1
         a.pending_at = now
         await this.keep(store, a)
@@ -177,27 +178,28 @@ export class AuthRepository {
   }
 
   /**
-   * Ends a check begun with `beginAttempt`. A wrong password counts for the address and for the
-   * account; a right one clears the address's count. Answers whether the address is locked now.
+   * Ends a check begun with `beginAttempt` (with the same `device`). A wrong password counts for
+   * the address and for the account, or for the known phone alone; a right one clears the
+   * address's (or the phone's) count. Answers whether the address (or phone) is locked now.
    */
-  endAttempt(account: string, addr: string, known: boolean, good: boolean | null, now: number, r: AttemptRules): Promise<boolean> {
+  endAttempt(account: string, addr: string, known: boolean, good: boolean | null, now: number, r: AttemptRules, device: string | null = null): Promise<boolean> {
     return this.attempts(account, known, async (store) => {
-      const pair = await this.row(store, account, addr, now, r.windowMs, r.lockAfter, r)
-      const all = await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
-      for (const a of [pair, all]) a.pending = Math.max(0, a.pending - 1)
+      const pair = await this.row(store, account, device ?? addr, now, r.windowMs, r.lockAfter, r)
+      const all = device ? null : await this.row(store, account, EVERYWHERE, now, r.accountWindowMs, r.accountLockAfter, r)
+      const rows = all ? [pair, all] : [pair]
+      for (const a of rows) a.pending = Math.max(0, a.pending - 1)
       if (good === false) {
-        for (const a of [pair, all]) {
+        for (const a of rows) {
           if (a.failures === 0) a.first_at = now
           a.failures += 1
         }
         if (pair.failures >= r.lockAfter) pair.locked_until = now + r.windowMs
-        if (all.failures >= r.accountLockAfter) all.locked_until = now + r.accountLockMs
-        else if (all.failures >= r.slowAfter) all.locked_until = now + Math.min(r.maxDelayMs, 1000 * 2 ** (all.failures - r.slowAfter))
+        if (all && all.failures >= r.accountLockAfter) all.locked_until = now + r.accountLockMs
+        else if (all && all.failures >= r.slowAfter) all.locked_until = now + Math.min(r.maxDelayMs, 1000 * 2 ** (all.failures - r.slowAfter))
       } else if (good) {
         Object.assign(pair, { failures: 0, locked_until: 0 })
       }
-      await this.keep(store, pair)
-      await this.keep(store, all)
+      for (const a of rows) await this.keep(store, a)
       return pair.locked_until > now
     })
   }

@@ -173,6 +173,12 @@ export async function callerForToken(db: Db, token: string, now = Date.now()): P
   return await callersOf(db).get(token, now)
 }
 
+/** `callerForToken` when it needs no wait; undefined: await `callerForToken`. */
+export function callerForTokenNow(db: Db, token: string, now = Date.now()): Caller | null | undefined {
+  if (!token || token.length > 200) return null
+  return callersOf(db).now(token, now)
+}
+
 // a request's token is hashed once, however often its caller is asked for
 const requestHashes = new WeakMap<FastifyRequest, string>()
 function tokenHashOf(req: FastifyRequest): string {

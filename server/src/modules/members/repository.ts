@@ -7,6 +7,8 @@ export const LEDGER_REFUND = 'refund'
 export const LEDGER_RECHARGE = 'recharge'
 /** Part of a balance paid back to the member. */
 export const LEDGER_RETURN = 'return'
+/** What a card held when its ledger began (the demo bar's balances). */
+export const LEDGER_OPENING = 'opening'
 
 export interface MemberRow {
   id: number

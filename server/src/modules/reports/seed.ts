@@ -1,9 +1,11 @@
 // The reports' share of the demo bar: four weeks of past sittings, all closed (today's board stays as
 // it is), with paid, refunded and cancelled orders, gifts, member recharges and card payments, staff
 // accounts and the wine cabinet, spread over the days and the marketers. Balances are left as the
-// other seeds set them: each ledger row's balance is worked out backwards from today's.
+// other seeds set them: each ledger row's balance is worked out backwards from today's, from an
+// opening entry holding what the card had before, so a balance is its ledger's sum.
 import { addDays, barMoment, nightOf } from '../../bar-time.js'
 import { PAY_STATUS, PAY_TYPE, SITTING_STATE } from '../../codes.js'
+import { LEDGER_OPENING } from '../members/repository.js'
 import type { DB } from '../../db/index.js'
 import { dateTimeText } from '../../http.js'
 import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
@@ -79,6 +81,10 @@ export function seedReports(db: DB, now = new Date()): void {
       `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
     ),
+    memberOpening: db.prepare(
+      `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, operator_id, created_at)
+       VALUES (?, '${LEDGER_OPENING}', ?, ?, ?, ?, 1, ?)`,
+    ),
     giftLedger: db.prepare(
       'INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -97,7 +103,7 @@ export function seedReports(db: DB, now = new Date()): void {
   }
 
   const members = db.prepare('SELECT id, account, give_account FROM members ORDER BY id').all() as { id: number; account: number; give_account: number }[]
-  const giftCards = db.prepare('SELECT id, balance FROM staff WHERE id IN (4, 5)').all() as { id: number; balance: number }[]
+  const giftCards = db.prepare('SELECT id, balance FROM staff WHERE balance <> 0 ORDER BY id').all() as { id: number; balance: number }[]
   // ledger movements, kept to write their balances once the totals are known
   const memberMoves: { member: number; kind: string; change: number; orderIds: string; operator: number; at: string }[] = []
   const giftMoves: { staff: number; change: number; orderIds: string; operator: number; at: string }[] = []
@@ -200,9 +206,12 @@ export function seedReports(db: DB, now = new Date()): void {
   // ledger balances: start from today's balance less every movement, then run forward in time, so
   // each row's balance follows the row before it in the order the records list them
   const byTime = (a: { at: string }, b: { at: string }) => a.at.localeCompare(b.at)
+  // the opening entries come before everything the history holds
+  const opened = dateTimeText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - DAYS - 1, 18, 0, 0))
   for (const m of members) {
     const moves = memberMoves.filter((x) => x.member === m.id).sort(byTime)
     let balance = m.account - moves.reduce((sum, x) => sum + x.change, 0)
+    if (balance || m.give_account) s.memberOpening.run(m.id, balance, m.give_account, balance, m.give_account, opened)
     for (const x of moves) {
       balance += x.change
       s.memberLedger.run(m.id, x.kind, x.change, balance, m.give_account, x.orderIds, x.operator, x.at)
@@ -211,6 +220,7 @@ export function seedReports(db: DB, now = new Date()): void {
   for (const c of giftCards) {
     const moves = giftMoves.filter((x) => x.staff === c.id).sort(byTime)
     let balance = c.balance - moves.reduce((sum, x) => sum + x.change, 0)
+    if (balance) s.giftLedger.run(c.id, balance, balance, '', 1, opened)
     for (const x of moves) {
       balance += x.change
       s.giftLedger.run(c.id, x.change, balance, x.orderIds, x.operator, x.at)
