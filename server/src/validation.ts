@@ -165,15 +165,23 @@ export function describeValidation(validation: unknown, operation = ''): string 
 
 /** The place of the first value (or field name) `bad` picks, as its path's segments, or null. */
 function placeOf(body: unknown, bad: (v: unknown) => boolean): string[] | null {
-  const stack: [unknown, string[]][] = [[body, []]]
+  // each entry links to its parent's, so a deep body costs its size, not its depth times its size
+  interface Step { v: unknown; key: string; up: Step | null }
+  const path = (s: Step | null): string[] => {
+    const keys: string[] = []
+    for (let at = s; at && at.up; at = at.up) keys.push(at.key)
+    return keys.reverse()
+  }
+  const stack: Step[] = [{ v: body, key: '', up: null }]
   while (stack.length) {
-    const [v, at] = stack.pop()!
-    if (bad(v)) return at
+    const step = stack.pop()!
+    const v = step.v
+    if (bad(v)) return path(step)
     // what JSON makes: lists and plain records (an upload's bytes are no fields)
     if (v && typeof v === 'object' && (Array.isArray(v) || [Object.prototype, null].includes(Object.getPrototypeOf(v)))) {
       for (const [k, inner] of Object.entries(v)) {
-        if (bad(k)) return at
-        stack.push([inner, [...at, k]])
+        if (bad(k)) return path(step)
+        stack.push({ v: inner, key: k, up: step })
       }
     }
   }
