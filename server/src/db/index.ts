@@ -6,7 +6,7 @@ import { dirname } from 'node:path'
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
-import { applySteps, applyStepsSqlite, type Step } from './migrations.js'
+import { applySteps, applyStepsSqlite, tablesFirst, type Step } from './migrations.js'
 
 export { lockSchema } from './migrations.js'
 
@@ -58,22 +58,40 @@ const digest = (...texts: (string | undefined)[]) =>
   createHash('sha256').update(texts.map((t) => t ?? '').join('\0')).digest('hex').slice(0, 12)
 
 /**
- * The schema's steps, in the order they run: the shared tables, each area's (one step named after
- * what it declares, so a table, index or trigger added to a module's `ddl` is a step of its own),
- * the columns added since, then changes no declaration shows. A later change goes to the end.
+ * Steps that declare what earlier steps did, each with the names of those: a database that recorded
+ * all of them has the step's work done, so it is recorded without running.
+ */
+export const MOVED_STEPS: Readonly<Record<string, readonly string[]>> = {}
+
+/** One step of declared tables: its CREATE TABLE statements run before any pending step's triggers and indexes. */
+function declared(name: string, ddl: string, pgDdl = ''): Step {
+  const { tables, rest } = tablesFirst(ddl)
+  return {
+    name,
+    was: MOVED_STEPS[name],
+    tables: (d) => (tables.trim() ? d.ddl(tables) : ''),
+    sql: (d) => {
+      if (d.name !== 'postgres') return rest
+      const own = pgDdl ? triggerNames(pgDdl) : undefined
+      return [rest.trim() ? d.ddl(rest, own) : '', pgDdl].filter(Boolean).join(';\n')
+    },
+  }
+}
+
+/**
+ * The schema's steps, in the order they run: the data layer's own tables, each area's (one step
+ * named after what it declares, so a table, index or trigger added to a module's `ddl` is a step of
+ * its own), the columns added since, then changes no declaration shows. A later change goes to the
+ * end. Every pending step's tables are created first, in this order (a foreign key names a table of
+ * its own area or an earlier one), then each step's indexes and triggers (a trigger may watch any
+ * area's table).
  */
 export function schemaSteps(areas: readonly TableSchema[]): Step[] {
   const core = [CORE_DDL, META_DDL, SHARED_STATE_DDL]
   const tables: Step[] = [
-    { name: `tables core ${digest(...core)}`, sql: (d) => core.map((c) => d.ddl(c)).join(';\n') },
-    ...areas.filter((a) => a.ddl?.trim() || a.pgDdl?.trim()).map((a, i): Step => ({
-      name: `tables ${a.name ?? `area ${i + 1}`} ${digest(a.ddl, a.pgDdl)}`,
-      sql: (d) => {
-        if (d.name !== 'postgres') return a.ddl ?? ''
-        const own = a.pgDdl ? triggerNames(a.pgDdl) : undefined
-        return [a.ddl?.trim() ? d.ddl(a.ddl, own) : '', a.pgDdl ?? ''].filter(Boolean).join(';\n')
-      },
-    })),
+    declared(`tables core ${digest(...core)}`, core.map((c) => `${c.trim().replace(/;$/, '')};`).join('\n')),
+    ...areas.filter((a) => a.ddl?.trim() || a.pgDdl?.trim())
+      .map((a, i) => declared(`tables ${a.name ?? `area ${i + 1}`} ${digest(a.ddl, a.pgDdl)}`, a.ddl ?? '', a.pgDdl)),
   ]
   const columns = ADDED_COLUMNS.map(([table, name, declaration]): Step => ({
     name: `column ${table}.${name}`,
@@ -105,7 +123,8 @@ export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
 
 /**
  * Applies the schema's steps a database has not recorded, the same way on both engines, under
- * PostgreSQL's schema lock: each server process runs it when it starts. Answers the steps applied.
+ * PostgreSQL's schema lock: each server process runs it when it starts. Answers the steps it ran
+ * (one whose work a database holds under earlier names is recorded without running).
  */
 export function migrate(db: Db, areas: readonly TableSchema[]): Promise<string[]> {
   return applySteps(db, schemaSteps(areas))

@@ -4,20 +4,23 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ADDED_COLUMNS, META_DDL, migrate, openSqlite, schemaSteps, type TableSchema } from './index.js'
+import { tablesFirst } from './migrations.js'
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
 import { MODULES } from '../modules/index.js'
 import { TEST_PG_URL, describeEngines, emptyDb, type TestDb } from '../../test/engines.js'
 
-/** How the schema was built before its steps were recorded: everything declared, then the columns added since. */
+/** How the schema was built before its steps were recorded: every table declared, then the rest, then the columns added since. */
 async function builtBefore(db: Db, areas: readonly TableSchema[]): Promise<void> {
   const d = db.dialect
+  const declared = [{ ddl: [CORE_DDL, META_DDL, SHARED_STATE_DDL].join(';\n') }, ...areas]
+    .map((a) => ({ ...tablesFirst(a.ddl ?? ''), pgDdl: a.pgDdl }))
   await db.tx(async (t) => {
-    for (const ddl of [CORE_DDL, META_DDL, SHARED_STATE_DDL]) await t.exec(d.ddl(ddl))
-    for (const a of areas) {
+    for (const a of declared) if (a.tables.trim()) await t.exec(d.ddl(a.tables))
+    for (const a of declared) {
       const own = d.name === 'postgres' && a.pgDdl ? triggerNames(a.pgDdl) : undefined
-      if (a.ddl?.trim()) await t.exec(d.ddl(a.ddl, own))
+      if (a.rest.trim()) await t.exec(d.ddl(a.rest, own))
       if (own && a.pgDdl) await t.exec(a.pgDdl)
     }
     for (const [table, column, declaration] of ADDED_COLUMNS) {
@@ -80,6 +83,26 @@ describeEngines('the schema\'s steps', (engine) => {
     const steps = await recorded(f.db)
     expect(steps.at(-1)).toEqual({ step: steps.length, name: applied[0] })
     expect(await migrate(f.db, later)).toEqual([])
+  })
+})
+
+describe('a script of tables, indexes and triggers', () => {
+  it.each([
+    {
+      what: 'a table with a comment and a text holding ";" keeps both, and a trigger with CASE inside stays whole',
+      script: `CREATE INDEX a_x ON a(x);\nCREATE TABLE IF NOT EXISTS a (\n  -- the x; kept\n  x TEXT NOT NULL DEFAULT ';'\n);\n` +
+        'CREATE TRIGGER a_t AFTER INSERT ON b BEGIN UPDATE c SET n = CASE WHEN NEW.x = 1 THEN 1 ELSE 2 END; END;\nCREATE TABLE b (y INTEGER);',
+      tables: ["CREATE TABLE IF NOT EXISTS a (\n  -- the x; kept\n  x TEXT NOT NULL DEFAULT ';'\n);", 'CREATE TABLE b (y INTEGER);'],
+      rest: ['CREATE INDEX a_x ON a(x);', 'CREATE TRIGGER a_t AFTER INSERT ON b BEGIN UPDATE c SET n = CASE WHEN NEW.x = 1 THEN 1 ELSE 2 END; END;'],
+    },
+    { what: 'a script without tables is all rest', script: 'DROP INDEX IF EXISTS old', tables: [], rest: ['DROP INDEX IF EXISTS old;'] },
+  ])('splits into its tables and the rest: $what', ({ script, tables, rest }) => {
+    expect(tablesFirst(script)).toEqual({ tables: tables.join('\n'), rest: rest.join('\n') })
+  })
+
+  it('refuses a table dropped in the script that declares it', () => {
+    expect(() => tablesFirst('CREATE TABLE IF NOT EXISTS a (x INTEGER);\nDROP TABLE IF EXISTS a;')).toThrow(/a is dropped where it is declared/)
+    expect(tablesFirst('DROP TABLE IF EXISTS old_a;\nCREATE TABLE a (x INTEGER);').tables).toBe('CREATE TABLE a (x INTEGER);')
   })
 })
 
