@@ -10,6 +10,8 @@ import { MODULES } from './modules/index.js'
 import { recordsModule } from './modules/records/index.js'
 import { staffModule } from './modules/staff/index.js'
 import { accountModule } from './modules/account/index.js'
+import { reportsModule } from './modules/reports/index.js'
+import type { Module } from './modules/types.js'
 
 describeEngines('app', (engine) => {
 let t: TestApp
@@ -49,7 +51,8 @@ describe('limits come before work', () => {
 })
 
 describe('the sign-in comes first on every staff path', () => {
-  const AREAS = { order_records: recordsModule, staff_list: staffModule, upload_img: accountModule } as const
+  // an area's tables come with it: the reports stand on the records' refunds, so they go too
+  const AREAS = { order_records: [recordsModule, reportsModule], staff_list: [staffModule], upload_img: [accountModule] } as const
   it.each(Object.keys(AREAS) as (keyof typeof AREAS)[])('answers 301 to a signed-out call of %s, built or not', async (path) => {
     const base = path === 'upload_img' ? 'common' : 'staff'
     const answers = async () => Promise.all([null, 'garbage', WAITER].map(async (as) => (await t.call(path, {}, as, base)).status))
@@ -59,7 +62,7 @@ describe('the sign-in comes first on every staff path', () => {
     expect(signedIn).not.toBe(301)
     await t.close()
     // an app whose area for this path has not landed
-    t = await makeTestApp({}, MODULES.filter((m) => m !== AREAS[path]), engine)
+    t = await makeTestApp({}, MODULES.filter((m) => !(AREAS[path] as readonly Module[]).includes(m)), engine)
     expect(await answers()).toEqual([301, 301, 501])
   })
 })

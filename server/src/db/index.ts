@@ -57,11 +57,26 @@ const OLD_STOCK_TRIGGERS_DROP = ['insert', 'update', 'delete'].map((w) => `DROP 
 const digest = (...texts: (string | undefined)[]) =>
   createHash('sha256').update(texts.map((t) => t ?? '').join('\0')).digest('hex').slice(0, 12)
 
+const CORE_BEFORE_THE_MOVE = 'tables core b3d048b9e6f9'
+
 /**
  * Steps that declare what earlier steps did, each with the names of those: a database that recorded
- * all of them has the step's work done, so it is recorded without running.
+ * all of them has the step's work done, so it is recorded without running. The tables every area
+ * once shared (the core step of then) moved beside the areas that write them: each step of the move
+ * is named here as first declared; a later change to an area's tables is a step of a new name, and runs.
  */
-export const MOVED_STEPS: Readonly<Record<string, readonly string[]>> = {}
+export const MOVED_STEPS: Readonly<Record<string, readonly string[]>> = {
+  'tables core fb502ab9a374': [CORE_BEFORE_THE_MOVE],
+  'tables auth 8cd67b9295d8': [CORE_BEFORE_THE_MOVE, 'tables auth f0938ac5b74b'],
+  'tables sms 38bc2b8abe2f': [CORE_BEFORE_THE_MOVE, 'tables sms ac2539d115e4'],
+  'tables tables 50e81ba1027d': [CORE_BEFORE_THE_MOVE, 'tables tables c5899807cf78'],
+  'tables menu 00b499caf011': [CORE_BEFORE_THE_MOVE, 'tables menu b11d26627e4e'],
+  'tables orders 8229ddb025ad': [CORE_BEFORE_THE_MOVE, 'tables orders 3f4112c9a63c'],
+  'tables records 20f8e3574649': [CORE_BEFORE_THE_MOVE, 'tables records a304bb1877d4'],
+  'tables cabinet a91376f0028b': [CORE_BEFORE_THE_MOVE],
+  'tables account 6e8e3abbe806': [CORE_BEFORE_THE_MOVE],
+  'tables messages e06cc070f464': [CORE_BEFORE_THE_MOVE],
+}
 
 /** One step of declared tables: its CREATE TABLE statements run before any pending step's triggers and indexes. */
 function declared(name: string, ddl: string, pgDdl = ''): Step {

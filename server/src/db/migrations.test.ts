@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ADDED_COLUMNS, META_DDL, migrate, openSqlite, schemaSteps, type TableSchema } from './index.js'
+import { ADDED_COLUMNS, META_DDL, MOVED_STEPS, migrate, openSqlite, schemaSteps, type TableSchema } from './index.js'
 import { tablesFirst } from './migrations.js'
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
@@ -46,6 +46,15 @@ async function shape(db: Db): Promise<string[]> {
   return rows.map((r) => r.s).sort()
 }
 
+/** The steps a database built before each table stood beside its area had recorded, in their order. */
+const BEFORE_THE_MOVE = [
+  'tables core b3d048b9e6f9', 'tables auth f0938ac5b74b', 'tables sms ac2539d115e4', 'tables tables c5899807cf78',
+  'tables menu b11d26627e4e', 'tables orders 3f4112c9a63c', 'tables payments bd355d78837e', 'tables records a304bb1877d4',
+  'tables members ac7eb35a5a86', 'tables reports 0a1c5a04cf4b',
+  ...ADDED_COLUMNS.slice(0, 15).map(([table, column]) => `column ${table}.${column}`),
+  'drop the menu\'s old stock triggers',
+]
+
 const recorded = (db: Db) => db.all<{ step: number; name: string }>('SELECT step, name FROM schema_migrations ORDER BY step')
 
 describeEngines('the schema\'s steps', (engine) => {
@@ -67,6 +76,32 @@ describeEngines('the schema\'s steps', (engine) => {
     const before = await shape(f.db)
     expect(await migrate(f.db, MODULES)).toEqual(schemaSteps(MODULES).map((s) => s.name))
     expect(await shape(f.db)).toEqual(before)
+    expect(await migrate(f.db, MODULES)).toEqual([])
+  })
+
+  it.each([
+    { built: 'with every step of then', missing: undefined },
+    { built: 'by a version whose sign-in tables differed', missing: 'tables auth f0938ac5b74b' },
+  ])('recognise a database built before the tables moved beside their areas, $built: what it holds is not built again', async ({ missing }) => {
+    f = await emptyDb(engine)
+    await migrate(f.db, MODULES)
+    const before = await shape(f.db)
+    const then = BEFORE_THE_MOVE.filter((name) => name !== missing)
+    await f.db.exec('DELETE FROM schema_migrations')
+    for (const [i, name] of then.entries()) await f.db.run('INSERT INTO schema_migrations (step, name, applied_at) VALUES (?, ?, ?)', [i + 1, name, 'then'])
+    const applied = await migrate(f.db, MODULES)
+    // a table step changed since the move is a step of a new name: it runs on such a database
+    const steps = schemaSteps(MODULES)
+    const recognised = steps.filter((s) => s.name in MOVED_STEPS && MOVED_STEPS[s.name].every((n) => then.includes(n)))
+    expect(recognised.length).toBeGreaterThan(0)
+    expect(applied).toEqual(steps.filter((s) => !then.includes(s.name) && !recognised.includes(s)).map((s) => s.name))
+    if (missing) expect(applied).toContainEqual(expect.stringMatching(/^tables auth /))
+    expect(await shape(f.db)).toEqual(before)
+    // the record of then is kept, and goes on after it, each step once
+    const rows = await recorded(f.db)
+    expect(rows.slice(0, then.length).map((s) => s.name)).toEqual(then)
+    expect(rows.map((s) => s.step)).toEqual(rows.map((_, i) => i + 1))
+    expect(new Set(rows.map((s) => s.name))).toEqual(new Set([...then, ...steps.map((s) => s.name)]))
     expect(await migrate(f.db, MODULES)).toEqual([])
   })
 

@@ -7,6 +7,7 @@ import type { Module } from '../types.js'
 import { ApiError, STATUS_LOCKED, STATUS_NOT_FOUND, ok } from '../../http.js'
 import { DbWindowCounter } from '../auth/limits.js'
 import { AccountRepository } from './repository.js'
+import { ACCOUNT_DDL } from './schema.js'
 import {
   boundaryOf, contentTypeOf, filePart, MAX_PICTURE_BYTES, MSG_NOT_PICTURE, MSG_TOO_LARGE, pictureKind, readBounded,
 } from './picture.js'
@@ -63,6 +64,7 @@ function isBirthday(text: string): boolean {
 /** The signed-in staff member's own record: picture upload, the few fields they may change, cancellation. */
 export const accountModule: Module = {
   name: 'account',
+  ddl: ACCOUNT_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AccountRepository(db)
     const dir = config.uploadDir

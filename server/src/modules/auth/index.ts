@@ -12,6 +12,7 @@ import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
 import { AuthRepository, type AttemptRules } from './repository.js'
+import { AUTH_TABLES_DDL } from './schema.js'
 import { DEVICES_DDL, deviceCookie, knownDevice, rememberDevice } from './devices.js'
 import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
 
@@ -53,7 +54,7 @@ const INFO_DDL = versionTriggers(INFO_VERSION, ['staff', 'roles', 'departments']
 export const authModule: Module = {
   name: 'auth',
   // the versions kept callers go by
-  ddl: CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL + DEVICES_DDL,
+  ddl: AUTH_TABLES_DDL + CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL + DEVICES_DDL,
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
     // the device cookie of a sign-in, set on its answer

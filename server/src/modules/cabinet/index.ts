@@ -8,6 +8,7 @@ import { canSend, queueMessage, type SmsSender } from '../sms/queue.js'
 import { CabinetRepository, type EntryRow, type GoodsRow, type RecordFilter, type RecordRow } from './repository.js'
 import { TakeOutCodes } from './codes.js'
 import { seedCabinet } from './seed.js'
+import { CABINET_DDL } from './schema.js'
 import { addDays, cabinetBound, entryCount, lineId, storedText } from './rules.js'
 
 /** How long the message with a guest's take-out code is tried: the code itself does not run out. */
@@ -91,6 +92,7 @@ function recordView(r: RecordRow, fullPhone: boolean) {
 /** The wine cabinet: storing a guest's goods under the guest's phone and handing them out again. */
 export const cabinetModule: Module = {
   name: 'cabinet',
+  ddl: CABINET_DDL,
   seed: (db, config) => seedCabinet(db, config),
   register(_app, { data: db, config }, op) {
     const repo = new CabinetRepository(db)

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { Module } from '../types.js'
 import { ok } from '../../http.js'
-import { MENU_DDL } from './schema.js'
+import { MENU_DDL, STOCK_DDL } from './schema.js'
 import { MenuRecords } from './repository.js'
 import { MENU_KEPT_DDL } from './kept.js'
 
@@ -10,7 +10,7 @@ const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50
 /** The menu: categories with goods, packages and dances; each list filtered by name. */
 export const menuModule: Module = {
   name: 'menu',
-  ddl: MENU_DDL + MENU_KEPT_DDL,
+  ddl: MENU_DDL + STOCK_DDL + MENU_KEPT_DDL,
   async register(_app, { data: db }, op) {
     const menu = new MenuRecords(db)
 

@@ -90,3 +90,18 @@ CREATE TABLE IF NOT EXISTS dance_dancers (
   PRIMARY KEY (dance_id, staff_id)
 );
 `
+
+/** The warehouses and the goods each holds (written through `db/stock.ts`). */
+export const STOCK_DDL = `
+-- goods held per warehouse; an order takes from warehouse 1, a cancel or refund gives back
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS goods_stock (
+  warehouse_id INTEGER NOT NULL REFERENCES warehouses(id),
+  goods_id INTEGER NOT NULL,
+  number INTEGER NOT NULL,
+  PRIMARY KEY (warehouse_id, goods_id)
+);
+`

@@ -3,6 +3,7 @@ import type { Module } from '../types.js'
 import { ApiError, STATUS_FORBIDDEN, STATUS_NOT_FOUND, ok } from '../../http.js'
 import { PageFields, pageOf, paging } from '../../paging.js'
 import { seedMessages } from './seed.js'
+import { MESSAGES_DDL } from './schema.js'
 import { messagesRepository } from './repository.js'
 
 export const MSG_NOT_YOURS = '这条消息不是发给您的'
@@ -14,6 +15,7 @@ const MessageId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ patter
 /** What the back office tells each staff member, newest first; opening one marks it read. */
 export const messagesModule: Module = {
   name: 'messages',
+  ddl: MESSAGES_DDL,
   seed: (db) => seedMessages(db),
   register(_app, { data }, op) {
     const repo = messagesRepository(data)

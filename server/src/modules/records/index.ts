@@ -5,6 +5,7 @@ import { seesOthersFigures, type PermissionKey } from '../../permissions.js'
 import { MenuRepository } from '../menu/repository.js'
 import { PaymentsRepository } from '../payments/repository.js'
 import { orderRecords } from '../payments/details.js'
+import { REFUNDS_DDL } from './schema.js'
 import { RecordsRepository, type SittingListRow } from './repository.js'
 import { REFUND_CASH, REFUND_ORIGINAL, Refunds } from './refunds.js'
 import { Exchange, MAX_REPLACEMENTS } from './exchange.js'
@@ -37,7 +38,7 @@ CREATE INDEX IF NOT EXISTS table_orders_opened ON table_orders(opened_at);
 /** Order history, refunds, exchanges, the records tab, bills and child orders. */
 export const recordsModule: Module = {
   name: 'records',
-  ddl: INDEX_DDL,
+  ddl: REFUNDS_DDL + INDEX_DDL,
   // the demo's earlier orders name their goods by text only: link them to the menu so they can be exchanged
   seed: (db) => {
     db.prepare(

@@ -1,5 +1,5 @@
 import type { Module } from '../types.js'
-import { SMS_DDL } from './schema.js'
+import { OUTBOX_DDL, SMS_DDL } from './schema.js'
 import { SmsDelivery } from './delivery.js'
 
 /** The line the start prints when production has no SMS gateway. */
@@ -8,7 +8,7 @@ export const MSG_NO_GATEWAY = 'SMS: VELLORA_SMS_GATEWAY is not set, so no code r
 /** Messages to guests: the queue, and its delivery to the SMS gateway in each process (when one is set). */
 export const smsModule: Module = {
   name: 'sms',
-  ddl: SMS_DDL,
+  ddl: OUTBOX_DDL + SMS_DDL,
   register(app, { data, config }) {
     if (!config.smsGateway) return
     const delivery = new SmsDelivery(data, config.smsGateway, app.log)

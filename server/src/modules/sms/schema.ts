@@ -21,3 +21,15 @@ CREATE TABLE IF NOT EXISTS sms_queue (
 );
 CREATE INDEX IF NOT EXISTS sms_queue_due ON sms_queue(state, next_at);
 `
+
+/** The messages the gateway has handed over (`queue.ts`). */
+export const OUTBOX_DDL = `
+-- what a real deployment would hand to an SMS provider
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  text TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at TEXT NOT NULL
+);
+`

@@ -14,6 +14,7 @@ import {
 } from './repository.js'
 import { KeptNow } from './kept-now.js'
 import { seedTables } from './seed.js'
+import { TABLES_SCHEMA_DDL } from './schema.js'
 import { isKept, keptRecord } from '../../db/kept-bytes.js'
 import { keptValues } from '../../db/kept-values.js'
 import { versionWatcher } from '../../db/versions.js'
@@ -72,7 +73,7 @@ interface BoardAsk {
 /** The live table board: states, sittings, reservations, changes and merges. */
 export const tablesModule: Module = {
   name: 'tables',
-  ddl: TABLES_DDL,
+  ddl: TABLES_SCHEMA_DDL + TABLES_DDL,
   pgDdl: TABLES_PG_DDL,
   derived: ['board_changes'],
   seed: (db) => seedTables(db),
