@@ -4,24 +4,6 @@
 import { test, expect, inkOf, signIn } from './fixtures'
 import type { Page } from '@playwright/test'
 
-/** How many pixels of what `shot` shows stand out from a white ground. */
-async function inkOn(page: Page, shot: Buffer): Promise<number> {
-  return page.evaluate(async (src) => {
-    const img = new Image()
-    img.src = src
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.width
-    c.height = img.height
-    const g = c.getContext('2d')!
-    g.drawImage(img, 0, 0)
-    const d = g.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 600) n++
-    return n
-  }, `data:image/png;base64,${shot.toString('base64')}`)
-}
-
 const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
 
 async function choose(page: Page, item: string, value: string) {
@@ -65,7 +47,7 @@ test("gives two goods to a table and pays them from a marketer's gift card", asy
   await expect(page.getByText('确认赠送')).toBeVisible()
   await expect(page.getByText('偏好：去冰 标准')).toBeVisible()
   // the switch icon of the head can be seen on it
-  expect(await inkOn(page, await page.locator('.cart__switch').screenshot())).toBeGreaterThan(20)
+  expect(await inkOf(page.locator('.cart__switch'))).toBeGreaterThan(20)
   await expect(page.getByText('偏好：常温')).toBeVisible()
   await page.getByRole('button', { name: '确认赠送' }).click()
   await expect(page.getByText('台号 K01')).toBeVisible()

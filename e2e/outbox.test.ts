@@ -145,3 +145,44 @@ test('a waiting order refused on arrival stays with its reason until the staff d
   await expect(page.getByRole('button', { name: /笔订单/ })).toBeHidden()
   expect(newOrders(server, since)).toEqual([])
 })
+
+test("a staff member signing out is told of the orders still on the phone, and the next one on it never sees them", async ({ page, server, context }) => {
+  await signInKept(page, server)
+  await tile(page, 'A01').click()
+  await page.getByRole('button', { name: '点单' }).click()
+  await expect(page.getByRole('button', { name: '增加百威' })).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+
+  await context.setOffline(true)
+  await orderBudweiser(page, 1)
+  await expect(page.getByRole('button', { name: '1 笔订单等待发送' })).toBeVisible()
+  const tableId = (server.db.prepare("SELECT id FROM bar_tables WHERE name = 'A01'").get() as { id: number }).id
+  expect((await fromAnotherPhone(server, 'table_clear', { table: tableId })).status).toBe(200)
+  await context.setOffline(false)
+  await expect(page.getByRole('button', { name: '1 笔订单未发送成功，点此处理' })).toBeVisible()
+
+  await page.getByText('我的', { exact: true }).last().click()
+  await page.locator('.hub__avatar').click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  const dialog = page.getByRole('dialog').filter({ hasText: '还有1笔订单未发送，退出后将从本机删除，不再发送。确定退出？' })
+  await dialog.getByRole('button', { name: /^(确定|确认)$/ }).click()
+  await expect(page.getByPlaceholder('输入账号')).toBeVisible()
+  // the phone keeps no copy of it
+  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('vellora')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const count = open.result.transaction('outbox').objectStore('outbox').count()
+      count.onsuccess = () => { resolve(count.result); open.result.close() }
+    }
+  }))).toBe(0)
+
+  // the waiter signs in on the same phone: nothing of the owner's is shown
+  await signIn(page, server, '13800000002')
+  await expect(tile(page, 'A01')).toBeVisible()
+  await expect(page.getByRole('button', { name: /笔订单/ })).toBeHidden()
+  await expect(tile(page, 'A01').getByText('待发送', { exact: true })).toBeHidden()
+  await page.reload()
+  await expect(tile(page, 'A01')).toBeVisible()
+  await expect(page.getByRole('button', { name: /笔订单/ })).toBeHidden()
+})

@@ -4,6 +4,7 @@ import Fastify, {
 import { createWriteStream, existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { ServerConfig } from './config.js'
+import { CUSTOM_LOG_LEVELS, DEFAULT_LOG_LEVEL, LOG_LEVELS } from './log.js'
 import { openDatabase } from './setup/open.js'
 import { readBarClock } from './setup/index.js'
 import { setBarClock } from './bar-time.js'
@@ -134,8 +135,6 @@ function sendEnvelope(reply: FastifyReply, env: Envelope): void {
   void reply.header('Content-Encoding', encoding).send(compressedBytes(bytes, encoding, isKeptBytes(bytes)))
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace']
-
 /** One line when a request is answered (at "info"), instead of one when it comes and one when it goes. */
 class OneLinePerRequest extends LogController {
   incomingRequest(): void {}
@@ -150,7 +149,7 @@ class OneLinePerRequest extends LogController {
 function logLevel(logger: BuildOptions['logger']): string | null {
   if (logger === true) return 'info'
   if (!logger || logger === 'off') return null
-  return LEVELS.includes(logger) ? logger : 'warn'
+  return LOG_LEVELS.includes(logger) ? logger : DEFAULT_LOG_LEVEL
 }
 
 /**
@@ -164,6 +163,7 @@ export function serverOptions(options: Partial<Pick<BuildOptions, 'https' | 'log
     logger: level
       ? {
           level,
+          customLevels: CUSTOM_LOG_LEVELS,
           // no secret reaches the log: tokens ride in headers, passwords and codes in bodies
           redact: ['req.headers.authorization', 'req.headers.cookie'],
           // written from a buffer by the file system's threads, never while a request waits

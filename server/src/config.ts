@@ -2,6 +2,7 @@
 import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
+import { DEFAULT_LOG_LEVEL } from './log.js'
 
 export interface ServerConfig {
   port: number
@@ -40,8 +41,8 @@ export interface ServerConfig {
   /** Hours a stored answer to an `Idempotency-Key` is kept. */
   idempotencyHours: number
   /**
-   * Lowest level the log writes: "off", "warn", "info" (adds one line per request), …; unless set,
-   * "warn" in production (NODE_ENV=production) and "info" otherwise, where the demo's SMS outbox is read.
+   * Lowest level the log writes: "off", "warn", "notice" (unless set: adds the demo's SMS outbox),
+   * "info" (adds one line per answered request), …
    */
   log: string
   /** The SMS gateway codes are POSTed to outside demo mode (`{ mobile, code, purpose }`); empty: no SMS. */
@@ -146,7 +147,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadsPerMinute: num(env.VELLORA_UPLOADS_PER_MINUTE, 10),
     uploadsPerStaff: num(env.VELLORA_UPLOADS_PER_STAFF, 5),
     uploadMinFreeMb: num(env.VELLORA_UPLOAD_MIN_FREE_MB, 512),
-    log: env.VELLORA_LOG || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
+    log: env.VELLORA_LOG || DEFAULT_LOG_LEVEL,
     live: !['0', 'off', 'false'].includes((env.VELLORA_LIVE || '').trim().toLowerCase()),
     tls: env.VELLORA_TLS === '1' || env.VELLORA_TLS === 'true' || !!(env.VELLORA_TLS_CERT && env.VELLORA_TLS_KEY),
     tlsCert: env.VELLORA_TLS_CERT || '',

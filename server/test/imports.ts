@@ -9,7 +9,7 @@ export const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../src')
 export const APP_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/src')
 
 /** Files beneath every layer: values and helpers that import nothing but each other. */
-const BASE = new Set(['http.ts', 'codes.ts', 'config.ts', 'permissions.ts', 'paging.ts', 'validation.ts', 'bar-time.ts', 'catalogue.ts'])
+const BASE = new Set(['http.ts', 'codes.ts', 'config.ts', 'log.ts', 'permissions.ts', 'paging.ts', 'validation.ts', 'bar-time.ts', 'catalogue.ts'])
 
 const LAYERS = ['engine', 'data layer', 'modules', 'setup', 'app', 'entry'] as const
 type Layer = (typeof LAYERS)[number] | 'base'

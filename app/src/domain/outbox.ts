@@ -71,6 +71,16 @@ export function nextToSend(entries: readonly OutboxEntry[], staffId: number | nu
   return next
 }
 
+/** The entries placed by `staffId`: the only ones that sign-in sees, changes or sends. */
+export function ofStaff(entries: readonly OutboxEntry[], staffId: number | null): OutboxEntry[] {
+  return entries.filter((e) => e.staffId === staffId)
+}
+
+/** The sign-out's question while the staff member's orders are still on the phone. */
+export function signOutQuestion(pending: number): string {
+  return pending ? `还有${pending}笔订单未发送，退出后将从本机删除，不再发送。确定退出？` : '确定退出？'
+}
+
 /** The entries in placement order. */
 export function inPlacementOrder(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return [...entries].sort((a, b) => a.seq - b.seq)

@@ -2,7 +2,9 @@
 // Idempotency-Key, and go out one by one in the order they were placed once the service answers
 // again. A repeat carries the first try's key, so an order whose first try did land (only the
 // answer was lost) is answered, not made twice. Money never waits here: only orders and gifts.
-import { shallowRef, type ShallowRef } from 'vue'
+// Each order belongs to the staff member who placed it: only that sign-in sees, changes or sends
+// it, and signing out drops that staff member's orders from the phone.
+import { computed, shallowRef, type ComputedRef } from 'vue'
 import { Api } from '~/api'
 import { RequestError, freshKey, unreachable } from '~/api/client'
 import { onReachable, reachable } from '~/api/reachability'
@@ -10,7 +12,7 @@ import { storage } from '~/platform/storage'
 import { keptStore, type KeptStore } from '~/platform/idb'
 import { STORAGE_KEYS } from './keys'
 import {
-  inPlacementOrder, nextToSend, outcomeOf, restored,
+  inPlacementOrder, nextToSend, ofStaff, outcomeOf, restored,
   type OutboxEntry, type OutboxKind, type SendOutcome,
 } from '~/domain/outbox'
 import type { CartLine } from '~/domain/cart'
@@ -52,6 +54,14 @@ function staffId(): number | null {
   return Number.isFinite(id) ? id : null
 }
 
+/** The staff member whose orders the outbox shows: read again at each start, placing and sending. */
+const owner = shallowRef<number | null>(staffId())
+const mine = computed(() => ofStaff(list.value, owner.value))
+
+function follow(): void {
+  owner.value = staffId()
+}
+
 function load(): Promise<void> {
   loading ??= kept.all().then((found) => {
     const byId = new Map(list.value.map((e) => [e.id, e]))
@@ -73,6 +83,12 @@ function remove(id: string): void {
 
 function find(id: string): OutboxEntry | undefined {
   return list.value.find((e) => e.id === id)
+}
+
+/** An entry the signed-in staff member may act on: one of their own. */
+function findMine(id: string): OutboxEntry | undefined {
+  const e = find(id)
+  return e && e.staffId === staffId() ? e : undefined
 }
 
 async function sendOne(e: OutboxEntry): Promise<SendOutcome> {
@@ -128,17 +144,19 @@ function retryLater(): void {
 
 /** The outbox of this phone. */
 export const outbox = {
-  /** The kept orders in placement order, waiting, on their way or refused. */
-  entries: list as Readonly<ShallowRef<readonly OutboxEntry[]>>,
+  /** The signed-in staff member's kept orders in placement order, waiting, on their way or refused. */
+  entries: mine as Readonly<ComputedRef<readonly OutboxEntry[]>>,
 
   /** Loads what an earlier run kept (once), sends what waits, and from now on whenever the service answers again. */
   start(): Promise<void> {
+    follow()
     stopListening ??= onReachable(() => void outbox.flush())
     return load().then(() => outbox.flush())
   },
 
   /** Keeps an order to be sent later with its key; it shows as waiting at once. */
   async place(o: PlaceOrder): Promise<OutboxEntry> {
+    follow()
     stopListening ??= onReachable(() => void outbox.flush())
     const now = Date.now()
     seqBase = Math.max(seqBase + 1, now)
@@ -158,7 +176,7 @@ export const outbox = {
 
   /** Cancels a waiting order before it goes out; one on its way cannot be called back. */
   cancel(id: string): boolean {
-    const e = find(id)
+    const e = findMine(id)
     if (!e || e.state === 'sending') return false
     remove(id)
     return true
@@ -166,7 +184,7 @@ export const outbox = {
 
   /** Sends a refused order again as it is (a new action when the service kept its refusal). */
   resend(id: string): boolean {
-    const e = find(id)
+    const e = findMine(id)
     if (!e || e.state !== 'refused') return false
     replace({ ...e, state: 'waiting', reason: '', key: e.keySpent ? freshKey() : e.key, keySpent: false })
     void outbox.flush()
@@ -175,7 +193,7 @@ export const outbox = {
 
   /** Takes a refused or waiting order out, to be changed in the cart and placed anew. */
   takeBack(id: string): OutboxEntry | null {
-    const e = find(id)
+    const e = findMine(id)
     if (!e || e.state === 'sending') return null
     remove(id)
     return e
@@ -183,6 +201,7 @@ export const outbox = {
 
   /** Sends what waits, one at a time in placement order; a second call while sending runs once more after. */
   flush(): Promise<void> {
+    follow()
     if (flushing) {
       again = true
       return flushing
@@ -210,6 +229,28 @@ export const outbox = {
     })
   },
 
+  /** How many orders of the signed-in staff member this phone still holds, counting what an earlier run kept. */
+  async pending(): Promise<number> {
+    await load()
+    follow()
+    return mine.value.length
+  },
+
+  /**
+   * Drops every kept order of the staff member signed in now from the phone, its database too, so
+   * that no later sign-in shows or sends them; one on its way is not called back. Call it before
+   * the sign-in is forgotten.
+   */
+  async signOut(): Promise<void> {
+    const staff = staffId()
+    await load()
+    const stored = await kept.all().catch(() => [] as OutboxEntry[])
+    const gone = new Set([...list.value, ...stored].filter((e) => e.staffId === staff).map((e) => e.id))
+    list.value = list.value.filter((e) => !gone.has(e.id))
+    follow()
+    await Promise.all([...gone].map((id) => kept.remove(id).catch(() => {})))
+  },
+
   /** Calls `listener` for each kept order the service took; returns the way to stop. */
   onSent(listener: SentListener): () => void {
     sentListeners.add(listener)
@@ -225,6 +266,7 @@ export function resetOutbox(store: KeptStore<OutboxEntry> = keptStore<OutboxEntr
   stopListening = null
   sentListeners.clear()
   list.value = []
+  owner.value = staffId()
   kept = store
   loading = null
   flushing = null

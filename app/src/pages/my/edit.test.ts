@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { device } from '~/platform'
 import { AppStore } from '~/store'
 import { offline, signIn, staff, useScreenKit } from '~/test-kit'
+import { outbox } from '~/store/outbox'
+import { noteUnreachable } from '~/api/reachability'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -117,6 +119,38 @@ describe('sign-out', () => {
     await wrapper.find('.profile__signout').trigger('click')
     await vi.waitFor(() => expect(service.bodies('push/unbind_cid')).toEqual([{ cid: '' }]))
     expect(feedback.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/login' }])
+  })
+})
+
+describe('sign-out with orders still on the phone', () => {
+  async function keepOrder(table: string) {
+    noteUnreachable()
+    await outbox.place({
+      kind: 'order', table: { id: 7, name: table }, fields: { table: 7, goods: [{ id: 1, number: 1, preference: [] }] },
+      lines: [{ id: 1, name: '百威', num: 1 }], total: '19.90', key: `act-kept-${table}`,
+    })
+  }
+
+  it('says how many are not sent yet; Cancel keeps them, OK drops them from the phone and signs out', async () => {
+    service.answer('ping', offline())
+    const { wrapper } = await open()
+    await keepOrder('A01')
+    await keepOrder('A02')
+    feedback.confirmAnswer = false
+    await wrapper.find('.profile__signout').trigger('click')
+    await flushPromises()
+    expect(feedback.confirms).toEqual([{ title: '退出帐号', content: '还有2笔订单未发送，退出后将从本机删除，不再发送。确定退出？' }])
+    expect(outbox.entries.value).toHaveLength(2)
+    expect(localStorage.getItem('token')).toBe('test-token')
+
+    feedback.confirmAnswer = true
+    await wrapper.find('.profile__signout').trigger('click')
+    await flushPromises()
+    expect(feedback.navigation).toEqual([{ op: 'relaunch', url: '/pages/login/login' }])
+    // the same staff member signing in again on this phone finds none of them
+    signIn({ user: me })
+    expect(await outbox.pending()).toBe(0)
+    expect(service.count('create_order')).toBe(0)
   })
 })
 

@@ -15,6 +15,7 @@ import { AuthRepository, type AttemptRules } from './repository.js'
 import { AUTH_TABLES_DDL } from './schema.js'
 import { DEVICES_DDL, deviceCookie, knownDevice, rememberDevice } from './devices.js'
 import { MSG_CANCELLED, STAFF_CANCELLED } from '../account/repository.js'
+import { logNotice } from '../../log.js'
 
 /** The longest name a registration takes. */
 const APPLY_NAME_MAX = 50
@@ -180,8 +181,9 @@ export const authModule: Module = {
       // each code costs a message: limited per address and for everyone together
       if (!await smsPerAddress.hit(ip) || !await smsOverall.hit('all')) throw new ApiError(MSG_TOO_MANY_SMS, STATUS_LOCKED)
       await sendCode(db, phone, purpose, sender)
-      // the outbox is the demo's SMS provider; only there does a code appear in the clear
-      if (config.demo && !config.smsGateway) app.log.info({ mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
+      // the outbox is the demo's SMS provider; only there does a code appear in the clear, at a
+      // level the default writes, above the lines per request
+      if (config.demo && !config.smsGateway) logNotice(app.log, { mobile: phone, outbox: `验证码 ${await lastCode(db, phone)}` }, 'sms outbox')
       return ok(null, '验证码已发送')
     }
     // without a sign-in: registration codes only

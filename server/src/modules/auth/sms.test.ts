@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { makeTestApp, MARKETER, WAITER, type TestApp } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import { hashPasswordSync } from './password.js'
+import { LOG_LEVELS } from '../../log.js'
 import { CODE_TTL_MS, MSG_SMS_NOT_SET_UP, PURPOSE_MEMBER, PURPOSE_PHONE, PURPOSE_TAKE_WINE, sendCode, verifyCode } from './sms.js'
 
 const DEMO = { demo: true, gateway: '' }
@@ -127,7 +128,8 @@ describe('codes outside demo mode', () => {
     const gw = await gateway(200)
     const lines: string[] = []
     t = await makeTestApp({ demo: false, smsGateway: gw.url }, undefined, engine)
-    t.app.log.info = ((...a: unknown[]) => { lines.push(JSON.stringify(a)) }) as never
+    // every level, the demo outbox's "notice" too
+    for (const level of LOG_LEVELS) Object.assign(t.app.log, { [level]: (...a: unknown[]) => { lines.push(JSON.stringify(a)) } })
     expect(await t.call('send_sms', { mobile: PHONE }, null, 'common')).toMatchObject({ status: 200, msg: '验证码已发送' })
     await expect.poll(() => gw.got.length, { timeout: 10_000 }).toBe(1)
     gw.close()
