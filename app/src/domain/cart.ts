@@ -126,15 +126,15 @@ export function lineKind(line: CartLine | MenuRecord): LineKind {
 
 // The kinds as type tests: on a line they give the line's type, on a menu record the record's.
 export function isDance<T extends CartLine | MenuRecord>(item: T): item is Extract<T, DanceRecord> {
-  return item.dancer_info != null
+  return lineKind(item) === 'dance'
 }
 
 export function isPackage<T extends CartLine | MenuRecord>(item: T): item is Extract<T, PackageRecord> {
-  return item.dancer_info == null && item.goods_info != null
+  return lineKind(item) === 'package'
 }
 
 export function isGoods<T extends CartLine | MenuRecord>(item: T): item is Extract<T, GoodsRecord> {
-  return item.dancer_info == null && item.goods_info == null
+  return lineKind(item) === 'goods'
 }
 
 export function isSoldOut(record: { valuation?: unknown }): boolean {
