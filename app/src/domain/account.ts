@@ -119,7 +119,10 @@ export interface MessageRow {
 export function messagePage(data: unknown): MessageRow[] | null {
   const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined
   if (!Array.isArray(list)) return null
-  return list.filter((m): m is MessageRow => !!m && typeof m === 'object' && (typeof m.id === 'number' || typeof m.id === 'string'))
+  return (list as unknown[]).filter((m): m is MessageRow => {
+    const id = m && typeof m === 'object' ? (m as { id?: unknown }).id : undefined
+    return typeof id === 'number' || typeof id === 'string'
+  })
 }
 
 export const messageText = text

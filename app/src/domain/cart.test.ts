@@ -3,9 +3,10 @@ import {
   recordFromText,
   addLine, dancerText, entryBounds, giftGoodsList, lineKind, orderLists, packageGoodsText, preferenceText,
   prepareChoice, preparePackage, removeEmptyLines, selectedTotal, setEntryCount, stepCounter, summarize,
-  toggleDancer, totalText, type CartLine, type DanceRecord, type GoodsRecord, type PackageGoodsEntry,
-  type PackageRecord,
+  toggleDancer, totalText, copyRecord, type CartLine, type DanceRecord, type GoodsLine, type GoodsRecord, type MenuRecord,
+  type PackageGoodsEntry, type PackageRecord,
 } from './cart'
+import { malformedLine } from '~/test-kit/lines'
 
 // Fixtures
 
@@ -23,7 +24,8 @@ const dance = (over: Partial<DanceRecord> = {}): DanceRecord => ({
   ...over,
 })
 
-const line = (record: object, over: CartLine = {}): CartLine => ({ ...JSON.parse(JSON.stringify(record)), num: 1, ...over })
+/** A line of `record` with a count of 1; `over` may set any field, well-formed or not. */
+const line = (record: MenuRecord, over: object = {}): CartLine => malformedLine({ ...copyRecord(record), num: 1, ...over })
 
 const prefs = (...values: string[]) => values.map((value, i) => ({ title: `组${i}`, value }))
 
@@ -33,7 +35,7 @@ describe('line kinds', () => {
     { record: pkg(), kind: 'package' },
     { record: goods(), kind: 'goods' },
     // dancers decide before package contents
-    { record: { ...pkg(), dancer_info: [] }, kind: 'dance' },
+    { record: malformedLine({ ...pkg(), dancer_info: [] }), kind: 'dance' },
   ])('a record with its fields is a $kind line', ({ record, kind }) => {
     expect(lineKind(record)).toBe(kind)
   })
@@ -73,7 +75,7 @@ describe('adding a line handed over by a selector', () => {
     addLine(cart, line(goods(), { preferenceSelect: prefs('常温', '甜') }), rule)
     expect(cart.map((l) => l.num)).toEqual(rule === 'menu' ? [2, 1] : other)
     // the detail screen keeps the preferences the line was first added with
-    expect(cart[0].preferenceSelect).toEqual(prefs('冰', '甜'))
+    expect((cart[0] as GoodsLine).preferenceSelect).toEqual(prefs('冰', '甜'))
   })
 
   it('a choice without preferences merges only with a line without preferences', () => {
@@ -264,9 +266,9 @@ describe('the preference and dancer selector', () => {
     { type: 2, after: [[7], [], [9]] },
   ])('tapping a dancer of a dance of type $type', ({ type, after }) => {
     const c = prepareChoice(dance({ type }))
-    expect((c.preferenceId as { dancer: number[] }[]).map((e) => e.dancer)).toEqual([[7], [8], [9]])
+    expect(c.preferenceId.map((e) => e.dancer)).toEqual([[7], [8], [9]])
     toggleDancer(c, 1)
-    expect((c.preferenceId as { dancer: number[] }[]).map((e) => e.dancer)).toEqual(after)
+    expect(c.preferenceId.map((e) => e.dancer)).toEqual(after)
   })
 
   it('lets a dance of type 2 hand over every dancer unchosen', () => {

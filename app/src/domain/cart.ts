@@ -1,6 +1,8 @@
 // Cart lines: a deep copy of a menu record plus what the app sets on it. The kind of a line is
 // told by its fields (dance: `dancer_info`, package: `goods_info`, goods: neither). Every function
 // here works on the list it is given, in place, because the screens of one flow share that list.
+// The types say what a sound line holds; the rules still read counts and lists defensively, since
+// a line is a copy of the service's record and may come back from the phone's storage.
 import { formatMoney, toAmount } from './money'
 
 // Records
@@ -36,55 +38,79 @@ export interface PackageGoodsEntry {
   is_select: number
   is_required: number
   starting_num: number
+  /** The chosen count, set by the package selector. */
   num?: number
-  [key: string]: unknown
 }
 
-export interface GoodsRecord {
+/** What every menu record carries, whatever its kind. */
+interface MenuItem {
   id: number
   name: string
+  img?: string
+  price: string
+  /** 1: sold out. */
+  valuation?: number
+  introduce?: string
+  detail?: string
+  imgs?: string[]
+  introduce_imgs?: string[]
+}
+
+export interface GoodsRecord extends MenuItem {
   specification_name?: string
   specification_img?: string
-  img?: string
-  price: string
+  subtitle?: string
+  unit_name?: string
   preference?: PreferenceGroup[]
-  valuation?: number
+  /** The menu's counter: the goods' count in the cart. */
   num?: number
-  [key: string]: unknown
+  goods_info?: undefined
+  dancer_info?: undefined
 }
 
-export interface PackageRecord {
-  id: number
-  name: string
+export interface PackageRecord extends MenuItem {
   subtitle?: string
-  img?: string
-  price: string
-  valuation?: number
   goods_num: number
   goods_info: PackageGoodsEntry[]
-  [key: string]: unknown
+  dancer_info?: undefined
 }
 
-export interface DanceRecord {
-  id: number
-  name: string
+export interface DanceRecord extends MenuItem {
   specification_name?: string
-  img?: string
-  price: string
-  valuation?: number
   unit_name?: string
   type: number
   dancer_info: Dancer[]
-  [key: string]: unknown
+  goods_info?: undefined
 }
 
+/** The fields that tell the kinds apart are declared absent on the other kinds, so a test of them narrows. */
 export type MenuRecord = GoodsRecord | PackageRecord | DanceRecord
 
-/** A line of any cart: the copied record plus `num` and the chosen preferences or dancers. */
-// the copy keeps whatever fields the service's menu record had, read by every cart screen by name;
-// the helpers below read the ones they need defensively
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type CartLine = Record<string, any>
+/** A goods line: `preferenceSelect` when it came through the preference selector, none from a counter. */
+export interface GoodsLine extends GoodsRecord {
+  num: number
+  preferenceSelect?: PreferenceChoice[]
+}
+
+/** A package line: `num` is always 1, the choice is in the entries' `num`. */
+export interface PackageLine extends PackageRecord {
+  num: number
+}
+
+/** A dance line: one `preferenceId` entry per dancer, in `dancer_info` order. */
+export interface DanceLine extends DanceRecord {
+  num: number
+  preferenceId?: DancerChoice[]
+}
+
+/** A line of the order or gift cart (and of an order kept by the outbox). */
+export type CartLine = GoodsLine | PackageLine | DanceLine
+
+/** The preference selector's working copy of a goods: a line but for its count, set when it is handed over. */
+export type ChosenGoods = GoodsRecord & { preferenceSelect: PreferenceChoice[] }
+/** The dancer selector's working copy of a dance. */
+export type ChosenDance = DanceRecord & { preferenceId: DancerChoice[]; num?: number }
+export type Chosen = ChosenGoods | ChosenDance
 
 export type LineKind = 'goods' | 'package' | 'dance'
 
@@ -98,15 +124,31 @@ export function lineKind(line: CartLine | MenuRecord): LineKind {
   return 'goods'
 }
 
+// The kinds as type tests: on a line they give the line's type, on a menu record the record's.
+export function isDance<T extends CartLine | MenuRecord>(item: T): item is Extract<T, DanceRecord> {
+  return lineKind(item) === 'dance'
+}
+
+export function isPackage<T extends CartLine | MenuRecord>(item: T): item is Extract<T, PackageRecord> {
+  return lineKind(item) === 'package'
+}
+
+export function isGoods<T extends CartLine | MenuRecord>(item: T): item is Extract<T, GoodsRecord> {
+  return lineKind(item) === 'goods'
+}
+
 export function isSoldOut(record: { valuation?: unknown }): boolean {
   return Number(record.valuation) === 1
 }
 
-/** The record a menu hands its detail screen as JSON text; anything but an object reads as none. */
-export function recordFromText(text: string | undefined): CartLine | null {
+/**
+ * The record a menu hands its detail screen as JSON text; anything but an object reads as none.
+ * The menu wrote the text from its own record, so an object is taken as one.
+ */
+export function recordFromText(text: string | undefined): MenuRecord | null {
   try {
     const record = JSON.parse(text ?? '') as unknown
-    return record && typeof record === 'object' && !Array.isArray(record) ? (record as CartLine) : null
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as MenuRecord) : null
   } catch {
     return null
   }
@@ -165,7 +207,7 @@ export function totalText(cart: readonly CartLine[]): string {
 
 /** Whether the goods line carries chosen preferences; an empty choice counts as none. */
 function choices(line: CartLine): PreferenceChoice[] {
-  return list<PreferenceChoice>(line.preferenceSelect)
+  return 'preferenceSelect' in line ? list<PreferenceChoice>(line.preferenceSelect) : []
 }
 
 /** Same titles and values in the same order; no choice matches only no choice. */
@@ -192,11 +234,10 @@ export type MergeRule = 'menu' | 'detail'
  * same item; dances of type 2 and packages always get a line of their own.
  */
 export function addLine(cart: CartLine[], line: CartLine, rule: MergeRule = 'menu'): void {
-  const kind = lineKind(line)
   let target: CartLine | undefined
-  if (kind === 'dance' && countOf(line.type) === DANCE_ALL) {
-    target = cart.find((l) => sameItem(l, line))
-  } else if (kind === 'goods') {
+  if (isDance(line)) {
+    if (countOf(line.type) === DANCE_ALL) target = cart.find((l) => sameItem(l, line))
+  } else if (isGoods(line)) {
     target = cart.find((l) => sameItem(l, line) && (rule === 'detail' || samePreferences(l, line)))
   }
   if (target) target.num = countOf(target.num) + countOf(line.num)
@@ -216,9 +257,7 @@ export function stepCounter(cart: CartLine[], goods: GoodsRecord, current: numbe
     line.num = next
     if (next === 0) removeEmptyLines(cart)
   } else if (next > 0) {
-    const copy = copyRecord(goods)
-    copy.num = next
-    cart.push(copy)
+    cart.push({ ...copyRecord(goods), num: next })
   }
   return next
 }
@@ -246,7 +285,7 @@ export function preferenceText(line: CartLine, withTitles = false): string {
 
 /** Names of the chosen dancers, or "无" when the line carries no dancers at all. */
 export function dancerText(line: CartLine): string {
-  const entries = list<DancerChoice>(line.preferenceId)
+  const entries = 'preferenceId' in line ? list<DancerChoice>(line.preferenceId) : []
   if (entries.length === 0) return NONE_TEXT
   return entries.filter((e) => list(e.dancer).length > 0).map((e) => e.value).join(' ')
 }
@@ -287,6 +326,17 @@ export interface OrderLists {
   dances: DanceRequest[]
 }
 
+/** The body of `create_order`: an order sends its three lists, a gift every line as goods and no dances. */
+export type OrderBody = {
+  table: number | string
+  goods: GoodsRequest[]
+  packages: PackageRequest[]
+  later_pay: number
+  dances?: DanceRequest[]
+  /** 1 on a gift. */
+  is_give?: number
+}
+
 function goodsRequest(line: CartLine): GoodsRequest {
   return { id: line.id, number: countOf(line.num), preference: choices(line).map((p) => p.value) }
 }
@@ -295,27 +345,24 @@ function goodsRequest(line: CartLine): GoodsRequest {
 export function orderLists(cart: readonly CartLine[]): OrderLists {
   const out: OrderLists = { goods: [], packages: [], dances: [] }
   for (const line of cart) {
-    switch (lineKind(line)) {
-      case 'dance':
-        out.dances.push({
-          dance: line.id,
-          number: countOf(line.num),
-          dancer: list<DancerChoice>(line.preferenceId).map((e) => {
-            const chosen = list<number>(e.dancer)
-            return chosen.length > 0 ? chosen[0] : null
-          }),
-        })
-        break
-      case 'package':
-        out.packages.push({
-          package: line.id,
-          goods: list<PackageGoodsEntry>(line.goods_info)
-            .filter((e) => e.num != null && countOf(e.num) !== 0)
-            .map((e) => ({ id: e.goods_id, number: countOf(e.num) })),
-        })
-        break
-      default:
-        out.goods.push(goodsRequest(line))
+    if (isDance(line)) {
+      out.dances.push({
+        dance: line.id,
+        number: countOf(line.num),
+        dancer: list<DancerChoice>(line.preferenceId).map((e) => {
+          const chosen = list<number>(e.dancer)
+          return chosen.length > 0 ? chosen[0] : null
+        }),
+      })
+    } else if (isPackage(line)) {
+      out.packages.push({
+        package: line.id,
+        goods: list<PackageGoodsEntry>(line.goods_info)
+          .filter((e) => e.num != null && countOf(e.num) !== 0)
+          .map((e) => ({ id: e.goods_id, number: countOf(e.num) })),
+      })
+    } else {
+      out.goods.push(goodsRequest(line))
     }
   }
   return out
@@ -368,21 +415,24 @@ export function setEntryCount(pkg: PackageRecord, goodsId: unknown, after: numbe
  * The preference and dancer selector's working copy: every dancer chosen, every preference group
  * at its first value.
  */
-export function prepareChoice<T extends CartLine>(record: T): T {
-  const copy = copyRecord(record) as CartLine
+export function prepareChoice(record: DanceRecord): ChosenDance
+export function prepareChoice(record: GoodsRecord): ChosenGoods
+export function prepareChoice(record: GoodsRecord | DanceRecord): Chosen
+export function prepareChoice(record: GoodsRecord | DanceRecord): Chosen {
+  const copy = copyRecord(record)
   if (copy.dancer_info != null) {
-    copy.dancer_info = list<Dancer>(copy.dancer_info)
-    copy.preferenceId = copy.dancer_info.map((d: Dancer): DancerChoice => ({ dancer: [d.staff_id], value: d.staff_name }))
-  } else {
-    copy.preferenceSelect = list<PreferenceGroup>(copy.preference)
-      .map((g): PreferenceChoice => ({ title: g.title, value: list<string>(g.value)[0] ?? '' }))
+    const dancers = list<Dancer>(copy.dancer_info)
+    return { ...copy, dancer_info: dancers, preferenceId: dancers.map((d): DancerChoice => ({ dancer: [d.staff_id], value: d.staff_name })) }
   }
-  return copy as T
+  return {
+    ...copy,
+    preferenceSelect: list<PreferenceGroup>(copy.preference).map((g): PreferenceChoice => ({ title: g.title, value: list<string>(g.value)[0] ?? '' })),
+  }
 }
 
 /** Toggles a dancer of a dance whose guest chooses the dancers; type 1 keeps all of them. */
-export function toggleDancer(line: CartLine, index: number): void {
-  if (countOf(line.type) !== DANCE_CHOSEN) return
+export function toggleDancer(line: CartLine | Chosen, index: number): void {
+  if (line.dancer_info == null || countOf(line.type) !== DANCE_CHOSEN) return
   const entry = list<DancerChoice>(line.preferenceId)[index]
   const dancer = list<Dancer>(line.dancer_info)[index]
   if (!entry || !dancer) return
@@ -390,7 +440,8 @@ export function toggleDancer(line: CartLine, index: number): void {
 }
 
 /** Picks `value` for the preference group at `group`. */
-export function choosePreference(line: CartLine, group: number, value: string): void {
+export function choosePreference(line: CartLine | Chosen, group: number, value: string): void {
+  if (!('preferenceSelect' in line)) return
   const entry = list<PreferenceChoice>(line.preferenceSelect)[group]
   if (entry) entry.value = value
 }

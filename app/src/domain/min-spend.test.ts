@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { orderButton } from './min-spend'
 import { summarize } from './cart'
+import { malformedLine } from '~/test-kit/lines'
 
 describe('the order button against the minimum spend', () => {
   it.each([
@@ -20,7 +21,7 @@ describe('the order button against the minimum spend', () => {
   })
 
   it('meets the minimum when the total as shown reaches it, despite double rounding', () => {
-    const cart = [{ id: 1, price: '0.10', num: 2 }, { id: 2, price: '19.90', num: 1 }]
+    const cart = [malformedLine({ id: 1, price: '0.10', num: 2 }), malformedLine({ id: 2, price: '19.90', num: 1 })]
     const { total, count } = summarize(cart)
     expect(total).toBeLessThan(20.1)
     expect(orderButton('20.10', total, count)).toMatchObject({ text: '下单', disabled: false })

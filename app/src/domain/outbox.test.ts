@@ -6,7 +6,7 @@ import {
 
 function entry(o: Partial<OutboxEntry> = {}): OutboxEntry {
   return {
-    id: 'e1', seq: 1, placedAt: 0, staffId: 1, kind: 'order', table: { id: 7, name: 'A01' }, fields: {}, lines: [], total: '19.90',
+    id: 'e1', seq: 1, placedAt: 0, staffId: 1, kind: 'order', table: { id: 7, name: 'A01' }, fields: { table: 7, goods: [], packages: [], later_pay: 0 }, lines: [], total: '19.90',
     key: 'act-1', state: 'waiting', reason: '', keySpent: false, ...o,
   }
 }

@@ -1,6 +1,6 @@
 // The rules of orders kept on the phone while the service cannot be reached: what a waiting order
 // holds, which one goes next, and what an answer means for it. No I/O here: the store sends and keeps.
-import type { CartLine } from './cart'
+import type { CartLine, OrderBody } from './cart'
 
 export type OutboxKind = 'order' | 'gift'
 /** waiting: to be sent; sending: on its way now; refused: the service said no, the staff decide. */
@@ -17,7 +17,7 @@ export interface OutboxEntry {
   /** The table as the cart had it (its whole record, to choose it again for a change). */
   table: { id: number | string; name: string; [field: string]: unknown }
   /** The body of `create_order`, as the cart built it. */
-  fields: Record<string, unknown>
+  fields: OrderBody
   /** The cart lines, to show and to take back into the cart. */
   lines: CartLine[]
   /** The cart total, formatted. */

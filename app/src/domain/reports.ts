@@ -33,7 +33,8 @@ export function lineSubtotal(count: unknown, price: unknown): string {
 
 export type ConsumptionKind = 'goods' | 'package' | 'dance'
 
-const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : [])
+const list = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? (v as unknown[]).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : []
 
 /** The one kind of line an order's consumption detail lists: goods, else packages, else dances. */
 export function consumptionLines(order: unknown): { kind: ConsumptionKind; lines: Record<string, unknown>[] } {

@@ -69,7 +69,7 @@ export function workTime(barInfo: unknown): [string, string] {
   const manager = typeof barInfo === 'object' && barInfo !== null ? (barInfo as { manager?: unknown }).manager : undefined
   const pair = typeof manager === 'object' && manager !== null ? (manager as { work_time?: unknown }).work_time : undefined
   const at = (i: number, fallback: string) => {
-    const v = Array.isArray(pair) ? pair[i] : undefined
+    const v: unknown = Array.isArray(pair) ? (pair as unknown[])[i] : undefined
     return typeof v === 'string' && v !== '' ? v : fallback
   }
   return [at(0, '20:00'), at(1, '00:00')]

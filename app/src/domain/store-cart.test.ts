@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
   clearStoreCart, guestMobile, matchesName, popupChange, rowChange, sendControlText, storageKind, storeCount, syncCounts,
-  takeWineRequest,
+  takeWineRequest, type StoreInLine,
 } from './store-cart'
-import type { CartLine } from './cart'
+import { malformedLine } from '~/test-kit/lines'
 
 const beer = () => ({ id: 1, name: '百威', num: 0 })
 const corona = () => ({ id: 2, name: '科罗娜', num: 0 })
@@ -11,7 +11,7 @@ const entry = (id: number, mobile: string, number = 3) => ({ id, user_mobile: mo
 
 describe('the store carts', () => {
   it('raising a record from 0 makes a line of 1, a copy kept in the order of first addition', () => {
-    const cart: CartLine[] = []
+    const cart: StoreInLine[] = []
     const [a, b] = [beer(), corona()]
     rowChange(cart, b, 1)
     rowChange(cart, a, 1)
@@ -25,7 +25,7 @@ describe('the store carts', () => {
     { after: 5, lines: [{ id: 1, num: 5 }] },
     { after: 0, lines: [] },
   ])('a row counter at $after sets or removes the one line of the record', ({ after, lines }) => {
-    const cart: CartLine[] = []
+    const cart: StoreInLine[] = []
     const a = beer()
     rowChange(cart, a, 1)
     rowChange(cart, a, after)
@@ -33,7 +33,7 @@ describe('the store carts', () => {
   })
 
   it('a popup counter at 0 removes that line and says which record to set', () => {
-    const cart: CartLine[] = [{ id: 1, num: 2 }, { id: 2, num: 1 }, { id: 3, num: 4 }]
+    const cart = [{ id: 1, num: 2 }, { id: 2, num: 1 }, { id: 3, num: 4 }]
     expect(popupChange(cart, 1, 0)).toEqual({ id: 2, num: 0 })
     expect(cart).toEqual([{ id: 1, num: 2 }, { id: 3, num: 4 }])
     expect(popupChange(cart, 0, 1000)).toEqual({ id: 1, num: 1000 })
@@ -44,7 +44,7 @@ describe('the store carts', () => {
   it('gives every record the count of its line, or 0, and clears both in place', () => {
     const records = [beer(), corona()]
     records[1].num = 7
-    const cart = [{ id: 1, num: '3' }]
+    const cart = [malformedLine<StoreInLine>({ id: 1, num: '3' })]
     syncCounts(records, cart)
     expect(records.map((r) => r.num)).toEqual([3, 0])
     const same = cart

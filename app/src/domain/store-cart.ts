@@ -2,7 +2,47 @@
 // entries). Each holds at most one line per record id, in the order of first addition; a line is
 // a deep copy of the record taken when it is first raised, and leaves the cart at 0. Every
 // function works on the list it is given, in place, because the screens of a flow share it.
-import { copyRecord, countOf, type CartLine } from './cart'
+import { copyRecord, countOf } from './cart'
+
+// Records
+
+/** A goods of the store-in screen, as `goods` answers it; `num` is its count in the store-in cart. */
+export interface StoreGoods {
+  id: number
+  name: string
+  specification_name?: string
+  specification_img?: string
+  img?: string
+  unit_name?: string
+  introduce?: string
+  num?: number
+}
+
+/** One lot of a guest's goods in the cabinet, as `user_cabinet` answers it. */
+export interface CabinetEntry {
+  id: number
+  goods_info?: { name?: string; unit_name?: string } | null
+  deposited_at?: string
+  overdued_at?: string
+  /** Still in the cabinet: the most a take-out may count; 0 when used up. */
+  number: number
+  is_whole?: boolean | number
+  remark?: string
+  user_mobile?: string
+  /** The count chosen to take out. */
+  num?: number
+}
+
+/** What a cabinet cart counts: a record by its id, with its count once it is in a cart. */
+interface Counted {
+  id: number
+  num?: number
+}
+
+/** A line of a cabinet cart: its record's deep copy with a count of at least 1. */
+export type StoreLine<T extends Counted> = T & { num: number }
+export type StoreInLine = StoreLine<StoreGoods>
+export type StoreOutLine = StoreLine<CabinetEntry>
 
 /** The counter of a goods row on the store-in screen, and of a line in its cart popup. */
 export const STORE_IN_ROW_MAX = 99
@@ -12,7 +52,7 @@ export const WHOLE = '1'
 export const PARTIAL = '0'
 
 /** Sum of every line's `num`, each taken as a number. */
-export function storeCount(cart: readonly CartLine[]): number {
+export function storeCount(cart: readonly Counted[]): number {
   return cart.reduce((sum, line) => sum + countOf(line.num), 0)
 }
 
@@ -20,7 +60,7 @@ export function storeCount(cart: readonly CartLine[]): number {
  * A row counter reported `after` for `record`: an existing line takes the count (and leaves at
  * 0); without a line the record's count becomes 1 and a deep copy of it joins the cart.
  */
-export function rowChange(cart: CartLine[], record: CartLine, after: number): void {
+export function rowChange<T extends Counted>(cart: StoreLine<T>[], record: T, after: number): void {
   const index = cart.findIndex((l) => l.id === record.id)
   if (index >= 0) {
     if (after > 0) cart[index].num = after
@@ -28,14 +68,14 @@ export function rowChange(cart: CartLine[], record: CartLine, after: number): vo
     return
   }
   record.num = 1
-  cart.push(copyRecord(record))
+  cart.push({ ...copyRecord(record), num: 1 })
 }
 
 /**
  * A popup counter set line `index` to `after`: lines not above 0 leave, and answers the line's id
  * and count so the screen can give its record the same count.
  */
-export function popupChange(cart: CartLine[], index: number, after: number): { id: unknown; num: number } | null {
+export function popupChange(cart: Counted[], index: number, after: number): { id: number; num: number } | null {
   const line = cart[index]
   if (!line) return null
   line.num = after
@@ -44,13 +84,13 @@ export function popupChange(cart: CartLine[], index: number, after: number): { i
 }
 
 /** Every record takes the `num` of its cart line, or 0 (changeNumFromCart). */
-export function syncCounts(records: Iterable<CartLine>, cart: readonly CartLine[]): void {
+export function syncCounts(records: Iterable<Counted>, cart: readonly Counted[]): void {
   const counts = new Map(cart.map((l) => [l.id, countOf(l.num)]))
   for (const r of records) r.num = counts.get(r.id) ?? 0
 }
 
 /** Empties the cart itself and every record's count. */
-export function clearStoreCart(cart: CartLine[], records: Iterable<CartLine>): void {
+export function clearStoreCart(cart: Counted[], records: Iterable<Counted>): void {
   cart.splice(0, cart.length)
   for (const r of records) r.num = 0
 }
@@ -58,14 +98,14 @@ export function clearStoreCart(cart: CartLine[], records: Iterable<CartLine>): v
 // Requests
 
 export interface SaveWineRequest {
-  goods: { id: unknown; number: number }[]
-  table: unknown
+  goods: { id: number; number: number }[]
+  table: number | string | undefined
   mobile: string
   remark: string
   is_whole: string
 }
 
-export function saveWineRequest(cart: readonly CartLine[], table: { id?: unknown } | null, mobile: string, remark: string, isWhole: string): SaveWineRequest {
+export function saveWineRequest(cart: readonly StoreInLine[], table: { id?: number | string } | null, mobile: string, remark: string, isWhole: string): SaveWineRequest {
   return {
     goods: cart.map((l) => ({ id: l.id, number: countOf(l.num) })),
     table: table?.id,
@@ -80,18 +120,19 @@ export type ValidateType = 'code' | 'mobile'
 export interface TakeWineRequest {
   mobile: string
   code: string
-  cabinets: { id: unknown; number: number }[]
+  cabinets: { id: number; number: number }[]
   validate_type: ValidateType
-  table_id: unknown
+  /** The table's id, or '' without one. */
+  table_id: number | string
 }
 
 /** The guest's phone of a take-out: the first line's, not what was typed on the lookup. */
-export function guestMobile(cart: readonly CartLine[]): string {
+export function guestMobile(cart: readonly StoreOutLine[]): string {
   const m = cart[0]?.user_mobile
   return typeof m === 'string' ? m : m == null ? '' : String(m)
 }
 
-export function takeWineRequest(cart: readonly CartLine[], code: string, type: ValidateType, table: { id?: unknown } | null): TakeWineRequest {
+export function takeWineRequest(cart: readonly StoreOutLine[], code: string, type: ValidateType, table: { id?: number | string } | null): TakeWineRequest {
   return {
     mobile: guestMobile(cart),
     code,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { TableRecord } from '~/domain/board'
 import type { CartLine } from '~/domain/cart'
+import type { StoreInLine, StoreOutLine } from '~/domain/store-cart'
 
 export { STORAGE_KEYS, PERMISSIONS } from './keys'
 export { psermission } from './permission'
@@ -20,16 +21,13 @@ export interface UserInfo {
   [key: string]: unknown
 }
 
-/** A cart line: a deep copy of a menu record plus what the app sets (see domain/cart). */
-export type CartItem = CartLine
-
 interface AppState {
   userInfo: UserInfo | null
   selectedTable: TableRecord | null
-  cartList: CartItem[]
-  cartPresentList: CartItem[]
-  cartListStroeIn: CartItem[]
-  cartListStroeOut: CartItem[]
+  cartList: CartLine[]
+  cartPresentList: CartLine[]
+  cartListStroeIn: StoreInLine[]
+  cartListStroeOut: StoreOutLine[]
   required_goods: unknown[] | null
 }
 
@@ -58,10 +56,10 @@ export const AppStore = {
   get required_goods() { return state.required_goods },
   setUserInfo(v: UserInfo | null) { state.userInfo = v },
   setTable(v: TableRecord | null) { state.selectedTable = v },
-  setCart(v: CartItem[]) { state.cartList = v },
-  setPresent(v: CartItem[]) { state.cartPresentList = v },
-  setCartStoreIn(v: CartItem[]) { state.cartListStroeIn = v },
-  setCartStoreOut(v: CartItem[]) { state.cartListStroeOut = v },
+  setCart(v: CartLine[]) { state.cartList = v },
+  setPresent(v: CartLine[]) { state.cartPresentList = v },
+  setCartStoreIn(v: StoreInLine[]) { state.cartListStroeIn = v },
+  setCartStoreOut(v: StoreOutLine[]) { state.cartListStroeOut = v },
   setRequired_goods(v: unknown[] | null) { state.required_goods = v },
   /** Back to the values of a fresh start (tests, sign-out). */
   reset() {

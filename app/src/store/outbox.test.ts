@@ -5,7 +5,7 @@ import { forgetIdb } from '~/platform/idb'
 import { noteUnreachable, probeNow } from '~/api/reachability'
 import { IN_PROGRESS_RETRY_MS, outbox, resetOutbox, type PlaceOrder } from './outbox'
 import { MSG_KEY_DONE, MSG_KEY_IN_PROGRESS, REASON_SIGNED_OUT } from '~/domain/outbox'
-import { offline, signIn, staff, useScreenKit } from '~/test-kit'
+import { malformedLine, offline, signIn, staff, useScreenKit } from '~/test-kit'
 
 const { service } = useScreenKit()
 
@@ -22,7 +22,7 @@ function order(table: string, o: Partial<PlaceOrder> = {}): PlaceOrder {
   n++
   return {
     kind: 'order', table: { id: n, name: table }, fields: { table: n, goods: [{ id: 1, number: n, preference: [] }], packages: [], later_pay: 0, dances: [] },
-    lines: [{ id: 1, name: '百威', num: n }], total: '19.90', key: `act-key-${table}-${n}`, ...o,
+    lines: [malformedLine({ id: 1, name: '百威', num: n })], total: '19.90', key: `act-key-${table}-${n}`, ...o,
   }
 }
 

@@ -15,7 +15,7 @@ import {
   inPlacementOrder, nextToSend, ofStaff, outcomeOf, restored,
   type OutboxEntry, type OutboxKind, type SendOutcome,
 } from '~/domain/outbox'
-import type { CartLine } from '~/domain/cart'
+import type { CartLine, OrderBody } from '~/domain/cart'
 
 export type { OutboxEntry } from '~/domain/outbox'
 
@@ -25,7 +25,7 @@ export const IN_PROGRESS_RETRY_MS = 2000
 export interface PlaceOrder {
   kind: OutboxKind
   table: { id: number | string; name: string; [field: string]: unknown }
-  fields: Record<string, unknown>
+  fields: OrderBody
   lines: CartLine[]
   total: string
   /** The key the first try went out with (or will). */

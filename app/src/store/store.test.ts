@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
 import { AppStore, formatDate, psermission } from './index'
+import { malformedLine } from '~/test-kit/lines'
 
 describe('psermission', () => {
   beforeEach(() => localStorage.clear())
@@ -55,7 +56,7 @@ describe('AppStore', () => {
   beforeEach(() => AppStore.reset())
 
   it('stores the list it is given, so screens share the same cart lines', () => {
-    const cart = [{ id: 1, num: 1 }]
+    const cart = [malformedLine({ id: 1, num: 1 })]
     AppStore.setCart(cart)
     AppStore.cartList[0].num = 3
     expect(cart[0].num).toBe(3)

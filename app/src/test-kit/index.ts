@@ -21,6 +21,7 @@ export type { ConfirmAnswer, ConfirmRecord, Feedback, NavCall, ToastRecord } fro
 export { mountScreen, openScreen, pageOf, type Screen } from './screen'
 export * from './records'
 export { addFromSheet, buttonOf } from './widgets'
+export { malformedLine } from './lines'
 export type { FakeLive } from './live'
 
 export interface ScreenKit {

@@ -4,11 +4,11 @@
 import type { Ref } from 'vue'
 import type { ApiResponse } from '~/api/client'
 import { Api } from '~/api'
-import { freshKey, unreachable, type Fields } from '~/api/client'
+import { freshKey, unreachable } from '~/api/client'
 import { reachable } from '~/api/reachability'
 import { confirm, toast } from '~/platform'
 import { outbox } from '~/store/outbox'
-import type { CartLine } from '~/domain/cart'
+import type { CartLine, OrderBody } from '~/domain/cart'
 import type { OutboxKind } from '~/domain/outbox'
 import type { TableRecord } from '~/domain/board'
 
@@ -23,7 +23,7 @@ export interface CartOrderOptions {
   /** The total, formatted, as the confirmation's title shows it. */
   total: Readonly<Ref<string>>
   /** The body of the order for the table, once confirmed. */
-  fields: (table: TableRecord) => Fields
+  fields: (table: TableRecord) => OrderBody
   /** After the service took the order. */
   placed: (res: ApiResponse) => void
   /** After the order was kept on the phone, to be sent when the service answers again. */

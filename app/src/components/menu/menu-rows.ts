@@ -26,7 +26,8 @@ function text(value: unknown): string {
 
 export function menuRows(c: MenuCategory, o: MenuRowOptions): MenuRowView[] {
   return categoryItems(c).map((item) => {
-    const it = item as Record<string, unknown>
+    // the screen names the field of its second line, so the record is read by field name
+    const it = item as unknown as Readonly<Record<string, unknown>>
     const kind = lineKind(item)
     const control = o.control === 'preference' ? 'choose'
       : isSoldOut(item) ? 'soldOut'

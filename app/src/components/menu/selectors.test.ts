@@ -5,7 +5,7 @@ import NumberBox from '~/components/shared/numberBox.vue'
 import SpecSelector from './specSelector.vue'
 import SpecSelectorGoods from './specSelectorGoods.vue'
 import CartPopup from '~/components/cart/CartPopup.vue'
-import type { CartLine, DanceRecord, DancerChoice, GoodsRecord, PackageRecord } from '~/domain/cart'
+import type { CartLine, DanceLine, DanceRecord, DancerChoice, GoodsLine, GoodsRecord, PackageLine, PackageRecord } from '~/domain/cart'
 import { dance as aDance, entry, goods as aGoods, pkg as aPkg, useScreenKit } from '~/test-kit'
 
 const { feedback } = useScreenKit()
@@ -110,7 +110,7 @@ describe('the package selector', () => {
     await plus()[0].trigger('click')
     await plus()[1].trigger('click')
     await button(w, '加入购物袋').trigger('click')
-    const line = w.emitted('spec-selected')![0][0] as PackageRecord
+    const line = w.emitted('spec-selected')![0][0] as PackageLine
     expect(line.num).toBe(1)
     expect(line.goods_info.map((e) => e.num)).toEqual([1, 2, undefined])
   })
@@ -156,7 +156,7 @@ describe('the preference and dancer selector', () => {
     expect(w.text()).toContain('¥96.00')
     expect(button(w, '少冰').attributes('aria-pressed')).toBe('true')
     await button(w, '加入购物袋').trigger('click')
-    expect((w.emitted('spec-selected')![0][0] as CartLine).preferenceSelect[0]).toEqual({ title: '冰量', value: '少冰' })
+    expect((w.emitted('spec-selected')![0][0] as GoodsLine).preferenceSelect![0]).toEqual({ title: '冰量', value: '少冰' })
   })
 
   it('refuses a count of 0 and hands nothing over', async () => {
@@ -188,9 +188,9 @@ describe('the preference and dancer selector', () => {
     await button(w, '吴舞者').trigger('click')
     await button(w, '+').trigger('click')
     await button(w, '加入购物袋').trigger('click')
-    const line = w.emitted('spec-selected')![0][0] as CartLine
-    expect(line.preferenceId.map((e: DancerChoice) => e.dancer)).toEqual(dancer)
-    expect(line.preferenceId.map((e: DancerChoice) => e.value)).toEqual(['周舞者', '吴舞者', '郑舞者'])
+    const line = w.emitted('spec-selected')![0][0] as DanceLine
+    expect(line.preferenceId!.map((e: DancerChoice) => e.dancer)).toEqual(dancer)
+    expect(line.preferenceId!.map((e: DancerChoice) => e.value)).toEqual(['周舞者', '吴舞者', '郑舞者'])
   })
 })
 

@@ -22,7 +22,7 @@ beforeEach(() => {
 async function keepOrder(kind: 'order' | 'gift' = 'order') {
   noteUnreachable()
   return outbox.place({
-    kind, table: { ...A01(), id: 7, name: 'A01' }, fields: { table: 7, goods: [{ id: 1, number: 2, preference: [] }] },
+    kind, table: { ...A01(), id: 7, name: 'A01' }, fields: { table: 7, goods: [{ id: 1, number: 2, preference: [] }], packages: [], later_pay: 0 },
     lines: [{ id: 1, name: '百威', specification_name: '330ml', num: 2, price: '19.90' }], total: '39.80', key: 'act-kept-0001',
   })
 }

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { AppStore } from '~/store'
 import { sendFirstReading } from './first-reading'
 import { loadLazyVant } from '~/components/board/lazy-vant'
-import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
+import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, malformedLine, offline, reservation, signIn, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
@@ -91,7 +91,7 @@ describe('showing the board', () => {
   })
 
   it('loads the tables, the permissions, the marketers and the bar, and draws a tile per table', async () => {
-    AppStore.setCart([{ id: 1 }])
+    AppStore.setCart([malformedLine({ id: 1 })])
     const w = await showBoard([
       table({ name: 'A01' }),
       table({ name: 'V02', reserve_info: [reservation()] }),

@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import SpecSelectorGoods from '~/components/menu/specSelectorGoods.vue'
 import SpecSelector from '~/components/menu/specSelector.vue'
 import { AppStore } from '~/store'
-import { prepareChoice, type CartLine } from '~/domain/cart'
+import { prepareChoice, type CartLine, type GoodsLine, type GoodsRecord, type MenuRecord } from '~/domain/cart'
 import { MARKETERS, addFromSheet, buttonOf, category, goods, inUse, mojito, order, pkg, signIn, staff, useScreenKit, type Screen } from '~/test-kit'
 import type { TableRecord } from '~/domain/board'
 
@@ -17,11 +17,10 @@ const MENU = [
 ]
 
 /** A line as the preference selector hands it over: `values` chosen, `num` counted. */
-function chosen(record: CartLine, values: string[], num: number): CartLine {
+function chosen(record: GoodsRecord, values: string[], num: number): CartLine {
   const line = prepareChoice(record)
   values.forEach((v, i) => { line.preferenceSelect[i].value = v })
-  line.num = num
-  return line
+  return { ...line, num }
 }
 
 async function giftMenu(table: TableRecord | null = inUse({ name: 'K01' })) {
@@ -67,7 +66,7 @@ describe('the gift menu', () => {
     await choose(['少冰'], 1)
     await choose(['少冰'], 2)
     await choose(['去冰'], 1)
-    expect(AppStore.cartList.map((l) => [l.preferenceSelect.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3], ['去冰,标准', 1]])
+    expect(AppStore.cartList.map((l) => [(l as GoodsLine).preferenceSelect!.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3], ['去冰,标准', 1]])
     await button(s, '赠送').trigger('click')
     expect(AppStore.cartPresentList).toBe(AppStore.cartList)
     expect(feedback.navigation).toEqual([{ op: 'push', url: './cart' }])
@@ -104,7 +103,7 @@ describe('the gift menu', () => {
 })
 
 describe('the gift detail', () => {
-  async function detail(record: CartLine) {
+  async function detail(record: MenuRecord) {
     signIn()
     AppStore.setTable(inUse({ name: 'K01', least_pay: '0.00' }))
     return openScreen('pages/present/present_detail', { goodsid: String(record.id), goodsInfo: JSON.stringify(record) })
@@ -118,7 +117,7 @@ describe('the gift detail', () => {
     await addFromSheet(s.wrapper, { values: ['少冰'], times: 1 })
     await button(s, '选偏好').trigger('click')
     await addFromSheet(s.wrapper, { values: ['去冰', '少糖'], times: 2 })
-    expect(AppStore.cartList.map((l) => [l.preferenceSelect.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3]])
+    expect(AppStore.cartList.map((l) => [(l as GoodsLine).preferenceSelect!.map((p: { value: string }) => p.value).join(','), l.num])).toEqual([['少冰,标准', 3]])
     expect(s.wrapper.find('[data-test="cart-count"]').text()).toBe('3')
   })
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
+import type { DanceLine, GoodsLine } from '~/domain/cart'
 import { addFromSheet, category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
@@ -140,7 +141,7 @@ describe('counters and the cart', () => {
     await choose(w, '莫吉托', { values: ['少冰'] })
     await choose(w, '莫吉托', { values: ['少冰'], times: 2 })
     await choose(w, '莫吉托', { values: ['去冰'] })
-    expect(AppStore.cartList.map((l) => [l.num, l.preferenceSelect.map((p: { value: string }) => p.value)])).toEqual([
+    expect(AppStore.cartList.map((l) => [l.num, (l as GoodsLine).preferenceSelect!.map((p: { value: string }) => p.value)])).toEqual([
       [3, ['少冰', '标准']],
       [1, ['去冰', '标准']],
     ])
@@ -153,7 +154,7 @@ describe('counters and the cart', () => {
     await choose(w, '开场秀')
     await choose(w, '开场秀', { times: 2 })
     expect(AppStore.cartList.map((l) => [l.name, l.num])).toEqual([['点舞', 1], ['点舞', 1], ['开场秀', 3]])
-    expect(AppStore.cartList[0].preferenceId.map((e: { dancer: number[] }) => e.dancer)).toEqual([[7], [], [9]])
+    expect((AppStore.cartList[0] as DanceLine).preferenceId!.map((e: { dancer: number[] }) => e.dancer)).toEqual([[7], [], [9]])
   })
 
   it('counts from the cart each time the menu is shown', async () => {

@@ -3,6 +3,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { AppStore } from '~/store'
 import { buttonOf, category, goods, inUse, signIn, useScreenKit, type Screen } from '~/test-kit'
 import type { TableRecord } from '~/domain/board'
+import type { CabinetEntry } from '~/domain/store-cart'
 
 const { service, feedback, openScreen, mountScreen } = useScreenKit()
 
@@ -208,7 +209,7 @@ describe('the store-in form', () => {
 // Store-out
 
 const PHONE = '13612345678'
-const cabinetEntry = (over: Record<string, unknown> = {}) => ({
+const cabinetEntry = (over: Partial<CabinetEntry> = {}): CabinetEntry => ({
   id: 31, goods_info: { name: '百威', unit_name: '瓶' }, deposited_at: '2026-05-01 21:00:00', overdued_at: '2026-05-31 21:00:00',
   number: 2, is_whole: 0, remark: '', user_mobile: PHONE, ...over,
 })
