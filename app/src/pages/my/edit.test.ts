@@ -5,6 +5,7 @@ import { AppStore } from '~/store'
 import { offline, signIn, staff, useScreenKit } from '~/test-kit'
 import { outbox } from '~/store/outbox'
 import { noteUnreachable } from '~/api/reachability'
+import { malformedLine } from '~/test-kit/lines'
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -126,8 +127,8 @@ describe('sign-out with orders still on the phone', () => {
   async function keepOrder(table: string) {
     noteUnreachable()
     await outbox.place({
-      kind: 'order', table: { id: 7, name: table }, fields: { table: 7, goods: [{ id: 1, number: 1, preference: [] }] },
-      lines: [{ id: 1, name: '百威', num: 1 }], total: '19.90', key: `act-kept-${table}`,
+      kind: 'order', table: { id: 7, name: table }, fields: { table: 7, goods: [{ id: 1, number: 1, preference: [] }], packages: [], later_pay: 0 },
+      lines: [malformedLine({ id: 1, name: '百威', num: 1 })], total: '19.90', key: `act-kept-${table}`,
     })
   }
 
