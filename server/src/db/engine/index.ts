@@ -5,7 +5,7 @@ export { SQLITE, POSTGRES, type Dialect } from './dialect.js'
 export { DbUnavailable } from './types.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'
-export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'
+export { countHit, clearHits, oneAtATime, NumberBlocks, SHARED_STATE_DDL } from './shared.js'
 export { PgVersionFeed, type VersionFeed, type VersionBump } from './feed.js'
 
 /** The PostgreSQL URL the stand-in runs on, or '' for the SQLite file. */

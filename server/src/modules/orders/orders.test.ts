@@ -195,6 +195,22 @@ describeEngines('orders', (engine) => {
       expect(await stockOf(one.app.data, 1)).toBe(stock - 30)
     })
 
+    it('numbers stay unique while each process takes them in blocks, and a process started later never reuses one held', async () => {
+      const [one, two] = twins = await makeTwinApps({}, engine)
+      await openSitting(one.app.data, TABLE, 5)
+      const place = async (x: TestApp) => (await x.call<string[]>('create_order', order({ goods: [beer()] }), WAITER)).data[0]
+      // quick orders in one process make its blocks grow past what it hands out
+      const first: string[] = []
+      for (let i = 0; i < 12; i++) first.push(await place(one))
+      expect(first.map(Number)).toEqual(first.map((_n, i) => Number(first[0]) + i))
+      const later = await place(two)
+      expect(Number(later)).toBeGreaterThan(Number(first[first.length - 1]))
+      const all = [...first, later, ...await Promise.all(Array.from({ length: 6 }, (_v, i) => place(i % 2 ? one : two)))]
+      expect(new Set(all).size).toBe(all.length)
+      const { last } = (await one.app.data.get<{ last: number }>('SELECT MAX(last) AS last FROM order_sequences'))!
+      expect(Math.max(...all.map((n) => Number(n.slice(8))))).toBeLessThanOrEqual(last)
+    })
+
     it('one Idempotency-Key sent to both places one order', async () => {
       const [one, two] = twins = await makeTwinApps({}, engine)
       await openSitting(one.app.data, TABLE, 5)
