@@ -7,6 +7,7 @@ import { ADDED_COLUMNS, META_DDL, migrate, openSqlite, schemaSteps, type TableSc
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
+import { joinTriggers } from './engine/triggers.js'
 import { MODULES } from '../modules/index.js'
 import { TEST_PG_URL, describeEngines, emptyDb, type TestDb } from '../../test/engines.js'
 
@@ -24,6 +25,7 @@ async function builtBefore(db: Db, areas: readonly TableSchema[]): Promise<void>
       const columns = await t.all<{ name: string }>(d.tableColumns, [table])
       if (columns.length && !columns.some((c) => c.name === column)) await t.exec(d.ddl(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`))
     }
+    await t.exec(d.triggers(joinTriggers(areas.map((a) => a.triggers))))
   })
 }
 
@@ -80,6 +82,42 @@ describeEngines('the schema\'s steps', (engine) => {
     const steps = await recorded(f.db)
     expect(steps.at(-1)).toEqual({ step: steps.length, name: applied[0] })
     expect(await migrate(f.db, later)).toEqual([])
+  })
+})
+
+describeEngines('the schema\'s triggers step', (engine) => {
+  let f: TestDb
+  afterEach(async () => { await f?.close() })
+
+  // a bar's triggers of before: the same names, written another way, calling functions of their own
+  const OLD: Record<'sqlite' | 'postgres', string> = {
+    sqlite: `DROP TRIGGER bar_tables_update_board_change;
+      CREATE TRIGGER bar_tables_update_board_change AFTER UPDATE ON bar_tables WHEN OLD.name IS NEW.name AND OLD.sort IS NEW.sort AND OLD.id IS NEW.id
+        BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.id, OLD.current_order_id); END;
+      DROP TRIGGER members_insert_count;
+      CREATE TRIGGER members_insert_count AFTER INSERT ON members BEGIN UPDATE row_counts SET n = n + 1 WHERE name = 'members'; END;`,
+    postgres: `CREATE FUNCTION vellora_bump_version() RETURNS trigger LANGUAGE plpgsql AS $fn$ BEGIN
+        UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0]; RETURN NULL; END $fn$;
+      CREATE OR REPLACE TRIGGER orders_insert_board AFTER INSERT ON orders FOR EACH STATEMENT EXECUTE FUNCTION vellora_bump_version('board');
+      CREATE FUNCTION members_count() RETURNS trigger LANGUAGE plpgsql AS $fn$ BEGIN
+        UPDATE row_counts SET n = n + 1 WHERE name = 'members'; RETURN NULL; END $fn$;
+      CREATE OR REPLACE TRIGGER members_insert_count AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTION members_count();`,
+  }
+
+  it('replaces a bar\'s older triggers by the declared ones, leaving none of the old behind', async () => {
+    f = await emptyDb(engine)
+    await migrate(f.db, MODULES)
+    const declared = await shape(f.db)
+    const step = schemaSteps(MODULES).at(-1)!.name
+    expect(step).toMatch(/^triggers /)
+    await f.db.exec(OLD[engine])
+    await f.db.run('DELETE FROM schema_migrations WHERE name = ?', [step])
+    expect(await shape(f.db)).not.toEqual(declared)
+    expect(await migrate(f.db, MODULES)).toEqual([step])
+    expect(await shape(f.db)).toEqual(declared)
+    if (engine === 'postgres') {
+      expect(await f.db.all("SELECT proname FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname IN ('vellora_bump_version', 'members_count')")).toEqual([])
+    }
   })
 })
 

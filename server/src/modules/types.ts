@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from '@sinclair/typebox'
 import type { DB } from '../db/index.js'
 import type { Db } from '../db/engine/types.js'
+import type { Triggers } from '../db/engine/index.js'
 import type { ServerConfig } from '../config.js'
 import type { PermissionKey, Role } from '../permissions.js'
 import type { Envelope } from '../http.js'
@@ -32,6 +33,8 @@ export interface Module {
   pgDdl?: string
   /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
   derived?: readonly string[]
+  /** What writes do besides themselves (version bumps, change logs, row triggers), declared once for both engines. */
+  triggers?: Triggers
   seed?(db: DB, config: ServerConfig): void
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }

@@ -14,3 +14,4 @@ export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('VELLORA_DATABASE_URL must start with postgres://')
   return url
 }
+export type { Triggers, Versioned, ChangeLog, LogWrite, RowTrigger, EngineName } from './triggers.js'
