@@ -8,7 +8,6 @@ import { PgDb, POSTGRES, SHARED_STATE_DDL, SQLITE, SqliteDb, type Db } from './e
 import { triggerNames } from './engine/ddl.js'
 import { AT_COMMIT, joinTriggers, type Triggers } from './engine/triggers.js'
 import { applySteps, applyStepsSqlite, type Step } from './migrations.js'
-import { STOCK_MOVES_DDL } from './stock.js'
 
 export { lockSchema } from './migrations.js'
 
@@ -20,7 +19,7 @@ export interface TableSchema {
   name?: string
   /** CREATE … IF NOT EXISTS, written SQLite's way. */
   ddl?: string
-  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
+  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (functions). */
   pgDdl?: string
   /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
   derived?: readonly string[]
@@ -100,7 +99,6 @@ export function schemaSteps(areas: readonly TableSchema[]): Step[] {
     ...tables,
     ...columns,
     { name: 'drop the menu\'s old stock triggers', sql: (d) => (d.name === 'sqlite' ? OLD_STOCK_TRIGGERS_DROP : '') },
-    { name: 'table stock_moves', sql: (d) => d.ddl(STOCK_MOVES_DDL) },
     {
       name: `triggers ${digest(SQLITE.triggers(triggers), POSTGRES.triggers(triggers))}`,
       sql: (d) => (d.name === 'postgres' ? `${d.triggers(triggers)}\n${OLD_TRIGGER_FUNCTIONS};` : d.triggers(triggers)),

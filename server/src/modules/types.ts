@@ -29,7 +29,7 @@ export interface Ctx {
 export interface Module {
   name: string
   ddl?: string
-  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
+  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (functions). */
   pgDdl?: string
   /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
   derived?: readonly string[]

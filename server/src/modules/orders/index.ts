@@ -4,7 +4,7 @@ import { MenuRepository } from '../menu/repository.js'
 import { ORDERS_DDL, OrdersRepository } from './repository.js'
 import { CreateOrderBody, placeOrder } from './create-order.js'
 import { JSON_LIST_PG_DDL } from '../../db/order-lines.js'
-import { foldStock } from '../../db/stock.js'
+import { STOCK_MOVES_DDL, foldStock } from '../../db/stock.js'
 
 /** How often the stock moves of orders are folded into the goods' rows. */
 const FOLD_STOCK_MS = 60_000
@@ -12,7 +12,8 @@ const FOLD_STOCK_MS = 60_000
 /** Placing orders for a table's sitting. */
 export const ordersModule: Module = {
   name: 'orders',
-  ddl: ORDERS_DDL,
+  // the stock moves of orders (and of their cancels, refunds and exchanges)
+  ddl: ORDERS_DDL + STOCK_MOVES_DDL,
   pgDdl: JSON_LIST_PG_DDL,
   register(app, { data: db }, op) {
     const menu = new MenuRepository(db)
