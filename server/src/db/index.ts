@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CORE_DDL } from './schema.js'
-import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
+import { PgDb, POSTGRES, SHARED_STATE_DDL, SQLITE, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
+import { AT_COMMIT, joinTriggers, type Triggers } from './engine/triggers.js'
 import { applySteps, applyStepsSqlite, tablesFirst, type Step } from './migrations.js'
 
 export { lockSchema } from './migrations.js'
@@ -18,10 +19,12 @@ export interface TableSchema {
   name?: string
   /** CREATE … IF NOT EXISTS, written SQLite's way. */
   ddl?: string
-  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
+  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (functions). */
   pgDdl?: string
   /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
   derived?: readonly string[]
+  /** What writes to its tables (or others') do besides themselves: version bumps, change logs, row triggers. */
+  triggers?: Triggers
 }
 
 export const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'
@@ -50,6 +53,15 @@ export const ADDED_COLUMNS: [string, string, string][] = [
   // the bar's IANA time zone; empty: the machine's
   ['bar', 'time_zone', "TEXT NOT NULL DEFAULT ''"],
 ]
+
+/**
+ * PostgreSQL's trigger functions of before the triggers were declared once: each trigger by its
+ * name was replaced in place, so nothing calls them any more.
+ */
+const OLD_TRIGGER_FUNCTIONS = [
+  'vellora_bump_version()', 'vellora_board_change()', 'vellora_log_board_change(bigint, bigint)', 'members_count()',
+  ...['orders', 'order_goods', 'order_packages', 'member_ledger', 'account_charges', 'order_refunds', 'table_orders'].map((t) => `report_${t}_totals()`),
+].map((f) => `DROP FUNCTION IF EXISTS ${f}`).join(';\n')
 
 /** The menu's stock triggers of before its versions were kept (SQLite only; PostgreSQL never had them). */
 const OLD_STOCK_TRIGGERS_DROP = ['insert', 'update', 'delete'].map((w) => `DROP TRIGGER IF EXISTS goods_stock_${w}_menu;`).join('\n')
@@ -113,10 +125,17 @@ export function schemaSteps(areas: readonly TableSchema[]): Step[] {
     column: { table, name },
     sql: (d) => d.ddl(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`),
   }))
+  // every area's triggers in one step, made again (each dropped or replaced by its name) whenever
+  // a declaration changes; last, so they see every column
+  const triggers = joinTriggers(areas.map((a) => a.triggers))
   return [
     ...tables,
     ...columns,
     { name: 'drop the menu\'s old stock triggers', sql: (d) => (d.name === 'sqlite' ? OLD_STOCK_TRIGGERS_DROP : '') },
+    {
+      name: `triggers ${digest(SQLITE.triggers(triggers), POSTGRES.triggers(triggers))}`,
+      sql: (d) => (d.name === 'postgres' ? `${d.triggers(triggers)}\n${OLD_TRIGGER_FUNCTIONS};` : d.triggers(triggers)),
+    },
   ]
 }
 
@@ -176,7 +195,8 @@ export async function copyRows(from: DB, to: Db, areas: readonly TableSchema[]):
   // itself: they are copied again, last, as the source holds them
   const written = new Set(['data_versions', ...areas.flatMap((a) => a.derived ?? [])].filter((t) => tables.includes(t)))
   await to.tx(async (t) => {
-    await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
+    // on PostgreSQL the triggers write as they go (the tables they fill are copied again last)
+    await t.exec(to.dialect.name === 'postgres' ? `SET CONSTRAINTS ALL DEFERRED; SET LOCAL ${AT_COMMIT} = 'off'` : 'PRAGMA defer_foreign_keys = ON')
     const copy = async (table: string) => {
       const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[])
       const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]

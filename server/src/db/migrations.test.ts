@@ -8,6 +8,7 @@ import { tablesFirst } from './migrations.js'
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
+import { joinTriggers } from './engine/triggers.js'
 import { MODULES } from '../modules/index.js'
 import { TEST_PG_URL, describeEngines, emptyDb, type TestDb } from '../../test/engines.js'
 
@@ -27,6 +28,7 @@ async function builtBefore(db: Db, areas: readonly TableSchema[]): Promise<void>
       const columns = await t.all<{ name: string }>(d.tableColumns, [table])
       if (columns.length && !columns.some((c) => c.name === column)) await t.exec(d.ddl(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`))
     }
+    await t.exec(d.triggers(joinTriggers(areas.map((a) => a.triggers))))
   })
 }
 
@@ -138,6 +140,42 @@ describe('a script of tables, indexes and triggers', () => {
   it('refuses a table dropped in the script that declares it', () => {
     expect(() => tablesFirst('CREATE TABLE IF NOT EXISTS a (x INTEGER);\nDROP TABLE IF EXISTS a;')).toThrow(/a is dropped where it is declared/)
     expect(tablesFirst('DROP TABLE IF EXISTS old_a;\nCREATE TABLE a (x INTEGER);').tables).toBe('CREATE TABLE a (x INTEGER);')
+  })
+})
+
+describeEngines('the schema\'s triggers step', (engine) => {
+  let f: TestDb
+  afterEach(async () => { await f?.close() })
+
+  // a bar's triggers of before: the same names, written another way, calling functions of their own
+  const OLD: Record<'sqlite' | 'postgres', string> = {
+    sqlite: `DROP TRIGGER bar_tables_update_board_change;
+      CREATE TRIGGER bar_tables_update_board_change AFTER UPDATE ON bar_tables WHEN OLD.name IS NEW.name AND OLD.sort IS NEW.sort AND OLD.id IS NEW.id
+        BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.id, OLD.current_order_id); END;
+      DROP TRIGGER members_insert_count;
+      CREATE TRIGGER members_insert_count AFTER INSERT ON members BEGIN UPDATE row_counts SET n = n + 1 WHERE name = 'members'; END;`,
+    postgres: `CREATE FUNCTION vellora_bump_version() RETURNS trigger LANGUAGE plpgsql AS $fn$ BEGIN
+        UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0]; RETURN NULL; END $fn$;
+      CREATE OR REPLACE TRIGGER orders_insert_board AFTER INSERT ON orders FOR EACH STATEMENT EXECUTE FUNCTION vellora_bump_version('board');
+      CREATE FUNCTION members_count() RETURNS trigger LANGUAGE plpgsql AS $fn$ BEGIN
+        UPDATE row_counts SET n = n + 1 WHERE name = 'members'; RETURN NULL; END $fn$;
+      CREATE OR REPLACE TRIGGER members_insert_count AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTION members_count();`,
+  }
+
+  it('replaces a bar\'s older triggers by the declared ones, leaving none of the old behind', async () => {
+    f = await emptyDb(engine)
+    await migrate(f.db, MODULES)
+    const declared = await shape(f.db)
+    const step = schemaSteps(MODULES).at(-1)!.name
+    expect(step).toMatch(/^triggers /)
+    await f.db.exec(OLD[engine])
+    await f.db.run('DELETE FROM schema_migrations WHERE name = ?', [step])
+    expect(await shape(f.db)).not.toEqual(declared)
+    expect(await migrate(f.db, MODULES)).toEqual([step])
+    expect(await shape(f.db)).toEqual(declared)
+    if (engine === 'postgres') {
+      expect(await f.db.all("SELECT proname FROM pg_proc WHERE pronamespace = current_schema()::regnamespace AND proname IN ('vellora_bump_version', 'members_count')")).toEqual([])
+    }
   })
 })
 

@@ -4,24 +4,11 @@
 import type Database from 'better-sqlite3'
 import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
 import { txScope } from './engine/scope.js'
+import { sqliteTriggers } from './engine/triggers.js'
 
-/** Triggers that bump version `name` on every insert, update and delete of `tables`. */
+/** SQLite's triggers that bump version `name` on every insert, update and delete of `tables` (a connection of its own). */
 export function versionTriggers(name: string, tables: readonly string[]): string {
-  const bump = `UPDATE data_versions SET version = version + 1 WHERE name = '${name}';`
-  return `
-CREATE TABLE IF NOT EXISTS data_versions (
-  name TEXT PRIMARY KEY,
-  version INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO data_versions (name, version) VALUES ('${name}', 0);
-${tables.map((t) => {
-    // "staff(name)": only updates of those columns count
-    const m = /^(\w+)\((.+)\)$/.exec(t)
-    if (m) return `CREATE TRIGGER IF NOT EXISTS ${m[1]}_update_${name} AFTER UPDATE OF ${m[2]} ON ${m[1]} BEGIN ${bump} END;`
-    return ['INSERT', 'UPDATE', 'DELETE'].map((w) =>
-      `CREATE TRIGGER IF NOT EXISTS ${t}_${w.toLowerCase()}_${name} AFTER ${w} ON ${t} BEGIN ${bump} END;`).join('\n')
-  }).join('\n')}
-`
+  return sqliteTriggers({ versions: [{ version: name, tables }] })
 }
 
 const VERSIONS_DDL = `

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from '@sinclair/typebox'
 import type { DB } from '../db/index.js'
 import type { Db } from '../db/engine/types.js'
+import type { Triggers } from '../db/engine/index.js'
 import type { ServerConfig } from '../config.js'
 import type { PermissionKey, Role } from '../permissions.js'
 import type { Envelope } from '../http.js'
@@ -28,10 +29,12 @@ export interface Ctx {
 export interface Module {
   name: string
   ddl?: string
-  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (triggers with bodies). */
+  /** PostgreSQL's own form of what `ddl` holds that the translator has no form for (functions). */
   pgDdl?: string
   /** Its tables that its triggers fill from other tables' writes (change logs, running totals, counts). */
   derived?: readonly string[]
+  /** What writes do besides themselves (version bumps, change logs, row triggers), declared once for both engines. */
+  triggers?: Triggers
   seed?(db: DB, config: ServerConfig): void
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }

@@ -6,21 +6,10 @@
 //   INSERT OR IGNORE INTO …      → INSERT INTO … ON CONFLICT DO NOTHING
 //   CREATE TABLE … WITHOUT ROWID → the same table (storage only)
 //   DROP TRIGGER IF EXISTS x     → x dropped from whichever table has it
-//   the version triggers         → one trigger function that bumps the row and notifies listeners
+//   a version trigger            → its statement trigger (triggers.ts), made by the schema's triggers step
 // Anything else SQLite-only is refused here, so a new module's DDL fails loudly, not oddly.
 
-/** The channel the version triggers notify on; the payload is {"schema","name","version"}. */
-export const VERSION_CHANNEL = 'vellora_versions'
-
-const BUMP_FUNCTION = `
-CREATE OR REPLACE FUNCTION vellora_bump_version() RETURNS trigger LANGUAGE plpgsql AS $fn$
-DECLARE v bigint;
-BEGIN
-  UPDATE data_versions SET version = version + 1 WHERE name = TG_ARGV[0] RETURNING version INTO v;
-  PERFORM pg_notify('${VERSION_CHANNEL}', json_build_object('schema', current_schema(), 'name', TG_ARGV[0], 'version', v)::text);
-  RETURN NULL;
-END
-$fn$`
+export { VERSION_CHANNEL } from './triggers.js'
 
 const TRIGGER = /^CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)\s+AFTER\s+(INSERT|UPDATE|DELETE)(\s+OF\s+[\w\s,]+?)?\s+ON\s+(\w+)\s+BEGIN\s+UPDATE\s+data_versions\s+SET\s+version\s*=\s*version\s*\+\s*1\s+WHERE\s+name\s*=\s*'(\w+)'\s*;\s*END$/i
 
@@ -30,7 +19,6 @@ const TRIGGER = /^CREATE\s+TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)\s+AFTER\s+(I
  */
 export function postgresDdl(script: string, own: ReadonlySet<string> = new Set()): string {
   const out: string[] = []
-  let needsBump = false
   for (const statement of splitStatements(script)) {
     if (/^CREATE\s+TRIGGER/i.test(statement)) {
       const m = TRIGGER.exec(statement)
@@ -38,9 +26,8 @@ export function postgresDdl(script: string, own: ReadonlySet<string> = new Set()
       if (!m && named && own.has(named[1])) continue
       if (!m) throw new Error(`No PostgreSQL form for this trigger: ${statement.slice(0, 120)}`)
       const [, name, event, of, table, version] = m
-      needsBump = true
       out.push(`CREATE OR REPLACE TRIGGER ${name} AFTER ${event.toUpperCase()}${of ? ` ${of.trim()}` : ''} ON ${table} ` +
-        `FOR EACH STATEMENT EXECUTE FUNCTION vellora_bump_version('${version}')`)
+        `FOR EACH STATEMENT EXECUTE FUNCTION vellora_touch_version('${version}')`)
       continue
     }
     if (/^DROP\s+TRIGGER\b/i.test(statement)) {
@@ -49,7 +36,6 @@ export function postgresDdl(script: string, own: ReadonlySet<string> = new Set()
     }
     out.push(mapOutsideQuotes(statement, translate))
   }
-  if (needsBump) out.unshift(BUMP_FUNCTION.trim())
   return out.map((s) => `${s};`).join('\n')
 }
 

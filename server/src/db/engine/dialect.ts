@@ -1,5 +1,6 @@
 // Where SQLite and PostgreSQL differ. Everything else is written once, in SQL both accept.
 import { postgresDdl } from './ddl.js'
+import { postgresTriggers, sqliteTriggers, type Triggers } from './triggers.js'
 
 export interface Dialect {
   readonly name: 'sqlite' | 'postgres'
@@ -32,6 +33,8 @@ export interface Dialect {
   readonly tableColumns: string
   /** A module's DDL, written SQLite's way, as this engine runs it. */
   ddl(sql: string, own?: ReadonlySet<string>): string
+  /** The schema's declared triggers (every area's) as this engine makes them, each made again. */
+  triggers(t: Triggers): string
   /**
    * Whether the versions kept values go by, this process's own bumps included, are known without a
    * wait (SQLite's watcher holds them in memory); else only after the watcher settles.
@@ -56,6 +59,7 @@ export const SQLITE: Dialect = {
   forShareOf: () => '',
   tableColumns: 'SELECT name FROM pragma_table_info(?)',
   ddl: (sql) => sql,
+  triggers: sqliteTriggers,
   versionsAtOnce: true,
 }
 
@@ -76,5 +80,6 @@ export const POSTGRES: Dialect = {
   forShareOf: (alias) => ` FOR SHARE OF ${alias}`,
   tableColumns: 'SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
   ddl: postgresDdl,
+  triggers: postgresTriggers,
   versionsAtOnce: false,
 }

@@ -259,3 +259,71 @@ describe.skipIf(!TEST_PG_URL)('version feed [postgres]', () => {
     }
   })
 })
+
+describe.skipIf(!TEST_PG_URL)('versions bumped at the commit [postgres]', () => {
+  const version = (db: Db, name: string) => db.get<{ v: number }>('SELECT version AS v FROM data_versions WHERE name = ?', [name]).then((r) => r!.v)
+
+  it('bumps each touched version once per transaction, holds no version row while the work runs, and logs in commit order', async () => {
+    const f = await freshDb('postgres')
+    const db = f.db as PgDb
+    const schema = (await db.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+    const feed = await PgVersionFeed.open({ url: TEST_PG_URL, schema })
+    const heard: (VersionBump | null)[] = []
+    feed.subscribe((b) => heard.push(b))
+    try {
+      await db.run("INSERT INTO table_types (type_key, name) VALUES ('k', 'K')")
+      await db.run("INSERT INTO bar_tables (id, name, type_key) VALUES (1, 'A1', 'k'), (2, 'A2', 'k')")
+      const menu = await version(db, 'menu')
+      const board = await version(db, 'board')
+      const lastLog = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM board_changes'))!.seq
+      let release!: () => void
+      const held = new Promise<void>((r) => { release = r })
+      let wrote!: () => void
+      const written = new Promise<void>((r) => { wrote = r })
+      // a long transaction: three menu writes, a table's board change, then it waits
+      const long = db.tx(async (t) => {
+        for (const name of ['a', 'b', 'c']) await t.run('INSERT INTO menu_categories (name) VALUES (?)', [name])
+        await t.run("UPDATE bar_tables SET lock_remark = 'long' WHERE id = 1")
+        wrote()
+        await held
+      })
+      await written
+      // another writer of the same versions commits meanwhile, without waiting for it
+      const quick = db.tx(async (t) => {
+        await t.run("INSERT INTO menu_categories (name) VALUES ('d')")
+        await t.run("UPDATE bar_tables SET lock_remark = 'quick' WHERE id = 2")
+      })
+      const first = await Promise.race([quick.then(() => 'quick'), new Promise((r) => setTimeout(() => r('waited'), 2000))])
+      expect(first).toBe('quick')
+      expect([await version(db, 'menu'), await version(db, 'board')]).toEqual([menu + 1, board + 1])
+      release()
+      await long
+      expect([await version(db, 'menu'), await version(db, 'board')]).toEqual([menu + 2, board + 2])
+      // the log numbers follow the commits: the quick one's first, no holes
+      const log = await db.all('SELECT seq, table_id FROM board_changes WHERE seq > ? ORDER BY seq', [lastLog])
+      expect(log).toEqual([{ seq: lastLog + 1, table_id: 2 }, { seq: lastLog + 2, table_id: 1 }])
+      for (let i = 0; i < 50 && heard.filter((b) => b?.name === 'menu').length < 2; i++) await new Promise((r) => setTimeout(r, 10))
+      expect(heard.filter((b) => b?.name === 'menu')).toEqual([{ name: 'menu', version: menu + 1 }, { name: 'menu', version: menu + 2 }])
+    } finally {
+      await feed.close()
+      await f.close()
+    }
+  })
+
+  it('bumps nothing for a transaction rolled back, and a plain statement of its own at once', async () => {
+    const f = await freshDb('postgres')
+    try {
+      const menu = await version(f.db, 'menu')
+      await f.db.tx(async (t) => {
+        await t.run("INSERT INTO menu_categories (name) VALUES ('undone')")
+        await t.tx(async (s) => { await s.run("INSERT INTO menu_categories (name) VALUES ('inner')") })
+        throw new Error('undone')
+      }).catch(() => {})
+      expect(await version(f.db, 'menu')).toBe(menu)
+      await f.db.run("INSERT INTO menu_categories (name) VALUES ('kept')")
+      expect(await version(f.db, 'menu')).toBe(menu + 1)
+    } finally {
+      await f.close()
+    }
+  })
+})

@@ -5,7 +5,7 @@ export { SQLITE, POSTGRES, type Dialect } from './dialect.js'
 export { DbUnavailable } from './types.js'
 export { SqliteDb } from './sqlite.js'
 export { PgDb } from './postgres.js'
-export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'
+export { countHit, clearHits, oneAtATime, NumberBlocks, SHARED_STATE_DDL } from './shared.js'
 export { PgVersionFeed, type VersionFeed, type VersionBump } from './feed.js'
 
 /** The PostgreSQL URL the stand-in runs on, or '' for the SQLite file. */
@@ -14,3 +14,4 @@ export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('VELLORA_DATABASE_URL must start with postgres://')
   return url
 }
+export type { Triggers, Versioned, ChangeLog, LogWrite, RowTrigger, EngineName } from './triggers.js'

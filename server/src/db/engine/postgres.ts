@@ -5,6 +5,14 @@ import { POSTGRES } from './dialect.js'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import { DbUnavailable, type Db, type Params, type RunResult, type TxOptions } from './types.js'
+import { AT_COMMIT } from './triggers.js'
+
+// Where the schema's triggers are made (the commit step exists), its version bumps and change logs
+// wait for the last statement before COMMIT: each version's row is held for the commit only, not
+// for the whole transaction, and bumped once however many rows moved it.
+const atCommit = (begin: string) =>
+  `${begin}; SELECT set_config('${AT_COMMIT}', CASE WHEN to_regproc('vellora_commit') IS NULL THEN 'off' ELSE 'on' END, true) AS at_commit`
+const COMMIT_STEP = 'SELECT vellora_commit(); COMMIT'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
 const INT8 = 20
@@ -157,12 +165,13 @@ export class PgDb implements Db {
       const client = await guarded(() => this.rawPool.connect())
       let broken: Error | undefined
       try {
-        await guarded(() => client.query(begin))
+        const began = await guarded(() => client.query(atCommit(begin))) as unknown as pg.QueryResult[]
+        const step = began[1]?.rows[0]?.at_commit === 'on'
         const handle = new PgDb(client, null, true, this.w, this.options)
         const after: (() => void)[] = []
         const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle), after))
         // a COMMIT cut off is not known to have failed; still nothing is answered as done
-        await guarded(() => client.query('COMMIT'))
+        await guarded(() => client.query(step ? COMMIT_STEP : 'COMMIT'))
         this.w.n++
         for (const then of after) then()
         return r

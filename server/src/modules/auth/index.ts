@@ -5,9 +5,8 @@ import {
   ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_LOCKED, STATUS_NOT_FOUND, STATUS_SIGNED_OUT, money, ok,
 } from '../../http.js'
 import { decoyVerify, verifyPassword } from './password.js'
-import { CALLERS_DDL, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
+import { CALLERS_TABLES, CALLERS_VERSION, bearerToken, issueToken, revokeToken, roleKeys } from './tokens.js'
 import { keptValues } from '../../db/kept-values.js'
-import { versionTriggers } from '../../db/versions.js'
 import { DbWindowCounter, Gate, HASH_QUEUE_DDL, SharedGate } from './limits.js'
 import { AGREEMENTS } from './agreements.js'
 import { PHONE_RE, PURPOSE_PHONE, STAFF_PURPOSES, lastCode, markCodeUsed, sendCode, verifyCode, type SmsSender } from './sms.js'
@@ -50,12 +49,12 @@ export const MSG_TOO_MANY_SMS = '验证码发送过于频繁，请稍后再试'
 
 /** What `info` answers is kept under this version: its rows are the staff, their roles and departments. */
 const INFO_VERSION = 'staff_info'
-const INFO_DDL = versionTriggers(INFO_VERSION, ['staff', 'roles', 'departments'])
 
 export const authModule: Module = {
   name: 'auth',
-  // the versions kept callers go by
-  ddl: AUTH_TABLES_DDL + CALLERS_DDL + HASH_QUEUE_DDL + INFO_DDL + DEVICES_DDL,
+  ddl: AUTH_TABLES_DDL + HASH_QUEUE_DDL + DEVICES_DDL,
+  // the versions kept callers and `info` go by
+  triggers: { versions: [{ version: CALLERS_VERSION, tables: CALLERS_TABLES }, { version: INFO_VERSION, tables: ['staff', 'roles', 'departments'] }] },
   register(app, { data: db, config }, op) {
     const repo = new AuthRepository(db)
     // the device cookie of a sign-in, set on its answer

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/engine/index.js'
-import { insideTransaction, versionTriggers, versionWatcher } from '../../db/versions.js'
+import { insideTransaction, versionWatcher } from '../../db/versions.js'
 import type { Role } from '../../permissions.js'
 import type { Caller } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, MSG_SIGNED_OUT, STATUS_FORBIDDEN, STATUS_SIGNED_OUT } from '../../http.js'
@@ -65,7 +65,7 @@ interface CallerRow {
 
 /** The version kept callers go by: any write to a sign-in, a staff member or a role ends them. */
 export const CALLERS_VERSION = 'callers'
-export const CALLERS_DDL = versionTriggers(CALLERS_VERSION, ['tokens', 'staff', 'roles', 'role_permissions'])
+export const CALLERS_TABLES = ['tokens', 'staff', 'roles', 'role_permissions']
 
 /** The most signed-in callers kept at once; beyond that the longest kept is dropped first. */
 export const MAX_KEPT_CALLERS = 5000

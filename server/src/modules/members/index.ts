@@ -8,7 +8,7 @@ import {
   LEDGER_PAY, LEDGER_RECHARGE, LEDGER_REFUND, LEDGER_RETURN, MembersRepository, type LedgerRow,
   type MemberRow, type ProfileWrite,
 } from './repository.js'
-import { MEMBERS_DDL, MEMBERS_PG_DDL } from './seed.js'
+import { MEMBERS_DDL, MEMBERS_TRIGGERS } from './seed.js'
 
 // Schemas: the edit form sends the whole member record back, so unknown fields pass and are ignored.
 
@@ -71,7 +71,7 @@ function memberRecord(m: MemberRow) {
 export const membersModule: Module = {
   name: 'members',
   ddl: MEMBERS_DDL,
-  pgDdl: MEMBERS_PG_DDL,
+  triggers: MEMBERS_TRIGGERS,
   derived: ['row_counts'],
   register(_app, { data: db, config }, op) {
     const repo = new MembersRepository(db)

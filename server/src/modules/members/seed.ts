@@ -1,4 +1,6 @@
 // Members' own table; the members and their ledger are checkout's (payments/schema.ts).
+import type { Triggers } from '../../db/engine/index.js'
+
 export const MEMBERS_DDL = `
 -- what a member pays in (recharge_amount) and is gifted on top (give_amount), in cents
 CREATE TABLE IF NOT EXISTS recharge_packages (
@@ -18,10 +20,6 @@ CREATE TABLE IF NOT EXISTS row_counts (
   n INTEGER NOT NULL
 );
 INSERT INTO row_counts (name, n) SELECT 'members', COUNT(*) FROM members WHERE true ON CONFLICT (name) DO NOTHING;
-CREATE TRIGGER IF NOT EXISTS members_insert_count AFTER INSERT ON members
-BEGIN UPDATE row_counts SET n = n + 1 WHERE name = 'members'; END;
-CREATE TRIGGER IF NOT EXISTS members_delete_count AFTER DELETE ON members
-BEGIN UPDATE row_counts SET n = n - 1 WHERE name = 'members'; END;
 `
 
 export const DEMO_PACKAGES = [
@@ -30,14 +28,10 @@ export const DEMO_PACKAGES = [
   { name: '充3000赠600', recharge_amount: 300000, give_amount: 60000 },
 ]
 
-/** PostgreSQL's form of the count's triggers. */
-export const MEMBERS_PG_DDL = `
-CREATE OR REPLACE FUNCTION members_count() RETURNS trigger LANGUAGE plpgsql AS $fn$
-BEGIN
-  UPDATE row_counts SET n = n + CASE WHEN TG_OP = 'INSERT' THEN 1 ELSE -1 END WHERE name = 'members';
-  RETURN NULL;
-END
-$fn$;
-CREATE OR REPLACE TRIGGER members_insert_count AFTER INSERT ON members FOR EACH ROW EXECUTE FUNCTION members_count();
-CREATE OR REPLACE TRIGGER members_delete_count AFTER DELETE ON members FOR EACH ROW EXECUTE FUNCTION members_count();
-`
+/** The members' count, moved by every insert and delete. */
+export const MEMBERS_TRIGGERS: Triggers = {
+  rows: [
+    { name: 'members_insert_count', table: 'members', on: 'INSERT', body: "UPDATE row_counts SET n = n + 1 WHERE name = 'members'" },
+    { name: 'members_delete_count', table: 'members', on: 'DELETE', body: "UPDATE row_counts SET n = n - 1 WHERE name = 'members'" },
+  ],
+}

@@ -3,14 +3,15 @@ import type { Module } from '../types.js'
 import { ok } from '../../http.js'
 import { MENU_DDL, STOCK_DDL } from './schema.js'
 import { MenuRecords } from './repository.js'
-import { MENU_KEPT_DDL } from './kept.js'
+import { MENU_TRIGGERS } from './kept.js'
 
 const NameFilter = Type.Object({ name: Type.Optional(Type.String({ maxLength: 50 })) })
 
 /** The menu: categories with goods, packages and dances; each list filtered by name. */
 export const menuModule: Module = {
   name: 'menu',
-  ddl: MENU_DDL + STOCK_DDL + MENU_KEPT_DDL,
+  ddl: MENU_DDL + STOCK_DDL,
+  triggers: MENU_TRIGGERS,
   async register(_app, { data: db }, op) {
     const menu = new MenuRecords(db)
 

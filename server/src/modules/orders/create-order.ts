@@ -79,11 +79,11 @@ export async function placeOrder(
   for (const p of packages) amount += p.price
   for (const d of dances) amount += d.price * d.number
 
+  const orderNum = await orders.nextOrderNumber(now)
   return await orders.db.tx(async (t) => {
     const o = orders.on(t)
     // read again, held: the table may have closed meanwhile
     const sitting = checkSitting(await o.sitting(body.table))
-    const orderNum = await o.nextOrderNumber(now)
     const orderId = await o.insertOrder({
       order_num: orderNum,
       table_order_id: sitting.sitting_id!,

@@ -3,6 +3,7 @@ import { makeTestApp, makeTwinApps, MARKETER, WAITER, type TestApp, type Loose }
 import { describeEngines } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
+import { STOCK_LEVELS, foldStock } from '../../db/stock.js'
 
 // Demo menu: goods 1 百威 19.90, 8 莫吉托 48.00 (冰量, 甜度), 7 杰克丹尼 sold out;
 // packages 1 欢聚套餐 388.00 (果盘 fixed 1, 百威 required, 科罗娜, 薯条; allowance 8),
@@ -177,7 +178,7 @@ describeEngines('orders', (engine) => {
       twins = []
     })
     const stockOf = async (db: Db, goods: number) =>
-      (await db.get<{ n: number }>('SELECT COALESCE(SUM(number), 0) AS n FROM goods_stock WHERE warehouse_id = 1 AND goods_id = ?', [goods]))!.n
+      (await db.get<{ n: number }>(`SELECT COALESCE(SUM(number), 0) AS n FROM (${STOCK_LEVELS}) s WHERE warehouse_id = 1 AND goods_id = ?`, [goods]))!.n
 
     it('orders sent at once all get their own number, and stock moves once for each', async () => {
       const [one, two] = twins = await makeTwinApps({}, engine)
@@ -193,6 +194,40 @@ describeEngines('orders', (engine) => {
       expect(await db.get(`SELECT COUNT(*) AS n FROM orders WHERE order_num IN (${db.dialect.jsonTexts('?')})`, [JSON.stringify(nums)])).toEqual({ n: 10 })
       // each order takes 1 beer and the package's 2
       expect(await stockOf(one.app.data, 1)).toBe(stock - 30)
+    })
+
+    it('keeps the stock exact while moves are folded into the goods\' rows as orders of the same goods run in both', async () => {
+      const [one, two] = twins = await makeTwinApps({}, engine)
+      await openSitting(one.app.data, TABLE, 5)
+      const stock = await stockOf(one.app.data, 1)
+      for (const wave of [one, two, one]) {
+        const orders = Promise.all(Array.from({ length: 4 }, (_v, i) => (i % 2 ? one : two).call('create_order', order({ goods: [beer(2)] }), WAITER)))
+        // PostgreSQL folds while the orders run; SQLite's two connections in this one process must not
+        // wait on each other's lock (the twin apps share its event loop), so it folds between them
+        const fold = engine === 'postgres' ? foldStock(wave.app.data) : null
+        for (const a of await orders) expect(a).toMatchObject({ status: 200 })
+        await (fold ?? foldStock(wave.app.data))
+      }
+      expect(await stockOf(two.app.data, 1)).toBe(stock - 24)
+      while (await foldStock(one.app.data)) { /* until none is left */ }
+      expect(await one.app.data.get('SELECT COUNT(*) AS n FROM stock_moves')).toEqual({ n: 0 })
+      expect(await one.app.data.get('SELECT number FROM goods_stock WHERE warehouse_id = 1 AND goods_id = 1')).toEqual({ number: stock - 24 })
+    })
+
+    it('numbers stay unique while each process takes them in blocks, and a process started later never reuses one held', async () => {
+      const [one, two] = twins = await makeTwinApps({}, engine)
+      await openSitting(one.app.data, TABLE, 5)
+      const place = async (x: TestApp) => (await x.call<string[]>('create_order', order({ goods: [beer()] }), WAITER)).data[0]
+      // quick orders in one process make its blocks grow past what it hands out
+      const first: string[] = []
+      for (let i = 0; i < 12; i++) first.push(await place(one))
+      expect(first.map(Number)).toEqual(first.map((_n, i) => Number(first[0]) + i))
+      const later = await place(two)
+      expect(Number(later)).toBeGreaterThan(Number(first[first.length - 1]))
+      const all = [...first, later, ...await Promise.all(Array.from({ length: 6 }, (_v, i) => place(i % 2 ? one : two)))]
+      expect(new Set(all).size).toBe(all.length)
+      const { last } = (await one.app.data.get<{ last: number }>('SELECT MAX(last) AS last FROM order_sequences'))!
+      expect(Math.max(...all.map((n) => Number(n.slice(8))))).toBeLessThanOrEqual(last)
     })
 
     it('one Idempotency-Key sent to both places one order', async () => {

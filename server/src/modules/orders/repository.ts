@@ -1,5 +1,5 @@
 import { nightOf } from '../../bar-time.js'
-import type { Db } from '../../db/engine/index.js'
+import { NumberBlocks, type Db } from '../../db/engine/index.js'
 
 export const ORDERS_DDL = `
 -- the last order number handed out per business day
@@ -68,8 +68,9 @@ const SQL = {
   sitting: `SELECT t.id AS table_id, t.name AS table_name, t.use_status, o.id AS sitting_id, o.status AS sitting_status,
       o.saleperson_id
     FROM bar_tables t LEFT JOIN table_orders o ON o.id = t.current_order_id WHERE t.id = ?`,
-  nextSeq: `INSERT INTO order_sequences (day, last) VALUES (?, 1)
-    ON CONFLICT(day) DO UPDATE SET last = order_sequences.last + 1 RETURNING last`,
+  // `last` is the highest number handed out or held in a block
+  reserveSeq: `INSERT INTO order_sequences (day, last) VALUES (@day, @size)
+    ON CONFLICT(day) DO UPDATE SET last = order_sequences.last + @size RETURNING last`,
   numTaken: 'SELECT 1 AS taken FROM orders WHERE order_num = ?',
   order: `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id,
       saleperson_id, created_at)
@@ -85,6 +86,9 @@ const SQL = {
 
 /** The statements of placing an order, on one handle: build one per transaction with `on(t)`. */
 export class OrdersRepository {
+  // this day's numbers, in blocks of the day's counter row (the outer handle's only)
+  private numbers: { day: string; blocks: NumberBlocks } | null = null
+
   constructor(readonly db: Db) {}
 
   on(t: Db): OrdersRepository {
@@ -98,14 +102,19 @@ export class OrdersRepository {
   }
 
   /**
-   * A new order number: the day followed by its running number, "yyyyMMdd0001". Numbers taken by
-   * anyone else are skipped, so the unique number never collides. Call inside the transaction.
+   * A new order number: the business day followed by its running number, "yyyyMMdd0001", unique
+   * in every process. Taken before the order's transaction, from this process's block of the day's
+   * numbers (an order that then fails leaves its number unused; so does a block a process ends
+   * with). Numbers taken by anyone else (a bar's imported orders) are skipped.
    */
   async nextOrderNumber(now: Date): Promise<string> {
     const day = dayKey(now)
+    if (this.numbers?.day !== day) {
+      this.numbers = { day, blocks: new NumberBlocks(this.db, async (t, size) => (await t.get<{ last: number }>(SQL.reserveSeq, { day, size }))!.last) }
+    }
+    const { blocks } = this.numbers
     for (;;) {
-      const { last } = (await this.db.get<{ last: number }>(SQL.nextSeq, [day]))!
-      const num = `${day}${pad(last, 4)}`
+      const num = `${day}${pad(await blocks.take(), 4)}`
       if (!await this.db.get(SQL.numTaken, [num])) return num
     }
   }

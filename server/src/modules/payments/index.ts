@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { Caller, Module } from '../types.js'
 import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, ok } from '../../http.js'
 import type { PermissionKey } from '../../permissions.js'
-import { ORDER_RECORDS_VERSION, PAYMENTS_DDL } from './schema.js'
+import { ORDER_RECORDS_TABLES, ORDER_RECORDS_VERSION, PAYMENTS_DDL } from './schema.js'
 import { keptValues } from '../../db/kept-values.js'
 import { seedPayments } from './seed.js'
 import { JSON_LIST_PG_DDL } from '../../db/order-lines.js'
@@ -49,6 +49,7 @@ function requireAny(caller: Caller, keys: readonly PermissionKey[]): void {
 export const paymentsModule: Module = {
   name: 'payments',
   ddl: PAYMENTS_DDL,
+  triggers: { versions: [{ version: ORDER_RECORDS_VERSION, tables: ORDER_RECORDS_TABLES }] },
   // the order records read package contents with it
   pgDdl: JSON_LIST_PG_DDL,
   seed: (db) => seedPayments(db),

@@ -1,4 +1,3 @@
-import { versionTriggers } from '../../db/versions.js'
 
 /** The version kept order records go by: the orders, their lines and every name they show. */
 export const ORDER_RECORDS_VERSION = 'order_records'
@@ -121,5 +120,7 @@ CREATE TABLE IF NOT EXISTS gift_card_ledger (
   operator_id INTEGER REFERENCES staff(id),
   created_at TEXT NOT NULL
 );
-${versionTriggers(ORDER_RECORDS_VERSION, ['orders', 'order_goods', 'order_packages', 'order_dances', 'bar_tables', 'staff', 'members'])}
 `
+
+/** The tables the order records are read from: a write to any moves their version. */
+export const ORDER_RECORDS_TABLES = ['orders', 'order_goods', 'order_packages', 'order_dances', 'bar_tables', 'staff', 'members']

@@ -3,6 +3,7 @@ import { makeTestApp, MANAGER, MARKETER, OWNER, WAITER, type TestApp } from '../
 import { describeEngines } from '../../../test/engines.js'
 import { openSitting, order, twinOf, type OrderFixture } from '../../../test/fixtures/records.js'
 import { MSG_NO_CASH_REFUND, memberShare } from './refunds.js'
+import { STOCK_LEVELS } from '../../db/stock.js'
 
 describeEngines('records', (engine) => {
   let t: TestApp
@@ -37,7 +38,7 @@ describeEngines('records', (engine) => {
   const member = (id: number) => one<{ account: number; give_account: number }>('SELECT account, give_account FROM members WHERE id = ?', id)
   const giftCard = async (id: number) => (await one<{ balance: number }>('SELECT balance FROM staff WHERE id = ?', id)).balance
   const stock = async (goodsId: number) =>
-    (await db().get<{ number: number }>('SELECT number FROM goods_stock WHERE warehouse_id = 1 AND goods_id = ?', [goodsId]))?.number ?? 0
+    (await db().get<{ number: number }>(`SELECT number FROM (${STOCK_LEVELS}) s WHERE warehouse_id = 1 AND goods_id = ?`, [goodsId]))?.number ?? 0
 
   /** A goods line of `price` cents × `number` of menu goods `goodsId`. */
   async function goodsOrder(goodsId: number, price: number, number: number, pay_status = 2): Promise<{ order: OrderFixture; line: number }> {

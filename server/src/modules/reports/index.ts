@@ -7,7 +7,7 @@ import { seedReports } from './seed.js'
 import { ReportsRepository, type AchievementKind, type AchievementRow, type CabinetRow, type GoodsSoldRow } from './repository.js'
 import { Bound, StaffId, likeText, range, staffId } from './range.js'
 import { Page, Per, pageOf, paging } from '../../paging.js'
-import { TOTALS_DDL, TOTALS_PG_DDL, ensureTotals } from './totals.js'
+import { TOTALS_DDL, TOTALS_TRIGGERS, ensureTotals } from './totals.js'
 import { RevenueReader, type RevenueAnswer } from './off-thread.js'
 import { sqliteFile } from '../../db/index.js'
 
@@ -48,7 +48,7 @@ const cabinetRow = (r: CabinetRow) => ({ goods_id: r.goods_id, goods_info: { id:
 export const reportsModule: Module = {
   name: 'reports',
   ddl: REPORTS_DDL + TOTALS_DDL,
-  pgDdl: TOTALS_PG_DDL,
+  triggers: TOTALS_TRIGGERS,
   derived: ['report_totals'],
   seed: (db) => seedReports(db),
   async register(_app, { data: db }, op) {

@@ -1,6 +1,7 @@
 // Every report is one or two SQL aggregates over the records; the SQL texts are built once per repository.
 import { PAY_STATUS } from '../../codes.js'
 import type { Db } from '../../db/engine/index.js'
+import { STOCK_LEVELS } from '../../db/stock.js'
 import type { Range } from './range.js'
 import { MONTHLY, totalsOf } from './totals.js'
 
@@ -123,16 +124,17 @@ export class ReportsRepository {
          WHERE ${SOLD} GROUP BY p.package_id ORDER BY total DESC, p.package_id LIMIT @per OFFSET @offset`,
       stock: `SELECT g.id AS goods_id, g.name, g.specification_name AS size, g.unit_name AS unit,
            w.id AS warehouse_id, w.name AS warehouse, s.number
-         FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
+         FROM (${STOCK_LEVELS}) s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id
          ORDER BY g.sort, g.id, w.id LIMIT @per OFFSET @offset`,
-      stockCount: 'SELECT COUNT(*) AS n FROM goods_stock s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id',
+      stockCount: `SELECT COUNT(*) AS n FROM (${STOCK_LEVELS}) s JOIN goods g ON g.id = s.goods_id JOIN warehouses w ON w.id = s.warehouse_id`,
       soldOutGoods: `SELECT g.id, g.name, g.unit_name, g.valuation,
-           COALESCE((SELECT SUM(s.number) FROM goods_stock s WHERE s.goods_id = g.id), 0) AS stock
+           COALESCE((SELECT SUM(s.number) FROM goods_stock s WHERE s.goods_id = g.id), 0) +
+             COALESCE((SELECT SUM(m.number) FROM stock_moves m WHERE m.goods_id = g.id), 0) AS stock
          FROM goods g ORDER BY g.sort, g.id LIMIT @per OFFSET @offset`,
       goodsCount: 'SELECT COUNT(*) AS n FROM goods',
       // a package is as many as its fixed parts allow; one of choices only, by the goods it may hold
       soldOutPackages: // integer division on both engines: the sums are cast back to integers first
-        `WITH stock AS (SELECT goods_id, CAST(SUM(number) AS BIGINT) AS n FROM goods_stock GROUP BY goods_id)
+        `WITH stock AS (SELECT goods_id, CAST(SUM(number) AS BIGINT) AS n FROM (${STOCK_LEVELS}) s GROUP BY goods_id)
          SELECT p.id, p.name, p.valuation, COALESCE(
            (SELECT MIN(${d.greatest('COALESCE(st.n, 0)', '0')} / pg.starting_num) FROM package_goods pg LEFT JOIN stock st ON st.goods_id = pg.goods_id
              WHERE pg.package_id = p.id AND pg.is_select = 0 AND pg.starting_num > 0),

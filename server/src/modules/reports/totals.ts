@@ -5,7 +5,7 @@
 // `meta` (NIGHT_CHANGE): a time corrected in plain SQL moves its figures to the right night.
 import { addDays, barClock, nightEnd, nightOf, nightStart, type BarClock } from '../../bar-time.js'
 import { PAY_STATUS } from '../../codes.js'
-import { oneAtATime, POSTGRES, SQLITE, type Db, type Dialect } from '../../db/engine/index.js'
+import { oneAtATime, POSTGRES, SQLITE, type Db, type Dialect, type EngineName, type RowTrigger, type Triggers } from '../../db/engine/index.js'
 import type { Range } from './range.js'
 
 
@@ -104,23 +104,20 @@ const addPart = (d: Dialect, p: Part, r: string, sign: '' | '-') =>
 const anyPart = (parts: Part[], r: string) => parts.map((p) => `(${p.when.replace(/\bR\./g, `${r}.`)})`).join(' OR ')
 const addParts = (d: Dialect, parts: Part[], r: string, sign: '' | '-') => parts.map((p) => addPart(d, p, r, sign)).join('\n  ')
 
-function triggers(): string {
-  return SOURCES.map(({ table, columns, parts }) => {
+/** The totals' triggers: a row's part taken out with its old values and put back with its new ones. */
+export const TOTALS_TRIGGERS: Triggers = {
+  rows: SOURCES.flatMap(({ table, columns, parts }): RowTrigger[] => {
     const any = (r: string) => anyPart(parts, r)
-    const add = (r: string, sign: '' | '-') => addParts(SQLITE, parts, r, sign)
-    // made again at each start: a bar's older triggers kept calendar days
-    return `
-DROP TRIGGER IF EXISTS report_${table}_insert;
-DROP TRIGGER IF EXISTS report_${table}_delete;
-DROP TRIGGER IF EXISTS report_${table}_update;
-CREATE TRIGGER IF NOT EXISTS report_${table}_insert AFTER INSERT ON ${table} WHEN ${any('NEW')}
-BEGIN ${add('NEW', '')} END;
-CREATE TRIGGER IF NOT EXISTS report_${table}_delete AFTER DELETE ON ${table} WHEN ${any('OLD')}
-BEGIN ${add('OLD', '-')} END;
-CREATE TRIGGER IF NOT EXISTS report_${table}_update AFTER UPDATE OF ${columns} ON ${table} WHEN ${any('OLD')} OR ${any('NEW')}
-BEGIN ${add('OLD', '-')}
-  ${add('NEW', '')} END;`
-  }).join('\n')
+    const add = (r: string, sign: '' | '-') => (engine: EngineName) => addParts(engine === 'postgres' ? POSTGRES : SQLITE, parts, r, sign)
+    return [
+      { name: `report_${table}_insert`, table, on: 'INSERT', when: any('NEW'), body: add('NEW', '') },
+      { name: `report_${table}_delete`, table, on: 'DELETE', when: any('OLD'), body: add('OLD', '-') },
+      {
+        name: `report_${table}_update`, table, on: 'UPDATE', of: columns, when: `${any('OLD')} OR ${any('NEW')}`,
+        body: (engine) => `${add('OLD', '-')(engine)}\n  ${add('NEW', '')(engine)}`,
+      },
+    ]
+  }),
 }
 
 export const TOTALS_DDL = `
@@ -138,37 +135,8 @@ CREATE TABLE IF NOT EXISTS report_totals (
   -- a range of days is read in the key's order, from the key itself
   PRIMARY KEY (kind, day, k, sub)
 ) WITHOUT ROWID;
-${triggers()}
 `
 
-/**
- * PostgreSQL's form of the same triggers: one plpgsql function per source table, run per row. Its
- * conditions are tested inside the function, since a trigger's WHEN there takes no subquery.
- */
-function pgTriggers(): string {
-  return SOURCES.map(({ table, columns, parts }) => {
-    const fn = `report_${table}_totals`
-    const on = (name: string, event: string) =>
-      `CREATE OR REPLACE TRIGGER report_${table}_${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${fn}();`
-    return `
-CREATE OR REPLACE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $fn$
-BEGIN
-  IF TG_OP <> 'INSERT' AND (${anyPart(parts, 'OLD')}) THEN
-  ${addParts(POSTGRES, parts, 'OLD', '-')}
-  END IF;
-  IF TG_OP <> 'DELETE' AND (${anyPart(parts, 'NEW')}) THEN
-  ${addParts(POSTGRES, parts, 'NEW', '')}
-  END IF;
-  RETURN NULL;
-END
-$fn$;
-${on('insert', 'INSERT')}
-${on('delete', 'DELETE')}
-${on('update', `UPDATE OF ${columns}`)}`
-  }).join('\n')
-}
-
-export const TOTALS_PG_DDL = pgTriggers()
 
 const TOTALS_BUILT = 'report_totals'
 

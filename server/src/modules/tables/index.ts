@@ -9,7 +9,7 @@ import { clockOf, isDay, nightOf, parseDateTime } from '../../bar-time.js'
 import { reserveNight, type WorkTime } from './repository.js'
 import { reservationRecord, tableOrderRecord, tableRecords } from './records.js'
 import {
-  BOARD_VERSION, TABLES_DDL, TABLES_PG_DDL,
+  BOARD_VERSION, TABLES_DDL, TABLES_TRIGGERS,
   TablesRepository, type BoardRow, type TableState,
 } from './repository.js'
 import { KeptNow } from './kept-now.js'
@@ -74,7 +74,7 @@ interface BoardAsk {
 export const tablesModule: Module = {
   name: 'tables',
   ddl: TABLES_SCHEMA_DDL + TABLES_DDL,
-  pgDdl: TABLES_PG_DDL,
+  triggers: TABLES_TRIGGERS,
   derived: ['board_changes'],
   seed: (db) => seedTables(db),
   register(_app, { data: db }, op) {

@@ -1,8 +1,7 @@
 import { nightEnd, nightStart, type BarClock } from '../../bar-time.js'
 import { PAY_STATUS, TABLE_STATE, SITTING_STATE, RESERVATION_STATE } from '../../codes.js'
-import type { Db, Dialect } from '../../db/engine/index.js'
+import type { Db, Dialect, Triggers } from '../../db/engine/index.js'
 import { CONTENT_PICTURES, GOODS_UNIT, type OrderDanceRow, type OrderGoodsRow, type OrderPackageRow } from '../../db/order-lines.js'
-import { versionTriggers } from '../../db/versions.js'
 import { stillToPaySql } from '../payments/repository.js'
 
 /** The bar's hours and zone: they decide which business night a moment belongs to. */
@@ -105,100 +104,48 @@ export const BOARD_VERSION = 'board'
  * row), a sitting (every table on it), or neither (everything: names, order, categories). The
  * reservations are read whole on every build and log nothing.
  */
-const everything = 'INSERT INTO board_changes (table_id, sitting_id) VALUES (NULL, NULL);'
 const BOARD_CHANGES_DDL = `
 CREATE TABLE IF NOT EXISTS board_changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   table_id INTEGER,
   sitting_id INTEGER
 );
-CREATE TRIGGER IF NOT EXISTS orders_insert_board_change AFTER INSERT ON orders
-  BEGIN INSERT INTO board_changes (sitting_id) VALUES (NEW.table_order_id); END;
-CREATE TRIGGER IF NOT EXISTS orders_update_board_change AFTER UPDATE ON orders
-  BEGIN INSERT INTO board_changes (sitting_id) VALUES (OLD.table_order_id), (NEW.table_order_id); END;
-CREATE TRIGGER IF NOT EXISTS orders_delete_board_change AFTER DELETE ON orders
-  BEGIN INSERT INTO board_changes (sitting_id) VALUES (OLD.table_order_id); END;
-CREATE TRIGGER IF NOT EXISTS table_orders_insert_board_change AFTER INSERT ON table_orders
-  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.table_id, NEW.id); END;
-CREATE TRIGGER IF NOT EXISTS table_orders_update_board_change AFTER UPDATE ON table_orders
-  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (OLD.table_id, OLD.id), (NEW.table_id, NEW.id); END;
-CREATE TRIGGER IF NOT EXISTS table_orders_delete_board_change AFTER DELETE ON table_orders
-  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (OLD.table_id, OLD.id); END;
-CREATE TRIGGER IF NOT EXISTS bar_tables_update_board_change AFTER UPDATE ON bar_tables
-  WHEN OLD.name IS NEW.name AND OLD.sort IS NEW.sort AND OLD.id IS NEW.id
-  BEGIN INSERT INTO board_changes (table_id, sitting_id) VALUES (NEW.id, OLD.current_order_id); END;
-CREATE TRIGGER IF NOT EXISTS bar_tables_reorder_board_change AFTER UPDATE ON bar_tables
-  WHEN OLD.name IS NOT NEW.name OR OLD.sort IS NOT NEW.sort OR OLD.id IS NOT NEW.id
-  BEGIN ${everything} END;
-CREATE TRIGGER IF NOT EXISTS bar_tables_insert_board_change AFTER INSERT ON bar_tables BEGIN ${everything} END;
-CREATE TRIGGER IF NOT EXISTS bar_tables_delete_board_change AFTER DELETE ON bar_tables BEGIN ${everything} END;
-CREATE TRIGGER IF NOT EXISTS table_types_board_change AFTER UPDATE ON table_types BEGIN ${everything} END;
-CREATE TRIGGER IF NOT EXISTS staff_name_board_change AFTER UPDATE OF name ON staff BEGIN ${everything} END;
 `
 
-/** Indexes the board's reads go through (the open sittings, a day's reservations), and its version. */
+const SAME_PLACE = 'OLD.name IS NOT DISTINCT FROM NEW.name AND OLD.sort IS NOT DISTINCT FROM NEW.sort AND OLD.id = NEW.id'
+const EVERYTHING = [['NULL', 'NULL']]
+
+/** The board's version and its log of changes (read in commit order, numbered without holes). */
+export const TABLES_TRIGGERS: Triggers = {
+  versions: [{ version: BOARD_VERSION, tables: ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'] }],
+  logs: [{
+    table: 'board_changes',
+    version: BOARD_VERSION,
+    columns: ['table_id', 'sitting_id'],
+    writes: [
+      { name: 'orders_insert_board_change', table: 'orders', on: 'INSERT', rows: [['NULL', 'NEW.table_order_id']] },
+      { name: 'orders_update_board_change', table: 'orders', on: 'UPDATE', rows: [['NULL', 'OLD.table_order_id'], ['NULL', 'NEW.table_order_id']] },
+      { name: 'orders_delete_board_change', table: 'orders', on: 'DELETE', rows: [['NULL', 'OLD.table_order_id']] },
+      { name: 'table_orders_insert_board_change', table: 'table_orders', on: 'INSERT', rows: [['NEW.table_id', 'NEW.id']] },
+      { name: 'table_orders_update_board_change', table: 'table_orders', on: 'UPDATE', rows: [['OLD.table_id', 'OLD.id'], ['NEW.table_id', 'NEW.id']] },
+      { name: 'table_orders_delete_board_change', table: 'table_orders', on: 'DELETE', rows: [['OLD.table_id', 'OLD.id']] },
+      { name: 'bar_tables_update_board_change', table: 'bar_tables', on: 'UPDATE', when: SAME_PLACE, rows: [['NEW.id', 'OLD.current_order_id']] },
+      { name: 'bar_tables_reorder_board_change', table: 'bar_tables', on: 'UPDATE', when: `NOT (${SAME_PLACE})`, rows: EVERYTHING },
+      { name: 'bar_tables_insert_board_change', table: 'bar_tables', on: 'INSERT', rows: EVERYTHING },
+      { name: 'bar_tables_delete_board_change', table: 'bar_tables', on: 'DELETE', rows: EVERYTHING },
+      { name: 'table_types_board_change', table: 'table_types', on: 'UPDATE', rows: EVERYTHING },
+      { name: 'staff_name_board_change', table: 'staff', on: 'UPDATE', of: 'name', rows: EVERYTHING },
+    ],
+  }],
+}
+
+/** Indexes the board's reads go through (the open sittings, a day's reservations), and its log. */
 export const TABLES_DDL = `
 CREATE INDEX IF NOT EXISTS table_orders_open ON table_orders(id) WHERE status = ${SITTING_STATE.OPEN};
 CREATE INDEX IF NOT EXISTS reservations_day ON reservations(reserve_day, status);
 CREATE INDEX IF NOT EXISTS reservations_time ON reservations(reserve_time, status);
 CREATE INDEX IF NOT EXISTS reservations_table_time ON reservations(table_id, reserve_time);
-${versionTriggers(BOARD_VERSION, ['bar_tables', 'table_types', 'table_orders', 'orders', 'reservations', 'staff(name)', 'bar'])}
 ${BOARD_CHANGES_DDL}
-`
-
-const SAME_PLACE = 'OLD.name IS NOT DISTINCT FROM NEW.name AND OLD.sort IS NOT DISTINCT FROM NEW.sort AND OLD.id = NEW.id'
-
-/**
- * The log of board changes as PostgreSQL writes it. A reader takes the log in `seq` order and
- * never looks below what it has read, so numbers must follow commit order and leave no holes: a
- * sequence does neither (a number drawn by a transaction that commits later, or rolls back). A
- * writer takes the board's version row first (its commit bumps that row anyway, so the row is held
- * to the commit either way), then numbers after the newest row it sees.
- */
-export const TABLES_PG_DDL = `
-CREATE OR REPLACE FUNCTION vellora_log_board_change(t BIGINT, s BIGINT) RETURNS void LANGUAGE plpgsql AS $fn$
-BEGIN
-  PERFORM 1 FROM data_versions WHERE name = '${BOARD_VERSION}' FOR UPDATE;
-  IF NOT FOUND THEN
-    INSERT INTO data_versions (name, version) VALUES ('${BOARD_VERSION}', 0) ON CONFLICT (name) DO NOTHING;
-    PERFORM 1 FROM data_versions WHERE name = '${BOARD_VERSION}' FOR UPDATE;
-  END IF;
-  INSERT INTO board_changes (seq, table_id, sitting_id) SELECT COALESCE(MAX(seq), 0) + 1, t, s FROM board_changes;
-END
-$fn$;
-
-CREATE OR REPLACE FUNCTION vellora_board_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
-BEGIN
-  IF TG_ARGV[0] = 'order' THEN
-    IF TG_OP <> 'INSERT' THEN PERFORM vellora_log_board_change(NULL, OLD.table_order_id); END IF;
-    IF TG_OP <> 'DELETE' THEN PERFORM vellora_log_board_change(NULL, NEW.table_order_id); END IF;
-  ELSIF TG_ARGV[0] = 'sitting' THEN
-    IF TG_OP <> 'INSERT' THEN PERFORM vellora_log_board_change(OLD.table_id, OLD.id); END IF;
-    IF TG_OP <> 'DELETE' THEN PERFORM vellora_log_board_change(NEW.table_id, NEW.id); END IF;
-  ELSIF TG_ARGV[0] = 'table' THEN
-    PERFORM vellora_log_board_change(NEW.id, OLD.current_order_id);
-  ELSE
-    PERFORM vellora_log_board_change(NULL, NULL);
-  END IF;
-  RETURN NULL;
-END
-$fn$;
-
-${[
-  ['orders_insert_board_change', 'INSERT ON orders', 'order'],
-  ['orders_update_board_change', 'UPDATE ON orders', 'order'],
-  ['orders_delete_board_change', 'DELETE ON orders', 'order'],
-  ['table_orders_insert_board_change', 'INSERT ON table_orders', 'sitting'],
-  ['table_orders_update_board_change', 'UPDATE ON table_orders', 'sitting'],
-  ['table_orders_delete_board_change', 'DELETE ON table_orders', 'sitting'],
-  ['bar_tables_update_board_change', `UPDATE ON bar_tables FOR EACH ROW WHEN (${SAME_PLACE})`, 'table'],
-  ['bar_tables_reorder_board_change', `UPDATE ON bar_tables FOR EACH ROW WHEN (NOT (${SAME_PLACE}))`, 'all'],
-  ['bar_tables_insert_board_change', 'INSERT ON bar_tables', 'all'],
-  ['bar_tables_delete_board_change', 'DELETE ON bar_tables', 'all'],
-  ['table_types_board_change', 'UPDATE ON table_types', 'all'],
-  ['staff_name_board_change', 'UPDATE OF name ON staff', 'all'],
-].map(([name, on, what]) => `CREATE OR REPLACE TRIGGER ${name} AFTER ${on.includes('FOR EACH ROW') ? on : `${on} FOR EACH ROW`} ` +
-  `EXECUTE FUNCTION vellora_board_change('${what}');`).join('\n')}
 `
 
 const BOARD_COLUMNS = `t.id, t.name, t.type_key, t.use_status, t.least_pay, t.require_goods, t.lock_remark,
