@@ -56,7 +56,10 @@ const PROBE = `
   const check = () => {
     if (window.__inDom || document.querySelectorAll('.board-grid .tile').length < ${TABLES}) return
     window.__inDom = performance.now()
-    requestAnimationFrame(() => setTimeout(() => { window.__drawn = performance.now() }, 0))
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__drawn = performance.now()
+      console.log('__drawn')
+    }, 0))
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true })
   document.addEventListener('DOMContentLoaded', check)
@@ -73,6 +76,17 @@ const SNAPSHOT = `(() => {
 
 const ms = (x: number) => `${x.toFixed(0)} ms`
 const range = (xs: number[], f = (x: number) => x.toFixed(0)) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
+
+/**
+ * Opens \`url\` and settles once its tiles are drawn. Heard from the page's console, not polled:
+ * Playwright's own script, evaluated in the page by a wait, would take the main thread in the
+ * middle of the start being measured.
+ */
+async function openDrawn(page: Page, url: string): Promise<void> {
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === '__drawn', timeout: 60_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await drawn
+}
 
 async function slow(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -113,8 +127,7 @@ export default async function run(): Promise<void> {
     // the board and its floor in turns, so that both meet the same load of the machine
     for (let i = 0; i <= RUNS; i++) {
       await page.bringToFront()
-      await page.goto(`${server.url}?run=${i}#/pages/index/index`)
-      await page.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
+      await openDrawn(page, `${server.url}?run=${i}#/pages/index/index`)
       const t = await page.evaluate(() => ({ asked: (window as any).__asked as number, answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
       if (i === 0) copy = (await page.evaluate(SNAPSHOT)) as string
       const open = await page.evaluate(() => new Promise<number>((resolve) => {
@@ -128,8 +141,7 @@ export default async function run(): Promise<void> {
         ;(document.querySelectorAll('.board-grid .tile')[4] as HTMLElement).click()
       }))
       await plain.bringToFront()
-      await plain.goto(`${server.url}static-board.html?run=${i}`)
-      await plain.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
+      await openDrawn(plain, `${server.url}static-board.html?run=${i}`)
       const took = await plain.evaluate(() => (window as any).__drawn as number)
       // the first round warms the browser's caches
       if (i > 0) {
