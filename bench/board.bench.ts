@@ -120,6 +120,9 @@ export default async function run(): Promise<void> {
     const answered: number[] = []
     const popup: number[] = []
     const floor: number[] = []
+    // when the 300th tile entered the DOM: before it, the page's own work; after it, the drawing
+    const boardInDom: number[] = []
+    const floorInDom: number[] = []
     const page = await context.newPage()
     await slow(page)
     const plain = await context.newPage()
@@ -128,7 +131,10 @@ export default async function run(): Promise<void> {
     for (let i = 0; i <= RUNS; i++) {
       await page.bringToFront()
       await openDrawn(page, `${server.url}?run=${i}#/pages/index/index`)
-      const t = await page.evaluate(() => ({ asked: (window as any).__asked as number, answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
+      const t = await page.evaluate(() => ({
+        asked: (window as any).__asked as number, answered: (window as any).__answered as number,
+        inDom: (window as any).__inDom as number, drawn: (window as any).__drawn as number,
+      }))
       if (i === 0) copy = (await page.evaluate(SNAPSHOT)) as string
       const open = await page.evaluate(() => new Promise<number>((resolve) => {
         const start = performance.now()
@@ -142,14 +148,16 @@ export default async function run(): Promise<void> {
       }))
       await plain.bringToFront()
       await openDrawn(plain, `${server.url}static-board.html?run=${i}`)
-      const took = await plain.evaluate(() => (window as any).__drawn as number)
+      const took = await plain.evaluate(() => ({ inDom: (window as any).__inDom as number, drawn: (window as any).__drawn as number }))
       // the first round warms the browser's caches
       if (i > 0) {
         board.push(t.drawn)
+        boardInDom.push(t.inDom)
         asked.push(t.asked)
         answered.push(t.answered)
         popup.push(open)
-        floor.push(took)
+        floor.push(took.drawn)
+        floorInDom.push(took.inDom)
       }
     }
 
@@ -157,10 +165,10 @@ export default async function run(): Promise<void> {
     const f = median(floor)
     console.log(`board of ${TABLES} tables, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs (range):`)
     console.log(`  navigation → index request sent: ${ms(median(asked))} (${range(asked)}), answer read: ${ms(median(answered))} (${range(answered)})`)
-    console.log(`  navigation → tiles drawn:        ${ms(b)} (${range(board)})`)
-    console.log(`  static copy of the same page:    ${ms(f)} (${range(floor)})`)
+    console.log(`  navigation → tiles drawn:        ${ms(b)} (${range(board)}); tiles in the DOM at ${ms(median(boardInDom))} (${range(boardInDom)})`)
+    console.log(`  static copy of the same page:    ${ms(f)} (${range(floor)}); tiles in the DOM at ${ms(median(floorInDom))} (${range(floorInDom)})`)
     const ratios = board.map((x, i) => x / floor[i])
-    console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))})`)
+    console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))}, their median ${median(ratios).toFixed(2)}×)`)
     console.log(`  tap on a tile → popup drawn:     ${ms(median(popup))} (${range(popup)})`)
     await context.close()
   } finally {
