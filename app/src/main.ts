@@ -51,11 +51,11 @@ async function start(): Promise<void> {
   // Signed in: the whole catalogue, and for the board its code and its first reading at once.
   let screens: Promise<readonly ScreenDef[]> | null = null
   if (!first) {
+    // the reading goes out first, before the code's own requests are set up
+    const board = signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()
+    if (board) sendFirstReading()
     screens = catalogue()
-    if (signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()) {
-      sendFirstReading()
-      void import('./pages/index/index.vue')
-    }
+    if (board) void import('./pages/index/index.vue')
   }
 
   // The prompt's own links open the agreement screen in a new window; it must be readable there.
