@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { readKept, resetKeptReads } from './kept-reads'
 import type { KeptStore } from '~/platform/idb'
-import { afterPaint } from '~/platform/after-paint'
+import { whenIdleAfterPaint } from '~/platform/after-paint'
 import { offline, signIn, useScreenKit } from '~/test-kit'
 
 const { service } = useScreenKit()
@@ -53,7 +53,7 @@ describe('answers kept on the phone', () => {
     service.answer('index', reply)
     await readKept('home', fields ?? { status: 0 })
     // past the moment a kept answer would have been written
-    await new Promise<void>((r) => afterPaint(() => setTimeout(r, 0)))
+    await new Promise<void>((r) => whenIdleAfterPaint(() => setTimeout(r, 0)))
     resetKeptReads(phone.store as never)
     service.answer('index', offline())
     await expect(readKept('home', { status: 0 })).rejects.toThrow('网络连接失败')
