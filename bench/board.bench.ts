@@ -56,7 +56,10 @@ const PROBE = `
   const check = () => {
     if (window.__inDom || document.querySelectorAll('.board-grid .tile').length < ${TABLES}) return
     window.__inDom = performance.now()
-    requestAnimationFrame(() => setTimeout(() => { window.__drawn = performance.now() }, 0))
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__drawn = performance.now()
+      console.log('__drawn')
+    }, 0))
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true })
   document.addEventListener('DOMContentLoaded', check)
@@ -73,6 +76,17 @@ const SNAPSHOT = `(() => {
 
 const ms = (x: number) => `${x.toFixed(0)} ms`
 const range = (xs: number[], f = (x: number) => x.toFixed(0)) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
+
+/**
+ * Opens \`url\` and settles once its tiles are drawn. Heard from the page's console, not polled:
+ * Playwright's own script, evaluated in the page by a wait, would take the main thread in the
+ * middle of the start being measured.
+ */
+async function openDrawn(page: Page, url: string): Promise<void> {
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === '__drawn', timeout: 60_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await drawn
+}
 
 async function slow(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -106,6 +120,9 @@ export default async function run(): Promise<void> {
     const answered: number[] = []
     const popup: number[] = []
     const floor: number[] = []
+    // when the 300th tile entered the DOM: before it, the page's own work; after it, the drawing
+    const boardInDom: number[] = []
+    const floorInDom: number[] = []
     const page = await context.newPage()
     await slow(page)
     const plain = await context.newPage()
@@ -113,9 +130,11 @@ export default async function run(): Promise<void> {
     // the board and its floor in turns, so that both meet the same load of the machine
     for (let i = 0; i <= RUNS; i++) {
       await page.bringToFront()
-      await page.goto(`${server.url}?run=${i}#/pages/index/index`)
-      await page.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
-      const t = await page.evaluate(() => ({ asked: (window as any).__asked as number, answered: (window as any).__answered as number, drawn: (window as any).__drawn as number }))
+      await openDrawn(page, `${server.url}?run=${i}#/pages/index/index`)
+      const t = await page.evaluate(() => ({
+        asked: (window as any).__asked as number, answered: (window as any).__answered as number,
+        inDom: (window as any).__inDom as number, drawn: (window as any).__drawn as number,
+      }))
       if (i === 0) copy = (await page.evaluate(SNAPSHOT)) as string
       const open = await page.evaluate(() => new Promise<number>((resolve) => {
         const start = performance.now()
@@ -128,16 +147,17 @@ export default async function run(): Promise<void> {
         ;(document.querySelectorAll('.board-grid .tile')[4] as HTMLElement).click()
       }))
       await plain.bringToFront()
-      await plain.goto(`${server.url}static-board.html?run=${i}`)
-      await plain.waitForFunction(() => (window as any).__drawn, undefined, { timeout: 60_000 })
-      const took = await plain.evaluate(() => (window as any).__drawn as number)
+      await openDrawn(plain, `${server.url}static-board.html?run=${i}`)
+      const took = await plain.evaluate(() => ({ inDom: (window as any).__inDom as number, drawn: (window as any).__drawn as number }))
       // the first round warms the browser's caches
       if (i > 0) {
         board.push(t.drawn)
+        boardInDom.push(t.inDom)
         asked.push(t.asked)
         answered.push(t.answered)
         popup.push(open)
-        floor.push(took)
+        floor.push(took.drawn)
+        floorInDom.push(took.inDom)
       }
     }
 
@@ -145,10 +165,10 @@ export default async function run(): Promise<void> {
     const f = median(floor)
     console.log(`board of ${TABLES} tables, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs (range):`)
     console.log(`  navigation → index request sent: ${ms(median(asked))} (${range(asked)}), answer read: ${ms(median(answered))} (${range(answered)})`)
-    console.log(`  navigation → tiles drawn:        ${ms(b)} (${range(board)})`)
-    console.log(`  static copy of the same page:    ${ms(f)} (${range(floor)})`)
+    console.log(`  navigation → tiles drawn:        ${ms(b)} (${range(board)}); tiles in the DOM at ${ms(median(boardInDom))} (${range(boardInDom)})`)
+    console.log(`  static copy of the same page:    ${ms(f)} (${range(floor)}); tiles in the DOM at ${ms(median(floorInDom))} (${range(floorInDom)})`)
     const ratios = board.map((x, i) => x / floor[i])
-    console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))})`)
+    console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))}, their median ${median(ratios).toFixed(2)}×)`)
     console.log(`  tap on a tile → popup drawn:     ${ms(median(popup))} (${range(popup)})`)
     await context.close()
   } finally {

@@ -14,7 +14,7 @@ import { sendFirstReading } from './pages/index/first-reading'
 import { device, onQuit } from './platform/device'
 import { onFirstRender, resetNavigation, screenFromHash, startNavigation } from './platform/nav'
 import { privacyAccepted } from './platform/privacy-mark'
-import { registerScreens, registerScreensInTurn, type ScreenDef } from './platform/screens'
+import { loadPage, registerScreens, registerScreensInTurn, screenFor, type ScreenDef } from './platform/screens'
 import { hideLoading, loadFeedbackView, toast } from './platform/feedback'
 import { storage } from './platform/storage'
 import { STORAGE_KEYS } from './store/keys'
@@ -51,11 +51,11 @@ async function start(): Promise<void> {
   // Signed in: the whole catalogue, and for the board its code and its first reading at once.
   let screens: Promise<readonly ScreenDef[]> | null = null
   if (!first) {
+    // the reading goes out first, before the code's own requests are set up
+    const board = signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()
+    if (board) sendFirstReading()
     screens = catalogue()
-    if (signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()) {
-      sendFirstReading()
-      void import('./pages/index/index.vue')
-    }
+    if (board) void import('./pages/index/index.vue')
   }
 
   // The prompt's own links open the agreement screen in a new window; it must be readable there.
@@ -70,6 +70,11 @@ async function start(): Promise<void> {
     // the screens behind sign-in follow once the first one is drawn
     registerScreensInTurn(SIGNED_OUT_SCREENS, afterFirstScreen().then(catalogue))
   }
+
+  // The first screen's page in hand before the shell mounts, so that the two are drawn in one pass
+  // (the splash shows meanwhile); one that fails to load is the frame's to report.
+  const firstDef = screenFor(initial!.route)
+  if (firstDef?.load) await loadPage(firstDef).catch(() => {})
 
   // Mounted beside the splash, which stays until the first screen has rendered.
   const root = document.createElement('div')

@@ -5,6 +5,7 @@
 import { Api, type OperationName } from './index'
 import { unreachable, type ApiResponse, type Fields } from './client'
 import { keptStore } from '~/platform/idb'
+import { whenIdleAfterPaint } from '~/platform/after-paint'
 import { storage } from '~/platform/storage'
 import { STORAGE_KEYS } from '~/store/keys'
 
@@ -39,7 +40,10 @@ export async function readKept(op: OperationName, fields: Fields = {}, sent?: Pr
     if (res.status === 200) {
       const kept: KeptAnswer = { id, at: Date.now(), res }
       memory.set(id, kept)
-      void store.put(kept).catch(() => {})
+      // written to the phone once the answer is drawn and the page is idle: copying a large board
+      // into IndexedDB would hold up its drawing; until then the copy in memory serves
+      const into = store
+      whenIdleAfterPaint(() => void into.put(kept).catch(() => {}))
     }
     return { res, at: Date.now(), fresh: true }
   } catch (e) {

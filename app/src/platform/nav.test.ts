@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { buildUrl, nav } from './nav'
+import { buildUrl, nav, startNavigation } from './nav'
 import { onShow } from './lifecycle'
 import { tabBar } from './tab-bar'
 import { cancelBack, mountShell, reactions, takeEvents, TEST_SCREENS, unmountShell } from '~/test-kit/shell'
-import { registerScreensInTurn, type ScreenDef } from './screens'
+import { loadPage, registerScreens, registerScreensInTurn, type ScreenDef } from './screens'
+import ScreenHost from './ScreenHost.vue'
 
 let shell: VueWrapper
 
@@ -267,5 +268,34 @@ describe('a catalogue that arrives after the first screen', () => {
     await flushPromises()
     await go(() => nav.push('/pages/login/agreement/agreement'))
     expect(nav.current()).toBe('pages/login/agreement/agreement')
+  })
+})
+
+describe('a first screen whose page is loaded before the shell mounts', () => {
+  it('is drawn, loaded and shown in the mount itself, not a pass later', async () => {
+    registerScreens(TEST_SCREENS)
+    await loadPage(TEST_SCREENS.find((d) => d.route === 'pages/shop/cart')!)
+    takeEvents()
+    startNavigation({ initial: { route: 'pages/shop/cart', query: { table: '7' } }, history: false })
+    shell = mount(ScreenHost, { attachTo: document.body })
+    expect(shell.find('[data-page="pages/shop/cart"]').exists()).toBe(true)
+    expect(takeEvents()).toEqual(['pages/shop/cart:setup', 'pages/shop/cart:load {"table":"7"}', 'pages/shop/cart:show'])
+  })
+
+  it('a page that failed to load beforehand is asked for again by its screen', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let tries = 0
+    const page = defineComponent(() => () => h('i', { class: 'late' }))
+    const flaky: ScreenDef = {
+      route: 'pages/flaky', title: '一屏', name: '一屏', tab: null, root: false,
+      load: () => (++tries === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(page)),
+    }
+    registerScreens([...TEST_SCREENS, flaky])
+    await expect(loadPage(flaky)).rejects.toThrow('offline')
+    startNavigation({ initial: { route: 'pages/flaky', query: {} }, history: false })
+    shell = mount(ScreenHost, { attachTo: document.body })
+    await flushPromises()
+    expect(shell.find('.late').exists()).toBe(true)
+    expect(tries).toBe(2)
   })
 })

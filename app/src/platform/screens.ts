@@ -24,6 +24,27 @@ export interface ScreenDef {
   load: (() => Promise<Component>) | null
 }
 
+const pages = new WeakMap<ScreenDef, Component>()
+
+/**
+ * Loads a screen's page once and keeps it: a screen opened after its page is in hand is drawn in
+ * the same pass as its frame (the first screen, loaded before the shell is mounted).
+ */
+export function loadPage(def: ScreenDef): Promise<Component> {
+  const kept = pages.get(def)
+  if (kept) return Promise.resolve(kept)
+  if (!def.load) return Promise.reject(new Error(`screen ${def.route} has no page`))
+  return def.load().then((c) => {
+    pages.set(def, c)
+    return c
+  })
+}
+
+/** The page of `def` when it has been loaded already. */
+export function loadedPage(def: ScreenDef): Component | undefined {
+  return pages.get(def)
+}
+
 /** Title of screens that set none of their own. */
 export const DEFAULT_TITLE = 'Vellora'
 

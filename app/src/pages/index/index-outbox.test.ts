@@ -1,11 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { AppStore } from '~/store'
 import { outbox } from '~/store/outbox'
 import { noteUnreachable, probeNow } from '~/api/reachability'
+import { loadLazyVant } from '~/components/board/lazy-vant'
 import { ALL_PERMISSIONS, BAR, MARKETERS, inUse, offline, signIn, table, useScreenKit } from '~/test-kit'
 
 const { service, feedback, openScreen } = useScreenKit()
+
+beforeAll(() => loadLazyVant())
 
 const A01 = () => inUse({ id: 7, name: 'A01' })
 

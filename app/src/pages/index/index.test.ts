@@ -64,6 +64,24 @@ describe('the first reading sent at start-up', () => {
 })
 
 describe('showing the board', () => {
+  it('draws a large board in blocks of thirty, and a reading moves tiles between blocks keeping each table its tile', async () => {
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `T${String(i + 1).padStart(2, '0')}`)
+    const w = await showBoard(names(65).map((name, i) => table({ id: i + 1, name })))
+    const blocks = () => w.findAll('.board-block').map((b) => b.findAll('.tile__name').map((t) => t.text()))
+    expect(blocks().map((b) => b.length)).toEqual([30, 30, 5])
+    expect(blocks().flat()).toEqual(names(65))
+    const t01 = tileOf(w, 'T01').element
+
+    // fewer tables, the other way round: T01 ends in the second block, the third block goes
+    service.answer('index', { status: 200, data: { tables: names(31).reverse().map((name) => table({ id: Number(name.slice(1)), name })), types: TYPES, required_goods: [] } })
+    await show()
+    await flushPromises()
+    expect(blocks()).toEqual([names(31).reverse().slice(0, 30), ['T01']])
+    expect(tileOf(w, 'T01').element).toBe(t01)
+    await tap(w, 'T01')
+    expect(popup(w).text()).toContain('台号：T01')
+  })
+
   it("keeps each table's tile on a new reading, changing only what changed, and a tap on it opens that table", async () => {
     const w = await showBoard([table({ id: 1, name: 'A01' }), inUse({ id: 2, name: 'V01' }), table({ id: 3, name: 'A03' })])
     const [a01, v01] = ['A01', 'V01'].map((n) => tileOf(w, n).element)
