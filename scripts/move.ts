@@ -42,6 +42,6 @@ try {
   console.error(e instanceof NotEmptyError ? e.message : `the move failed, nothing was kept: ${(e as Error).message}`)
   process.exitCode = 1
 } finally {
-  source.close()
+  await source.close()
   await target.close()
 }

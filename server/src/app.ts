@@ -7,8 +7,8 @@ import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
 import { readBarClock } from './setup/index.js'
 import { setBarClock } from './bar-time.js'
-import { migrate, type DB } from './db/index.js'
-import { DbUnavailable, SqliteDb, type Db } from './db/engine/index.js'
+import { migrate, sqliteConnection, type DB } from './db/index.js'
+import { DbUnavailable, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_DB_LOST, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
   STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, STATUS_UNAVAILABLE, type Envelope,
@@ -76,12 +76,7 @@ export const CONTENT_SECURITY_POLICY = [
 export interface BuildOptions {
   config: ServerConfig
   modules?: readonly Module[]
-  /** Use this SQLite database instead of opening config.dbPath. */
-  db?: DB
-  /**
-   * The data layer; the SQLite connection's own unless given (the caller closes it). When it is
-   * PostgreSQL, no SQLite connection is opened unless `db` is given (tests keep one beside it).
-   */
+  /** The data layer, on either engine (the caller closes it); without it the SQLite file of `config.dbPath`, opened here. */
   data?: Db
   /** Whether this process is the only one on the database (it releases keys left in progress at start). */
   alone?: boolean
@@ -194,9 +189,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (app: FastifyInstance, options: BuildOptions) => {
   const { config } = options
   const modules = options.modules ?? MODULES
-  const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
-  const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
-  const data = options.data ?? new SqliteDb(db!)
+  const data = options.data ?? await openDatabase(config, modules)
+  const db = sqliteConnection(data)
+  // PostgreSQL is shared by processes; a SQLite file is this one's unless told otherwise
+  const onPg = db === null
   // a database built by an earlier version gets the schema's steps added since
   await migrate(data, modules)
   // every time is stamped and read on the bar's clock, whatever this process's TZ
@@ -210,8 +206,8 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     closeVersionWatcher(data)
-    // a connection under a given data layer is its owner's to close
-    if (db && !(options.data instanceof SqliteDb && !options.db)) db.close()
+    // a given data layer is its owner's to close
+    if (!options.data) await data.close()
   })
 
   // Bodies: JSON; an absent body counts as the empty record.

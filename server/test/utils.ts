@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto'
 import { hashToken, issueToken } from '../src/modules/auth/tokens.js'
 import type { Module } from '../src/modules/types.js'
 import type { Envelope } from '../src/http.js'
-import { openDatabase } from '../src/setup/open.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -55,18 +54,16 @@ export interface TestApp {
 }
 
 /**
- * A fresh demo bar. On "postgres" the data layer (`app.data`) is a schema of its own holding the
- * same demo bar; code not yet on the data layer still reads the SQLite copy (`app.db`).
+ * A fresh demo bar: in memory on "sqlite", a schema of its own on "postgres" (`app.data` either way).
  */
 export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[], engine: EngineName = 'sqlite'): Promise<TestApp> {
   const config = testConfig(over)
   let app: FastifyInstance
   let dropPg = async () => {}
   if (engine === 'postgres') {
-    const db = openDatabase(config, modules ?? MODULES)
-    const pg = await seededPg(db, modules ?? MODULES)
+    const pg = await seededPg(config, modules ?? MODULES)
     dropPg = () => pg.close()
-    app = await testInstance({ config, modules, db, data: pg.db })
+    app = await testInstance({ config, modules, data: pg.db })
   } else app = await testInstance({ config, modules })
   return wrap(app, config, engine, dropPg)
 }
@@ -123,9 +120,7 @@ export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: Eng
     return [one, two]
   }
   const config = testConfig(over)
-  const seeded = openDatabase(config, MODULES)
-  const pg = await seededPg(seeded, MODULES)
-  seeded.close()
+  const pg = await seededPg(config, MODULES)
   const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4, name: pg.schema })
   const one = await wrap(await testInstance({ config, data: pg.db }), config, engine, async () => {})
   const two = await wrap(await testInstance({ config, data: other }), config, engine, async () => {

@@ -89,9 +89,10 @@ export function schemaSteps(areas: readonly TableSchema[]): Step[] {
 
 /**
  * Opens the SQLite file (WAL, `synchronous = FULL`) and applies the schema's steps it has not
- * recorded: a fresh file gets every table, one built before the columns added since.
+ * recorded: a fresh file gets every table, one built before the columns added since. The data
+ * layer answered owns the connection: closing it closes the file.
  */
-export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
+export function openSqlite(path: string, areas: readonly TableSchema[]): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
@@ -99,8 +100,13 @@ export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  applyStepsSqlite(db, schemaSteps(areas))
-  return db
+  try {
+    applyStepsSqlite(db, schemaSteps(areas))
+  } catch (e) {
+    db.close()
+    throw e
+  }
+  return new SqliteDb(db, true)
 }
 
 /**
@@ -111,11 +117,14 @@ export function migrate(db: Db, areas: readonly TableSchema[]): Promise<string[]
   return applySteps(db, schemaSteps(areas))
 }
 
-/** The data layer of a run: PostgreSQL at `url` (its schema not yet migrated), else the SQLite connection given. */
-export function openEngine(url: string, sqlite: DB | null): Db {
-  if (url) return PgDb.open({ url })
-  if (!sqlite) throw new Error('No SQLite connection and no VELLORA_DATABASE_URL: nothing to open')
-  return new SqliteDb(sqlite)
+/** The data layer over PostgreSQL at `url` (its schema not yet migrated). */
+export function openPostgres(url: string): Db {
+  return PgDb.open({ url })
+}
+
+/** The better-sqlite3 connection under `db`; null on PostgreSQL. */
+export function sqliteConnection(db: Db): DB | null {
+  return db instanceof SqliteDb ? db.raw : null
 }
 
 /** The SQLite file under `db`, for a read-only connection of its own on another thread; null in memory or on PostgreSQL. */
@@ -127,43 +136,61 @@ export function sqliteFile(db: Db): string | null {
 export function openReadOnly(path: string): Db {
   const raw = new Database(path, { readonly: true, fileMustExist: true })
   raw.pragma('busy_timeout = 5000')
-  return new SqliteDb(raw)
+  return new SqliteDb(raw, true)
 }
 
 /**
- * Copies every row of a SQLite database into `to` in one transaction, foreign keys checked at the
- * commit. The seeds are written once, for SQLite: PostgreSQL gets the demo bar this way.
+ * After rows written with ids of their own (a seed naming them, a copy): each table's next id
+ * comes after its highest. SQLite's row ids do so by themselves; PostgreSQL's identities are set.
  */
-export async function copyRows(from: DB, to: Db, areas: readonly TableSchema[]): Promise<void> {
-  // the steps are each database's own record of its schema
-  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
-    .pluck().all() as string[]
-  // tables the triggers fill (the versions, each area's declared ones) took rows from the copy
-  // itself: they are copied again, last, as the source holds them
+export async function alignIds(db: Db): Promise<void> {
+  if (db.dialect.name !== 'postgres') return
+  const tables = (await db.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES' ORDER BY table_name",
+  )).map((r) => r.name)
+  if (!tables.length) return
+  await db.get(`SELECT ${tables.map((table) =>
+    `setval(pg_get_serial_sequence('${quoted(table)}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${quoted(table)}), false)`).join(', ')}`)
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** The tables a schema's declarations create, in the order they are declared: the shared ones, then each area's. */
+export function declaredTables(areas: readonly TableSchema[]): string[] {
+  const names = [CORE_DDL, META_DDL, SHARED_STATE_DDL, ...areas.map((a) => a.ddl ?? '')]
+    .flatMap((ddl) => [...ddl.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?"?(\w+)"?/gi)].map((m) => m[1]))
+  return [...new Set(names)]
+}
+
+/**
+ * Copies every row of the declared tables from one bar's database into another's, through the
+ * data layer on both sides (either engine each), in one transaction of `to`, foreign keys checked
+ * at its commit. The tables the triggers fill (the versions, each area's `derived`) took rows
+ * from the copy itself: they are emptied and copied again, last, as the source holds them.
+ */
+export async function copyTables(from: Db, to: Db, areas: readonly TableSchema[]): Promise<void> {
+  const tables = declaredTables(areas)
   const written = new Set(['data_versions', ...areas.flatMap((a) => a.derived ?? [])].filter((t) => tables.includes(t)))
   await to.tx(async (t) => {
-    await t.exec(to.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
+    await t.exec(t.dialect.name === 'postgres' ? 'SET CONSTRAINTS ALL DEFERRED' : 'PRAGMA defer_foreign_keys = ON')
     const copy = async (table: string) => {
-      const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[])
-      const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]
+      const columns = (await from.all<{ name: string }>(from.dialect.tableColumns, [table])).map((c) => c.name)
+      if (!columns.length) return
+      const names = columns.map(quoted).join(', ')
+      const rows = await from.all<Record<string, unknown>>(`SELECT ${names} FROM ${quoted(table)}`)
       const per = Math.max(1, Math.floor(30000 / columns.length))
-      const names = columns.map((c) => `"${c}"`).join(', ')
+      const tuple = `(${columns.map(() => '?').join(', ')})`
       for (let i = 0; i < rows.length; i += per) {
         const batch = rows.slice(i, i + per)
-        const tuple = `(${columns.map(() => '?').join(', ')})`
-        await t.run(`INSERT INTO "${table}" (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`, batch.flat())
+        await t.run(`INSERT INTO ${quoted(table)} (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`,
+          batch.flatMap((r) => columns.map((c) => r[c])))
       }
     }
     for (const table of tables) if (!written.has(table)) await copy(table)
     for (const table of written) {
-      await t.run(`DELETE FROM "${table}"`)
+      await t.run(`DELETE FROM ${quoted(table)}`)
       await copy(table)
     }
-    // row ids go on after the copied ones
-    const withIds = tables.filter((table) => (from.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes('id'))
-    if (to.dialect.name === 'postgres' && withIds.length) {
-      await t.get(`SELECT ${withIds.map((table) =>
-        `setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM "${table}"), false)`).join(', ')}`)
-    }
+    await alignIds(t)
   })
 }

@@ -94,9 +94,9 @@ describe('the schema\'s steps on a SQLite file', () => {
       raw.exec('CREATE TRIGGER goods_stock_insert_menu AFTER INSERT ON goods BEGIN SELECT 1; END')
       raw.close()
       const db = openSqlite(path, MODULES)
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'goods_stock_insert_menu'").get()).toBeUndefined()
-      expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(schemaSteps(MODULES).length)
-      db.close()
+      expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'goods_stock_insert_menu'")).toBeUndefined()
+      expect(await db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: schemaSteps(MODULES).length })
+      await db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
