@@ -7,7 +7,7 @@ import type { ServerConfig } from './config.js'
 import { openDatabase } from './setup/open.js'
 import { readBarClock } from './setup/index.js'
 import { setBarClock } from './bar-time.js'
-import { migrate, sqliteConnection, type DB } from './db/index.js'
+import { migrate, onServer } from './db/index.js'
 import { DbUnavailable, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_DB_LOST, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
@@ -34,8 +34,6 @@ declare module 'fastify' {
     caller: Caller | null
   }
   interface FastifyInstance {
-    /** The SQLite connection under the data layer; refused on PostgreSQL, where there is none. */
-    db: DB
     /** The asynchronous data layer: the same SQLite connection, or PostgreSQL. */
     data: Db
     config: ServerConfig
@@ -99,8 +97,6 @@ function apiHeaders(reply: FastifyReply): void {
   void reply.header('X-Content-Type-Options', 'nosniff')
   void reply.header('Cache-Control', 'no-store')
 }
-
-export const MSG_NO_SQLITE = 'On PostgreSQL there is no SQLite connection: use the data layer (ctx.data, app.data)'
 
 /** Paths served only in demo mode. */
 export const DEMO_PATHS = 'demo/'
@@ -190,17 +186,14 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   const { config } = options
   const modules = options.modules ?? MODULES
   const data = options.data ?? await openDatabase(config, modules)
-  const db = sqliteConnection(data)
-  // PostgreSQL is shared by processes; a SQLite file is this one's unless told otherwise
-  const onPg = db === null
+  // a SQLite database is this process's unless told otherwise; a database server's is shared
+  const shared = onServer(data)
   // a database built by an earlier version gets the schema's steps added since
   await migrate(data, modules)
   // every time is stamped and read on the bar's clock, whatever this process's TZ
   setBarClock(await readBarClock(data))
   // the versions kept values go by: on PostgreSQL a listener to open before the first request
   await openVersionWatcher(data)
-  if (db) app.decorate('db', db)
-  else app.decorate('db', { getter: () => { throw new Error(MSG_NO_SQLITE) } })
   app.decorate('data', data)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
@@ -281,7 +274,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
 
   const ctx: Ctx = { data, config }
   const idempotency = new IdempotencyStore(data, config.idempotencyHours)
-  await idempotency.start(Date.now(), options.alone ?? !onPg)
+  await idempotency.start(Date.now(), options.alone ?? !shared)
   app.addHook('onClose', async () => idempotency.stop())
   const served = new Set<string>()
 
@@ -344,7 +337,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   for (const m of modules) await m.register(app, ctx, op)
 
   if (config.live) registerLive(app)
-  registerHealth(app, { data, backupDir: onPg ? null : config.backupDir })
+  registerHealth(app, { data, backupDir: shared ? null : config.backupDir })
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>

@@ -4,7 +4,8 @@
 import Database from 'better-sqlite3'
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { DB } from './db/index.js'
+
+type DB = Database.Database
 
 /** What the automatic backups answer on PostgreSQL: they copy the SQLite file, which is not there. */
 export const MSG_BACKUP_POSTGRES = "automatic backups copy the SQLite file: on PostgreSQL use pg_dump or the provider's backups"

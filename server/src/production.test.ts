@@ -14,7 +14,7 @@ afterEach(() => t?.close())
 describe('production (VELLORA_DEMO=0)', () => {
   it('seeds no demo bar: the demo accounts do not sign in', async () => {
     t = await makeTestApp({ demo: false })
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(0)
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM staff')).toEqual({ n: 0 })
     const res = await t.call('login', { account: '13800000000', password: '123456' }, null)
     expect(res.status).not.toBe(200)
   })

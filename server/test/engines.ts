@@ -14,6 +14,15 @@ export type { TestPg } from './schemas.js'
 
 export type EngineName = 'sqlite' | 'postgres'
 
+/** The better-sqlite3 connection under a SQLite data layer: for tests and benches that write rows in bulk or read as the driver does. */
+export type RawSqlite = Database.Database
+
+/** The connection under `db`, which must be SQLite's. */
+export function rawSqlite(db: Db): RawSqlite {
+  if (!(db instanceof SqliteDb)) throw new Error('not a SQLite data layer: there is no connection under it')
+  return db.raw
+}
+
 export const TEST_PG_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
 
 const g = globalThis as { velloraPgNotice?: boolean }

@@ -44,7 +44,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 export interface TestApp {
   app: FastifyInstance
-  /** A valid token for the staff member with this id (on PostgreSQL in use once a request through `app.inject` or `call` starts). */
+  /** A valid token for the staff member with this id (in use once a request through `app.inject` or `call` starts). */
   tokenFor(staffId: number): string
   /** A fresh valid token for the staff member with this id, on either engine. */
   signIn(staffId: number): Promise<string>
@@ -70,20 +70,15 @@ export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: re
 
 async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
-  // on PostgreSQL a token is written in the background; every request waits for those written so far
+  // a token is written in the background; every request waits for those written so far
   const writing: Promise<unknown>[] = []
-  if (engine === 'postgres') {
-    const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
-    Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
-  }
+  const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
+  Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
     if (!t) {
       t = randomBytes(32).toString('base64url')
-      const row = [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]
-      const insert = 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'
-      if (engine === 'postgres') writing.push(app.data.run(insert, row))
-      else app.db.prepare(insert).run(...row)
+      writing.push(app.data.run('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)', [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]))
       tokens.set(id, t)
     }
     return t

@@ -10,8 +10,6 @@ import { applySteps, applyStepsSqlite, type Step } from './migrations.js'
 
 export { lockSchema } from './migrations.js'
 
-export type DB = Database.Database
-
 /** An area's own tables, as its module declares them; the data layer gets them from above. */
 export interface TableSchema {
   /** The area's name: its tables' step is named after it. */
@@ -122,9 +120,9 @@ export function openPostgres(url: string): Db {
   return PgDb.open({ url })
 }
 
-/** The better-sqlite3 connection under `db`; null on PostgreSQL. */
-export function sqliteConnection(db: Db): DB | null {
-  return db instanceof SqliteDb ? db.raw : null
+/** Whether `db` is a database server's (PostgreSQL), shared by processes, rather than a SQLite file or memory. */
+export function onServer(db: Db): boolean {
+  return db instanceof PgDb
 }
 
 /** The SQLite file under `db`, for a read-only connection of its own on another thread; null in memory or on PostgreSQL. */
@@ -151,6 +149,14 @@ export async function alignIds(db: Db): Promise<void> {
   if (!tables.length) return
   await db.get(`SELECT ${tables.map((table) =>
     `setval(pg_get_serial_sequence('${quoted(table)}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${quoted(table)}), false)`).join(', ')}`)
+}
+
+/** The integer columns of a table, on either engine. */
+export async function integerColumns(db: Db, table: string): Promise<string[]> {
+  const sql = db.dialect.name === 'postgres'
+    ? "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND data_type IN ('bigint', 'integer', 'smallint')"
+    : "SELECT name FROM pragma_table_info(?) WHERE upper(type) = 'INTEGER'"
+  return (await db.all<{ name: string }>(sql, [table])).map((c) => c.name)
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`

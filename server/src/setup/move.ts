@@ -3,7 +3,7 @@
 // ids' sequences set past the copied ones),
 // then each table's rows and money compared on both sides. Uploaded pictures are files and stay
 // where they are: the rows name them by their /uploads/ paths.
-import { copyTables, declaredTables, migrate } from '../db/index.js'
+import { copyTables, declaredTables, integerColumns, migrate } from '../db/index.js'
 import type { Db } from '../db/engine/index.js'
 import type { Module } from '../modules/types.js'
 
@@ -50,10 +50,8 @@ export async function compareBars(from: Db, to: Db, modules: readonly Module[]):
   const tables = declaredTables(modules).sort()
   const out: TableCheck[] = []
   for (const table of tables) {
-    const columns = await from.all<{ name: string }>(from.dialect.tableColumns, [table])
-    if (!columns.length) continue
-    // money is integer cents in every table that holds it, on both engines
-    const money = columns.filter((c) => MONEY.test(c.name)).map((c) => `COALESCE(SUM(${quoted(c.name)}), 0)`)
+    if (!(await from.all(from.dialect.tableColumns, [table])).length) continue
+    const money = (await integerColumns(from, table)).filter((c) => MONEY.test(c)).map((c) => `COALESCE(SUM(${quoted(c)}), 0)`)
     const sql = `SELECT COUNT(*) AS n, ${money.length ? money.join(' + ') : '0'} AS money FROM ${quoted(table)}`
     const a = (await from.get<{ n: number; money: number }>(sql))!
     const b = (await to.get<{ n: number; money: number }>(sql))!
