@@ -41,7 +41,7 @@ async function msAsync(fn: () => Promise<unknown>): Promise<number> {
 async function measure(share: number) {
   const setup = file(share)
   const text = JSON.stringify(setup, null, 2)
-  const db = openSqlite(':memory:', MODULES)
+  const db = await openSqlite(':memory:', MODULES)
   await seedBase(db)
   let parsed!: BarSetup
   const read = ms(() => { parsed = parseSetup(text) })

@@ -21,7 +21,7 @@ if (config.dbPath === ':memory:' || !existsSync(config.dbPath) || !isVelloraData
   process.exit(1)
 }
 
-const source = openSqlite(config.dbPath, MODULES)
+const source = await openSqlite(config.dbPath, MODULES)
 const target = PgDb.open({ url })
 try {
   console.log(`moving ${config.dbPath} to ${printableUrl(url)}`)

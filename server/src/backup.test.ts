@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import Database from 'better-sqlite3'
+import { Database } from '../test/engines.js'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { testConfig, type TestApp, makeTestApp, WAITER } from '../test/utils.js'
 import { dateTimeText } from './http.js'
 import { freshDb, TEST_PG_URL } from '../test/engines.js'
+import { SqliteDb } from './db/engine/index.js'
 import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, lastBackup, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))
@@ -184,7 +185,7 @@ describe('the last backup', () => {
     expect(lastBackup(own)).toEqual({ at: '2027-01-04T03:00:00.000Z', ok: true, path })
     const closed = new Database(join(dir, 'closed.db'))
     closed.close()
-    await expect(backupNow(closed, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T09:00:00Z') })).rejects.toThrow(/not open/)
+    await expect(backupNow(new SqliteDb(closed), { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T09:00:00Z') })).rejects.toThrow(/not open/)
     expect(lastBackup(own)).toEqual({ at: '2027-01-04T09:00:00.000Z', ok: false, error: expect.stringMatching(/not open/) })
     // the copy made before is still there
     expect(listBackups(own)).toEqual([path])
@@ -197,7 +198,7 @@ describe('the last backup', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
     try {
       const reported: unknown[] = []
-      const stop = scheduleBackups(closed, { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
+      const stop = scheduleBackups(new SqliteDb(closed), { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
       await vi.advanceTimersByTimeAsync(60 * 60_000 + 1)
       await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 })
       await vi.advanceTimersByTimeAsync(60 * 60_000)

@@ -1,6 +1,7 @@
 // Both engines for the stand-in's tests: SQLite always, PostgreSQL when VELLORA_TEST_DATABASE_URL
 // names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { afterAll, describe } from 'vitest'
 import { migrate } from '../src/db/index.js'
 import { SqliteDb, type Db } from '../src/db/engine/index.js'
@@ -13,6 +14,12 @@ import { cloneSchema, freshSchema, type TestPg } from './schemas.js'
 export type { TestPg } from './schemas.js'
 
 export type EngineName = 'sqlite' | 'postgres'
+
+/**
+ * The drivers, for tests that open a file or a connection as another program would: outside the
+ * engine only the test helpers import them.
+ */
+export { Database, pg }
 
 /** The better-sqlite3 connection under a SQLite data layer: for tests and benches that write rows in bulk or read as the driver does. */
 export type RawSqlite = Database.Database

@@ -1,12 +1,11 @@
 // The data layer: the SQLite file opened and the schema's steps applied, on either engine.
-import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CORE_DDL } from './schema.js'
 import { PgDb, SHARED_STATE_DDL, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
-import { applySteps, applyStepsSqlite, type Step } from './migrations.js'
+import { applySteps, type Step } from './migrations.js'
 
 export { lockSchema } from './migrations.js'
 
@@ -90,21 +89,21 @@ export function schemaSteps(areas: readonly TableSchema[]): Step[] {
  * recorded: a fresh file gets every table, one built before the columns added since. The data
  * layer answered owns the connection: closing it closes the file.
  */
-export function openSqlite(path: string, areas: readonly TableSchema[]): Db {
+export async function openSqlite(path: string, areas: readonly TableSchema[]): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  // a committed order or payment must survive a crash
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  const db = SqliteDb.open(path)
   try {
-    applyStepsSqlite(db, schemaSteps(areas))
+    await migrate(db, areas)
   } catch (e) {
-    db.close()
+    await db.close()
     throw e
   }
-  return new SqliteDb(db, true)
+  return db
+}
+
+/** The SQLite file at `path` as it is, on a connection of its own: nothing created or changed in it. */
+export function openSqliteFile(path: string): Db {
+  return SqliteDb.open(path)
 }
 
 /**
@@ -127,14 +126,12 @@ export function onServer(db: Db): boolean {
 
 /** The SQLite file under `db`, for a read-only connection of its own on another thread; null in memory or on PostgreSQL. */
 export function sqliteFile(db: Db): string | null {
-  return db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null
+  return db instanceof SqliteDb ? db.file : null
 }
 
 /** A read-only data layer over the SQLite file at `path`: another thread's own connection to it. */
 export function openReadOnly(path: string): Db {
-  const raw = new Database(path, { readonly: true, fileMustExist: true })
-  raw.pragma('busy_timeout = 5000')
-  return new SqliteDb(raw, true)
+  return SqliteDb.open(path, { readonly: true })
 }
 
 /**

@@ -12,7 +12,7 @@ import { applySetupTo } from './index.js'
  * fresh one: the demo bar in demo mode, only the basics otherwise.
  */
 export async function openDatabase(config: ServerConfig, modules: readonly Module[]): Promise<Db> {
-  const db = openSqlite(config.dbPath, modules)
+  const db = await openSqlite(config.dbPath, modules)
   try {
     await ready(db, config, modules, config.dbPath)
   } catch (e) {
