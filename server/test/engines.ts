@@ -8,7 +8,7 @@ import { SqliteDb, type Db } from '../src/db/engine/index.js'
 import { MODULES } from '../src/modules/index.js'
 import type { Module } from '../src/modules/types.js'
 import type { ServerConfig } from '../src/config.js'
-import { seedOnce } from '../src/setup/open.js'
+import { openDatabase, seedOnce } from '../src/setup/open.js'
 import { cloneSchema, freshSchema, type TestPg } from './schemas.js'
 
 export type { TestPg } from './schemas.js'
@@ -90,14 +90,33 @@ const spare: TestPg[] = []
 // the demo bar seeded once per process for each way of seeding it, the first time one is asked for
 const templates = new Map<string, Promise<TestPg>>()
 
+// the same for SQLite in memory: a copy of the seeded database costs a fraction of seeding it
+const sqliteTemplates = new Map<string, Promise<Db>>()
+
+/** A copy of the demo bar (or the basics, outside demo mode) in memory, seeded once per process for each way of seeding it. */
+export async function seededSqlite(config: ServerConfig): Promise<Db> {
+  const key = seedKey(config)
+  let template = sqliteTemplates.get(key)
+  if (!template) {
+    template = openDatabase({ ...config, dbPath: ':memory:' }, MODULES)
+    sqliteTemplates.set(key, template)
+  }
+  const db = await template
+  if (!(db instanceof SqliteDb)) throw new Error('not a SQLite data layer')
+  return db.copy()
+}
+
 afterAll(async () => {
+  const sqlite = await Promise.all([...sqliteTemplates.values()].map((t) => t.catch(() => null)))
+  sqliteTemplates.clear()
+  await Promise.all(sqlite.map((db) => db?.close()))
   const all = new Set([...spare.splice(0), ...await Promise.all([...templates.values()].map((t) => t.catch(() => null)))])
   templates.clear()
   await Promise.all([...all].map((p) => p?.close()))
 })
 
 /** What of a test's settings its seed reads: apps whose settings differ only elsewhere share a template. */
-const seedKey = (c: ServerConfig) => JSON.stringify([c.demo, c.demoPassword, c.scryptN, c.cabinetDays])
+export const seedKey = (c: ServerConfig) => JSON.stringify([c.demo, c.demoPassword, c.scryptN, c.cabinetDays])
 
 /**
  * A schema holding the demo bar (or the basics, outside demo mode), seeded the way a server seeds

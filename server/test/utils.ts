@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PgDb } from '../src/db/engine/index.js'
-import { TEST_PG_URL, seededPg, type EngineName } from './engines.js'
+import { TEST_PG_URL, seededPg, seededSqlite, type EngineName } from './engines.js'
 import { MODULES } from '../src/modules/index.js'
 
 // a handler that changes a kept value (the menu, the board) fails its test at once
@@ -59,16 +59,20 @@ export interface TestApp {
 export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[], engine: EngineName = 'sqlite'): Promise<TestApp> {
   const config = testConfig(over)
   let app: FastifyInstance
-  let dropPg = async () => {}
+  let drop = async () => {}
   if (engine === 'postgres') {
     const pg = await seededPg(config, modules ?? MODULES)
-    dropPg = () => pg.close()
+    drop = () => pg.close()
     app = await testInstance({ config, modules, data: pg.db })
+  } else if (config.dbPath === ':memory:' && !modules) {
+    const data = await seededSqlite(config)
+    drop = () => data.close()
+    app = await testInstance({ config, data })
   } else app = await testInstance({ config, modules })
-  return wrap(app, config, engine, dropPg)
+  return wrap(app, config, engine, drop)
 }
 
-async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
+async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, drop: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
   // a token is written in the background; every request waits for those written so far
   const writing: Promise<unknown>[] = []
@@ -97,7 +101,7 @@ async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineNa
     },
     async close() {
       await app.close()
-      await dropPg()
+      await drop()
     },
   }
 }

@@ -68,6 +68,13 @@ export class SqliteDb implements Db {
     return new SqliteDb(raw, true)
   }
 
+  /** A copy of this database as it stands, in memory, on a connection of its own closed with the handle. */
+  copy(): SqliteDb {
+    const raw = new Database(this.c.raw.serialize())
+    raw.pragma('foreign_keys = ON')
+    return new SqliteDb(raw, true)
+  }
+
   /** The file under this connection; null in memory. */
   get file(): string | null {
     return this.c.raw.memory ? null : this.c.raw.name
