@@ -5,7 +5,7 @@
 //  - the cost of knowing a version: the watcher's answer beside one SQLite read of it per request.
 // BENCH_SECONDS sets each load run's length (5 unless set).
 import autocannon from 'autocannon'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'

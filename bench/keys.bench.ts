@@ -1,7 +1,7 @@
 // What an Idempotency-Key costs: create_order with and without a key on a file database
 // (synchronous = FULL), one request at a time, and what 20,000 keyed reads leave behind.
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'

@@ -2,7 +2,7 @@
 // refunds, gifts, recharges, on-account orders and cabinet records): the median time of one request
 // through the stand-in, for the whole year and for one month.
 import { buildApp } from '../server/src/app'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { readConfig } from '../server/src/config'
 import { MODULES } from '../server/src/modules/index'
 import { reportsModule } from '../server/src/modules/reports/index'

@@ -1,8 +1,9 @@
 // The demo bar's seed through the data layer: a fresh bar on in-memory SQLite, and with
 // VELLORA_BENCH_DATABASE_URL a fresh PostgreSQL schema seeded and one copied from a seeded template
-// (the tests' way), each beside its floor: the same database migrated, holding no rows.
+// (the tests' way), and the same copy of an in-memory one, each beside its floor: the same database migrated, holding no rows.
 import { readConfig } from '../server/src/config'
 import { openSqlite } from '../server/src/db/index'
+import type { SqliteDb } from '../server/src/db/engine/index'
 import { MODULES } from '../server/src/modules/index'
 import { openDatabase, seedOnce } from '../server/src/setup/open'
 import { cloneSchema, freshSchema } from '../server/test/schemas'
@@ -37,6 +38,14 @@ export default async function run(): Promise<void> {
     await close()
     return t
   })}`)
+  const seeded = await openDatabase(config, MODULES)
+  console.log(`  SQLite in memory, copied from a bar  ${await rounds(async () => {
+    let close = async () => {}
+    const t = await ms(async () => { const db = (seeded as SqliteDb).copy(); close = () => db.close() })
+    await close()
+    return t
+  })}`)
+  await seeded.close()
   const url = process.env.VELLORA_BENCH_DATABASE_URL?.trim()
   if (!url) return console.log('  PostgreSQL: set VELLORA_BENCH_DATABASE_URL for its figures')
   const template = await freshSchema(url, MODULES)

@@ -10,14 +10,14 @@
 //   BENCH_SCRYPT_N  scrypt cost of the demo passwords (the production default unless set)
 // Prints one JSON line {url, synchronous, tables} once it listens.
 import Fastify from 'fastify'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import type { RawSqlite as DB } from '../server/test/engines'
+import type { RawSqlite as DB } from '../server/test/drivers'
 import { addDays, clockOf, nightOf } from '../server/src/bar-time'
 import type { WorkTime } from '../server/src/modules/tables/repository'
 import { dateTimeText } from '../server/src/http'

@@ -2,7 +2,7 @@
 // cancelling an account, the cabinet's storage records and the back office's messages.
 // One stand-in serves the whole file; each test signs in as an account no other test changes.
 import { readFileSync } from 'node:fs'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { buildApp } from '../server/src/app'

@@ -1,7 +1,7 @@
 // A phone set to another zone than the bar's shows the bar's nights: the reservation list opens on
 // the bar's night, and a report's 今晚 and 昨晚 ask for the bar's nights.
 import { buildApp } from '../server/src/app'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { readConfig } from '../server/src/config'
 import { setBarClock } from '../server/src/bar-time'
 import { readBarClock } from '../server/src/setup/index'

@@ -3,7 +3,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Locator, 
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import { rawSqlite, type RawSqlite } from '../server/test/engines'
+import { rawSqlite, type RawSqlite } from '../server/test/drivers'
 import { chromiumPath } from './browser'
 
 export interface TestServer {

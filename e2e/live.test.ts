@@ -1,7 +1,7 @@
 // Two phones on the board: what one of them does, or another server process on the same
 // database, shows on the other within two seconds without a tap.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { mkdtempSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'

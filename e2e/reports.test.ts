@@ -1,7 +1,7 @@
 // The reports as the owner reads them, on one stand-in: takings after a cash payment, a marketer's
 // figures down to an order's lines, a sold-out mark the menu obeys, the cabinet report and a gift.
 import type { Page } from '@playwright/test'
-import { rawSqlite } from '../server/test/engines'
+import { rawSqlite } from '../server/test/drivers'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
 import { issueToken } from '../server/src/modules/auth/tokens'

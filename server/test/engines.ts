@@ -1,7 +1,6 @@
 // Both engines for the stand-in's tests: SQLite always, PostgreSQL when VELLORA_TEST_DATABASE_URL
 // names one. Each PostgreSQL database handed out is a schema of its own, dropped when closed.
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import { afterAll, describe } from 'vitest'
 import { migrate } from '../src/db/index.js'
 import { SqliteDb, type Db } from '../src/db/engine/index.js'
@@ -15,20 +14,8 @@ export type { TestPg } from './schemas.js'
 
 export type EngineName = 'sqlite' | 'postgres'
 
-/**
- * The drivers, for tests that open a file or a connection as another program would: outside the
- * engine only the test helpers import them.
- */
-export { Database, pg }
-
-/** The better-sqlite3 connection under a SQLite data layer: for tests and benches that write rows in bulk or read as the driver does. */
-export type RawSqlite = Database.Database
-
-/** The connection under `db`, which must be SQLite's. */
-export function rawSqlite(db: Db): RawSqlite {
-  if (!(db instanceof SqliteDb)) throw new Error('not a SQLite data layer: there is no connection under it')
-  return db.raw
-}
+// the drivers, for tests that open a file or a connection as another program would
+export { Database, pg, rawSqlite, type RawSqlite } from './drivers.js'
 
 export const TEST_PG_URL = process.env.VELLORA_TEST_DATABASE_URL?.trim() ?? ''
 
