@@ -5,6 +5,7 @@
 //  - the cost of knowing a version: the watcher's answer beside one SQLite read of it per request.
 // BENCH_SECONDS sets each load run's length (5 unless set).
 import autocannon from 'autocannon'
+import { rawSqlite } from '../server/test/drivers'
 import { request } from 'node:http'
 import { gunzipSync } from 'node:zlib'
 import { buildApp } from '../server/src/app'
@@ -116,8 +117,8 @@ async function versionChecks(): Promise<void> {
   const app = await buildApp({ config: { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: '', demo: true } })
   try {
     const N = 1_000_000
-    const watcher = versionWatcher(app.db)
-    const read = app.db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck()
+    const watcher = versionWatcher(rawSqlite(app.data))
+    const read = rawSqlite(app.data).prepare('SELECT version FROM data_versions WHERE name = ?').pluck()
     const time = (fn: () => unknown) => {
       const t0 = process.hrtime.bigint()
       for (let i = 0; i < N; i++) fn()

@@ -1,6 +1,7 @@
 // What an Idempotency-Key costs: create_order with and without a key on a file database
 // (synchronous = FULL), one request at a time, and what 20,000 keyed reads leave behind.
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { rawSqlite } from '../server/test/drivers'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app.js'
@@ -23,7 +24,7 @@ export default async function keys(): Promise<void> {
       method: 'POST', url: `/api/staff/${path}`, payload,
       headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
     }).then((r) => r.json() as { status: number; msg: string })
-    openSitting(app.db, table, 5)
+    openSitting(rawSqlite(app.data), table, 5)
     const order = { table, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
     const run = async (keyed: boolean) => {
       const started = process.hrtime.bigint()
@@ -39,13 +40,13 @@ export default async function keys(): Promise<void> {
     console.log(`create_order, one at a time, ${ORDERS} each`)
     console.log(`  without a key   ${plain.toFixed(3)} ms per order`)
     console.log(`  with a key      ${keyed.toFixed(3)} ms per order  (+${(keyed - plain).toFixed(3)} ms)`)
-    const rows = () => app.db.prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get() as number
+    const rows = () => rawSqlite(app.data).prepare('SELECT COUNT(*) FROM idempotency_keys').pluck().get() as number
     const keptBefore = rows()
-    app.db.pragma('wal_checkpoint(TRUNCATE)')
+    rawSqlite(app.data).pragma('wal_checkpoint(TRUNCATE)')
     const size = () => statSync(dbPath).size + (statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0)
     const bytesBefore = size()
     for (let i = 0; i < READS; i++) await post('bar_info', {}, `bench-read-${i}-key`)
-    app.db.pragma('wal_checkpoint(TRUNCATE)')
+    rawSqlite(app.data).pragma('wal_checkpoint(TRUNCATE)')
     console.log(`${READS} keyed bar_info reads: ${rows() - keptBefore} keys kept, database grew ${((size() - bytesBefore) / 1e6).toFixed(2)} MB`)
   } finally {
     await app.close()

@@ -2,6 +2,7 @@
 // refunds, gifts, recharges, on-account orders and cabinet records): the median time of one request
 // through the stand-in, for the whole year and for one month.
 import { buildApp } from '../server/src/app'
+import { rawSqlite } from '../server/test/drivers'
 import { readConfig } from '../server/src/config'
 import { MODULES } from '../server/src/modules/index'
 import { reportsModule } from '../server/src/modules/reports/index'
@@ -78,8 +79,8 @@ export default async function run() {
   const app = await buildApp({ config, modules })
   const now = new Date()
   const t0 = performance.now()
-  fillYear(app.db, now, ORDERS, DAYS)
-  app.db.exec('ANALYZE')
+  fillYear(rawSqlite(app.data), now, ORDERS, DAYS)
+  rawSqlite(app.data).exec('ANALYZE')
   console.log(`generated ${ORDERS} child orders over ${DAYS} days in ${Math.round(performance.now() - t0)} ms`)
   const token = await issueToken(app.data, 1, config.tokenHours)
   const call = async (path: string, body: object) => {

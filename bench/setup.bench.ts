@@ -4,7 +4,7 @@
 import { openSqlite } from '../server/src/db/index'
 import { MODULES } from '../server/src/modules/index'
 import { seedBase } from '../server/src/setup/demo'
-import { SETUP_LIMITS as L, applySetup, parseSetup, type BarSetup } from '../server/src/setup/index'
+import { SETUP_LIMITS as L, applySetupTo, parseSetup, type BarSetup } from '../server/src/setup/index'
 
 function file(share: number): BarSetup {
   const n = (max: number) => Math.floor(max * share)
@@ -32,27 +32,33 @@ function ms(fn: () => void): number {
   return Number(process.hrtime.bigint() - t0) / 1e6
 }
 
-function measure(share: number) {
+async function msAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint()
+  await fn()
+  return Number(process.hrtime.bigint() - t0) / 1e6
+}
+
+async function measure(share: number) {
   const setup = file(share)
   const text = JSON.stringify(setup, null, 2)
-  const db = openSqlite(':memory:', MODULES)
-  seedBase(db)
+  const db = await openSqlite(':memory:', MODULES)
+  await seedBase(db)
   let parsed!: BarSetup
   const read = ms(() => { parsed = parseSetup(text) })
-  const first = ms(() => applySetup(db, parsed))
-  const again = ms(() => applySetup(db, parsed))
+  const first = await msAsync(() => applySetupTo(db, parsed))
+  const again = await msAsync(() => applySetupTo(db, parsed))
   const half = { ...parsed, goods: parsed.goods!.slice(0, parsed.goods!.length / 2), packages: parsed.packages!.slice(0, Math.floor(parsed.packages!.length / 2)) }
-  const retire = ms(() => applySetup(db, half))
-  db.close()
+  const retire = await msAsync(() => applySetupTo(db, half))
+  await db.close()
   const rows = setup.tables!.length + setup.categories!.length + setup.goods!.length + setup.packages!.length + setup.staff!.length
   return { rows, mb: Buffer.byteLength(text) / 1024 / 1024, read, first, again, retire }
 }
 
 export default async function run(): Promise<void> {
   // once first, so the code runs warm in the figures
-  measure(0.25)
-  const halfSize = measure(0.5)
-  const full = measure(1)
+  await measure(0.25)
+  const halfSize = await measure(0.5)
+  const full = await measure(1)
   console.log('a setup file on in-memory SQLite (ms)')
   for (const [label, r] of [['largest allowed', full], ['half of it', halfSize]] as const) {
     console.log(`  ${label.padEnd(16)} ${String(r.rows).padStart(6)} rows ${r.mb.toFixed(1).padStart(5)} MB   read ${r.read.toFixed(0).padStart(5)}` +

@@ -10,13 +10,14 @@
 //   BENCH_SCRYPT_N  scrypt cost of the demo passwords (the production default unless set)
 // Prints one JSON line {url, synchronous, tables} once it listens.
 import Fastify from 'fastify'
+import { rawSqlite } from '../server/test/drivers'
 import Database from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import type { DB } from '../server/src/db/index'
+import type { RawSqlite as DB } from '../server/test/drivers'
 import { addDays, clockOf, nightOf } from '../server/src/bar-time'
 import type { WorkTime } from '../server/src/modules/tables/repository'
 import { dateTimeText } from '../server/src/http'
@@ -161,23 +162,23 @@ async function stand(): Promise<void> {
   // logging as `npm start` has it
   const app = await buildApp({ config, logger: config.log })
   const total = Number(env.BENCH_TABLES || 0)
-  if (total > 0) grow(app.db, total)
+  if (total > 0) grow(rawSqlite(app.data), total)
   const members = Number(env.BENCH_MEMBERS || 0)
   if (members > 0) {
-    const add = app.db.prepare("INSERT INTO members (name, mobile, created_at) VALUES ('会员', ?, ?)")
+    const add = rawSqlite(app.data).prepare("INSERT INTO members (name, mobile, created_at) VALUES ('会员', ?, ?)")
     const start = Date.now() - 365 * 86_400_000
-    app.db.transaction(() => {
+    rawSqlite(app.data).transaction(() => {
       for (let i = 0; i < members; i++) add.run(`15${String(i).padStart(9, '0')}`, dateTimeText(new Date(start + i * 60_000)))
     })()
   }
   const orders = Number(env.BENCH_ORDERS || 0)
   if (orders > 0) {
-    fillYear(app.db, new Date(), orders, 365)
-    app.db.exec('ANALYZE')
+    fillYear(rawSqlite(app.data), new Date(), orders, 365)
+    rawSqlite(app.data).exec('ANALYZE')
   }
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
-  const synchronous = app.db.pragma('synchronous', { simple: true })
-  const tables = (app.db.prepare('SELECT COUNT(*) AS n FROM bar_tables').get() as { n: number }).n
+  const synchronous = rawSqlite(app.data).pragma('synchronous', { simple: true })
+  const tables = (rawSqlite(app.data).prepare('SELECT COUNT(*) AS n FROM bar_tables').get() as { n: number }).n
   console.log(JSON.stringify({ url, synchronous, tables }))
 }
 

@@ -2,6 +2,7 @@
 // cancelling an account, the cabinet's storage records and the back office's messages.
 // One stand-in serves the whole file; each test signs in as an account no other test changes.
 import { readFileSync } from 'node:fs'
+import { rawSqlite } from '../server/test/drivers'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { buildApp } from '../server/src/app'
@@ -13,7 +14,7 @@ const test = base.extend<object, { shared: TestServer }>({
     const config = { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: 'dist', demo: true, host: '127.0.0.1', port: 0 }
     const app = await buildApp({ config })
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
-    await use({ url: `${address}/`, app, db: app.db, smsCode: async () => '' })
+    await use({ url: `${address}/`, app, db: rawSqlite(app.data), smsCode: async () => '' })
     await app.close()
   }, { scope: 'worker' }],
 })

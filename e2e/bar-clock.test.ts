@@ -1,6 +1,7 @@
 // A phone set to another zone than the bar's shows the bar's nights: the reservation list opens on
 // the bar's night, and a report's 今晚 and 昨晚 ask for the bar's nights.
 import { buildApp } from '../server/src/app'
+import { rawSqlite } from '../server/test/drivers'
 import { readConfig } from '../server/src/config'
 import { setBarClock } from '../server/src/bar-time'
 import { readBarClock } from '../server/src/setup/index'
@@ -14,7 +15,7 @@ const test = kit.extend<object, { shared: TestServer }>({
     await app.data.run("UPDATE bar SET time_zone = 'Asia/Shanghai' WHERE id = 1")
     setBarClock(await readBarClock(app.data))
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
-    await use({ url: `${address}/`, app, db: app.db, smsCode: async () => '' })
+    await use({ url: `${address}/`, app, db: rawSqlite(app.data), smsCode: async () => '' })
     await app.close()
   }, { scope: 'worker' }],
 })

@@ -3,14 +3,15 @@ import { test as base, expect, type Browser, type BrowserContext, type Locator, 
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
-import type { DB } from '../server/src/db/index'
+import { rawSqlite, type RawSqlite } from '../server/test/drivers'
 import { chromiumPath } from './browser'
 
 export interface TestServer {
   /** e.g. "http://127.0.0.1:40123/" — the app's address. */
   url: string
   app: FastifyInstance
-  db: DB
+  /** The connection under the stand-in's in-memory bar, for a test to set up or read rows directly. */
+  db: RawSqlite
   /** The last SMS code sent to `mobile`, read through the demo outbox. */
   smsCode(mobile: string): Promise<string>
 }
@@ -35,7 +36,7 @@ export const test = base.extend<{ server: TestServer; consented: boolean }>({
     await use({
       url,
       app,
-      db: app.db,
+      db: rawSqlite(app.data),
       async smsCode(mobile) {
         const res = await fetch(`${address}/api/demo/sms`, {
           method: 'POST',

@@ -1,6 +1,7 @@
 // Two phones on the board: what one of them does, or another server process on the same
 // database, shows on the other within two seconds without a tap.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { rawSqlite } from '../server/test/drivers'
 import { mkdtempSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -42,7 +43,7 @@ test.beforeAll(async ({ browser }) => {
   const config = { ...readConfig({}), dbPath: file, scryptN: 1024, appDir: 'dist', demo: true, host: '127.0.0.1', port: 0, log: 'off' }
   app = await buildApp({ config })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  server = { url: `${address}/`, app, db: app.db, smsCode: async () => '' }
+  server = { url: `${address}/`, app, db: rawSqlite(app.data), smsCode: async () => '' }
   first = await phone(browser)
   other = await phone(browser)
 })
@@ -100,7 +101,7 @@ test('a change made through a second server process on the same database shows t
   const login = await call('login', { account: '13800000000', password: '123456' })
   expect(login.status).toBe(200)
   const token = login.data.token as string
-  const id = (name: string) => (app.db.prepare('SELECT id FROM bar_tables WHERE name = ?').pluck().get(name) as number)
+  const id = (name: string) => (rawSqlite(app.data).prepare('SELECT id FROM bar_tables WHERE name = ?').pluck().get(name) as number)
 
   await expect(tile(first, 'B02')).not.toContainText('消费中')
   await expect(tile(first, 'B03')).not.toContainText('锁台')

@@ -1,6 +1,7 @@
 // The reports as the owner reads them, on one stand-in: takings after a cash payment, a marketer's
 // figures down to an order's lines, a sold-out mark the menu obeys, the cabinet report and a gift.
 import type { Page } from '@playwright/test'
+import { rawSqlite } from '../server/test/drivers'
 import { buildApp } from '../server/src/app'
 import { readConfig } from '../server/src/config'
 import { issueToken } from '../server/src/modules/auth/tokens'
@@ -12,7 +13,7 @@ const test = kit.extend<object, { shared: TestServer }>({
     const config = { ...readConfig({}), dbPath: ':memory:', scryptN: 1024, appDir: 'dist', demo: true, host: '127.0.0.1', port: 0 }
     const app = await buildApp({ config })
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
-    await use({ url: `${address}/`, app, db: app.db, smsCode: async () => '' })
+    await use({ url: `${address}/`, app, db: rawSqlite(app.data), smsCode: async () => '' })
     await app.close()
   }, { scope: 'worker' }],
 })

@@ -1,5 +1,6 @@
 // `npm run backup`: one backup of the bar now, beside the scheduled ones; safe while the bar runs.
 import Database from 'better-sqlite3'
+import { SqliteDb } from '../server/src/db/engine/index'
 import { existsSync } from 'node:fs'
 import { readConfig } from '../server/src/config'
 import { backupNow } from '../server/src/backup'
@@ -17,7 +18,7 @@ if (config.dbPath === ':memory:' || !existsSync(config.dbPath)) {
 const db = new Database(config.dbPath, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 try {
-  const path = await backupNow(db, { dir: config.backupDir, uploadDir: config.uploadDir, keep: config.backupKeep, pagesPerStep: 1_000_000_000 })
+  const path = await backupNow(new SqliteDb(db), { dir: config.backupDir, uploadDir: config.uploadDir, keep: config.backupKeep, pagesPerStep: 1_000_000_000 })
   console.log(`backup made: ${path}`)
 } catch (e) {
   console.error(`backup failed: ${(e as Error).message}`)

@@ -1,10 +1,8 @@
 // The bar's database for the commands: the SQLite file of VELLORA_DB, or PostgreSQL when
 // VELLORA_DATABASE_URL names one (created and seeded the way the server does at its start).
 import type { ServerConfig } from '../server/src/config'
-import { openDatabase } from '../server/src/setup/open'
-import { databaseUrl, PgDb, type Db } from '../server/src/db/engine/index'
-import { migrate } from '../server/src/db/index'
-import { openDataLayer, seedOnce } from '../server/src/setup/open'
+import { databaseUrl, type Db } from '../server/src/db/engine/index'
+import { openDataLayer } from '../server/src/setup/open'
 import { MODULES } from '../server/src/modules/index'
 import { printableUrl } from '../server/src/start-errors'
 
@@ -19,20 +17,8 @@ export { printableUrl }
 
 export async function openBarDb(config: ServerConfig): Promise<BarDb> {
   const url = databaseUrl()
-  if (!url) {
-    const raw = openDatabase(config, MODULES)
-    const db = await openDataLayer(config, MODULES, raw, '')
-    return { db, where: config.dbPath, close: async () => { raw.close() } }
-  }
-  const db = PgDb.open({ url })
-  try {
-    await migrate(db, MODULES)
-    await seedOnce(db, config, MODULES)
-  } catch (e) {
-    await db.close()
-    throw e
-  }
-  return { db, where: printableUrl(url), close: () => db.close() }
+  const db = await openDataLayer(config, MODULES, url)
+  return { db, where: url ? printableUrl(url) : config.dbPath, close: () => db.close() }
 }
 
 /** Refuses a SQLite-only command when the bar runs on PostgreSQL, naming what to use instead. */

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readConfig } from '../server/src/config'
 import { PgDb } from '../server/src/db/engine/index'
 import { openDatabase } from '../server/src/setup/open'
+import { openReadOnly } from '../server/src/db/index'
 import { MODULES } from '../server/src/modules/index'
 import { compareBars } from '../server/src/setup/move'
 import { TEST_PG_URL } from '../server/test/engines'
@@ -24,7 +25,7 @@ describe.skipIf(!TEST_PG_URL)('npm run move', () => {
   let admin: PgDb
   beforeAll(async () => {
     // the demo bar with its evening: open sittings, orders, payments, the weeks of records
-    openDatabase({ ...readConfig({}), dbPath: file, demo: true, scryptN: 1024 }, MODULES).close()
+    await (await openDatabase({ ...readConfig({}), dbPath: file, demo: true, scryptN: 1024 }, MODULES)).close()
     admin = PgDb.open({ url: TEST_PG_URL })
     await admin.exec(`CREATE SCHEMA ${schema}`)
   })
@@ -45,11 +46,10 @@ describe.skipIf(!TEST_PG_URL)('npm run move', () => {
     expect(moved.stdout).toMatch(/orders\s+rows\s+\d+ →\s+\d+\s+money/)
     expect(moved.stdout + moved.stderr).not.toContain('vellora:vellora')
 
-    const Database = (await import('better-sqlite3')).default
-    const source = new Database(file, { readonly: true })
+    const source = openReadOnly(file)
     const target = PgDb.open({ url: url() })
     try {
-      const checks = await compareBars(source, target)
+      const checks = await compareBars(source, target, MODULES)
       expect(checks.filter((c) => !c.same)).toEqual([])
       const orders = checks.find((c) => c.table === 'orders')!
       expect(orders.rows[0]).toBeGreaterThan(50)
@@ -60,7 +60,7 @@ describe.skipIf(!TEST_PG_URL)('npm run move', () => {
         "INSERT INTO orders (order_num, amount, pay_status, pay_type, operator_id, created_at) VALUES ('MOVED1', 100, 1, 0, 1, '2031-01-01 20:00:00') RETURNING id"))!.id
       expect(next).toBeGreaterThan(max)
     } finally {
-      source.close()
+      await source.close()
       await target.close()
     }
 

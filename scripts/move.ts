@@ -21,7 +21,7 @@ if (config.dbPath === ':memory:' || !existsSync(config.dbPath) || !isVelloraData
   process.exit(1)
 }
 
-const source = openSqlite(config.dbPath, MODULES)
+const source = await openSqlite(config.dbPath, MODULES)
 const target = PgDb.open({ url })
 try {
   console.log(`moving ${config.dbPath} to ${printableUrl(url)}`)
@@ -42,6 +42,6 @@ try {
   console.error(e instanceof NotEmptyError ? e.message : `the move failed, nothing was kept: ${(e as Error).message}`)
   process.exitCode = 1
 } finally {
-  source.close()
+  await source.close()
   await target.close()
 }

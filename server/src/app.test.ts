@@ -70,8 +70,8 @@ describe('the sign-in comes first on every staff path', () => {
 // the order fixtures write the SQLite copy
 describe.skipIf(engine === 'postgres')('the guest\'s pay address', () => {
   const startCodePay = async (host?: string) => {
-    const sitting = openSitting(t.app.db, 1)
-    const o = order(t.app.db, { sitting, amount: 1990 })
+    const sitting = await openSitting(t.app.data, 1)
+    const o = await order(t.app.data, { sitting, amount: 1990 })
     const res = await t.app.inject({
       method: 'POST', url: '/api/staff/order_child_pay',
       headers: { authorization: `Bearer ${t.tokenFor(WAITER)}`, ...(host ? { host } : {}) },

@@ -8,8 +8,8 @@ import { CUSTOM_LOG_LEVELS, DEFAULT_LOG_LEVEL, LOG_LEVELS } from './log.js'
 import { openDatabase } from './setup/open.js'
 import { readBarClock } from './setup/index.js'
 import { setBarClock } from './bar-time.js'
-import { migrate, type DB } from './db/index.js'
-import { DbUnavailable, SqliteDb, type Db } from './db/engine/index.js'
+import { migrate, onServer } from './db/index.js'
+import { DbUnavailable, type Db } from './db/engine/index.js'
 import {
   ApiError, MSG_DB_LOST, MSG_NO_PERMISSION, MSG_NOT_OPEN, MSG_SIGNED_OUT, STATUS_BAD_REQUEST, STATUS_FORBIDDEN,
   STATUS_NOT_FOUND, STATUS_NOT_OPEN, STATUS_SIGNED_OUT, STATUS_UNAVAILABLE, type Envelope,
@@ -35,8 +35,6 @@ declare module 'fastify' {
     caller: Caller | null
   }
   interface FastifyInstance {
-    /** The SQLite connection under the data layer; refused on PostgreSQL, where there is none. */
-    db: DB
     /** The asynchronous data layer: the same SQLite connection, or PostgreSQL. */
     data: Db
     config: ServerConfig
@@ -77,12 +75,7 @@ export const CONTENT_SECURITY_POLICY = [
 export interface BuildOptions {
   config: ServerConfig
   modules?: readonly Module[]
-  /** Use this SQLite database instead of opening config.dbPath. */
-  db?: DB
-  /**
-   * The data layer; the SQLite connection's own unless given (the caller closes it). When it is
-   * PostgreSQL, no SQLite connection is opened unless `db` is given (tests keep one beside it).
-   */
+  /** The data layer, on either engine (the caller closes it); without it the SQLite file of `config.dbPath`, opened here. */
   data?: Db
   /** Whether this process is the only one on the database (it releases keys left in progress at start). */
   alone?: boolean
@@ -105,8 +98,6 @@ function apiHeaders(reply: FastifyReply): void {
   void reply.header('X-Content-Type-Options', 'nosniff')
   void reply.header('Cache-Control', 'no-store')
 }
-
-export const MSG_NO_SQLITE = 'On PostgreSQL there is no SQLite connection: use the data layer (ctx.data, app.data)'
 
 /** Paths served only in demo mode. */
 export const DEMO_PATHS = 'demo/'
@@ -194,24 +185,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (app: FastifyInstance, options: BuildOptions) => {
   const { config } = options
   const modules = options.modules ?? MODULES
-  const onPg = options.data !== undefined && !(options.data instanceof SqliteDb)
-  const db: DB | null = options.db ?? (options.data instanceof SqliteDb ? options.data.raw : onPg ? null : openDatabase(config, modules))
-  const data = options.data ?? new SqliteDb(db!)
+  const data = options.data ?? await openDatabase(config, modules)
+  // a SQLite database is this process's unless told otherwise; a database server's is shared
+  const shared = onServer(data)
   // a database built by an earlier version gets the schema's steps added since
   await migrate(data, modules)
   // every time is stamped and read on the bar's clock, whatever this process's TZ
   setBarClock(await readBarClock(data))
   // the versions kept values go by: on PostgreSQL a listener to open before the first request
   await openVersionWatcher(data)
-  if (db) app.decorate('db', db)
-  else app.decorate('db', { getter: () => { throw new Error(MSG_NO_SQLITE) } })
   app.decorate('data', data)
   app.decorate('config', config)
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     closeVersionWatcher(data)
-    // a connection under a given data layer is its owner's to close
-    if (db && !(options.data instanceof SqliteDb && !options.db)) db.close()
+    // a given data layer is its owner's to close
+    if (!options.data) await data.close()
   })
 
   // Bodies: JSON; an absent body counts as the empty record.
@@ -285,7 +274,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
 
   const ctx: Ctx = { data, config }
   const idempotency = new IdempotencyStore(data, config.idempotencyHours)
-  await idempotency.start(Date.now(), options.alone ?? !onPg)
+  await idempotency.start(Date.now(), options.alone ?? !shared)
   app.addHook('onClose', async () => idempotency.stop())
   const served = new Set<string>()
 
@@ -348,7 +337,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   for (const m of modules) await m.register(app, ctx, op)
 
   if (config.live) registerLive(app)
-  registerHealth(app, { data, backupDir: onPg ? null : config.backupDir })
+  registerHealth(app, { data, backupDir: shared ? null : config.backupDir })
 
   // Catalogue paths whose area has not landed yet: still the sign-in first, as on every staff path.
   const notOpen = async (req: FastifyRequest): Promise<Envelope> =>

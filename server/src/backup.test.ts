@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import Database from 'better-sqlite3'
+import { Database } from '../test/engines.js'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { buildApp } from './app.js'
 import { testConfig, type TestApp, makeTestApp, WAITER } from '../test/utils.js'
 import { dateTimeText } from './http.js'
 import { freshDb, TEST_PG_URL } from '../test/engines.js'
+import { SqliteDb } from './db/engine/index.js'
 import { BACKUP_DB, MSG_BACKUP_POSTGRES, backupNow, integrityOk, lastBackup, listBackups, restoreBackup, scheduleBackups } from './backup.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'vellora-backup-'))
@@ -20,9 +21,10 @@ beforeAll(async () => {
   writeFileSync(join(uploadDir, 'a.png'), 'picture bytes')
   t = await makeTestApp({ dbPath: join(dir, 'bar.db'), uploadDir })
   // K06 (12) is free in the demo bar: a sitting to order for
-  const db = t.app.db
-  const sitting = db.prepare('INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (12, 1, 1, ?)').run(dateTimeText()).lastInsertRowid
-  db.prepare('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = 12').run(sitting)
+  const db = t.app.data
+  const { id: sitting } = (await db.get<{ id: number }>(
+    'INSERT INTO table_orders (table_id, operator_id, status, opened_at) VALUES (12, 1, 1, ?) RETURNING id', [dateTimeText()]))!
+  await db.run('UPDATE bar_tables SET use_status = 2, current_order_id = ? WHERE id = 12', [sitting])
 })
 afterAll(async () => {
   await t.close()
@@ -45,7 +47,7 @@ describe('backups', () => {
     const burst = Promise.all([waiter(), waiter(), waiter(), waiter()])
     while (acked.length < 40) await new Promise((r) => setImmediate(r))
     const before = [...acked]
-    const path = await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5, pagesPerStep: 8 })
+    const path = await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5, pagesPerStep: 8 })
     const during = acked.length - before.length
     stop = true
     await burst
@@ -62,12 +64,12 @@ describe('backups', () => {
 
     // the bar starts from the copy as it is: nothing seeded again
     const restored = await buildApp({ config: testConfig({ dbPath: target.dbPath, uploadDir: target.uploadDir }) })
-    expect(restored.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(kept.size)
+    expect(await restored.data.get('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: kept.size })
     await restored.close()
   }, 60_000)
 
   it('refuses to restore over a bar unless told, and then replaces it', async () => {
-    const path = await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5 })
+    const path = await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5 })
     const target = { dbPath: join(dir, 'live', 'bar.db'), uploadDir: join(dir, 'live', 'uploads') }
     mkdirSync(join(dir, 'live'))
     writeFileSync(target.dbPath, 'a live bar')
@@ -83,17 +85,17 @@ describe('backups', () => {
     const target = { dbPath: join(dir, 'fresh', 'bar.db'), uploadDir: join(dir, 'fresh', 'uploads') }
     expect(() => restoreBackup(broken, target)).toThrow()
     expect(existsSync(target.dbPath)).toBe(false)
-    for (let i = 0; i < 3; i++) await backupNow(t.app.db, { dir: backups, uploadDir, keep: 2 })
+    for (let i = 0; i < 3; i++) await backupNow(t.app.data, { dir: backups, uploadDir, keep: 2 })
     expect(listBackups(backups)).toHaveLength(2)
   })
 
   it('is due an interval after the newest copy, so a bar that restarts often is still backed up', async () => {
     const own = join(dir, 'scheduled')
-    await backupNow(t.app.db, { dir: own, uploadDir, keep: 5 })
+    await backupNow(t.app.data, { dir: own, uploadDir, keep: 5 })
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
     try {
       const made: string[] = []
-      const stop = scheduleBackups(t.app.db, { hours: 1, dir: own, uploadDir, keep: 5 }, (e, path) => { if (path) made.push(path) })
+      const stop = scheduleBackups(t.app.data, { hours: 1, dir: own, uploadDir, keep: 5 }, (e, path) => { if (path) made.push(path) })
       await vi.advanceTimersByTimeAsync(30 * 60_000)
       expect(listBackups(own)).toHaveLength(1)
       await vi.advanceTimersByTimeAsync(31 * 60_000)
@@ -108,7 +110,7 @@ describe('backups', () => {
 /** A bar's database file at a path of its own, as a restore would find it. */
 async function barAt(name: string): Promise<{ dbPath: string; uploadDir: string }> {
   const target = { dbPath: join(dir, name, 'bar.db'), uploadDir: join(dir, name, 'uploads') }
-  const path = listBackups(backups).at(-1) ?? await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5 })
+  const path = listBackups(backups).at(-1) ?? await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5 })
   restoreBackup(path, target)
   return target
 }
@@ -166,7 +168,7 @@ describe('what a restore takes', () => {
   })
 
   it('takes a backup as npm run backup made it, kept to the service\'s user', async () => {
-    const path = await backupNow(t.app.db, { dir: backups, uploadDir, keep: 5 })
+    const path = await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5 })
     const mode = (p: string) => statSync(p).mode & 0o777
     expect([mode(path), mode(join(path, BACKUP_DB)), mode(join(path, 'uploads')), mode(join(path, 'uploads', 'a.png'))]).toEqual([0o700, 0o600, 0o700, 0o600])
     const target = { dbPath: join(dir, 'taken', 'bar.db'), uploadDir: join(dir, 'taken', 'uploads') }
@@ -179,11 +181,11 @@ describe('the last backup', () => {
   it('is known with its time and copy, and a failed one with its cause, to any process reading the folder', async () => {
     const own = join(dir, 'reported')
     expect(lastBackup(own)).toBeNull()
-    const path = await backupNow(t.app.db, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T03:00:00Z') })
+    const path = await backupNow(t.app.data, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T03:00:00Z') })
     expect(lastBackup(own)).toEqual({ at: '2027-01-04T03:00:00.000Z', ok: true, path })
     const closed = new Database(join(dir, 'closed.db'))
     closed.close()
-    await expect(backupNow(closed, { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T09:00:00Z') })).rejects.toThrow(/not open/)
+    await expect(backupNow(new SqliteDb(closed), { dir: own, uploadDir, keep: 5, now: new Date('2027-01-04T09:00:00Z') })).rejects.toThrow(/not open/)
     expect(lastBackup(own)).toEqual({ at: '2027-01-04T09:00:00.000Z', ok: false, error: expect.stringMatching(/not open/) })
     // the copy made before is still there
     expect(listBackups(own)).toEqual([path])
@@ -196,7 +198,7 @@ describe('the last backup', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
     try {
       const reported: unknown[] = []
-      const stop = scheduleBackups(closed, { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
+      const stop = scheduleBackups(new SqliteDb(closed), { hours: 1, dir: own, uploadDir, keep: 5 }, (e) => reported.push(e))
       await vi.advanceTimersByTimeAsync(60 * 60_000 + 1)
       await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 })
       await vi.advanceTimersByTimeAsync(60 * 60_000)
@@ -211,7 +213,7 @@ describe('the last backup', () => {
 
   it('made before results were kept is the newest copy there', async () => {
     const own = join(dir, 'older')
-    const path = await backupNow(t.app.db, { dir: own, uploadDir, keep: 5 })
+    const path = await backupNow(t.app.data, { dir: own, uploadDir, keep: 5 })
     rmSync(join(own, '.last-backup.json'))
     expect(lastBackup(own)).toMatchObject({ ok: true, path })
   })

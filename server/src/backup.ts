@@ -1,20 +1,17 @@
 // Backups: one folder per copy, `vellora-<time>/` holding `vellora.db` (SQLite's online backup,
 // taken while orders keep arriving) and `uploads/` (the pictures), written under a temporary name
 // and renamed once the copy passed integrity_check. The newest `keep` copies stay.
-import Database from 'better-sqlite3'
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { DB } from './db/index.js'
+import { FileInUse, copyWhileServed, fileIntegrityOk, holdAlone, readSqliteFile, type Db } from './db/engine/index.js'
 
 /** What the automatic backups answer on PostgreSQL: they copy the SQLite file, which is not there. */
 export const MSG_BACKUP_POSTGRES = "automatic backups copy the SQLite file: on PostgreSQL use pg_dump or the provider's backups"
 
-/** The data layer, or the SQLite connection the copies are made of. */
-type Source = DB | { dialect: { name: string } }
-
-function sqliteOf(db: Source): DB {
-  if ('dialect' in db && db.dialect.name !== 'sqlite') throw new Error(MSG_BACKUP_POSTGRES)
-  return ('raw' in db ? (db as { raw: DB }).raw : db) as DB
+/** The data layer the copies are made of: SQLite's, refused on PostgreSQL. */
+function sqliteOf(db: Db): Db {
+  if (db.dialect.name !== 'sqlite') throw new Error(MSG_BACKUP_POSTGRES)
+  return db
 }
 
 export const BACKUP_DB = 'vellora.db'
@@ -23,22 +20,7 @@ const PREFIX = 'vellora-'
 
 /** Whether the database file at `path` passes SQLite's integrity_check. */
 export function integrityOk(path: string, readonly = true): boolean {
-  let db: DB
-  try {
-    db = new Database(path, { readonly, fileMustExist: true })
-  } catch {
-    return false
-  }
-  try {
-    // a copy is one file of its own: no write-ahead log beside it
-    if (!readonly) db.pragma('journal_mode = DELETE')
-    return db.pragma('integrity_check', { simple: true }) === 'ok'
-  } catch {
-    // not a database at all, or one too broken to check
-    return false
-  } finally {
-    db.close()
-  }
+  return fileIntegrityOk(path, readonly)
 }
 
 /**
@@ -46,21 +28,9 @@ export function integrityOk(path: string, readonly = true): boolean {
  * marker (the `meta` row written when it was first set up) and its own tables.
  */
 export function isVelloraDatabase(path: string): boolean {
-  let db: DB
-  try {
-    db = new Database(path, { readonly: true, fileMustExist: true })
-  } catch {
-    return false
-  }
-  try {
-    const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
-    if (!['meta', 'staff', 'orders', 'bar_tables'].every((t) => tables.has(t))) return false
-    return db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get() !== undefined
-  } catch {
-    return false
-  } finally {
-    db.close()
-  }
+  const tables = readSqliteFile(path, ["SELECT name FROM sqlite_master WHERE type = 'table'"])
+  if (!tables || !['meta', 'staff', 'orders', 'bar_tables'].every((t) => tables[0].some((r) => r.name === t))) return false
+  return (readSqliteFile(path, ["SELECT value FROM meta WHERE key = 'seeded'"])?.[0].length ?? 0) > 0
 }
 
 /** Makes a file or folder, and all under a folder, readable by this user only (files 0600, folders 0700). */
@@ -77,7 +47,7 @@ const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace('T', '-'
  * Copies the database and the uploads into a new folder under `dir`; answers its path. The copy is
  * of one moment at or after the call: every write committed before it is in it.
  */
-export async function backupNow(source: Source, options: {
+export async function backupNow(source: Db, options: {
   dir: string; uploadDir: string; keep: number; now?: Date
   /** Pages copied per step; another process's write between steps starts the copy over, so it copies all at once. */
   pagesPerStep?: number
@@ -94,7 +64,7 @@ export async function backupNow(source: Source, options: {
   }
 }
 
-async function copyOnce(db: DB, options: { dir: string; uploadDir: string; keep: number; pagesPerStep?: number }, at: Date): Promise<string> {
+async function copyOnce(db: Db, options: { dir: string; uploadDir: string; keep: number; pagesPerStep?: number }, at: Date): Promise<string> {
   mkdirSync(options.dir, { recursive: true, mode: 0o700 })
   const name = `${PREFIX}${stamp(at)}`
   const tmp = join(options.dir, `.${name}.tmp`)
@@ -102,7 +72,7 @@ async function copyOnce(db: DB, options: { dir: string; uploadDir: string; keep:
   mkdirSync(tmp, { mode: 0o700 })
   try {
     // in steps, so requests are answered between them; this connection's own writes reach the copy too
-    await db.backup(join(tmp, BACKUP_DB), { progress: () => options.pagesPerStep ?? 512 })
+    await copyWhileServed(db, join(tmp, BACKUP_DB), options.pagesPerStep ?? 512)
     if (!integrityOk(join(tmp, BACKUP_DB), false)) throw new Error('the copy failed integrity_check')
     if (existsSync(options.uploadDir)) cpSync(options.uploadDir, join(tmp, BACKUP_UPLOADS), { recursive: true })
     // a copy holds the bar's passwords' hashes and guests' phones: for the service's user only
@@ -170,7 +140,7 @@ export function nextBackupAt(options: { hours: number; dir: string }, now = Date
  * Backs up every `hours` until stopped; the first copy is due `hours` after the newest one there,
  * so a bar that restarts often is still backed up. A failed copy is reported and the next one tried.
  */
-export function scheduleBackups(source: Source, options: { hours: number; dir: string; uploadDir: string; keep: number },
+export function scheduleBackups(source: Db, options: { hours: number; dir: string; uploadDir: string; keep: number },
   report: (e: unknown, path?: string) => void, now = Date.now()): () => void {
   if (!(options.hours > 0)) return () => {}
   // refused at once, plainly, rather than failing every few hours
@@ -195,26 +165,13 @@ export const HOW_TO_STOP = 'stop the service first (systemctl stop vellora where
  * Every process serving a SQLite file holds it open for as long as it runs, and the system lets go
  * of a process's locks when it ends, however it ends: a crashed service holds nothing.
  */
-function takeAlone(dbPath: string): DB | null {
+function takeAlone(dbPath: string): { close(): void } | null {
   if (!existsSync(dbPath)) return null
-  let db: DB
   try {
-    db = new Database(dbPath, { fileMustExist: true })
-  } catch {
-    return null
-  }
-  try {
-    db.pragma('busy_timeout = 0')
-    db.pragma('locking_mode = EXCLUSIVE')
-    // leaving the write-ahead log needs every other connection gone; then the lock is held until closed
-    db.pragma('journal_mode = DELETE')
-    db.exec('BEGIN EXCLUSIVE; COMMIT')
-    return db
+    return holdAlone(dbPath)
   } catch (e) {
-    db.close()
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`${dbPath} is in use by a running Vellora service: ${HOW_TO_STOP}, then restore again`)
-    // not a database at all: nothing can be serving it
-    return null
+    if (e instanceof FileInUse) throw new Error(`${dbPath} is in use by a running Vellora service: ${HOW_TO_STOP}, then restore again`)
+    throw e
   }
 }
 

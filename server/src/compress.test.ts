@@ -59,7 +59,7 @@ describe('compressed answers', () => {
       expect(JSON.parse(String(decompress(packed.rawPayload)))).toEqual(plain.json())
     }
     // a sold-out mark: the next answer is the new menu, not the compressed old one
-    t.app.db.exec('UPDATE goods SET valuation = 1 - valuation WHERE id = (SELECT MIN(id) FROM goods)')
+    await t.app.data.exec('UPDATE goods SET valuation = 1 - valuation WHERE id = (SELECT MIN(id) FROM goods)')
     const after = await ask('goods', encoding)
     const fresh = await ask('goods')
     expect(fresh.json()).not.toEqual(plain.json())

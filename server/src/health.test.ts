@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { Database } from '../test/engines.js'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../test/utils.js'
@@ -56,12 +56,12 @@ describe('health when something is wrong', () => {
     const app = await alone(new SqliteDb(db), join(dir, 'backups'))
     const closed = new Database(':memory:')
     closed.close()
-    await expect(backupNow(closed, { dir: join(dir, 'backups'), uploadDir: join(dir, 'uploads'), keep: 2 })).rejects.toThrow()
+    await expect(backupNow(new SqliteDb(closed), { dir: join(dir, 'backups'), uploadDir: join(dir, 'uploads'), keep: 2 })).rejects.toThrow()
     const failed = await health(app)
     expect(failed.code).toBe(503)
     expect(failed.body).toMatchObject({ status: 'failing', database: { reachable: true }, backup: { ok: false, at: expect.any(String), error: expect.any(String) } })
     expect(failed.body.backup.error).not.toContain(dir)
-    await backupNow(db, { dir: join(dir, 'backups'), uploadDir: join(dir, 'uploads'), keep: 2 })
+    await backupNow(new SqliteDb(db), { dir: join(dir, 'backups'), uploadDir: join(dir, 'uploads'), keep: 2 })
     const good = await health(app)
     expect(good.code).toBe(200)
     expect(good.body.backup).toEqual({ ok: true, at: expect.any(String) })

@@ -202,11 +202,11 @@ describe('a key and its body', () => {
     const dbPath = join(dir, 'bar.db')
     try {
       const before = await makeTestApp({ dbPath })
-      before.app.db.prepare("INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, 'k', '/x', 'h', NULL, ?)")
-        .run(WAITER, Date.now())
+      await before.app.data.run("INSERT INTO idempotency_keys (staff_id, key, path, body_hash, answer, created_at) VALUES (?, 'k', '/x', 'h', NULL, ?)",
+        [WAITER, Date.now()])
       await before.close()
       const after = await makeTestApp({ dbPath })
-      expect(after.app.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE answer IS NULL').get()).toEqual({ n: 0 })
+      expect(await after.app.data.get('SELECT COUNT(*) AS n FROM idempotency_keys WHERE answer IS NULL')).toEqual({ n: 0 })
       await after.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })

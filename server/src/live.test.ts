@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3'
+import { Database } from '../test/engines.js'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,8 +8,6 @@ import { buildApp, type BuildOptions } from './app.js'
 import { issueToken, revokeToken } from './modules/auth/tokens.js'
 import { MARKETER, testConfig, WAITER } from '../test/utils.js'
 import { describeEngines, seededPg, TEST_PG_URL, type EngineName } from '../test/engines.js'
-import { openDatabase } from './setup/open.js'
-import { MODULES } from './modules/index.js'
 import { PgDb } from './db/engine/index.js'
 import type { ServerConfig } from './config.js'
 import { LIVE_PER_SIGN_IN, LIVE_URL, MSG_LIVE_FULL } from './live.js'
@@ -67,9 +65,7 @@ async function liveApp(engine: EngineName, config: ServerConfig, options: Omit<B
     const app = await buildApp({ config, ...options })
     return { app, other: async (sql: string) => { const o = new Database(config.dbPath); o.exec(sql); o.close() }, close: () => app.close() }
   }
-  const seeded = openDatabase(testConfig(), MODULES)
-  const pg = await seededPg(seeded)
-  seeded.close()
+  const pg = await seededPg(testConfig())
   const app = await buildApp({ config, data: pg.db, ...options })
   return {
     app,

@@ -1,11 +1,10 @@
 // The database's connections cut (pg_terminate_backend, as a restart or failover does) while two
 // processes take orders: no process dies, the requests cut off hear "try again", nothing half-written
 // stays, and both take orders again within seconds without being restarted.
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_DB_LOST, STATUS_UNAVAILABLE } from './http.js'
 import type { PgDb } from './db/engine/postgres.js'
-import { TEST_PG_URL } from '../test/engines.js'
+import { TEST_PG_URL, pg } from '../test/engines.js'
 import { makeTwinApps, type Loose, type TestApp } from '../test/utils.js'
 
 const ORDER = { table: 1, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }

@@ -4,9 +4,8 @@ import type { Server as HttpsServer } from 'node:https'
 import type { FastifyInstance } from 'fastify'
 import { productionProblem, readConfig } from './config.js'
 import { buildApp } from './app.js'
-import { DemoDatabaseError, ProductionDatabaseError, openDatabase, openDataLayer } from './setup/open.js'
-import type { DB } from './db/index.js'
-import { databaseUrl } from './db/engine/index.js'
+import { DemoDatabaseError, ProductionDatabaseError, openDataLayer } from './setup/open.js'
+import { databaseUrl, type Db } from './db/engine/index.js'
 import { MODULES } from './modules/index.js'
 import { MSG_NO_GATEWAY } from './modules/sms/index.js'
 import { DEMO_ACCOUNTS } from './setup/demo.js'
@@ -55,10 +54,13 @@ if (!Number.isInteger(workers) || workers < 0) refuse(`VELLORA_WORKERS is "${pro
 if (workers > 1 && cluster.isPrimary) {
   // the database is built and seeded, and the certificates made, once, before any process serves;
   // the SQLite file stays open here, so a restore sees the service even while no process serves
-  let held: DB | null = null
+  let held: Db | null = null
   try {
-    if (url) await (await openDataLayer(config, MODULES, null)).close()
-    else held = openDatabase(config, MODULES)
+    held = await openDataLayer(config, MODULES, url)
+    if (url) {
+      await held.close()
+      held = null
+    }
     keepDatabasePrivate()
     if (config.tls && !config.tlsCert) await ensureCertificates(certFiles(config.certDir))
   } catch (e) {
@@ -77,7 +79,7 @@ if (workers > 1 && cluster.isPrimary) {
         stopping = true
         console.error(`Vellora stops: server process ${index + 1} ended ${RESTART_RULES.giveUpAfter} times in a row soon after it started (${signal ?? code}); the lines above say why`)
         for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM')
-        held?.close()
+        void held?.close()
         process.exit(1)
       }
       console.error(`server process ${index + 1} ended (${signal ?? code}); starting it again in ${wait / 1000} s`)
@@ -91,7 +93,7 @@ if (workers > 1 && cluster.isPrimary) {
       stopping = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill(sig)
       const done = () => {
-        held?.close()
+        void held?.close()
         process.exit(0)
       }
       setTimeout(done, 5000).unref()
@@ -109,13 +111,8 @@ const scheme = config.tls ? 'https' : 'http'
 const names = machineNames()
 const addresses = config.host === '0.0.0.0' ? names.ips.filter((ip) => ip !== '127.0.0.1').map((ip) => `${scheme}://${ip}:${config.port}`) : []
 
-const opened = async (https: { cert: Buffer; key: Buffer } | undefined) => {
-  if (!url) {
-    const db = openDatabase(config, MODULES)
-    return buildApp({ config, logger: config.log, https, db, data: await openDataLayer(config, MODULES, db, ''), alone: !several })
-  }
-  return buildApp({ config, logger: config.log, https, data: await openDataLayer(config, MODULES, null, url), alone: false })
-}
+const opened = async (https: { cert: Buffer; key: Buffer } | undefined) =>
+  buildApp({ config, logger: config.log, https, data: await openDataLayer(config, MODULES, url), alone: !url && !several })
 const ownPair = (): { cert: Buffer; key: Buffer } => {
   try {
     return readPair({ cert: config.tlsCert, key: config.tlsKey })
@@ -130,7 +127,7 @@ try {
   if (ownCa && cluster.isPrimary) await ensureCertificates(files)
   const https = !config.tls ? undefined : ownCa ? readPair(files) : ownPair()
   app = await opened(https)
-  if (url) app.addHook('onClose', async () => app.data.close())
+  app.addHook('onClose', async () => app.data.close())
   keepDatabasePrivate()
   if (config.tls) registerPhoneSetup(app, { addresses: addresses.length ? addresses : [`${scheme}://localhost:${config.port}`], caCert: ownCa ? files.caCert : undefined })
   address = await app.listen({ port: config.port, host: config.host })
@@ -177,7 +174,7 @@ if (speaks && config.demo) {
   console.log('Demo accounts (password: the VELLORA_DEMO_PASSWORD setting, 123456 unless set):')
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.account}  ${a.name}`)
 }
-const stopBackups = !backingUp ? () => {} : scheduleBackups(app.db, backups, (e, path) => {
+const stopBackups = !backingUp ? () => {} : scheduleBackups(app.data, backups, (e, path) => {
   if (!e) return console.log(`backup made: ${path}`)
   console.error(`backup failed: ${(e as Error).message ?? e} (into ${config.backupDir}); the next try is in ${config.backupHours} h`)
 })

@@ -14,7 +14,7 @@ afterEach(() => t?.close())
 describe('production (VELLORA_DEMO=0)', () => {
   it('seeds no demo bar: the demo accounts do not sign in', async () => {
     t = await makeTestApp({ demo: false })
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(0)
+    expect(await t.app.data.get('SELECT COUNT(*) AS n FROM staff')).toEqual({ n: 0 })
     const res = await t.call('login', { account: '13800000000', password: '123456' }, null)
     expect(res.status).not.toBe(200)
   })
@@ -48,12 +48,12 @@ describe('production (VELLORA_DEMO=0)', () => {
     expect(productionProblem(readConfig(demo), demo)).toBeNull()
   })
 
-  it('refuses a database that holds the demo bar', () => {
+  it('refuses a database that holds the demo bar', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
     try {
       const dbPath = join(dir, 'bar.db')
-      openDatabase(testConfig({ dbPath }), MODULES).close()
-      expect(() => openDatabase(testConfig({ dbPath, demo: false }), MODULES)).toThrow(DemoDatabaseError)
+      await (await openDatabase(testConfig({ dbPath }), MODULES)).close()
+      await expect(openDatabase(testConfig({ dbPath, demo: false }), MODULES)).rejects.toThrow(DemoDatabaseError)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -63,20 +63,20 @@ describe('production (VELLORA_DEMO=0)', () => {
     let dir = ''
     afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }) })
 
-    it('refuses a demo open, and a production open still works', () => {
+    it('refuses a demo open, and a production open still works', async () => {
       dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
       const dbPath = join(dir, 'bar.db')
-      openDatabase(testConfig({ dbPath, demo: false }), MODULES).close()
-      expect(() => openDatabase(testConfig({ dbPath, demo: true }), MODULES)).toThrow(ProductionDatabaseError)
-      const again = openDatabase(testConfig({ dbPath, demo: false }), MODULES)
-      expect(again.prepare('SELECT COUNT(*) FROM staff').pluck().get()).toBe(0)
-      again.close()
+      await (await openDatabase(testConfig({ dbPath, demo: false }), MODULES)).close()
+      await expect(openDatabase(testConfig({ dbPath, demo: true }), MODULES)).rejects.toThrow(ProductionDatabaseError)
+      const again = await openDatabase(testConfig({ dbPath, demo: false }), MODULES)
+      expect(await again.get('SELECT COUNT(*) AS n FROM staff')).toEqual({ n: 0 })
+      await again.close()
     })
 
     it('stops a demo start with one line saying how to start production', async () => {
       dir = mkdtempSync(join(tmpdir(), 'vellora-prod-'))
       const dbPath = join(dir, 'bar.db')
-      openDatabase(testConfig({ dbPath, demo: false }), MODULES).close()
+      await (await openDatabase(testConfig({ dbPath, demo: false }), MODULES)).close()
       const env = { ...process.env, VELLORA_DEMO: '1', VELLORA_DB: dbPath, VELLORA_APP_DIR: '', PORT: '0', VELLORA_DATABASE_URL: '' }
       const run = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
         const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, timeout: 120_000 }, (_e, _out, stderr) => resolve({ code: child.exitCode, stderr }))

@@ -1,7 +1,7 @@
 // The stand-in's layers hold: no import circle, no import from a lower layer up; the phone app has no
 // import circle either.
 import { describe, expect, it } from 'vitest'
-import { APP_SRC, SRC, appImportsOf, circles, engineQuestions, engineQuestionsOf, importsOf, upward } from './imports.js'
+import { APP_SRC, SRC, appImportsOf, circles, driverImportOf, driverImports, engineQuestions, engineQuestionsOf, importsOf, upward } from './imports.js'
 
 describe('the stand-in\'s imports', () => {
   const edges = importsOf(SRC)
@@ -23,10 +23,27 @@ describe('the stand-in\'s imports', () => {
     expect(engineQuestions(SRC)).toEqual([])
   })
 
+  it('leave the drivers to the engine: nothing else under server/src, tests included, imports one', () => {
+    expect(driverImports(SRC)).toEqual([])
+  })
+
+  it.each([
+    ['the data layer opening SQLite', 'db/index.ts', "import Database from 'better-sqlite3'", true],
+    ['the app taking the driver\'s type', 'app.ts', "import type Database from 'better-sqlite3'", true],
+    ['a test opening PostgreSQL', 'lost-connection.test.ts', "import pg from 'pg'", true],
+    ['a module loading the driver late', 'modules/reports/worker.ts', "const { default: Database } = await import('better-sqlite3')", true],
+    ['the engine opening SQLite', 'db/engine/sqlite.ts', "import Database from 'better-sqlite3'", false],
+    ['a test taking the driver from the helpers', 'backup.test.ts', "import { Database } from '../test/engines.js'", false],
+    ['a package named like one', 'http.ts', "import pgp from 'pg-promise'", false],
+  ])('tell %s', (_name, file, text, refused) => {
+    expect(driverImportOf(file, text).length).toBe(refused ? 1 : 0)
+  })
+
   it.each([
     ['a module checking the engine\'s class', 'modules/reports/index.ts', 'if (db instanceof SqliteDb) return', true],
     ['a module asking the engine\'s name', 'modules/tables/kept-now.ts', "const sync = db.dialect.name === 'sqlite'", true],
     ['a module opening the driver', 'modules/reports/worker.ts', "import Database from 'better-sqlite3'", true],
+    ['setup importing SQLite\'s dialect', 'setup/index.ts', "import { SQLITE, type Dialect } from '../db/engine/dialect.js'", true],
     ['a module importing the engine\'s insides', 'modules/menu/index.ts', "import { SQLITE } from '../../db/engine/dialect.js'", true],
     ['setup asking the engine\'s name', 'setup/open.ts', "if (db.dialect.name === 'postgres') {}", true],
     ['a module using a capability', 'modules/auth/tokens.ts', 'if (!this.db.dialect.versionsAtOnce) return', false],

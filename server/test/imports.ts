@@ -26,9 +26,9 @@ export function layerOf(file: string): Layer {
 
 const rank = (l: Layer) => (l === 'base' ? -1 : LAYERS.indexOf(l))
 
-const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+const walk = (dir: string, tests = false): string[] => readdirSync(dir).flatMap((name) => {
   const path = join(dir, name)
-  return statSync(path).isDirectory() ? walk(path) : path.endsWith('.ts') && !path.endsWith('.test.ts') ? [path] : []
+  return statSync(path).isDirectory() ? walk(path, tests) : path.endsWith('.ts') && (tests || !path.endsWith('.test.ts')) ? [path] : []
 })
 
 /** Every relative import of the code that ships, as [from, to] paths under server/src. */
@@ -140,7 +140,23 @@ export function engineQuestionsOf(name: string, text: string): string[] {
   const layer = layerOf(name)
   if (layer !== 'modules' && layer !== 'setup') return []
   return ENGINE_QUESTIONS
-    // setup still applies its file on SQLite's own connection, with SQLite's dialect
-    .filter(([pattern, what]) => (layer === 'modules' || !what.startsWith('imports')) && pattern.test(text))
+    .filter(([pattern]) => pattern.test(text))
     .map(([, what]) => `${name} ${what}`)
+}
+
+const DRIVER = /(?:^|\s)(?:import|export)\s[^'"]*?from\s*['"](better-sqlite3|pg)['"]|import\(\s*['"](better-sqlite3|pg)['"]\s*\)/m
+
+/**
+ * Files under server/src, tests among them, that import a database driver: only the engine
+ * (`db/engine/`) does; a test that must open a file or a connection as another program would takes
+ * the driver from the test helpers.
+ */
+export function driverImports(root: string): string[] {
+  return walk(root, true).flatMap((file) => driverImportOf(relative(root, file), readFileSync(file, 'utf8')))
+}
+
+/** `driverImports` of one file, `name` under server/src. */
+export function driverImportOf(name: string, text: string): string[] {
+  const m = DRIVER.exec(text)
+  return m && layerOf(name) !== 'engine' ? [`${name} imports ${m[1] ?? m[2]}`] : []
 }

@@ -1,6 +1,6 @@
 // A generated year of records for the reports' benchmark and their equality test.
 import type { Statement } from 'better-sqlite3'
-import type { DB } from '../src/db/index.js'
+import type { RawSqlite as DB } from './engines.js'
 import type { Db } from '../src/db/engine/index.js'
 import { dateTimeText } from '../src/http.js'
 

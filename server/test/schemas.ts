@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { Module } from '../src/modules/types.js'
-import { migrate } from '../src/db/index.js'
+import { declaredTables, migrate } from '../src/db/index.js'
 import { PgDb } from '../src/db/engine/postgres.js'
 
 export interface TestPg {
@@ -36,6 +36,27 @@ export async function freshSchema(
       await admin(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`)
     },
   }
+}
+
+/**
+ * Fills the schema of `to` (every table created, none holding rows) with the rows of the schema
+ * `from` on the same database, in one transaction on the server: the tables the triggers fill are
+ * emptied and copied again last, as `from` holds them, and each table's next id follows its rows.
+ */
+export async function cloneSchema(from: string, to: PgDb, modules: readonly Module[]): Promise<void> {
+  const tables = declaredTables(modules)
+  const filled = new Set(['data_versions', ...modules.flatMap((m) => m.derived ?? [])])
+  const copy = (t: string) => `DELETE FROM "${t}"; INSERT INTO "${t}" SELECT * FROM "${from}"."${t}";`
+  const ids = (await to.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'",
+  )).map((r) => r.name)
+  await to.exec([
+    'BEGIN; SET CONSTRAINTS ALL DEFERRED;',
+    ...tables.filter((t) => !filled.has(t)).map(copy),
+    ...tables.filter((t) => filled.has(t)).map(copy),
+    ids.length ? `SELECT ${ids.map((t) => `setval(pg_get_serial_sequence('"${t}"', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM "${t}"), false)`).join(', ')};` : '',
+    'COMMIT',
+  ].join('\n'))
 }
 
 async function admin(url: string, sql: string): Promise<void> {

@@ -8,12 +8,11 @@ import { randomBytes } from 'node:crypto'
 import { hashToken, issueToken } from '../src/modules/auth/tokens.js'
 import type { Module } from '../src/modules/types.js'
 import type { Envelope } from '../src/http.js'
-import { openDatabase } from '../src/setup/open.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PgDb } from '../src/db/engine/index.js'
-import { TEST_PG_URL, seededPg, type EngineName } from './engines.js'
+import { TEST_PG_URL, seededPg, seededSqlite, type EngineName } from './engines.js'
 import { MODULES } from '../src/modules/index.js'
 
 // a handler that changes a kept value (the menu, the board) fails its test at once
@@ -45,7 +44,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
 
 export interface TestApp {
   app: FastifyInstance
-  /** A valid token for the staff member with this id (on PostgreSQL in use once a request through `app.inject` or `call` starts). */
+  /** A valid token for the staff member with this id (in use once a request through `app.inject` or `call` starts). */
   tokenFor(staffId: number): string
   /** A fresh valid token for the staff member with this id, on either engine. */
   signIn(staffId: number): Promise<string>
@@ -55,38 +54,35 @@ export interface TestApp {
 }
 
 /**
- * A fresh demo bar. On "postgres" the data layer (`app.data`) is a schema of its own holding the
- * same demo bar; code not yet on the data layer still reads the SQLite copy (`app.db`).
+ * A fresh demo bar: in memory on "sqlite", a schema of its own on "postgres" (`app.data` either way).
  */
 export async function makeTestApp(over: Partial<ServerConfig> = {}, modules?: readonly Module[], engine: EngineName = 'sqlite'): Promise<TestApp> {
   const config = testConfig(over)
   let app: FastifyInstance
-  let dropPg = async () => {}
+  let drop = async () => {}
   if (engine === 'postgres') {
-    const db = openDatabase(config, modules ?? MODULES)
-    const pg = await seededPg(db, modules ?? MODULES)
-    dropPg = () => pg.close()
-    app = await testInstance({ config, modules, db, data: pg.db })
+    const pg = await seededPg(config, modules ?? MODULES)
+    drop = () => pg.close()
+    app = await testInstance({ config, modules, data: pg.db })
+  } else if (config.dbPath === ':memory:' && !modules) {
+    const data = await seededSqlite(config)
+    drop = () => data.close()
+    app = await testInstance({ config, data })
   } else app = await testInstance({ config, modules })
-  return wrap(app, config, engine, dropPg)
+  return wrap(app, config, engine, drop)
 }
 
-async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, dropPg: () => Promise<void>): Promise<TestApp> {
+async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineName, drop: () => Promise<void>): Promise<TestApp> {
   const tokens = new Map<number, string>()
-  // on PostgreSQL a token is written in the background; every request waits for those written so far
+  // a token is written in the background; every request waits for those written so far
   const writing: Promise<unknown>[] = []
-  if (engine === 'postgres') {
-    const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
-    Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
-  }
+  const inject = app.inject.bind(app) as (o: unknown) => Promise<unknown>
+  Object.assign(app, { inject: async (o: unknown) => { await Promise.all(writing); return inject(o) } })
   const tokenFor = (id: number) => {
     let t = tokens.get(id)
     if (!t) {
       t = randomBytes(32).toString('base64url')
-      const row = [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]
-      const insert = 'INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)'
-      if (engine === 'postgres') writing.push(app.data.run(insert, row))
-      else app.db.prepare(insert).run(...row)
+      writing.push(app.data.run('INSERT INTO tokens (hash, staff_id, expires_at) VALUES (?, ?, ?)', [hashToken(t), id, Date.now() + config.tokenHours * 3600_000]))
       tokens.set(id, t)
     }
     return t
@@ -105,7 +101,7 @@ async function wrap(app: FastifyInstance, config: ServerConfig, engine: EngineNa
     },
     async close() {
       await app.close()
-      await dropPg()
+      await drop()
     },
   }
 }
@@ -123,9 +119,7 @@ export async function makeTwinApps(over: Partial<ServerConfig> = {}, engine: Eng
     return [one, two]
   }
   const config = testConfig(over)
-  const seeded = openDatabase(config, MODULES)
-  const pg = await seededPg(seeded, MODULES)
-  seeded.close()
+  const pg = await seededPg(config, MODULES)
   const other = PgDb.open({ url: TEST_PG_URL, schema: pg.schema, max: 4, name: pg.schema })
   const one = await wrap(await testInstance({ config, data: pg.db }), config, engine, async () => {})
   const two = await wrap(await testInstance({ config, data: other }), config, engine, async () => {

@@ -1,5 +1,4 @@
 // The data layer: the SQLite file opened and the schema's steps applied, on either engine.
-import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
@@ -7,11 +6,9 @@ import { CORE_DDL } from './schema.js'
 import { PgDb, POSTGRES, SHARED_STATE_DDL, SQLITE, SqliteDb, type Db } from './engine/index.js'
 import { triggerNames } from './engine/ddl.js'
 import { AT_COMMIT, joinTriggers, type Triggers } from './engine/triggers.js'
-import { applySteps, applyStepsSqlite, tablesFirst, type Step } from './migrations.js'
+import { applySteps, tablesFirst, type Step } from './migrations.js'
 
 export { lockSchema } from './migrations.js'
-
-export type DB = Database.Database
 
 /** An area's own tables, as its module declares them; the data layer gets them from above. */
 export interface TableSchema {
@@ -141,18 +138,24 @@ export function schemaSteps(areas: readonly TableSchema[]): Step[] {
 
 /**
  * Opens the SQLite file (WAL, `synchronous = FULL`) and applies the schema's steps it has not
- * recorded: a fresh file gets every table, one built before the columns added since.
+ * recorded: a fresh file gets every table, one built before the columns added since. The data
+ * layer answered owns the connection: closing it closes the file.
  */
-export function openSqlite(path: string, areas: readonly TableSchema[]): DB {
+export async function openSqlite(path: string, areas: readonly TableSchema[]): Promise<Db> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  // a committed order or payment must survive a crash
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  applyStepsSqlite(db, schemaSteps(areas))
+  const db = SqliteDb.open(path)
+  try {
+    await migrate(db, areas)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
+}
+
+/** The SQLite file at `path` as it is, on a connection of its own: nothing created or changed in it. */
+export function openSqliteFile(path: string): Db {
+  return SqliteDb.open(path)
 }
 
 /**
@@ -164,60 +167,87 @@ export function migrate(db: Db, areas: readonly TableSchema[]): Promise<string[]
   return applySteps(db, schemaSteps(areas))
 }
 
-/** The data layer of a run: PostgreSQL at `url` (its schema not yet migrated), else the SQLite connection given. */
-export function openEngine(url: string, sqlite: DB | null): Db {
-  if (url) return PgDb.open({ url })
-  if (!sqlite) throw new Error('No SQLite connection and no VELLORA_DATABASE_URL: nothing to open')
-  return new SqliteDb(sqlite)
+/** The data layer over PostgreSQL at `url` (its schema not yet migrated). */
+export function openPostgres(url: string): Db {
+  return PgDb.open({ url })
+}
+
+/** Whether `db` is a database server's (PostgreSQL), shared by processes, rather than a SQLite file or memory. */
+export function onServer(db: Db): boolean {
+  return db instanceof PgDb
 }
 
 /** The SQLite file under `db`, for a read-only connection of its own on another thread; null in memory or on PostgreSQL. */
 export function sqliteFile(db: Db): string | null {
-  return db instanceof SqliteDb && !db.raw.memory ? db.raw.name : null
+  return db instanceof SqliteDb ? db.file : null
 }
 
 /** A read-only data layer over the SQLite file at `path`: another thread's own connection to it. */
 export function openReadOnly(path: string): Db {
-  const raw = new Database(path, { readonly: true, fileMustExist: true })
-  raw.pragma('busy_timeout = 5000')
-  return new SqliteDb(raw)
+  return SqliteDb.open(path, { readonly: true })
 }
 
 /**
- * Copies every row of a SQLite database into `to` in one transaction, foreign keys checked at the
- * commit. The seeds are written once, for SQLite: PostgreSQL gets the demo bar this way.
+ * After rows written with ids of their own (a seed naming them, a copy): each table's next id
+ * comes after its highest. SQLite's row ids do so by themselves; PostgreSQL's identities are set.
  */
-export async function copyRows(from: DB, to: Db, areas: readonly TableSchema[]): Promise<void> {
-  // the steps are each database's own record of its schema
-  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
-    .pluck().all() as string[]
-  // tables the triggers fill (the versions, each area's declared ones) took rows from the copy
-  // itself: they are copied again, last, as the source holds them
+export async function alignIds(db: Db): Promise<void> {
+  if (db.dialect.name !== 'postgres') return
+  const tables = (await db.all<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES' ORDER BY table_name",
+  )).map((r) => r.name)
+  if (!tables.length) return
+  await db.get(`SELECT ${tables.map((table) =>
+    `setval(pg_get_serial_sequence('${quoted(table)}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${quoted(table)}), false)`).join(', ')}`)
+}
+
+/** The integer columns of a table, on either engine. */
+export async function integerColumns(db: Db, table: string): Promise<string[]> {
+  const sql = db.dialect.name === 'postgres'
+    ? "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND data_type IN ('bigint', 'integer', 'smallint')"
+    : "SELECT name FROM pragma_table_info(?) WHERE upper(type) = 'INTEGER'"
+  return (await db.all<{ name: string }>(sql, [table])).map((c) => c.name)
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** The tables a schema's declarations create, in the order they are declared: the shared ones, then each area's. */
+export function declaredTables(areas: readonly TableSchema[]): string[] {
+  const names = [CORE_DDL, META_DDL, SHARED_STATE_DDL, ...areas.map((a) => a.ddl ?? '')]
+    .flatMap((ddl) => [...ddl.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?"?(\w+)"?/gi)].map((m) => m[1]))
+  return [...new Set(names)]
+}
+
+/**
+ * Copies every row of the declared tables from one bar's database into another's, through the
+ * data layer on both sides (either engine each), in one transaction of `to`, foreign keys checked
+ * at its commit. The tables the triggers fill (the versions, each area's `derived`) took rows
+ * from the copy itself: they are emptied and copied again, last, as the source holds them.
+ */
+export async function copyTables(from: Db, to: Db, areas: readonly TableSchema[]): Promise<void> {
+  const tables = declaredTables(areas)
   const written = new Set(['data_versions', ...areas.flatMap((a) => a.derived ?? [])].filter((t) => tables.includes(t)))
   await to.tx(async (t) => {
     // on PostgreSQL the triggers write as they go (the tables they fill are copied again last)
-    await t.exec(to.dialect.name === 'postgres' ? `SET CONSTRAINTS ALL DEFERRED; SET LOCAL ${AT_COMMIT} = 'off'` : 'PRAGMA defer_foreign_keys = ON')
+    await t.exec(t.dialect.name === 'postgres' ? `SET CONSTRAINTS ALL DEFERRED; SET LOCAL ${AT_COMMIT} = 'off'` : 'PRAGMA defer_foreign_keys = ON')
     const copy = async (table: string) => {
-      const columns = (from.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[])
-      const rows = from.prepare(`SELECT * FROM "${table}"`).raw().all() as unknown[][]
+      const columns = (await from.all<{ name: string }>(from.dialect.tableColumns, [table])).map((c) => c.name)
+      if (!columns.length) return
+      const names = columns.map(quoted).join(', ')
+      const rows = await from.all<Record<string, unknown>>(`SELECT ${names} FROM ${quoted(table)}`)
       const per = Math.max(1, Math.floor(30000 / columns.length))
-      const names = columns.map((c) => `"${c}"`).join(', ')
+      const tuple = `(${columns.map(() => '?').join(', ')})`
       for (let i = 0; i < rows.length; i += per) {
         const batch = rows.slice(i, i + per)
-        const tuple = `(${columns.map(() => '?').join(', ')})`
-        await t.run(`INSERT INTO "${table}" (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`, batch.flat())
+        await t.run(`INSERT INTO ${quoted(table)} (${names}) VALUES ${batch.map(() => tuple).join(', ')} ON CONFLICT DO NOTHING`,
+          batch.flatMap((r) => columns.map((c) => r[c])))
       }
     }
     for (const table of tables) if (!written.has(table)) await copy(table)
     for (const table of written) {
-      await t.run(`DELETE FROM "${table}"`)
+      await t.run(`DELETE FROM ${quoted(table)}`)
       await copy(table)
     }
-    // row ids go on after the copied ones
-    const withIds = tables.filter((table) => (from.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes('id'))
-    if (to.dialect.name === 'postgres' && withIds.length) {
-      await t.get(`SELECT ${withIds.map((table) =>
-        `setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM "${table}"), false)`).join(', ')}`)
-    }
+    await alignIds(t)
   })
 }

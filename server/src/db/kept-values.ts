@@ -1,6 +1,5 @@
 // Values read on every request but changed rarely (the menu, the board) are kept in memory, each
 // store under one version: a read compares the version and builds again only when it moved.
-import type Database from 'better-sqlite3'
 import { PgDb, SqliteDb, type Db } from './engine/index.js'
 import { insideTransaction, onWatcherClosed, versionWatcher, type VersionWatcher } from './versions.js'
 import { markKept } from './kept-bytes.js'
@@ -8,7 +7,7 @@ import { markKept } from './kept-bytes.js'
 const kept = new WeakMap<Db, Map<string, KeptValues>>()
 
 // the next app on a database (a test's, handed the same handle) starts with nothing kept
-onWatcherClosed((db: Db | Database.Database) => {
+onWatcherClosed((db: Db | object) => {
   if (db instanceof SqliteDb || db instanceof PgDb) kept.delete(db)
 })
 

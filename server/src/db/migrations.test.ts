@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { Database } from '../../test/engines.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ADDED_COLUMNS, META_DDL, MOVED_STEPS, migrate, openSqlite, schemaSteps, type TableSchema } from './index.js'
 import { tablesFirst } from './migrations.js'
@@ -189,10 +189,10 @@ describe('the schema\'s steps on a SQLite file', () => {
       await builtBefore(old, MODULES)
       raw.exec('CREATE TRIGGER goods_stock_insert_menu AFTER INSERT ON goods BEGIN SELECT 1; END')
       raw.close()
-      const db = openSqlite(path, MODULES)
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'goods_stock_insert_menu'").get()).toBeUndefined()
-      expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(schemaSteps(MODULES).length)
-      db.close()
+      const db = await openSqlite(path, MODULES)
+      expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'goods_stock_insert_menu'")).toBeUndefined()
+      expect(await db.get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: schemaSteps(MODULES).length })
+      await db.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

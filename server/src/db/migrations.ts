@@ -1,8 +1,6 @@
 // Running the schema's steps (the list is `schemaSteps` in index.ts): each applied once, in order,
 // and recorded with its number in `schema_migrations`.
-import type Database from 'better-sqlite3'
 import type { Db, Dialect } from './engine/index.js'
-import { SQLITE } from './engine/dialect.js'
 
 /**
  * One step of the schema. Every step finds its work already done on a database built before steps
@@ -112,30 +110,4 @@ export async function applySteps(db: Db, steps: readonly Step[]): Promise<string
 async function lacksColumn(t: Db, c: { table: string; name: string }): Promise<boolean> {
   const columns = await t.all<{ name: string }>(t.dialect.tableColumns, [c.table])
   return columns.length > 0 && !columns.some((x) => x.name === c.name)
-}
-
-/** `applySteps` on SQLite's own connection, for a file opened before the data layer is: one IMMEDIATE transaction. */
-export function applyStepsSqlite(db: Database.Database, steps: readonly Step[]): string[] {
-  return db.transaction(() => {
-    db.exec(MIGRATIONS_DDL)
-    const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-    let last = db.prepare('SELECT COALESCE(MAX(step), 0) FROM schema_migrations').pluck().get() as number
-    const todo = pending(steps, done)
-    for (const { step, run } of todo) {
-      const tables = run ? step.tables?.(SQLITE) : ''
-      if (tables?.trim()) db.exec(tables)
-    }
-    const applied: string[] = []
-    for (const { step, run } of todo) {
-      const sql = run ? step.sql(SQLITE) : ''
-      const lacks = () => {
-        const columns = db.prepare(SQLITE.tableColumns).pluck().all(step.column!.table) as string[]
-        return columns.length > 0 && !columns.includes(step.column!.name)
-      }
-      if (sql.trim() && (!step.column || lacks())) db.exec(sql)
-      db.prepare(RECORD).run(++last, step.name, new Date().toISOString())
-      if (run) applied.push(step.name)
-    }
-    return applied
-  }).immediate()
 }

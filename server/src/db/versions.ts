@@ -1,8 +1,7 @@
 // The versions kept values go by. Triggers bump a version row on any write to the tables a value
 // is built from, whoever writes them (a sold-out mark in plain SQL included); a watcher answers the
 // current versions without asking the database and tells listeners (the live stream) what moved.
-import type Database from 'better-sqlite3'
-import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
+import { PgDb, PgVersionFeed, SqliteDb, type Db, type SqliteConnection, type SqliteStatement, type VersionBump, type VersionFeed } from './engine/index.js'
 import { txScope } from './engine/scope.js'
 import { sqliteTriggers } from './engine/triggers.js'
 
@@ -42,9 +41,9 @@ export const VERSION_POLL_MS = 50
  * `PRAGMA data_version`, which moves only when another connection has committed.
  */
 export class SqliteVersionWatcher implements VersionWatcher {
-  private readonly readAll: Database.Statement<[], { name: string; version: number }>
-  private readonly readOne: Database.Statement<[string], number>
-  private readonly fileVersion: Database.Statement<[], number>
+  private readonly readAll: SqliteStatement<[], { name: string; version: number }>
+  private readonly readOne: SqliteStatement<[string], number>
+  private readonly fileVersion: SqliteStatement<[], number>
   private readonly known = new Map<string, number>()
   private readonly listeners = new Set<(moved: ReadonlyMap<string, number>) => void>()
   private pending = new Map<string, number>()
@@ -54,7 +53,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastTold = 0
   private soon = false
 
-  constructor(private readonly db: Database.Database, private readonly intervalMs = VERSION_POLL_MS) {
+  constructor(private readonly db: SqliteConnection, private readonly intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
     db.function('kept_versions_moved', () => {
       this.stale = true
@@ -230,17 +229,17 @@ export class PgVersionWatcher implements VersionWatcher {
 const watchers = new WeakMap<object, VersionWatcher>()
 
 /** The SQLite connection under a handle, or null on PostgreSQL. */
-function sqliteOf(db: Db | Database.Database): Database.Database | null {
+function sqliteOf(db: Db | SqliteConnection): SqliteConnection | null {
   if (db instanceof SqliteDb) return db.raw
   if (db instanceof PgDb) return null
-  return db as Database.Database
+  return db as SqliteConnection
 }
 
 /**
  * The one watcher of a database's versions; call it outside transactions (its triggers are
  * temporary). On PostgreSQL it must have been opened first (`openVersionWatcher`).
  */
-export function versionWatcher(db: Db | Database.Database): VersionWatcher {
+export function versionWatcher(db: Db | SqliteConnection): VersionWatcher {
   const raw = sqliteOf(db)
   const key = raw ?? db
   let v = watchers.get(key)
@@ -264,17 +263,17 @@ export async function openVersionWatcher(db: Db, feed?: VersionFeed): Promise<Ve
 }
 
 /** Closes the watcher of `db`, if one was opened. */
-export function closeVersionWatcher(db: Db | Database.Database): void {
+export function closeVersionWatcher(db: Db | SqliteConnection): void {
   const key = sqliteOf(db) ?? db
   watchers.get(key)?.close()
   watchers.delete(key)
   for (const f of whenClosed) f(db)
 }
 
-const whenClosed: ((db: Db | Database.Database) => void)[] = []
+const whenClosed: ((db: Db | SqliteConnection) => void)[] = []
 
 /** Runs `f` whenever a database's watcher is closed (the stores drop what they kept of it). */
-export function onWatcherClosed(f: (db: Db | Database.Database) => void): void {
+export function onWatcherClosed(f: (db: Db | SqliteConnection) => void): void {
   whenClosed.push(f)
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from '@sinclair/typebox'
-import type { DB } from '../db/index.js'
 import type { Db } from '../db/engine/types.js'
 import type { Triggers } from '../db/engine/index.js'
 import type { ServerConfig } from '../config.js'
@@ -24,7 +23,8 @@ export interface Ctx {
 
 /**
  * One area of the stand-in: its own tables, its share of the demo bar and its operations.
- * `ddl` uses CREATE ... IF NOT EXISTS; `seed` runs once, on a fresh database, inside one transaction.
+ * `ddl` uses CREATE ... IF NOT EXISTS; `seed` runs once, on a fresh database, inside the demo bar's one
+ * transaction (`db` is that transaction's handle), after the demo's setup file and the others before it.
  */
 export interface Module {
   name: string
@@ -35,7 +35,7 @@ export interface Module {
   derived?: readonly string[]
   /** What writes do besides themselves (version bumps, change logs, row triggers), declared once for both engines. */
   triggers?: Triggers
-  seed?(db: DB, config: ServerConfig): void
+  seed?(db: Db, config: ServerConfig): Promise<void>
   register(app: FastifyInstance, ctx: Ctx, op: OpFactory): void | Promise<void>
 }
 

@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from '../../test/utils.js'
-import { describeEngines } from '../../test/engines.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { makeTestApp, testConfig, type TestApp } from '../../test/utils.js'
+import { describeEngines, freshDb, TEST_PG_URL } from '../../test/engines.js'
+import { declaredTables } from '../db/index.js'
+import type { Db } from '../db/engine/index.js'
+import { MODULES } from '../modules/index.js'
+import { openDatabase, seedOnce } from './open.js'
 
 describeEngines('the demo bar', (engine) => {
   let t: TestApp
@@ -25,4 +29,37 @@ describeEngines('the demo bar', (engine) => {
     expect(rows.some((r) => r.balance > 0)).toBe(true)
     expect(rows.filter((r) => r.balance !== r.sum)).toEqual([])
   })
+})
+
+describe.skipIf(!TEST_PG_URL)('the demo bar on both engines', () => {
+  // what is random in a seed: password salts, take-out codes and the messages carrying them
+  const RANDOM = new Set(['password_hash', 'code_hash', 'code', 'text'])
+  // filled by each engine's triggers in its own way (per row, per statement) or stamped when applied
+  const OWN = new Set(['data_versions', 'schema_migrations', ...MODULES.flatMap((m) => m.derived ?? [])])
+
+  const rowsOf = async (db: Db, table: string) => (await db.all<Record<string, unknown>>(`SELECT * FROM "${table}"`))
+    .map((r) => JSON.stringify(Object.entries(r).filter(([c]) => !RANDOM.has(c))))
+    .sort()
+
+  it('is seeded row for row alike: ids, amounts, times and ledgers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-04T13:45:30Z'))
+    const sqlite = await openDatabase(testConfig(), MODULES)
+    const pg = await freshDb('postgres')
+    try {
+      await seedOnce(pg.db, testConfig(), MODULES)
+      const tables = declaredTables(MODULES).filter((t) => !OWN.has(t))
+      let rows = 0
+      for (const table of tables) {
+        const want = await rowsOf(sqlite, table)
+        rows += want.length
+        expect([table, await rowsOf(pg.db, table)]).toEqual([table, want])
+      }
+      expect(rows).toBeGreaterThan(1000)
+    } finally {
+      vi.useRealTimers()
+      await sqlite.close()
+      await pg.close()
+    }
+  }, 60_000)
 })

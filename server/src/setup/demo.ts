@@ -1,5 +1,5 @@
 // What a fresh bar starts with, and the demo bar's own staff on top of its setup file.
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/engine/index.js'
 import type { ServerConfig } from '../config.js'
 import { hashPasswordSync } from '../modules/auth/password.js'
 import { readFileSync } from 'node:fs'
@@ -39,27 +39,27 @@ export const DEMO_TABLE_TYPES = [
 ]
 
 /** The four demo roles with their permission keys. */
-export function seedRoles(db: DB): void {
-  const role = db.prepare('INSERT INTO roles (id, key, name) VALUES (?, ?, ?)')
-  const grant = db.prepare('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)')
-  DEMO_ROLES.forEach((key, i) => {
-    role.run(i + 1, key, ROLE_NAMES[key])
-    for (const p of ROLE_PERMISSIONS[key]) grant.run(key, p)
-  })
+export async function seedRoles(db: Db): Promise<void> {
+  for (const key of DEMO_ROLES) {
+    await db.run('INSERT INTO roles (key, name) VALUES (?, ?)', [key, ROLE_NAMES[key]])
+    for (const p of ROLE_PERMISSIONS[key]) await db.run('INSERT INTO role_permissions (role_key, permission) VALUES (?, ?)', [key, p])
+  }
 }
 
 /**
  * What every fresh bar starts with, demo or not: a bar to be named by its setup file, the standard
- * roles, the main warehouse (orders take from it) and the payment methods.
+ * roles, the main warehouse (orders take from it) and the payment methods. Rows other than the
+ * bar's one take the ids their table gives, so the setup file's rows after them do too.
  */
-export function seedBase(db: DB): void {
-  db.prepare("INSERT INTO bar (id, bar_name, open_time, close_time) VALUES (1, '酒吧', '18:00', '06:00')").run()
-  seedRoles(db)
-  db.prepare("INSERT INTO warehouses (id, name) VALUES (1, '主仓')").run()
+export async function seedBase(db: Db): Promise<void> {
+  await db.run("INSERT INTO bar (id, bar_name, open_time, close_time) VALUES (1, '酒吧', '18:00', '06:00')")
+  await seedRoles(db)
+  await db.run("INSERT INTO warehouses (name) VALUES ('主仓')")
   // a stand-in built without checkout has no table for them
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pay_methods'").get()) return
-  const method = db.prepare('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)')
-  PAY_METHODS.forEach((m, i) => method.run(m.value, m.name, m.in_checkout, i))
+  if (!await db.get(db.dialect.tableColumns, ['pay_methods'])) return
+  for (const [i, m] of PAY_METHODS.entries()) {
+    await db.run('INSERT INTO pay_methods (value, name, in_checkout, sort) VALUES (?, ?, ?, ?)', [m.value, m.name, m.in_checkout, i])
+  }
 }
 
 let demo: BarSetup | null = null
@@ -72,12 +72,15 @@ export function demoSetup(): BarSetup {
 
 export const DEMO_SETUP_FILE = fileURLToPath(new URL('../../../docs/bar.example.json', import.meta.url))
 
+/** The demo staff's shared password hashed once: hashing is the slow part, and not a transaction's work. */
+export function demoPasswordHash(config: ServerConfig): string {
+  return hashPasswordSync(config.demoPassword, config.scryptN)
+}
+
 /** The demo staff's shared password, gift-card balances and profiles, on top of what the setup file made. */
-export function seedDemoStaff(db: DB, config: ServerConfig): void {
-  // One hash for all demo staff: they share the demo password and hashing is the slow part.
-  const hash = hashPasswordSync(config.demoPassword, config.scryptN)
-  const staff = db.prepare(
-    "UPDATE staff SET password_hash = @hash, balance = @balance, gender = 1, birthday = '1990-01-01' WHERE account = @account",
-  )
-  for (const s of DEMO_STAFF) staff.run({ account: s.account, balance: s.balance, hash })
+export async function seedDemoStaff(db: Db, hash: string): Promise<void> {
+  for (const s of DEMO_STAFF) {
+    await db.run("UPDATE staff SET password_hash = @hash, balance = @balance, gender = 1, birthday = '1990-01-01' WHERE account = @account",
+      { account: s.account, balance: s.balance, hash })
+  }
 }

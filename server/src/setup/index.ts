@@ -6,10 +6,7 @@
 // menu, kept for the orders and records that point at them.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Value, ValueErrorType, type ValueError } from '@sinclair/typebox/value'
-import type Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
-import { oneAtATime, type Db, type Params } from '../db/engine/index.js'
-import { SQLITE, type Dialect } from '../db/engine/dialect.js'
+import { oneAtATime, type Db, type Dialect, type Params } from '../db/engine/index.js'
 import { cents, dateTimeText } from '../http.js'
 import { PERMISSION_KEYS } from '../permissions.js'
 import { clockOf, isTimeZone, type BarClock } from '../bar-time.js'
@@ -550,22 +547,6 @@ function* setupSteps(s: BarSetup, dialect: Dialect): Steps<SetupSummary> {
     yield* recharge.save(r.name, { name: r.name, recharge_amount: money(r.recharge), give_amount: money(r.give), sort: i })
   }
   return summary
-}
-
-/** Applies a checked setup on the SQLite connection in one transaction: all of it, or nothing (the seed's way). */
-export function applySetup(db: DB, s: BarSetup): SetupSummary {
-  const statements = new Map<string, Database.Statement>()
-  return db.transaction(() => {
-    const steps = setupSteps(s, SQLITE)
-    for (let next = steps.next(); ;) {
-      if (next.done) return next.value
-      const { read, sql, params } = next.value
-      let stmt = statements.get(sql)
-      if (!stmt) statements.set(sql, stmt = db.prepare(sql))
-      const args = params === undefined ? [] : Array.isArray(params) ? params : [params]
-      next = steps.next(read === 'get' ? stmt.get(...args) : read === 'all' ? stmt.all(...args) : stmt.run(...args))
-    }
-  })()
 }
 
 /** Applies a checked setup through the data layer (either engine) in one transaction: all of it, or nothing. */

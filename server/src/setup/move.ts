@@ -1,9 +1,9 @@
 // Moving a bar from its SQLite file to PostgreSQL: the data layer's schema made in an empty
-// database, every row copied in one transaction (the row ids' sequences set past the copied ones),
+// database, every declared table's rows copied through the data layer in one transaction (the row
+// ids' sequences set past the copied ones),
 // then each table's rows and money compared on both sides. Uploaded pictures are files and stay
 // where they are: the rows name them by their /uploads/ paths.
-import type { DB } from '../db/index.js'
-import { copyRows, migrate } from '../db/index.js'
+import { copyTables, declaredTables, integerColumns, migrate } from '../db/index.js'
 import type { Db } from '../db/engine/index.js'
 import type { Module } from '../modules/types.js'
 
@@ -34,29 +34,29 @@ export async function targetTables(pg: Db): Promise<string[]> {
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 /** Copies the bar of `from` into the empty `to` and compares them table by table. */
-export async function moveBar(from: DB, to: Db, modules: readonly Module[]): Promise<TableCheck[]> {
+export async function moveBar(from: Db, to: Db, modules: readonly Module[]): Promise<TableCheck[]> {
   const existing = await targetTables(to)
   if (existing.length) throw new NotEmptyError(existing)
   // one transaction: a move that fails leaves the database empty, to be tried again
   await to.tx(async (t) => {
     await migrate(t, modules)
-    await copyRows(from, t, modules)
+    await copyTables(from, t, modules)
   })
-  return await compareBars(from, to)
+  return await compareBars(from, to, modules)
 }
 
-/** Each SQLite table's row count and money sum, beside PostgreSQL's. */
-export async function compareBars(from: DB, to: Db): Promise<TableCheck[]> {
-  const tables = from.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+/** Each declared table's row count and money sum on the source, beside the target's. */
+export async function compareBars(from: Db, to: Db, modules: readonly Module[]): Promise<TableCheck[]> {
+  const tables = declaredTables(modules).sort()
   const out: TableCheck[] = []
   for (const table of tables) {
-    const money = (from.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[])
-      .filter((c) => c.type === 'INTEGER' && MONEY.test(c.name)).map((c) => `COALESCE(SUM(${quoted(c.name)}), 0)`)
+    if (!(await from.all(from.dialect.tableColumns, [table])).length) continue
+    const money = (await integerColumns(from, table)).filter((c) => MONEY.test(c)).map((c) => `COALESCE(SUM(${quoted(c)}), 0)`)
     const sql = `SELECT COUNT(*) AS n, ${money.length ? money.join(' + ') : '0'} AS money FROM ${quoted(table)}`
-    const a = from.prepare(sql).get() as { n: number; money: number }
+    const a = (await from.get<{ n: number; money: number }>(sql))!
     const b = (await to.get<{ n: number; money: number }>(sql))!
-    const rows: [number, number] = [a.n, Number(b.n)]
-    const sums: [number, number] = [a.money, Number(b.money)]
+    const rows: [number, number] = [Number(a.n), Number(b.n)]
+    const sums: [number, number] = [Number(a.money), Number(b.money)]
     out.push({ table, rows, money: sums, same: rows[0] === rows[1] && sums[0] === sums[1] })
   }
   return out

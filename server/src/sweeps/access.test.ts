@@ -35,12 +35,12 @@ async function isolated<T>(call: () => Promise<T>): Promise<T> {
       await t.app.data.run(`UPDATE staff SET status = 1 WHERE id IN (${[...staffOf.values()].join(', ')})`)
     }
   }
-  const db = t.app.db
-  db.exec('SAVEPOINT access_sweep')
+  const db = t.app.data
+  await db.exec('SAVEPOINT access_sweep')
   try {
     return await call()
   } finally {
-    db.exec('ROLLBACK TO access_sweep; RELEASE access_sweep')
+    await db.exec('ROLLBACK TO access_sweep; RELEASE access_sweep')
   }
 }
 

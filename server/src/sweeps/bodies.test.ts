@@ -19,23 +19,22 @@ let t: TestApp
 let tables: string[]
 /** The rows as seeded: every body meets them, since what each did is undone. */
 let seeded: string
-let totalChanges: () => number
+let totalChanges: () => Promise<number>
 beforeAll(async () => {
   t = await makeTestApp({ loginPerIpPerMinute: 1e6, smsPerIpPerMinute: 1e6, smsPerMinute: 1e6 })
   // the app boots (routes, schemas) on its first request: that is no operation's time
   await t.app.ready()
-  tables = (t.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+  tables = (await t.app.data.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"))
     .map((r) => r.name).filter((n) => !COUNTERS.has(n))
-  seeded = contentHash()
+  seeded = await contentHash()
   // rows written by any statement, triggers included: only when it moved can a refusal have changed a row
-  const count = t.app.db.prepare('SELECT total_changes()').pluck()
-  totalChanges = () => count.get() as number
+  totalChanges = async () => (await t.app.data.get<{ n: number }>('SELECT total_changes() AS n'))!.n
 })
 afterAll(async () => t.close())
 
-function contentHash(): string {
+async function contentHash(): Promise<string> {
   const h = createHash('sha256')
-  for (const name of tables) h.update(name).update(JSON.stringify(t.app.db.prepare(`SELECT * FROM "${name}"`).raw().all()))
+  for (const name of tables) h.update(name).update(JSON.stringify(await t.app.data.all(`SELECT * FROM "${name}"`)))
   return h.digest('hex')
 }
 
@@ -48,12 +47,12 @@ interface Finding { url: string; body: string; why: string }
  * account (account_cancel) or ends the sign-in must not turn the rest of the sweep into 301s.
  */
 async function send(url: string, payload: string, as: number, findings: Finding[], wire: readonly string[] = []): Promise<void> {
-  const db = t.app.db
-  db.exec('SAVEPOINT body_sweep')
+  const db = t.app.data
+  await db.exec('SAVEPOINT body_sweep')
   try {
     await sendOnce(url, payload, as, findings, wire)
   } finally {
-    db.exec('ROLLBACK TO body_sweep; RELEASE body_sweep')
+    await db.exec('ROLLBACK TO body_sweep; RELEASE body_sweep')
   }
 }
 
@@ -66,7 +65,7 @@ function wireNames(schema: unknown): string[] {
 
 async function sendOnce(url: string, payload: string, as: number, findings: Finding[], wire: readonly string[]): Promise<void> {
   const token = await issueToken(t.app.data, as, 1)
-  const before = totalChanges()
+  const before = await totalChanges()
   const started = performance.now()
   const res = await t.app.inject({
     method: 'POST', url, payload,
@@ -89,7 +88,7 @@ async function sendOnce(url: string, payload: string, as: number, findings: Find
   // a refusal names what to change in the staff's words, never by the body's field names
   const named = env.status !== 200 && typeof env.msg === 'string' ? wire.find((w) => new RegExp(`(^|[^A-Za-z_])${w}([^A-Za-z_]|$)`).test(env.msg!)) : undefined
   if (named) findings.push({ url, body: shown, why: `refusal names the field "${named}": ${env.msg}` })
-  if (env.status !== 200 && totalChanges() !== before && contentHash() !== seeded) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
+  if (env.status !== 200 && await totalChanges() !== before && await contentHash() !== seeded) findings.push({ url, body: shown, why: `refused (${env.status} ${env.msg}) but rows changed` })
 }
 
 describe('generated and hostile bodies', () => {
@@ -111,7 +110,7 @@ describe('generated and hostile bodies', () => {
       }
     }
     // the undoing held: the bar is as seeded
-    expect(contentHash()).toBe(seeded)
+    expect(await contentHash()).toBe(seeded)
     const took = ((performance.now() - started) / 1000).toFixed(1)
     console.log(`body sweep: ${sent} bodies sent to ${ops.length} operations in ${took} s, ${findings.length} findings; answers by status ${JSON.stringify(Object.fromEntries(statuses))}`)
     expect(findings).toEqual([])

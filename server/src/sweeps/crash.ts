@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import Database from 'better-sqlite3'
+import { openSqliteFile } from '../db/index.js'
 
 const ROOT = resolve(import.meta.dirname, '../../..')
 /** V01 is in use in the demo bar; goods 1 is 百威. */
@@ -116,19 +116,19 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
       }
       again.child.kill('SIGKILL')
       await again.exited
-      const db = new Database(dbPath)
+      const db = openSqliteFile(dbPath)
       try {
-        const check = (db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check)
+        const check = (await db.all<{ integrity_check: string }>('PRAGMA integrity_check')).map((r) => r.integrity_check)
         if (check.join() !== 'ok') figures.integrity.push(...check)
-        const hasOrder = db.prepare('SELECT 1 FROM orders WHERE order_num = ?')
-        const isPaid = db.prepare('SELECT pay_status, pay_type FROM orders WHERE id = ?')
-        for (const num of acknowledgedOrders) if (!hasOrder.get(num)) figures.lost.push(`order ${num}`)
+        for (const num of acknowledgedOrders) {
+          if (!await db.get('SELECT 1 AS held FROM orders WHERE order_num = ?', [num])) figures.lost.push(`order ${num}`)
+        }
         for (const id of acknowledgedPaid) {
-          const row = isPaid.get(id) as { pay_status: number; pay_type: number } | undefined
+          const row = await db.get<{ pay_status: number; pay_type: number }>('SELECT pay_status, pay_type FROM orders WHERE id = ?', [id])
           if (row?.pay_status !== 2 || row.pay_type !== CASH) figures.lost.push(`payment of order ${id}`)
         }
       } finally {
-        db.close()
+        await db.close()
       }
     }
   } finally {

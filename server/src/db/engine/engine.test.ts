@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { numberPlaceholders, valuesFor } from './sql.js'
 import { postgresDdl } from './ddl.js'
-import { copyRows } from '../index.js'
+import { copyTables, declaredTables } from '../index.js'
 import { countHit, oneAtATime, PgVersionFeed, type Db, type VersionBump } from './index.js'
 import { seedOnce } from '../../setup/open.js'
 import { openDatabase } from '../../setup/open.js'
@@ -70,13 +70,16 @@ describeEngines('data layer', (engine) => {
   const reset = () => db.run('DELETE FROM probe')
 
   it('holds the whole demo bar: every table and row the seeds write, migrated again without change', async () => {
-    const seeded = openDatabase(testConfig(), MODULES)
+    const seeded = await openDatabase(testConfig(), MODULES)
     const local = await freshDb(engine)
     try {
-      await copyRows(seeded, local.db, MODULES)
-      const tables = seeded.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+      await copyTables(seeded, local.db, MODULES)
+      const tables = (await seeded.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")).map((r) => r.name)
+      // every table the schema makes is one the copy walks
+      expect(tables.filter((t) => !declaredTables(MODULES).includes(t))).toEqual([])
       for (const table of tables) {
-        const want = seeded.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get()
+        const want = (await seeded.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`))!.n
         expect([table, (await local.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`))!.n]).toEqual([table, want])
       }
       // an earlier build's table lacks a column added since (and it kept no steps): migrating adds it back
@@ -86,33 +89,33 @@ describeEngines('data layer', (engine) => {
       expect((await local.db.all<{ name: string }>(local.db.dialect.tableColumns, ['members'])).map((c) => c.name)).toContain('birthday')
       // ids go on after the copied ones
       const { id } = (await local.db.get<{ id: number }>("INSERT INTO messages (staff_id, title, content, created_at) VALUES (1, 't', 'c', '') RETURNING id"))!
-      expect(id).toBeGreaterThan(seeded.prepare('SELECT MAX(id) FROM messages').pluck().get() as number)
+      expect(id).toBeGreaterThan((await seeded.get<{ n: number }>('SELECT MAX(id) AS n FROM messages'))!.n)
     } finally {
-      seeded.close()
+      await seeded.close()
       await local.close()
     }
   })
 
   it('copies again, as the source holds them, every table a trigger fills: each is declared', async () => {
-    const seeded = openDatabase(testConfig(), MODULES)
+    const seeded = await openDatabase(testConfig(), MODULES)
     const local = await freshDb(engine)
     try {
-      const tables = new Set(seeded.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
+      const tables = new Set((await seeded.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name))
       const filled = new Set<string>()
-      for (const sql of seeded.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) {
+      for (const { sql } of await seeded.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger'")) {
         for (const m of sql.matchAll(/(?:INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE)\s+"?(\w+)"?/gi)) if (tables.has(m[1])) filled.add(m[1])
       }
       expect(filled.size).toBeGreaterThan(0)
       expect([...filled].filter((t) => t !== 'data_versions' && !MODULES.some((m) => m.derived?.includes(t)))).toEqual([])
-      await copyRows(seeded, local.db, MODULES)
+      await copyTables(seeded, local.db, MODULES)
       for (const table of filled) {
-        const columns = seeded.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]
+        const columns = await seeded.all(seeded.dialect.tableColumns, [table])
         const order = columns.map((_, i) => i + 1).join(', ')
         expect([table, await local.db.all(`SELECT * FROM "${table}" ORDER BY ${order}`)])
-          .toEqual([table, seeded.prepare(`SELECT * FROM "${table}" ORDER BY ${order}`).all()])
+          .toEqual([table, await seeded.all(`SELECT * FROM "${table}" ORDER BY ${order}`)])
       }
     } finally {
-      seeded.close()
+      await seeded.close()
       await local.close()
     }
   })
@@ -224,12 +227,12 @@ describe.skipIf(!TEST_PG_URL)('first start [postgres]', () => {
     try {
       await Promise.all([seedOnce(f.db, testConfig(), MODULES), seedOnce(f.db, testConfig(), MODULES)])
       await seedOnce(f.db, testConfig(), MODULES)
-      const seeded = openDatabase(testConfig(), MODULES)
+      const seeded = await openDatabase(testConfig(), MODULES)
       for (const table of ['staff', 'bar_tables', 'goods', 'messages', 'members']) {
         expect([table, (await f.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n])
-          .toEqual([table, seeded.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()])
+          .toEqual([table, (await seeded.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n])
       }
-      seeded.close()
+      await seeded.close()
     } finally {
       await f.close()
     }

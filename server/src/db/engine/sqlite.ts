@@ -1,11 +1,16 @@
 // SQLite behind the asynchronous interface: one connection, statements prepared once per text.
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
 import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 
 type Statement = Database.Statement<unknown[], unknown>
+
+/** The driver's connection under a `SqliteDb`: the version watcher's temporary triggers and polls run on it. */
+export type SqliteConnection = Database.Database
+/** One of its prepared statements. */
+export type SqliteStatement<P extends unknown[], R> = Database.Statement<P, R>
 
 /** What every handle on one connection shares: the statements and the transaction queue. */
 class Connection {
@@ -42,7 +47,40 @@ export class SqliteDb implements Db {
     this.c = shared ?? new Connection(raw)
   }
 
-  /** The better-sqlite3 connection underneath, for code not yet on this interface. */
+  /**
+   * The SQLite file at `path` (`:memory:` too) on a connection of its own, closed with the handle:
+   * WAL, `synchronous = FULL` (a committed order or payment survives a crash), foreign keys on.
+   * `readonly`: another thread's or program's reading connection to a file that must exist.
+   */
+  static open(path: string, options: { readonly?: boolean } = {}): SqliteDb {
+    const raw = options.readonly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path)
+    try {
+      if (!options.readonly) {
+        raw.pragma('journal_mode = WAL')
+        raw.pragma('synchronous = FULL')
+        raw.pragma('foreign_keys = ON')
+      }
+      raw.pragma('busy_timeout = 5000')
+    } catch (e) {
+      raw.close()
+      throw e
+    }
+    return new SqliteDb(raw, true)
+  }
+
+  /** A copy of this database as it stands, in memory, on a connection of its own closed with the handle. */
+  copy(): SqliteDb {
+    const raw = new Database(this.c.raw.serialize())
+    raw.pragma('foreign_keys = ON')
+    return new SqliteDb(raw, true)
+  }
+
+  /** The file under this connection; null in memory. */
+  get file(): string | null {
+    return this.c.raw.memory ? null : this.c.raw.name
+  }
+
+  /** The better-sqlite3 connection underneath: the engine's own, and the test helpers'. */
   get raw(): Database.Database {
     return this.c.raw
   }

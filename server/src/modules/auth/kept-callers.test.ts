@@ -3,9 +3,8 @@ import { describeEngines } from '../../../test/engines.js'
 import { makeTestApp, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { openDatabase } from '../../setup/open.js'
 import { MODULES } from '../index.js'
-import type { DB } from '../../db/index.js'
 import { KeptCallers, callerForToken, callersOf, hashToken, issueToken } from './tokens.js'
-import { SqliteDb } from '../../db/engine/index.js'
+import type { Db } from '../../db/engine/index.js'
 
 let t: TestApp
 afterEach(async () => {
@@ -113,12 +112,11 @@ describe('a kept caller follows its role and name', () => {
 })
 
 describe('the kept callers', () => {
-  let raw: DB
-  afterEach(() => raw?.close())
+  let data: Db
+  afterEach(() => data?.close())
 
   it('keep at most their cap, and a dropped one is read again from its row', async () => {
-    raw = openDatabase(testConfig(), MODULES)
-    const data = new SqliteDb(raw)
+    data = await openDatabase(testConfig(), MODULES)
     const kept = new KeptCallers(data, 3)
     const now = Date.now()
     const tokens: string[] = []
@@ -130,8 +128,7 @@ describe('the kept callers', () => {
   })
 
   it('keep nothing for an unknown token, and nothing read inside a transaction', async () => {
-    raw = openDatabase(testConfig(), MODULES)
-    const data = new SqliteDb(raw)
+    data = await openDatabase(testConfig(), MODULES)
     const kept = callersOf(data)
     expect(await kept.get('not-a-token', Date.now())).toBeNull()
     const token = await issueToken(data, WAITER, 12)

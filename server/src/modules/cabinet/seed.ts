@@ -1,4 +1,4 @@
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import type { ServerConfig } from '../../config.js'
 import { dateTimeText } from '../../http.js'
 import { hashTakeOutCode, newTakeOutCode } from './codes.js'
@@ -17,36 +17,34 @@ export const DEMO_CABINET = [
   { mobile: '13700000008', goods: 3, stored: 4, left: 4, whole: 0, table: 2, daysAgo: 40, remark: '' },
 ] as const
 
-export function seedCabinet(db: DB, config: ServerConfig): void {
-  const goods = db.prepare('SELECT id, name, specification_name, specification_img, unit_name FROM goods WHERE id = ?')
-  const entry = db.prepare(
-    `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, goods_specification, goods_img, unit_name, number,
+export async function seedCabinet(db: Db, config: ServerConfig): Promise<void> {
+  const entry = `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, goods_specification, goods_img, unit_name, number,
        stored_number, is_whole, remark, table_id, staff_id, stored_at, expires_at)
-     VALUES (@mobile, @goods_id, @goods_name, @spec, @img, @unit, @left, @stored, @whole, @remark, @table, 3, @at, @expires)`,
-  )
-  const record = db.prepare(
-    `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?)`,
-  )
-  // seeds run on SQLite alone: the codes and their messages are written here directly
-  const hasCode = db.prepare('SELECT 1 FROM cabinet_codes WHERE mobile = ?').pluck()
-  const insertCode = db.prepare('INSERT INTO cabinet_codes (mobile, code_hash, failures, locked_until, created_at) VALUES (?, ?, 0, 0, ?)')
-  const outbox = db.prepare('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)')
+     VALUES (@mobile, @goods_id, @goods_name, @spec, @img, @unit, @left, @stored, @whole, @remark, @table, 3, @at, @expires) RETURNING id`
+  const record = `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?)`
+  // the codes and their messages are written here directly: the demo reads them in the outbox
   const now = new Date()
   for (const e of DEMO_CABINET) {
-    const g = goods.get(e.goods) as { id: number; name: string; specification_name: string; specification_img: string; unit_name: string } | undefined
+    const g = await db.get<{ id: number; name: string; specification_name: string; specification_img: string; unit_name: string }>(
+      'SELECT id, name, specification_name, specification_img, unit_name FROM goods WHERE id = ?', [e.goods])
     if (!g) continue
     const storedAt = addDays(now, -e.daysAgo)
-    const id = Number(entry.run({
-      ...e, goods_id: g.id, goods_name: g.name, spec: g.specification_name, img: g.specification_img, unit: g.unit_name,
+    const { id } = (await db.get<{ id: number }>(entry, {
+      mobile: e.mobile, left: e.left, stored: e.stored, whole: e.whole, remark: e.remark, table: e.table,
+      goods_id: g.id, goods_name: g.name, spec: g.specification_name, img: g.specification_img, unit: g.unit_name,
       at: dateTimeText(storedAt), expires: dateTimeText(addDays(storedAt, config.cabinetDays)),
-    }).lastInsertRowid)
-    record.run(1, id, e.mobile, g.id, g.name, e.stored, e.table, dateTimeText(storedAt))
-    if (e.left < e.stored) record.run(2, id, e.mobile, g.id, g.name, e.stored - e.left, e.table, dateTimeText(new Date(storedAt.getTime() + 3_600_000)))
-    if (hasCode.get(e.mobile) === undefined) {
+    }))!
+    await db.run(record, [1, id, e.mobile, g.id, g.name, e.stored, e.table, dateTimeText(storedAt)])
+    if (e.left < e.stored) {
+      await db.run(record, [2, id, e.mobile, g.id, g.name, e.stored - e.left, e.table, dateTimeText(new Date(storedAt.getTime() + 3_600_000))])
+    }
+    if (!await db.get('SELECT 1 AS held FROM cabinet_codes WHERE mobile = ?', [e.mobile])) {
       const code = newTakeOutCode()
-      insertCode.run(e.mobile, hashTakeOutCode(e.mobile, code), dateTimeText(storedAt))
-      outbox.run(e.mobile, `【Vellora】您的取酒码是${code}，取酒时请告知服务员。`, code, dateTimeText(storedAt))
+      await db.run('INSERT INTO cabinet_codes (mobile, code_hash, failures, locked_until, created_at) VALUES (?, ?, 0, 0, ?)',
+        [e.mobile, hashTakeOutCode(e.mobile, code), dateTimeText(storedAt)])
+      await db.run('INSERT INTO sms_outbox (mobile, text, code, sent_at) VALUES (?, ?, ?, ?)',
+        [e.mobile, `【Vellora】您的取酒码是${code}，取酒时请告知服务员。`, code, dateTimeText(storedAt)])
     }
   }
 }

@@ -141,7 +141,7 @@ describeEngines('gifts', (engine) => {
     it('gets the gift mark on its goods when the stand-in starts, unset', async () => {
       // built before the schema's steps were recorded
       await db().exec('ALTER TABLE goods DROP COLUMN can_give; DROP TABLE schema_migrations')
-      const again = await buildApp({ config: testConfig(), db: t.app.db, ...(engine === 'postgres' ? { data: db() } : {}) })
+      const again = await buildApp({ config: testConfig(), data: db() })
       expect(await db().get('SELECT COUNT(*) AS n FROM goods WHERE can_give = 0')).toEqual({ n: 17 })
       await again.ready()
     })

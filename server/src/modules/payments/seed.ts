@@ -1,5 +1,5 @@
 import { PAY_TYPE } from '../../codes.js'
-import type { DB } from '../../db/index.js'
+import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 
 /** The payment methods of every bar, in the order the payment screen lists them. */
@@ -22,11 +22,9 @@ export const DEMO_MEMBERS = [
   { id: 3, name: '黄会员', mobile: '13900000003', account: 500, give_account: 0, birthday: '1995-07-20', gender: 1, salesperson_id: 5 },
 ] as const
 
-export function seedPayments(db: DB): void {
-  const member = db.prepare(
-    `INSERT INTO members (id, name, mobile, account, give_account, status, created_at, birthday, gender, salesperson_id)
-     VALUES (@id, @name, @mobile, @account, @give_account, 1, @now, @birthday, @gender, @salesperson_id)`,
-  )
+export async function seedPayments(db: Db): Promise<void> {
+  const member = `INSERT INTO members (id, name, mobile, account, give_account, status, created_at, birthday, gender, salesperson_id)
+    VALUES (@id, @name, @mobile, @account, @give_account, 1, @now, @birthday, @gender, @salesperson_id)`
   const now = dateTimeText()
-  for (const m of DEMO_MEMBERS) member.run({ ...m, now })
+  for (const m of DEMO_MEMBERS) await db.run(member, { ...m, now })
 }

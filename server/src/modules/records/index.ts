@@ -40,12 +40,12 @@ export const recordsModule: Module = {
   name: 'records',
   ddl: REFUNDS_DDL + INDEX_DDL,
   // the demo's earlier orders name their goods by text only: link them to the menu so they can be exchanged
-  seed: (db) => {
-    db.prepare(
+  seed: async (db) => {
+    await db.run(
       `UPDATE order_goods SET goods_id = COALESCE((SELECT g.id FROM goods g
          WHERE g.name = order_goods.goods_name AND g.specification_name = order_goods.goods_specification), 0)
        WHERE goods_id = 0`,
-    ).run()
+    )
   },
   register(_app, { data: db }, op) {
     const repo = new RecordsRepository(db)

@@ -6,7 +6,7 @@
 import { addDays, barMoment, nightOf } from '../../bar-time.js'
 import { PAY_STATUS, PAY_TYPE, SITTING_STATE } from '../../codes.js'
 import { LEDGER_OPENING } from '../members/repository.js'
-import type { DB } from '../../db/index.js'
+import type { Db, Params } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 import { DEMO_DANCES, DEMO_GOODS, DEMO_PACKAGES } from '../menu/seed.js'
 
@@ -32,85 +32,90 @@ function random(seed: number) {
 }
 
 
-export function seedReports(db: DB, now = new Date()): void {
+export async function seedReports(db: Db, now = new Date()): Promise<void> {
   const rnd = random(20260101)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
 
   // Departments and stock
   // by name, not by a fixed id: the staff seed's department tree already holds the low ids. The
   // kitchen comes first, as the revenue page shows the first department's goods.
-  const idOf = db.prepare('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1').pluck()
-  const service = idOf.get('服务部') as number | undefined
-  const department = (name: string) => (idOf.get(name) as number | undefined)
-    ?? Number(db.prepare('INSERT INTO departments (name, parent_id) VALUES (?, ?)').run(name, service ?? null).lastInsertRowid)
-  const KITCHEN = department('厨房')
-  const BAR_COUNTER = department('吧台')
-  const dept = db.prepare('INSERT OR IGNORE INTO category_departments (category_id, department_id) VALUES (?, ?)')
-  for (const c of [1, 2, 3, 4]) dept.run(c, BAR_COUNTER)
-  dept.run(5, KITCHEN)
-  const stock = db.prepare('INSERT OR IGNORE INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)')
+  const idOf = async (name: string) => (await db.get<{ id: number }>('SELECT id FROM departments WHERE name = ? ORDER BY id LIMIT 1', [name]))?.id
+  const service = await idOf('服务部')
+  const department = async (name: string) => await idOf(name)
+    ?? (await db.get<{ id: number }>('INSERT INTO departments (name, parent_id) VALUES (?, ?) RETURNING id', [name, service ?? null]))!.id
+  const KITCHEN = await department('厨房')
+  const BAR_COUNTER = await department('吧台')
+  const dept = (...row: unknown[]) => db.run('INSERT INTO category_departments (category_id, department_id) VALUES (?, ?) ON CONFLICT DO NOTHING', row)
+  for (const c of [1, 2, 3, 4]) await dept(c, BAR_COUNTER)
+  await dept(5, KITCHEN)
+  const stock = (...row: unknown[]) => db.run('INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', row)
   for (const [goods, [main, drinks]] of Object.entries(STOCK)) {
-    stock.run(1, Number(goods), main)
-    if (drinks) stock.run(2, Number(goods), drinks)
+    await stock(1, Number(goods), main)
+    if (drinks) await stock(2, Number(goods), drinks)
   }
 
+  // a statement run with a list or a record; `insert` answers the new row's id
+  const params = (row: unknown[]): Params => (row.length === 1 && typeof row[0] === 'object' && row[0] !== null ? row[0] as Params : row)
+  const run = (sql: string) => (...row: unknown[]) => db.run(sql, params(row))
+  const insert = (sql: string) => async (...row: unknown[]) => (await db.get<{ id: number }>(`${sql} RETURNING id`, params(row)))!.id
+
   const s = {
-    sitting: db.prepare(
+    sitting: insert(
       `INSERT INTO table_orders (table_id, operator_id, saleperson_id, status, opened_at, closed_at) VALUES (?, ?, ?, ${SITTING_STATE.CLOSED}, ?, ?)`,
     ),
-    order: db.prepare(
+    order: insert(
       `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, pay_type, mobile_pay_type, is_give,
          operator_id, saleperson_id, payer_id, member_id, created_at, paid_at)
        VALUES (@num, @sitting, @table, @amount, @status, @pay_type, @wallet, @is_give, @operator, @sale, @payer, @member, @created, @paid)`,
     ),
-    goods: db.prepare(
+    goods: run(
       `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    pkg: db.prepare('INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods) VALUES (?, ?, ?, ?, ?, ?)'),
-    dance: db.prepare('INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    refund: db.prepare(
+    pkg: run('INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods) VALUES (?, ?, ?, ?, ?, ?)'),
+    dance: run('INSERT INTO order_dances (order_id, dance_id, dance_name, dance_img, price, number, dancers) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    refund: run(
       `INSERT INTO order_refunds (order_id, way, amount, status, operator_id, confirmed_by, created_at, confirmed_at)
        VALUES (?, 'original', ?, ${PAY_STATUS.REFUNDED}, 2, 1, ?, ?)`,
     ),
-    charge: db.prepare(
+    charge: run(
       `INSERT INTO account_charges (order_id, staff_id, amount, customer_name, customer_mobile, remark, operator_id, created_at)
        VALUES (?, ?, ?, ?, '', '', ?, ?)`,
     ),
-    memberLedger: db.prepare(
+    memberLedger: run(
       `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, order_ids, operator_id, created_at)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
     ),
-    memberOpening: db.prepare(
+    memberOpening: run(
       `INSERT INTO member_ledger (member_id, kind, account_change, give_change, account_after, give_after, operator_id, created_at)
        VALUES (?, '${LEDGER_OPENING}', ?, ?, ?, ?, 1, ?)`,
     ),
-    giftLedger: db.prepare(
+    giftLedger: run(
       'INSERT INTO gift_card_ledger (staff_id, change, balance_after, order_ids, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    entry: db.prepare(
+    entry: insert(
       `INSERT INTO cabinet_entries (mobile, goods_id, goods_name, goods_specification, goods_img, unit_name, number, stored_number,
          is_whole, table_id, staff_id, stored_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
     ),
-    cancel: db.prepare(`UPDATE orders SET amount = ?, pay_status = ${PAY_STATUS.CANCELLED} WHERE id = ?`),
-    pay: db.prepare('UPDATE orders SET amount = ?, pay_status = ?, pay_type = ?, mobile_pay_type = ?, payer_id = ?, member_id = ?, paid_at = ? WHERE id = ?'),
-    amount: db.prepare('UPDATE orders SET amount = ? WHERE id = ?'),
-    record: db.prepare(
+    cancel: run(`UPDATE orders SET amount = ?, pay_status = ${PAY_STATUS.CANCELLED} WHERE id = ?`),
+    pay: run('UPDATE orders SET amount = ?, pay_status = ?, pay_type = ?, mobile_pay_type = ?, payer_id = ?, member_id = ?, paid_at = ? WHERE id = ?'),
+    amount: run('UPDATE orders SET amount = ? WHERE id = ?'),
+    record: run(
       `INSERT INTO cabinet_records (type, entry_id, mobile, goods_id, goods_name, number, table_id, staff_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   }
 
-  const members = db.prepare('SELECT id, account, give_account FROM members ORDER BY id').all() as { id: number; account: number; give_account: number }[]
-  const giftCards = db.prepare('SELECT id, balance FROM staff WHERE balance <> 0 ORDER BY id').all() as { id: number; balance: number }[]
+  const members = await db.all<{ id: number; account: number; give_account: number }>('SELECT id, account, give_account FROM members ORDER BY id')
+  const giftCards = await db.all<{ id: number; balance: number }>('SELECT id, balance FROM staff WHERE balance <> 0 ORDER BY id')
   // ledger movements, kept to write their balances once the totals are known
   const memberMoves: { member: number; kind: string; change: number; orderIds: string; operator: number; at: string }[] = []
   const giftMoves: { staff: number; change: number; orderIds: string; operator: number; at: string }[] = []
 
   const goodsList = DEMO_GOODS.filter((g) => !g.soldOut)
   const at = (day: Date, minutes: number) => dateTimeText(new Date(day.getTime() + minutes * 60_000))
-  const orderLines = (orderId: number, kind: number): number => {
+  const orderLines = async (orderId: number, kind: number): Promise<number> => {
     let amount = 0
     if (kind === 0 || kind === 3) {
       const count = 1 + Math.floor(rnd() * 3)
@@ -120,7 +125,7 @@ export function seedReports(db: DB, now = new Date()): void {
         if (used.has(g.id)) continue
         used.add(g.id)
         const n = 1 + Math.floor(rnd() * 4)
-        s.goods.run(orderId, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
+        await s.goods(orderId, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
         amount += g.price * n
       }
     }
@@ -130,13 +135,13 @@ export function seedReports(db: DB, now = new Date()): void {
         const g = DEMO_GOODS.find((x) => x.id === e.goods)!
         return { goods_id: g.id, goods_name: g.name, goods_specification: g.spec, number: e.select === 0 ? e.starting ?? 1 : 1 }
       })
-      s.pkg.run(orderId, p.id, p.name, `/static/image/goods/${p.slug}.png`, p.price, JSON.stringify(goods))
+      await s.pkg(orderId, p.id, p.name, `/static/image/goods/${p.slug}.png`, p.price, JSON.stringify(goods))
       amount += p.price
     }
     if (kind === 2) {
       const d = pick(DEMO_DANCES.filter((x) => !x.soldOut))
       const n = 1 + Math.floor(rnd() * 2)
-      s.dance.run(orderId, d.id, d.name, `/static/image/goods/${d.slug}.png`, d.price, n,
+      await s.dance(orderId, d.id, d.name, `/static/image/goods/${d.slug}.png`, d.price, n,
         JSON.stringify(d.dancers.slice(0, 2).map((id) => ({ staff_id: id, staff_name: ['周舞者', '吴舞者', '郑舞者'][id - 7] }))))
       amount += d.price * n
     }
@@ -155,7 +160,7 @@ export function seedReports(db: DB, now = new Date()): void {
       const sale = rnd() < 0.85 ? pick(MARKETERS) : null
       const openMin = Math.floor(rnd() * 240)
       const closeMin = openMin + 120 + Math.floor(rnd() * 120)
-      const sitting = Number(s.sitting.run(table, operator, sale, at(day, openMin), at(day, closeMin)).lastInsertRowid)
+      const sitting = await s.sitting(table, operator, sale, at(day, openMin), at(day, closeMin))
       const orders = 1 + Math.floor(rnd() * 3)
       for (let k = 0; k < orders; k++) {
         const created = at(day, openMin + 5 + k * 30)
@@ -163,13 +168,13 @@ export function seedReports(db: DB, now = new Date()): void {
         const kind = k === 0 ? 0 : Math.floor(rnd() * 3)
         const fate = rnd()
         const way = pick(['wechat', 'alipay', 'cash', 'cash', 'pos', 'member', 'account'] as const)
-        const id = Number(s.order.run({
+        const id = await s.order({
           num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: PAY_STATUS.TO_PAY, pay_type: 0, wallet: '', is_give: 0,
           operator, sale, payer: null, member: null, created, paid: null,
-        }).lastInsertRowid)
-        const amount = orderLines(id, kind)
+        })
+        const amount = await orderLines(id, kind)
         if (fate < 0.06) {
-          s.cancel.run(amount, id)
+          await s.cancel(amount, id)
           continue
         }
         const payType = { wechat: PAY_TYPE.CODE, alipay: PAY_TYPE.CODE, cash: PAY_TYPE.CASH, pos: PAY_TYPE.POS, member: PAY_TYPE.MEMBER, account: PAY_TYPE.ACCOUNT }[way]
@@ -177,27 +182,27 @@ export function seedReports(db: DB, now = new Date()): void {
         const member = way === 'member' ? pick(members) : undefined
         const chargeTo = way === 'account' ? pick([1, 2, 4]) : null
         const refunded = fate > 0.93 && (way === 'cash' || way === 'wechat')
-        s.pay.run(amount, refunded ? PAY_STATUS.REFUNDED : PAY_STATUS.PAID, payType, wallet, member?.id ?? chargeTo, member?.id ?? null, paid, id)
+        await s.pay(amount, refunded ? PAY_STATUS.REFUNDED : PAY_STATUS.PAID, payType, wallet, member?.id ?? chargeTo, member?.id ?? null, paid, id)
         if (member) {
           // the guest topped the card up at the table and paid from it
           memberMoves.push({ member: member.id, kind: 'recharge', change: amount, orderIds: '', operator, at: at(day, openMin + 18 + k * 30) })
           memberMoves.push({ member: member.id, kind: 'pay', change: -amount, orderIds: String(id), operator, at: paid })
         }
-        if (chargeTo !== null) s.charge.run(id, chargeTo, amount, pick(['陈先生', '刘女士', '林总']), operator, paid)
-        if (refunded) s.refund.run(id, amount, at(day, openMin + 40 + k * 30), at(day, openMin + 45 + k * 30))
+        if (chargeTo !== null) await s.charge(id, chargeTo, amount, pick(['陈先生', '刘女士', '林总']), operator, paid)
+        if (refunded) await s.refund(id, amount, at(day, openMin + 40 + k * 30), at(day, openMin + 45 + k * 30))
       }
       // a marketer's gift to the table, paid from the gift card
       if (sale !== null && rnd() < 0.3) {
         const giver = sale === 6 ? 4 : sale
         const created = at(day, openMin + 90)
-        const id = Number(s.order.run({
+        const id = await s.order({
           num: `${dayKey}${String(++seq).padStart(4, '0')}`, sitting, table, amount: 0, status: PAY_STATUS.PAID, pay_type: PAY_TYPE.GIFT_CARD, wallet: '', is_give: 1,
           operator, sale, payer: giver, member: null, created, paid: created,
-        }).lastInsertRowid)
+        })
         const g = pick(goodsList.filter((x) => x.price <= 6800))
         const n = 1 + Math.floor(rnd() * 2)
-        s.goods.run(id, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
-        s.amount.run(g.price * n, id)
+        await s.goods(id, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.price, n)
+        await s.amount(g.price * n, id)
         giftMoves.push({ staff: giver, change: -g.price * n, orderIds: String(id), operator: giver, at: created })
       }
     }
@@ -211,19 +216,19 @@ export function seedReports(db: DB, now = new Date()): void {
   for (const m of members) {
     const moves = memberMoves.filter((x) => x.member === m.id).sort(byTime)
     let balance = m.account - moves.reduce((sum, x) => sum + x.change, 0)
-    if (balance || m.give_account) s.memberOpening.run(m.id, balance, m.give_account, balance, m.give_account, opened)
+    if (balance || m.give_account) await s.memberOpening(m.id, balance, m.give_account, balance, m.give_account, opened)
     for (const x of moves) {
       balance += x.change
-      s.memberLedger.run(m.id, x.kind, x.change, balance, m.give_account, x.orderIds, x.operator, x.at)
+      await s.memberLedger(m.id, x.kind, x.change, balance, m.give_account, x.orderIds, x.operator, x.at)
     }
   }
   for (const c of giftCards) {
     const moves = giftMoves.filter((x) => x.staff === c.id).sort(byTime)
     let balance = c.balance - moves.reduce((sum, x) => sum + x.change, 0)
-    if (balance) s.giftLedger.run(c.id, balance, balance, '', 1, opened)
+    if (balance) await s.giftLedger(c.id, balance, balance, '', 1, opened)
     for (const x of moves) {
       balance += x.change
-      s.giftLedger.run(c.id, x.change, balance, x.orderIds, x.operator, x.at)
+      await s.giftLedger(c.id, x.change, balance, x.orderIds, x.operator, x.at)
     }
   }
 
@@ -241,9 +246,9 @@ export function seedReports(db: DB, now = new Date()): void {
     const mobile = phones[i % phones.length]
     const table = 1 + (i % 12)
     const staff = pick(MARKETERS)
-    const entry = Number(s.entry.run(mobile, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.unit, n - taken, n,
-      table, staff, stored, expires).lastInsertRowid)
-    s.record.run(1, entry, mobile, g.id, g.name, n, table, staff, stored)
-    if (taken) s.record.run(2, entry, mobile, g.id, g.name, taken, table, pick(OPERATORS), dateTimeText(new Date(storedDay.getTime() + 86_400_000)))
+    const entry = await s.entry(mobile, g.id, g.name, g.spec, `/static/image/goods/${g.slug}.png`, g.unit, n - taken, n,
+      table, staff, stored, expires)
+    await s.record(1, entry, mobile, g.id, g.name, n, table, staff, stored)
+    if (taken) await s.record(2, entry, mobile, g.id, g.name, taken, table, pick(OPERATORS), dateTimeText(new Date(storedDay.getTime() + 86_400_000)))
   }
 }

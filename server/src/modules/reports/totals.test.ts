@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from '../../../test/utils.js'
-import { describeEngines } from '../../../test/engines.js'
+import { describeEngines, rawSqlite } from '../../../test/engines.js'
 import type { Db } from '../../db/engine/index.js'
 import { dateTimeText } from '../../http.js'
 import { clockOf, timeBound } from '../../bar-time.js'
@@ -132,7 +132,7 @@ describe('the revenue figures on their own thread', () => {
     const { join } = await import('node:path')
     const file = await makeTestApp({ dbPath: join(mkdtempSync(join(tmpdir(), 'vellora-reports-')), 'bar.db') })
     try {
-      fillYear(file.app.db, now, 2000, 120)
+      fillYear(rawSqlite(file.app.data), now, 2000, 120)
       const body = { start_time: `${day(100)} 12:00:00`, end_time: day(3) }
       const answer = await file.call('profit_count', body)
       expect(answer.status).toBe(200)
@@ -152,7 +152,7 @@ describe('the revenue figures on their own thread', () => {
       const { join } = await import('node:path')
       const file = await makeTestApp({ dbPath: join(mkdtempSync(join(tmpdir(), 'vellora-reports-')), 'bar.db') })
       try {
-        fillYear(file.app.db, now, 2000, 120)
+        fillYear(rawSqlite(file.app.data), now, 2000, 120)
         const answer = await file.call(path, { start_time: `${day(100)} 12:00:00`, end_time: day(3) })
         expect(answer.status).toBe(200)
         const rows = await new ReportsRepository(file.app.data).achievements(kind, { from: `${day(100)} 12:00:00`, to: timeBound(day(3), 'end')!, only: 0 })

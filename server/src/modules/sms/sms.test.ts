@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { makeTestApp, makeTwinApps, WAITER, type TestApp } from '../../../test/utils.js'
 import { openSitting } from '../../../test/fixtures/payments.js'
-import { applySetup } from '../../setup/index.js'
+import { applySetupTo } from '../../setup/index.js'
 import { demoSetup } from '../../setup/demo.js'
 import { MSG_STORED_NO_SMS } from '../cabinet/index.js'
 import { describeEngines } from '../../../test/engines.js'
@@ -150,8 +150,8 @@ describe('a store-in without SMS', () => {
   it('keeps the bottles and tells the waiter the guest gets no code', async () => {
     const t = await makeTestApp({ demo: false, smsGateway: '' })
     try {
-      applySetup(t.app.db, demoSetup())
-      t.app.db.prepare("UPDATE staff SET password_hash = 'x'").run()
+      await applySetupTo(t.app.data, demoSetup())
+      await t.app.data.run("UPDATE staff SET password_hash = 'x'")
       const waiter = (await t.app.data.get<{ id: number }>("SELECT id FROM staff WHERE role = 'waiter' ORDER BY id LIMIT 1"))!.id
       const table = (await t.app.data.get<{ id: number }>('SELECT id FROM bar_tables ORDER BY id LIMIT 1'))!.id
       const goods = (await t.app.data.get<{ id: number }>('SELECT id FROM goods ORDER BY id LIMIT 1'))!.id

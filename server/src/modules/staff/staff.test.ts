@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { Database } from '../../../test/engines.js'
 import { makeTestApp, makeTwinApps, testConfig, MANAGER, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import { openDatabase } from '../../setup/open.js'
@@ -238,17 +238,17 @@ describe('a database seeded by an earlier build', () => {
   it('gains the added columns and the demo roles when it is opened again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vellora-upgrade-'))
     const config = testConfig({ dbPath: join(dir, 'bar.db') })
-    openDatabase(config, MODULES).close()
+    await (await openDatabase(config, MODULES)).close()
     const old = new Database(config.dbPath)
     old.pragma('foreign_keys = OFF')
     old.exec("DELETE FROM role_permissions; DELETE FROM roles; ALTER TABLE members DROP COLUMN birthday; ALTER TABLE member_ledger DROP COLUMN remark; DROP TABLE schema_migrations")
     old.close()
 
-    const db = openDatabase(config, MODULES)
-    const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-    expect(columns('members')).toContain('birthday')
-    expect(columns('member_ledger')).toContain('remark')
-    expect(db.prepare("SELECT COUNT(*) AS n FROM role_permissions WHERE role_key = 'owner'").get()).toEqual({ n: PERMISSION_KEYS.length })
-    db.close()
+    const db = await openDatabase(config, MODULES)
+    const columns = async (table: string) => (await db.all<{ name: string }>(db.dialect.tableColumns, [table])).map((c) => c.name)
+    expect(await columns('members')).toContain('birthday')
+    expect(await columns('member_ledger')).toContain('remark')
+    expect(await db.get("SELECT COUNT(*) AS n FROM role_permissions WHERE role_key = 'owner'")).toEqual({ n: PERMISSION_KEYS.length })
+    await db.close()
   })
 })
