@@ -213,7 +213,9 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`
 
 /** The tables a schema's declarations create, in the order they are declared: the shared ones, then each area's. */
 export function declaredTables(areas: readonly TableSchema[]): string[] {
-  const names = [CORE_DDL, META_DDL, SHARED_STATE_DDL, ...areas.map((a) => a.ddl ?? '')]
+  // the declared triggers' step makes the versions' table
+  const triggers = SQLITE.triggers(joinTriggers(areas.map((a) => a.triggers)))
+  const names = [CORE_DDL, META_DDL, SHARED_STATE_DDL, ...areas.map((a) => a.ddl ?? ''), triggers]
     .flatMap((ddl) => [...ddl.matchAll(/CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?"?(\w+)"?/gi)].map((m) => m[1]))
   return [...new Set(names)]
 }
