@@ -53,8 +53,8 @@ async function slowDown(page: Page) {
 
 /**
  * Marks `window.__menuDrawn` once the goods answer has been read and its first category's rows
- * are drawn (the menu draws a category when it comes near the view), and `window.__menuRows`
- * with the rows in the page then.
+ * are drawn (the menu draws a category when it comes near the view), `window.__menuDrawnAt` with
+ * the time since the navigation then, and `window.__menuRows` with the rows in the page.
  */
 const WATCH_GOODS = `
   const fetch0 = window.fetch.bind(window)
@@ -67,6 +67,7 @@ const WATCH_GOODS = `
       if (document.querySelectorAll('.menu-item').length >= ${PER_CATEGORY}) {
         requestAnimationFrame(() => requestAnimationFrame(() => {
           window.__menuDrawn = performance.now() - t0
+          window.__menuDrawnAt = performance.now()
           window.__menuRows = document.querySelectorAll('.menu-item').length
         }))
       } else requestAnimationFrame(wait)
@@ -208,12 +209,13 @@ async function longTasks(page: Page, url: string) {
   return { count: tasks.length, total, blocking, top }
 }
 
-async function menuDrawTime(page: Page, url: string): Promise<number> {
+/** From the goods answer, and from the navigation, to the first screen of rows drawn. */
+async function menuDrawTime(page: Page, url: string): Promise<{ answer: number; navigation: number }> {
   await page.goto('about:blank')
   await page.goto(url)
   // (a predicate given as text would be evaluated against the page's script policy)
   await page.waitForFunction(() => (window as any).__menuDrawn !== undefined, null, { timeout: 60_000 })
-  return page.evaluate(() => (window as any).__menuDrawn as number)
+  return page.evaluate(() => ({ answer: (window as any).__menuDrawn as number, navigation: (window as any).__menuDrawnAt as number }))
 }
 
 const staticDrawTime = (page: Page) => page.evaluate(STATIC_DRAW) as Promise<number>
@@ -249,7 +251,12 @@ export default async function run(): Promise<void> {
 
     const traced = await longTasks(app, `${server.url}#/pages/shop/shop`)
     const appDraw: number[] = []
-    for (let i = 0; i < RUNS; i++) appDraw.push(await menuDrawTime(app, `${server.url}#/pages/shop/shop`))
+    const appOpen: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = await menuDrawTime(app, `${server.url}#/pages/shop/shop`)
+      appDraw.push(t.answer)
+      appOpen.push(t.navigation)
+    }
     const appScroll = await scrollEventCost(app)
     const appFrames = await scrollFrames(app)
     const appTap = (await app.evaluate(COUNTER_TAP)) as number
@@ -269,6 +276,7 @@ export default async function run(): Promise<void> {
     console.log('                                   app     static HTML')
     const rows = (await app.evaluate(() => (window as any).__menuRows)) as number
     console.log(`  goods answer → first screen ${ms(median(appDraw))}   ${ms(median(plainDraw))}  (the app: ${rows} rows drawn, the rest as they come near; static: all ${CATEGORIES * PER_CATEGORY})`)
+    console.log(`  navigation → first screen   ${ms(median(appOpen))}              (the app's code, the answer and the rows; ${Math.min(...appOpen).toFixed(0)}–${Math.max(...appOpen).toFixed(0)} ms)`)
     console.log(`  one scroll event            ${ms(appScroll)}   ${ms(plainScroll)}`)
     console.log(`  one counter tap → drawn     ${ms(appTap)}   ${ms(plainTap)}`)
     console.log(`  frame while scrolling (avg) ${ms(appFrames.avg)}   ${ms(plainFrames.avg)}`)
