@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
@@ -8,6 +8,13 @@ const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
 /** The open table K01. */
 const k01 = (over: Record<string, unknown> = {}) => table({ id: 7, name: 'K01', use_status: 2, ...over })
+
+// the sheets load on their own; in memory beforehand, an opened one is drawn once its import settles
+beforeAll(() => Promise.all([
+  import('~/components/menu/specSelector.vue'),
+  import('~/components/menu/specSelectorGoods.vue'),
+  import('~/components/pickers/tableSelector.vue'),
+]))
 
 beforeEach(() => {
   AppStore.setTable(k01())
@@ -38,6 +45,7 @@ const orderButton = (w: VueWrapper) => w.find('.cart-toolbar__submit')
 
 async function choose(w: VueWrapper, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
   await row(w, item).find('.menu-item__choose').trigger('click')
+  await flushPromises()
   await addFromSheet(w, { values: [...values, ...dancers], times })
 }
 
@@ -222,6 +230,28 @@ describe('counters and the cart', () => {
     const w = await open()
     await row(w, '莫吉托').find('.menu-item__name').trigger('click')
     expect(feedback.navigated('push')).toContainEqual({ op: 'push', url: './shop_detail', query: { goodsid: '8', goodsInfo: JSON.stringify(mojito()) } })
+  })
+})
+
+describe('the table picker', () => {
+  it.each([
+    { when: 'once the menu is painted', wait: 100 },
+    { when: 'at once when tapped before that', wait: 0 },
+  ])('reads the tables $when, once, and switches the table', async ({ wait }) => {
+    service.answer('index', { status: 200, data: { tables: [k01({ type: 'k' }), table({ id: 8, name: 'K02', type: 'k', use_status: 2 })], types: { k: '卡座' } } })
+    service.answer('goods', { status: 200, data: MENU })
+    const w = (await openScreen('pages/shop/shop')).wrapper
+    await vi.advanceTimersByTimeAsync(wait)
+    await flushPromises()
+    expect(service.count('index')).toBe(wait ? 1 : 0)
+    await w.find('.shop__table').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10)
+    await w.findAll('.table-picker__tile').find((b) => b.text() === 'K02')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(w.find('.shop__table').text()).toBe('台号：K02')
+    expect(AppStore.selectedTable).toMatchObject({ id: 8 })
+    expect(service.count('index')).toBe(1)
   })
 })
 
