@@ -11,6 +11,7 @@ import { signedInRoute, signedOutFirst } from './start-up'
 import { agreementWebHost, APP_NAME } from './config'
 import { AGREEMENT_ROUTE } from './pages/login/routes'
 import { sendFirstReading } from './pages/index/first-reading'
+import { MENU_ROUTE, sendMenuFirstReading } from './pages/shop/first-reading'
 import { device, onQuit } from './platform/device'
 import { onFirstRender, resetNavigation, screenFromHash, startNavigation } from './platform/nav'
 import { privacyAccepted } from './platform/privacy-mark'
@@ -55,6 +56,9 @@ async function start(): Promise<void> {
     if (signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()) {
       sendFirstReading()
       void import('./pages/index/index.vue')
+    } else if (signedInRoute(location.hash) === MENU_ROUTE && privacyAccepted()) {
+      sendMenuFirstReading()
+      void import('./pages/shop/shop.vue')
     }
   }
 

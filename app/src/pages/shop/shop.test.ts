@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
+import { sendMenuFirstReading } from './first-reading'
 import { addFromSheet, category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
@@ -67,6 +68,17 @@ describe('loading the menu', () => {
     expect(row(w, '畅饮套餐').text()).toContain('选择商品')
     expect(row(w, '点舞').text()).toContain('选择舞者')
     expect(w.find('.menu-item__img').attributes('loading')).toBe('lazy')
+  })
+
+  it('takes the whole menu the start-up already asked for instead of asking again, once', async () => {
+    service.answer('goods', { status: 200, data: MENU })
+    sendMenuFirstReading()
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(service.bodies('goods')).toEqual([{ name: '' }])
+    expect(categoriesShown(w)).toEqual(['啤酒', '鸡尾酒', '套餐', '演艺'])
+    await screen.load()
+    expect(service.count('goods')).toBe(2)
   })
 
   it.each([
