@@ -362,6 +362,20 @@ describe('a long menu, drawn as it comes into view', () => {
     expect(rowNames(w)).toContain('莫吉托')
   })
 
+  it('draws a screenful of a long category at once and the rest while idle; a tapped one whole', async () => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => goods({ id: from + i, name: `酒${from + i}` }))
+    const w = await open([category(1, '啤酒', { goods: many(100, 25) }), category(2, '洋酒', { goods: many(200, 30) })])
+    inView(0)
+    await nextTick()
+    expect(rowNames(w)).toHaveLength(10)
+    expect((sections(w)[0].element as HTMLElement).style.minHeight).toBe('2550px')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rowNames(w)).toEqual(many(100, 25).map((g) => g.name))
+    expect((sections(w)[0].element as HTMLElement).style.minHeight).toBe('')
+    await w.findAll('.menu-categories__item')[1].trigger('click')
+    expect(sections(w)[1].findAll('.menu-item')).toHaveLength(30)
+  })
+
   it('a new menu (a search) starts undrawn and is drawn as it comes into view', async () => {
     const w = await open()
     inView(0)
