@@ -9,7 +9,7 @@
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from '../e2e/browser'
 import { bigMenuAnswer } from './menu-data'
@@ -158,7 +158,8 @@ export default async function run(): Promise<void> {
             const figures = await audit(browser, server.url, s, visit)
             seen[visit].push(figures)
             const name = visit === 'first' && round === 0 ? s.name : ''
-            console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${row(figures)}`)
+            // Lighthouse scales the tasks it saw: a machine busy with other work inflates them
+            console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${row(figures)}   (machine load ${loadavg()[0].toFixed(0)})`)
             if (figures.flagged.length) console.log(`      flagged: ${figures.flagged.join(', ')}`)
           }
         }
