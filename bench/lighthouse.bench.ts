@@ -106,9 +106,9 @@ function row({ scores, cls, tbt, lcp }: Figures): string {
 /** The lowest and highest of each figure over the rounds, in the columns of `row`. */
 function ranges(all: Figures[]): string {
   const span = (xs: number[], text: (x: number) => string) => {
-    const lo = Math.min(...xs)
-    const hi = Math.max(...xs)
-    return lo === hi ? text(lo) : `${text(lo)}–${text(hi)}`
+    const lo = text(Math.min(...xs))
+    const hi = text(Math.max(...xs))
+    return lo === hi ? lo : `${lo}–${hi}`
   }
   const scores = CATEGORIES.map((_, i) => span(all.map((f) => f.scores[i]), String).padStart(13))
   return `${scores.join('  ')}  ${span(all.map((f) => f.cls), (x) => x.toFixed(3)).padStart(12)}  ${span(all.map((f) => f.tbt), (x) => x.toFixed(0)).padStart(5)} ms  ${span(all.map((f) => f.lcp / 1000), (x) => x.toFixed(1))} s`
