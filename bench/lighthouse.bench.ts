@@ -3,12 +3,13 @@
 // the menu with 2,000 goods and the revenue report (BENCH_SCREEN=menu runs only the screens whose
 // name holds that text). Each screen twice: a first visit (no service worker, nothing cached)
 // and a warm one (the service worker installed and holding the shell), the one printed beside
-// the other. Prints the scores, the layout shift and what each failing audit flags (with the
-// elements when BENCH_VERBOSE is set).
+// the other, BENCH_ROUNDS times (3), then the range of each figure over the rounds. Prints the
+// scores, the layout shift and what each failing audit flags (with the elements, and the largest
+// paint's element and phases, when BENCH_VERBOSE is set).
 import lighthouse from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from '../e2e/browser'
 import { bigMenuAnswer } from './menu-data'
@@ -19,6 +20,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 const AIM_SCORE = 95
 const AIM_CLS = 0.1
 const AIM_TBT = 200
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3)
 
 interface Screen {
   name: string
@@ -85,7 +87,31 @@ async function audit(browser: Browser, url: string, screen: Screen, visit: Visit
   if (tasks.length) flagged.push(`long tasks: ${tasks.join(', ')}`)
   const tbt = lhr.audits['total-blocking-time']?.numericValue ?? NaN
   const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN
+  if (process.env.BENCH_VERBOSE) {
+    // what the largest paint was, and where its time went (from the first byte to the paint)
+    const tables = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string }; phase?: string; timing?: number }[] }[] } | undefined)?.items ?? []
+    const element = tables[0]?.items?.[0]?.node?.selector
+    const phases = (tables[1]?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`)
+    if (element) flagged.push(`largest paint: ${element}${phases.length ? ` (${phases.join(', ')})` : ''}`)
+  }
   return { scores, cls, tbt, lcp, flagged }
+}
+
+type Figures = Awaited<ReturnType<typeof audit>>
+
+function row({ scores, cls, tbt, lcp }: Figures): string {
+  return `${scores.map((x) => String(x).padStart(13)).join('  ')}  ${cls.toFixed(3).padStart(12)}  ${`${tbt.toFixed(0)} ms`.padStart(8)}  ${(lcp / 1000).toFixed(1)} s`
+}
+
+/** The lowest and highest of each figure over the rounds, in the columns of `row`. */
+function ranges(all: Figures[]): string {
+  const span = (xs: number[], text: (x: number) => string) => {
+    const lo = text(Math.min(...xs))
+    const hi = text(Math.max(...xs))
+    return lo === hi ? lo : `${lo}–${hi}`
+  }
+  const scores = CATEGORIES.map((_, i) => span(all.map((f) => f.scores[i]), String).padStart(13))
+  return `${scores.join('  ')}  ${span(all.map((f) => f.cls), (x) => x.toFixed(3)).padStart(12)}  ${span(all.map((f) => f.tbt), (x) => x.toFixed(0)).padStart(5)} ms  ${span(all.map((f) => f.lcp / 1000), (x) => x.toFixed(1))} s`
 }
 
 export default async function run(): Promise<void> {
@@ -125,12 +151,20 @@ export default async function run(): Promise<void> {
     console.log('  screen                         visit   performance  accessibility  best practices  layout shift  blocking   LCP')
     for (const s of screens.filter((x) => !only || x.name.includes(only))) {
       const server = await startServer({ answers: s.answers })
+      const seen = { first: [] as Figures[], warm: [] as Figures[] }
       try {
-        for (const visit of ['first', 'warm'] as const) {
-          const { scores, cls, tbt, lcp, flagged } = await audit(browser, server.url, s, visit)
-          const name = visit === 'first' ? s.name : ''
-          console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${scores.map((x) => String(x).padStart(13)).join('  ')}  ${cls.toFixed(3).padStart(12)}  ${`${tbt.toFixed(0)} ms`.padStart(8)}  ${(lcp / 1000).toFixed(1)} s`)
-          if (flagged.length) console.log(`      flagged: ${flagged.join(', ')}`)
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const visit of ['first', 'warm'] as const) {
+            const figures = await audit(browser, server.url, s, visit)
+            seen[visit].push(figures)
+            const name = visit === 'first' && round === 0 ? s.name : ''
+            // Lighthouse scales the tasks it saw: a machine busy with other work inflates them
+            console.log(`  ${name.padEnd(30)} ${visit.padEnd(5)} ${row(figures)}   (machine load ${loadavg()[0].toFixed(0)})`)
+            if (figures.flagged.length) console.log(`      flagged: ${figures.flagged.join(', ')}`)
+          }
+        }
+        if (ROUNDS > 1) {
+          for (const visit of ['first', 'warm'] as const) console.log(`  ${`  over ${ROUNDS} rounds`.padEnd(30)} ${visit.padEnd(5)} ${ranges(seen[visit])}`)
         }
       } finally {
         await server.close()

@@ -53,8 +53,9 @@ async function slowDown(page: Page) {
 
 /**
  * Marks `window.__menuDrawn` once the goods answer has been read and its first category's rows
- * are drawn (the menu draws a category when it comes near the view), and `window.__menuRows`
- * with the rows in the page then.
+ * are drawn (the menu draws a category when it comes near the view), `window.__menuDrawnAt` with
+ * the time since the navigation then, `window.__menuScreenfulAt` when the rows drawn first filled
+ * the item column's view, and `window.__menuRows` with the rows in the page.
  */
 const WATCH_GOODS = `
   const fetch0 = window.fetch.bind(window)
@@ -64,9 +65,14 @@ const WATCH_GOODS = `
     const text = await res.text()
     const t0 = performance.now()
     const wait = () => {
-      if (document.querySelectorAll('.menu-item').length >= ${PER_CATEGORY}) {
+      const rows = document.querySelectorAll('.menu-item').length
+      const box = document.querySelector('[data-test="menu-items"]')
+      // the rows that fill the item column's view: what the phone shows first
+      if (window.__menuScreenfulAt === undefined && box && rows > 0 && rows * 100 >= box.clientHeight) window.__menuScreenfulAt = performance.now()
+      if (rows >= ${PER_CATEGORY}) {
         requestAnimationFrame(() => requestAnimationFrame(() => {
           window.__menuDrawn = performance.now() - t0
+          window.__menuDrawnAt = performance.now()
           window.__menuRows = document.querySelectorAll('.menu-item').length
         }))
       } else requestAnimationFrame(wait)
@@ -208,12 +214,17 @@ async function longTasks(page: Page, url: string) {
   return { count: tasks.length, total, blocking, top }
 }
 
-async function menuDrawTime(page: Page, url: string): Promise<number> {
+/** From the goods answer, and from the navigation, to the first category's rows drawn; and to the view filled. */
+async function menuDrawTime(page: Page, url: string): Promise<{ answer: number; navigation: number; screenful: number }> {
   await page.goto('about:blank')
   await page.goto(url)
   // (a predicate given as text would be evaluated against the page's script policy)
   await page.waitForFunction(() => (window as any).__menuDrawn !== undefined, null, { timeout: 60_000 })
-  return page.evaluate(() => (window as any).__menuDrawn as number)
+  return page.evaluate(() => ({
+    answer: (window as any).__menuDrawn as number,
+    navigation: (window as any).__menuDrawnAt as number,
+    screenful: (window as any).__menuScreenfulAt as number,
+  }))
 }
 
 const staticDrawTime = (page: Page) => page.evaluate(STATIC_DRAW) as Promise<number>
@@ -249,7 +260,14 @@ export default async function run(): Promise<void> {
 
     const traced = await longTasks(app, `${server.url}#/pages/shop/shop`)
     const appDraw: number[] = []
-    for (let i = 0; i < RUNS; i++) appDraw.push(await menuDrawTime(app, `${server.url}#/pages/shop/shop`))
+    const appOpen: number[] = []
+    const appView: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = await menuDrawTime(app, `${server.url}#/pages/shop/shop`)
+      appDraw.push(t.answer)
+      appOpen.push(t.navigation)
+      appView.push(t.screenful)
+    }
     const appScroll = await scrollEventCost(app)
     const appFrames = await scrollFrames(app)
     const appTap = (await app.evaluate(COUNTER_TAP)) as number
@@ -268,7 +286,10 @@ export default async function run(): Promise<void> {
     console.log(`menu of ${CATEGORIES * PER_CATEGORY} goods in ${CATEGORIES} categories, CPU slowed 4×, median of ${RUNS}`)
     console.log('                                   app     static HTML')
     const rows = (await app.evaluate(() => (window as any).__menuRows)) as number
+    const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms`
     console.log(`  goods answer → first screen ${ms(median(appDraw))}   ${ms(median(plainDraw))}  (the app: ${rows} rows drawn, the rest as they come near; static: all ${CATEGORIES * PER_CATEGORY})`)
+    console.log(`  navigation → view filled    ${ms(median(appView))}              (the app's code, the answer and the rows in view; ${span(appView)})`)
+    console.log(`  navigation → first screen   ${ms(median(appOpen))}              (… and the first category's ${PER_CATEGORY} rows; ${span(appOpen)})`)
     console.log(`  one scroll event            ${ms(appScroll)}   ${ms(plainScroll)}`)
     console.log(`  one counter tap → drawn     ${ms(appTap)}   ${ms(plainTap)}`)
     console.log(`  frame while scrolling (avg) ${ms(appFrames.avg)}   ${ms(plainFrames.avg)}`)

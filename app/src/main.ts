@@ -11,6 +11,7 @@ import { signedInRoute, signedOutFirst } from './start-up'
 import { agreementWebHost, APP_NAME } from './config'
 import { AGREEMENT_ROUTE } from './pages/login/routes'
 import { sendFirstReading } from './pages/index/first-reading'
+import { MENU_ROUTE, sendMenuFirstReading } from './pages/shop/first-reading'
 import { device, onQuit } from './platform/device'
 import { onFirstRender, resetNavigation, screenFromHash, startNavigation } from './platform/nav'
 import { privacyAccepted } from './platform/privacy-mark'
@@ -52,10 +53,12 @@ async function start(): Promise<void> {
   let screens: Promise<readonly ScreenDef[]> | null = null
   if (!first) {
     // the reading goes out first, before the code's own requests are set up
-    const board = signedInRoute(location.hash) === ENTRY_ROUTE && privacyAccepted()
-    if (board) sendFirstReading()
+    const route = privacyAccepted() ? signedInRoute(location.hash) : null
+    if (route === ENTRY_ROUTE) sendFirstReading()
+    else if (route === MENU_ROUTE) sendMenuFirstReading()
     screens = catalogue()
-    if (board) void import('./pages/index/index.vue')
+    if (route === ENTRY_ROUTE) void import('./pages/index/index.vue')
+    else if (route === MENU_ROUTE) void import('./pages/shop/shop.vue')
   }
 
   // The prompt's own links open the agreement screen in a new window; it must be readable there.

@@ -19,8 +19,54 @@ export interface KeptRead {
 
 interface KeptAnswer { id: string; at: number; res: ApiResponse }
 
+/**
+ * As stored: the answer as text, which the store copies in one piece; a menu of thousands of
+ * goods copied record by record would hold the screen that has just read it. (`res`: as stored
+ * before.)
+ */
+interface StoredAnswer { id: string; at: number; text?: string; res?: ApiResponse }
+
 const memory = new Map<string, KeptAnswer>()
-let store = keptStore<KeptAnswer>('kept')
+let store = keptStore<StoredAnswer>('kept')
+
+/**
+ * Answers read but not yet written, by id: written one at a time when the phone is idle, the
+ * latest of each.
+ */
+const unwritten = new Map<string, KeptAnswer>()
+let writing = false
+
+// after the drawing that read it: copying a large board would hold up its first frame
+const whenIdle = whenIdleAfterPaint
+
+function writeNext(): void {
+  const [next] = unwritten.values()
+  if (!next) {
+    writing = false
+    return
+  }
+  unwritten.delete(next.id)
+  void store.put({ id: next.id, at: next.at, text: JSON.stringify(next.res) }).catch(() => {})
+  whenIdle(writeNext)
+}
+
+function writeLater(kept: KeptAnswer): void {
+  unwritten.delete(kept.id)
+  unwritten.set(kept.id, kept)
+  if (writing) return
+  writing = true
+  whenIdle(writeNext)
+}
+
+function fromStore(s: StoredAnswer | undefined): KeptAnswer | undefined {
+  if (!s) return undefined
+  try {
+    const res: unknown = typeof s.text === 'string' ? JSON.parse(s.text) : s.res
+    return res && typeof res === 'object' ? { id: s.id, at: s.at, res: res as ApiResponse } : undefined
+  } catch {
+    return undefined
+  }
+}
 
 function idOf(op: OperationName, fields: Fields): string {
   const u = storage.getJSON<unknown>(STORAGE_KEYS.userInfo, null)
@@ -40,23 +86,21 @@ export async function readKept(op: OperationName, fields: Fields = {}, sent?: Pr
     if (res.status === 200) {
       const kept: KeptAnswer = { id, at: Date.now(), res }
       memory.set(id, kept)
-      // written to the phone once the answer is drawn and the page is idle: copying a large board
-      // into IndexedDB would hold up its drawing; until then the copy in memory serves
-      const into = store
-      whenIdleAfterPaint(() => void into.put(kept).catch(() => {}))
+      writeLater(kept)
     }
     return { res, at: Date.now(), fresh: true }
   } catch (e) {
     if (!unreachable(e)) throw e
-    const kept = memory.get(id) ?? (await store.get(id).catch(() => undefined))
-    if (!kept || !kept.res || typeof kept.res !== 'object') throw e
+    const kept = memory.get(id) ?? fromStore(await store.get(id).catch(() => undefined))
+    if (!kept) throw e
     memory.set(id, kept)
     return { res: kept.res, at: kept.at, fresh: false }
   }
 }
 
 /** Forgets every kept answer in memory and puts `s` behind them (tests). */
-export function resetKeptReads(s = keptStore<KeptAnswer>('kept')): void {
+export function resetKeptReads(s = keptStore<StoredAnswer>('kept')): void {
   memory.clear()
+  unwritten.clear()
   store = s
 }

@@ -1,14 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { AppStore } from '~/store'
 import type { DanceLine, GoodsLine } from '~/domain/cart'
+import { sendMenuFirstReading } from './first-reading'
 import { addFromSheet, category, dance, goods, mojito, pkg, table, useScreenKit, type Screen } from '~/test-kit'
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
 /** The open table K01. */
 const k01 = (over: Record<string, unknown> = {}) => table({ id: 7, name: 'K01', use_status: 2, ...over })
+
+// the sheets load on their own; in memory beforehand, an opened one is drawn once its import settles
+beforeAll(() => Promise.all([
+  import('~/components/menu/specSelector.vue'),
+  import('~/components/menu/specSelectorGoods.vue'),
+  import('~/components/pickers/tableSelector.vue'),
+]))
 
 beforeEach(() => {
   AppStore.setTable(k01())
@@ -39,6 +47,7 @@ const orderButton = (w: VueWrapper) => w.find('.cart-toolbar__submit')
 
 async function choose(w: VueWrapper, item: string, { values = [] as string[], times = 1, dancers = [] as string[] } = {}) {
   await row(w, item).find('.menu-item__choose').trigger('click')
+  await flushPromises()
   await addFromSheet(w, { values: [...values, ...dancers], times })
 }
 
@@ -60,6 +69,17 @@ describe('loading the menu', () => {
     expect(row(w, '畅饮套餐').text()).toContain('选择商品')
     expect(row(w, '点舞').text()).toContain('选择舞者')
     expect(w.find('.menu-item__img').attributes('loading')).toBe('lazy')
+  })
+
+  it('takes the whole menu the start-up already asked for instead of asking again, once', async () => {
+    service.answer('goods', { status: 200, data: MENU })
+    sendMenuFirstReading()
+    const w = await open()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(service.bodies('goods')).toEqual([{ name: '' }])
+    expect(categoriesShown(w)).toEqual(['啤酒', '鸡尾酒', '套餐', '演艺'])
+    await screen.load()
+    expect(service.count('goods')).toBe(2)
   })
 
   it.each([
@@ -226,6 +246,28 @@ describe('counters and the cart', () => {
   })
 })
 
+describe('the table picker', () => {
+  it.each([
+    { when: 'once the menu is painted', wait: 100 },
+    { when: 'at once when tapped before that', wait: 0 },
+  ])('reads the tables $when, once, and switches the table', async ({ wait }) => {
+    service.answer('index', { status: 200, data: { tables: [k01({ type: 'k' }), table({ id: 8, name: 'K02', type: 'k', use_status: 2 })], types: { k: '卡座' } } })
+    service.answer('goods', { status: 200, data: MENU })
+    const w = (await openScreen('pages/shop/shop')).wrapper
+    await vi.advanceTimersByTimeAsync(wait)
+    await flushPromises()
+    expect(service.count('index')).toBe(wait ? 1 : 0)
+    await w.find('.shop__table').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(10)
+    await w.findAll('.table-picker__tile').find((b) => b.text() === 'K02')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(w.find('.shop__table').text()).toBe('台号：K02')
+    expect(AppStore.selectedTable).toMatchObject({ id: 8 })
+    expect(service.count('index')).toBe(1)
+  })
+})
+
 describe('the order button', () => {
   it('reads "还差" with the shortfall until the minimum is reached', async () => {
     AppStore.setTable(k01({ least_pay: '300.00' }))
@@ -319,6 +361,20 @@ describe('a long menu, drawn as it comes into view', () => {
     inView(1)
     await nextTick()
     expect(rowNames(w)).toContain('莫吉托')
+  })
+
+  it('draws a screenful of a long category at once and the rest while idle; a tapped one whole', async () => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => goods({ id: from + i, name: `酒${from + i}` }))
+    const w = await open([category(1, '啤酒', { goods: many(100, 25) }), category(2, '洋酒', { goods: many(200, 30) })])
+    inView(0)
+    await nextTick()
+    expect(rowNames(w)).toHaveLength(10)
+    expect((sections(w)[0].element as HTMLElement).style.minHeight).toBe('2550px')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rowNames(w)).toEqual(many(100, 25).map((g) => g.name))
+    expect((sections(w)[0].element as HTMLElement).style.minHeight).toBe('')
+    await w.findAll('.menu-categories__item')[1].trigger('click')
+    expect(sections(w)[1].findAll('.menu-item')).toHaveLength(30)
   })
 
   it('a new menu (a search) starts undrawn and is drawn as it comes into view', async () => {

@@ -1,0 +1,94 @@
+// A bar with 2,000 goods in 40 categories: a waiter reaches the last category by a tap and the last
+// goods at the list's end, adds a goods from its detail and one by its counter, and the cart's
+// badge counts both; opened again on the menu's own address, the menu is asked for once.
+import { test, expect, signIn } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const WAITER = '13800000002'
+const CATEGORIES = 40
+const PER_CATEGORY = 50
+const PICTURES = ['budweiser', 'corona', 'mojito', 'cola', 'fries']
+
+function bigMenu() {
+  let id = 0
+  return Array.from({ length: CATEGORIES }, (_, c) => ({
+    id: c + 1,
+    name: `分类${c + 1}`,
+    goods: Array.from({ length: PER_CATEGORY }, (_, i) => {
+      id += 1
+      return {
+        id,
+        name: `商品${id}`,
+        specification_name: '330ml',
+        specification_img: `/static/image/goods/${PICTURES[i % PICTURES.length]}.png`,
+        img: '',
+        price: '19.90',
+        preference: i === 0 ? [{ title: '冰量', value: ['正常冰', '少冰', '去冰'] }] : [],
+        valuation: 0,
+        unit_name: '瓶',
+      }
+    }),
+    packages: [],
+    dances: [],
+  }))
+}
+
+/** How far a category's heading sits below the top of the item column, in pixels. */
+async function headingGap(page: Page, name: string): Promise<number> {
+  return page.locator('[data-test="menu-items"]').evaluate((box, text) => {
+    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === text)
+    return heading ? Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top) : NaN
+  }, name)
+}
+
+const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
+
+test('a menu of 2,000 goods: the last category, the list\'s end, a goods\' detail and the cart', async ({ page, server }) => {
+  const body = JSON.stringify({ status: 200, msg: '获取成功', data: bigMenu() })
+  let reads = 0
+  await page.route('**/api/staff/goods', (route) => {
+    reads += 1
+    return route.fulfill({ status: 200, contentType: 'application/json', body })
+  })
+  await signIn(page, server, WAITER)
+  await page.getByText('K01', { exact: true }).click()
+  await page.getByRole('button', { name: '点单' }).click()
+
+  const categories = page.getByRole('navigation', { name: '分类' }).getByRole('button')
+  await expect(categories).toHaveCount(CATEGORIES)
+  await expect(row(page, '商品1')).toBeInViewport()
+  const badge = page.locator('[data-test="cart-count"]:visible')
+
+  // the last category by a tap: its heading at the top of the items, its label marked
+  await categories.filter({ hasText: /^分类40$/ }).click()
+  await expect.poll(() => headingGap(page, '分类40')).toBe(0)
+  await expect(categories.last()).toHaveAttribute('aria-current', 'true')
+
+  // its first goods by its detail, with a preference
+  await page.getByText('商品1951', { exact: true }).click()
+  await expect(page.getByText('商品详情')).toBeVisible()
+  await page.getByRole('button', { name: '选偏好' }).click()
+  const sheet = page.getByRole('dialog', { name: '商品1951' })
+  await sheet.getByRole('button', { name: '少冰', exact: true }).click()
+  await sheet.getByRole('button', { name: '增加' }).last().click()
+  await sheet.getByRole('button', { name: '加入购物袋' }).click()
+  await expect(sheet).toBeHidden()
+  await expect(badge).toHaveText('1')
+  await page.getByRole('button', { name: '返回' }).click()
+
+  // back on the menu, the list's end: the last goods by its counter
+  await expect(badge).toHaveText('1')
+  await page.locator('[data-test="menu-items"]').evaluate((box) => { box.scrollTop = box.scrollHeight })
+  await expect(row(page, '商品2000')).toBeInViewport()
+  await page.getByRole('button', { name: '增加商品2000' }).click()
+  await expect(row(page, '商品2000').locator('.menu-item__count')).toHaveText('1')
+  await expect(badge).toHaveText('2')
+  await expect(page.getByText('￥39.80', { exact: true })).toBeVisible()
+
+  // opened again on the menu's own address: the whole menu, asked for once
+  const before = reads
+  await page.reload()
+  await expect(categories).toHaveCount(CATEGORIES)
+  await expect(row(page, '商品1')).toBeInViewport()
+  expect(reads - before).toBe(1)
+})
