@@ -1,8 +1,7 @@
 // A bar with 2,000 goods in 40 categories: a waiter reaches the last category by a tap and the last
 // goods at the list's end, adds a goods from its detail and one by its counter, and the cart's
 // badge counts both; opened again on the menu's own address, the menu is asked for once.
-import { test, expect, signIn } from './fixtures'
-import type { Page } from '@playwright/test'
+import { test, expect, signIn, headingGap, menuRow as row } from './fixtures'
 
 const WAITER = '13800000002'
 const CATEGORIES = 40
@@ -32,16 +31,6 @@ function bigMenu() {
     dances: [],
   }))
 }
-
-/** How far a category's heading sits below the top of the item column, in pixels. */
-async function headingGap(page: Page, name: string): Promise<number> {
-  return page.locator('[data-test="menu-items"]').evaluate((box, text) => {
-    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === text)
-    return heading ? Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top) : NaN
-  }, name)
-}
-
-const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
 
 test('a menu of 2,000 goods: the last category, the list\'s end, a goods\' detail and the cart', async ({ page, server }) => {
   const body = JSON.stringify({ status: 200, msg: '获取成功', data: bigMenu() })

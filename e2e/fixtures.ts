@@ -114,3 +114,14 @@ export async function inkOf(target: Locator): Promise<number> {
     return n
   }, `data:image/png;base64,${shot.toString('base64')}`)
 }
+
+/** How far a category's heading sits below the top of the item column, in pixels. */
+export async function headingGap(page: Page, name: string): Promise<number> {
+  return page.locator('[data-test="menu-items"]').evaluate((box, text) => {
+    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === text)
+    return heading ? Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top) : NaN
+  }, name)
+}
+
+/** A goods' row of the menu, by its name. */
+export const menuRow = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })

@@ -1,10 +1,8 @@
 // The owner gives two goods with preferences to table K01, which is in use, and pays the gift
 // from marketer 赵营销's gift card; the card's balance drops by the gift's amount and the screen
 // returns to the gift menu.
-import { test, expect, inkOf, signIn } from './fixtures'
+import { test, expect, inkOf, signIn, menuRow as row } from './fixtures'
 import type { Page } from '@playwright/test'
-
-const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
 
 async function choose(page: Page, item: string, value: string) {
   await row(page, item).getByRole('button', { name: '选择偏好' }).click()

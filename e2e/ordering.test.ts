@@ -1,20 +1,10 @@
 // A waiter orders for table K01 (minimum spend 500.00, already 141.40 on the bill): goods by the
 // counter and through the preference selector, a package with chosen contents, a dance of each
 // type; then sends the order, lands on the payment screen and comes back to an empty cart.
-import { test, expect, inkOf, signIn } from './fixtures'
+import { test, expect, inkOf, signIn, headingGap, menuRow as row } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const WAITER = '13800000002'
-
-/** How far a category's heading sits below the top of the item column, in pixels. */
-async function headingGap(page: Page, name: string): Promise<number> {
-  return page.locator('[data-test="menu-items"]').evaluate((box, text) => {
-    const heading = [...box.querySelectorAll('h3')].find((h) => h.textContent === text)
-    return heading ? Math.round(heading.getBoundingClientRect().top - box.getBoundingClientRect().top) : NaN
-  }, name)
-}
-
-const row = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
 
 async function addThroughSelector(page: Page, item: string, control: string, taps: string[] = [], count = 1) {
   await row(page, item).getByRole('button', { name: control }).click()

@@ -2,7 +2,7 @@
 // each when the service answers again; an order whose answer was cut is not made twice; one the
 // service refuses on arrival stays with its reason until the staff decide.
 import { test, expect, signIn, DEMO_PASSWORD, type TestServer } from './fixtures'
-import type { Locator, Page } from '@playwright/test'
+import type { BrowserContext, Locator, Page } from '@playwright/test'
 
 // the installed app: a reload without the network opens from what the service worker kept
 test.use({ serviceWorkers: 'allow' })
@@ -115,7 +115,8 @@ test('an order whose answer was cut is sent again with its key and made only onc
   expect(newOrders(server, since)).toEqual([{ amount: 1990, is_give: 0, goods: '百威 x1' }])
 })
 
-test('a waiting order refused on arrival stays with its reason until the staff drop it', async ({ page, server, context }) => {
+/** Signs in, keeps an order for A01 while offline, and lets another phone clear A01 before the phone is back. */
+async function keptOrderForAClearedTable(page: Page, server: TestServer, context: BrowserContext): Promise<number> {
   const since = await signInKept(page, server)
   await tile(page, 'A01').click()
   await page.getByRole('button', { name: '点单' }).click()
@@ -128,8 +129,12 @@ test('a waiting order refused on arrival stays with its reason until the staff d
   // meanwhile another phone clears the table
   const tableId = (server.db.prepare("SELECT id FROM bar_tables WHERE name = 'A01'").get() as { id: number }).id
   expect((await fromAnotherPhone(server, 'table_clear', { table: tableId })).status).toBe(200)
-
   await context.setOffline(false)
+  return since
+}
+
+test('a waiting order refused on arrival stays with its reason until the staff drop it', async ({ page, server, context }) => {
+  const since = await keptOrderForAClearedTable(page, server, context)
   const bar = page.getByRole('button', { name: '1 笔订单未发送成功，点此处理' })
   await expect(bar).toBeVisible()
   await bar.click()
@@ -147,18 +152,7 @@ test('a waiting order refused on arrival stays with its reason until the staff d
 })
 
 test("a staff member signing out is told of the orders still on the phone, and the next one on it never sees them", async ({ page, server, context }) => {
-  await signInKept(page, server)
-  await tile(page, 'A01').click()
-  await page.getByRole('button', { name: '点单' }).click()
-  await expect(page.getByRole('button', { name: '增加百威' })).toBeVisible()
-  await page.getByRole('button', { name: '返回' }).click()
-
-  await context.setOffline(true)
-  await orderBudweiser(page, 1)
-  await expect(page.getByRole('button', { name: '1 笔订单等待发送' })).toBeVisible()
-  const tableId = (server.db.prepare("SELECT id FROM bar_tables WHERE name = 'A01'").get() as { id: number }).id
-  expect((await fromAnotherPhone(server, 'table_clear', { table: tableId })).status).toBe(200)
-  await context.setOffline(false)
+  await keptOrderForAClearedTable(page, server, context)
   await expect(page.getByRole('button', { name: '1 笔订单未发送成功，点此处理' })).toBeVisible()
 
   await page.getByText('我的', { exact: true }).last().click()
