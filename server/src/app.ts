@@ -210,6 +210,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   app.decorateRequest('caller', null)
   app.addHook('onClose', async () => {
     closeVersionWatcher(data)
+    if (data instanceof SqliteDb) await data.closeWriter()
     // a connection under a given data layer is its owner's to close
     if (db && !(options.data instanceof SqliteDb && !options.db)) db.close()
   })

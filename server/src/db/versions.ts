@@ -2,7 +2,7 @@
 // is built from, whoever writes them (a sold-out mark in plain SQL included); a watcher answers the
 // current versions without asking the database and tells listeners (the live stream) what moved.
 import type Database from 'better-sqlite3'
-import { PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
+import { onOwnCommit, PgDb, PgVersionFeed, SqliteDb, type Db, type VersionBump, type VersionFeed } from './engine/index.js'
 import { txScope } from './engine/scope.js'
 
 /** Triggers that bump version `name` on every insert, update and delete of `tables`. */
@@ -66,6 +66,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private readonly timer: NodeJS.Timeout
   private lastTold = 0
   private soon = false
+  private readonly stopOwn: () => void
 
   constructor(private readonly db: Database.Database, private readonly intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
@@ -79,6 +80,11 @@ export class SqliteVersionWatcher implements VersionWatcher {
     this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
     this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
     this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
+    // a file's writes commit on a thread of their own: each of its commits is this process's own
+    this.stopOwn = onOwnCommit(db, () => {
+      this.stale = true
+      this.tellOwnSoon()
+    })
     this.timer = setInterval(() => this.poll(), intervalMs)
     this.timer.unref()
   }
@@ -116,6 +122,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
 
   close(): void {
     clearInterval(this.timer)
+    this.stopOwn()
     this.listeners.clear()
   }
 

@@ -3,7 +3,7 @@
 export type { Db, Params, RunResult, TxOptions } from './types.js'
 export { SQLITE, POSTGRES, type Dialect } from './dialect.js'
 export { DbUnavailable } from './types.js'
-export { SqliteDb } from './sqlite.js'
+export { SqliteDb, onOwnCommit } from './sqlite.js'
 export { PgDb } from './postgres.js'
 export { countHit, clearHits, oneAtATime, SHARED_STATE_DDL } from './shared.js'
 export { PgVersionFeed, type VersionFeed, type VersionBump } from './feed.js'
