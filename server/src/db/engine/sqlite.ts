@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, noteLoose, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
 import { SqliteWriter } from './writer.js'
 
@@ -243,7 +243,12 @@ export class SqliteDb implements Db {
     return this.now(() => { this.c.raw.exec(sql) })
   }
 
-  async tx<T>(fn: (t: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
+  tx<T>(fn: (t: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
+    if (this.inTx) return this.txNow(fn)
+    return noteLoose(() => this.txNow(fn))
+  }
+
+  private async txNow<T>(fn: (t: Db) => Promise<T>): Promise<T> {
     if (this.c.writes) return this.grouped(fn)
     if (this.inTx) {
       const name = `sp${++this.savepoints}`

@@ -7,7 +7,7 @@ import type { Params } from './types.js'
 
 /** What the writer thread runs: plain JavaScript, so it starts at once whatever runs the server. */
 const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads')
+const { receiveMessageOnPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.path)
 db.pragma('journal_mode = WAL')
@@ -39,7 +39,7 @@ const work = (m) => {
   if (m.op === 'close') return void db.close()
   const s = prepare(m.sql)
   const p = m.params
-  const r = p === undefined ? s[m.op]() : Array.isArray(p) ? s[m.op](...p) : s[m.op](p)
+  const r = p == null ? s[m.op]() : Array.isArray(p) ? s[m.op](...p) : s[m.op](p)
   return m.op === 'run' ? { changes: r.changes } : r
 }
 const answer = (m) => {
@@ -51,13 +51,32 @@ const answer = (m) => {
     return { ok: false, error: { message: e.message, code: e.code, name: e.name }, inTx: db.open && db.inTransaction }
   }
 }
-const signal = new Int32Array(workerData.signal)
-workerData.port.on('message', (m) => {
-  workerData.port.postMessage(answer(m))
-  Atomics.store(signal, 0, 1)
-  Atomics.notify(signal, 0)
-})
-parentPort.on('message', (m) => parentPort.postMessage({ id: m.id, ...answer(m) }))
+// Messages cross as JSON in shared memory: [0] a message waits for this thread, [1] its answer
+// waits for the request thread, [2] and [3] their lengths (-1: too long, sent by the port instead).
+// The thread sleeps on [0], not in an event loop: a statement's round trip is a futex wake each way.
+const signal = new Int32Array(workerData.signal, 0, 4)
+const bytes = Buffer.from(workerData.signal, 16)
+const port = workerData.port
+// the next statement of a transaction follows within microseconds: looked for a moment before sleeping
+const spin = () => {
+  const until = process.hrtime.bigint() + 100000n
+  while (Atomics.load(signal, 0) === 0) if (process.hrtime.bigint() > until) return
+}
+for (let open = true; open;) {
+  spin()
+  Atomics.wait(signal, 0, 0)
+  Atomics.store(signal, 0, 0)
+  const n = signal[2]
+  const m = n >= 0 ? JSON.parse(bytes.toString('utf8', 0, n)) : receiveMessageOnPort(port).message
+  const text = JSON.stringify(answer(m))
+  const written = Buffer.byteLength(text) <= bytes.length ? bytes.write(text, 0) : -1
+  if (written < 0) port.postMessage(text)
+  signal[3] = written
+  Atomics.store(signal, 1, 1)
+  Atomics.notify(signal, 1)
+  if (m.op === 'close') open = false
+}
+port.close()
 `
 
 interface Reply { ok: boolean; value?: unknown; ro?: boolean; error?: { message: string; code?: string; name?: string }; inTx: boolean }
@@ -71,75 +90,86 @@ export class WriterError extends Error {
   }
 }
 
+/** A record's field left undefined binds NULL, as on the request thread, instead of going missing. */
+const keepUndefined = (_key: string, value: unknown) => (value === undefined ? null : value)
+
+/** Room for a message and its answer in shared memory; a longer one goes by the port. */
+const SHARED_BYTES = 1 << 20
+
 /** How long a statement may keep the request thread waiting before the writer is taken for lost. */
 const STATEMENT_WAIT_MS = 30_000
 
 export class SqliteWriter {
   private readonly worker: Worker
   private readonly port: MessagePort
-  private readonly signal = new Int32Array(new SharedArrayBuffer(4))
-  private readonly waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: unknown) => void }>()
-  private nextId = 0
+  private readonly shared = new SharedArrayBuffer(16 + SHARED_BYTES)
+  private readonly signal = new Int32Array(this.shared, 0, 4)
+  private readonly bytes = Buffer.from(this.shared, 16)
   private lost: Error | null = null
   /** Whether the writer's connection holds an open transaction, as its last answer said. */
   inTransaction = false
+  /** Whether the last statement run through `call` was a read. */
+  lastReadOnly = false
 
   constructor(path: string, busyMs = 5000) {
     const { port1, port2 } = new MessageChannel()
     this.port = port1
     const driver = createRequire(import.meta.url).resolve('better-sqlite3')
     this.worker = new Worker(THREAD, {
-      eval: true, workerData: { path, driver, busyMs, signal: this.signal.buffer, port: port2 }, transferList: [port2],
+      eval: true, workerData: { path, driver, busyMs, signal: this.shared, port: port2 }, transferList: [port2],
     })
-    this.worker.on('message', (m: Reply & { id: number }) => {
-      const w = this.waiting.get(m.id)
-      this.waiting.delete(m.id)
-      if (!this.waiting.size) this.worker.unref()
-      w?.resolve(m)
-    })
-    const fail = (e: unknown) => {
-      this.lost = e instanceof Error ? e : new Error(String(e))
-      for (const w of this.waiting.values()) w.reject(this.lost)
-      this.waiting.clear()
-    }
+    const fail = (e: unknown) => { this.lost ??= e instanceof Error ? e : new Error(String(e)) }
     this.worker.on('error', fail)
     this.worker.on('exit', () => fail(new Error('The SQLite writer thread ended')))
     this.worker.unref()
   }
 
-  private result<T>(r: Reply): T {
+  private post(op: Op, sql: string, params?: Params): void {
+    if (this.lost) throw this.lost
+    Atomics.store(this.signal, 1, 0)
+    const text = JSON.stringify({ op, sql, params }, keepUndefined)
+    const written = Buffer.byteLength(text) <= this.bytes.length ? this.bytes.write(text, 0) : -1
+    if (written < 0) this.port.postMessage(JSON.parse(text))
+    this.signal[2] = written
+    Atomics.store(this.signal, 0, 1)
+    Atomics.notify(this.signal, 0)
+  }
+
+  private answer<T>(): T {
+    const n = this.signal[3]
+    const text = n >= 0 ? this.bytes.toString('utf8', 0, n) : receiveMessageOnPort(this.port)?.message as string | undefined
+    const r = text === undefined ? undefined : JSON.parse(text) as Reply
+    if (!r) throw (this.lost = new Error('The SQLite writer thread did not answer'))
+    this.lastReadOnly = r.ro === true
     this.inTransaction = r.inTx
     if (!r.ok) throw new WriterError(r.error!.message, r.error!.code)
     return r.value as T
   }
 
-  /** Whether the last statement run through `call` was a read. */
-  lastReadOnly = false
-
   /** Runs one statement and answers its result: the request thread waits only while it runs. */
   call<T>(op: Op, sql: string, params?: Params): T {
-    if (this.lost) throw this.lost
-    Atomics.store(this.signal, 0, 0)
-    this.port.postMessage({ op, sql, params })
-    if (Atomics.wait(this.signal, 0, 0, STATEMENT_WAIT_MS) === 'timed-out') {
+    this.post(op, sql, params)
+    // most statements take microseconds: looked for before sleeping
+    for (let i = 0; i < 2000 && Atomics.load(this.signal, 1) === 0; i++);
+    if (Atomics.wait(this.signal, 1, 0, STATEMENT_WAIT_MS) === 'timed-out') {
       this.lost = new Error('The SQLite writer thread did not answer')
       throw this.lost
     }
-    const r = receiveMessageOnPort(this.port)!.message as Reply
-    this.lastReadOnly = r.ro === true
-    return this.result<T>(r)
+    return this.answer<T>()
   }
 
   /** Runs a statement that may wait for the disk or a lock (BEGIN, COMMIT) without holding this thread. */
-  send(sql: string): Promise<void> {
-    if (this.lost) return Promise.reject(this.lost)
-    const id = ++this.nextId
-    return new Promise<Reply>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject })
-      // kept alive while something waits for its answer, not after
-      this.worker.ref()
-      this.worker.postMessage({ id, op: 'exec', sql })
-    }).then((r) => this.result<void>(r))
+  async send(sql: string): Promise<void> {
+    this.post('exec', sql)
+    // kept alive while something waits for its answer, not after
+    this.worker.ref()
+    try {
+      const w = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number): { async: boolean; value: Promise<string> | string } }).waitAsync(this.signal, 1, 0)
+      if (w.async) await w.value
+    } finally {
+      this.worker.unref()
+    }
+    this.answer<void>()
   }
 
   /** Whether the thread is gone (it failed or was closed): a new one is needed. */
@@ -149,10 +179,12 @@ export class SqliteWriter {
 
   async close(): Promise<void> {
     if (this.lost) return
+    const ended = new Promise((r) => this.worker.once('exit', r))
     try {
       this.call('close', '')
     } finally {
-      await this.worker.terminate()
+      this.lost = new Error('The SQLite writer thread was closed')
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 1000).unref())])
     }
   }
 }

@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SqliteDb } from './sqlite.js'
 
-// A file database's writes run on a thread of their own, grouped under one COMMIT.
-describe('writes of a SQLite file', () => {
+// The writes of requests that arrive together share one COMMIT, each in a savepoint of its own.
+describe('grouped writes on a SQLite file', () => {
   let dir: string
   let raw: Database.Database
   let db: SqliteDb
@@ -47,7 +47,7 @@ describe('writes of a SQLite file', () => {
     expect(count("k IN ('k7', 'k11')")).toBe(0)
   })
 
-  it('reads outside a transaction see committed rows only, without waiting for an open one', async () => {
+  it('lets reads outside a transaction see committed rows only, without waiting for an open one', async () => {
     await db.run("INSERT INTO t (k) VALUES ('before')")
     let go!: () => void
     const gate = new Promise<void>((r) => { go = r })
@@ -62,6 +62,13 @@ describe('writes of a SQLite file', () => {
     go()
     await writing
     expect(await db.all('SELECT k FROM t ORDER BY id')).toEqual([{ k: 'before' }, { k: 'inside' }])
+  })
+
+  it('binds a field left undefined as NULL and answers a result too long for shared memory', async () => {
+    await db.run('INSERT INTO t (k) VALUES (@k)', { k: 'x'.repeat(2 << 20) })
+    const long = await db.tx(async (t) => await t.get<{ k: string }>('SELECT k FROM t'))
+    expect(long?.k.length).toBe(2 << 20)
+    await expect(db.tx(async (t) => await t.get('SELECT @v AS v', { v: undefined }))).resolves.toEqual({ v: null })
   })
 
   it('fails every transaction of a group whose COMMIT fails', async () => {
