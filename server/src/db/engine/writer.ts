@@ -74,6 +74,8 @@ for (let open = true; open;) {
   signal[3] = written
   Atomics.store(signal, 1, 1)
   Atomics.notify(signal, 1)
+  // a request thread that did not wait hears of it in its event loop
+  if (m.heard) port.postMessage(0)
   if (m.op === 'close') open = false
 }
 port.close()
@@ -124,10 +126,10 @@ export class SqliteWriter {
     this.worker.unref()
   }
 
-  private post(op: Op, sql: string, params?: Params): void {
+  private post(op: Op, sql: string, params?: Params, heard = false): void {
     if (this.lost) throw this.lost
     Atomics.store(this.signal, 1, 0)
-    const text = JSON.stringify({ op, sql, params }, keepUndefined)
+    const text = JSON.stringify({ op, sql, params, heard }, keepUndefined)
     const written = Buffer.byteLength(text) <= this.bytes.length ? this.bytes.write(text, 0) : -1
     if (written < 0) this.port.postMessage(JSON.parse(text))
     this.signal[2] = written
@@ -160,14 +162,21 @@ export class SqliteWriter {
 
   /** Runs a statement that may wait for the disk or a lock (BEGIN, COMMIT) without holding this thread. */
   async send(sql: string): Promise<void> {
-    this.post('exec', sql)
-    // kept alive while something waits for its answer, not after
-    this.worker.ref()
+    if (this.lost) throw this.lost
+    const heard = new Promise<void>((resolve) => {
+      const done = () => {
+        this.worker.off('exit', done)
+        resolve()
+      }
+      this.port.once('message', done)
+      this.worker.once('exit', done)
+    })
+    this.post('exec', sql, undefined, true)
     try {
-      const w = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number): { async: boolean; value: Promise<string> | string } }).waitAsync(this.signal, 1, 0)
-      if (w.async) await w.value
+      await heard
     } finally {
-      this.worker.unref()
+      // nothing to wait for: the process may end
+      this.port.unref()
     }
     this.answer<void>()
   }
