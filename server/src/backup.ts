@@ -101,8 +101,17 @@ async function copyOnce(db: DB, options: { dir: string; uploadDir: string; keep:
   rmSync(tmp, { recursive: true, force: true })
   mkdirSync(tmp, { mode: 0o700 })
   try {
-    // in steps, so requests are answered between them; this connection's own writes reach the copy too
-    await db.backup(join(tmp, BACKUP_DB), { progress: () => options.pagesPerStep ?? 512 })
+    // in steps, so requests are answered between them; this connection's own writes reach the copy
+    // too. A write of another connection (a file's writer thread) starts the copy over: then the rest
+    // goes in one step, so a copy under a stream of orders still ends
+    let left = Infinity
+    await db.backup(join(tmp, BACKUP_DB), {
+      progress: ({ totalPages, remainingPages }) => {
+        if (remainingPages > left) return totalPages
+        left = remainingPages
+        return options.pagesPerStep ?? 512
+      },
+    })
     if (!integrityOk(join(tmp, BACKUP_DB), false)) throw new Error('the copy failed integrity_check')
     if (existsSync(options.uploadDir)) cpSync(options.uploadDir, join(tmp, BACKUP_UPLOADS), { recursive: true })
     // a copy holds the bar's passwords' hashes and guests' phones: for the service's user only
