@@ -40,6 +40,8 @@ export interface VersionWatcher {
   current(name: string): number
   /** Resolves once this process's own latest writes are counted (PostgreSQL); undefined when they are. */
   settle(): Promise<void> | undefined
+  /** When the listeners were last told of moves (`performance.now()`); 0 before the first time. */
+  readonly toldAt: number
   /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
   close(): void
@@ -65,6 +67,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
   private lastTold = 0
+  toldAt = 0
   private soon = false
   private readonly stopOwn: () => void
 
@@ -157,6 +160,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
     const moved = this.pending
     this.pending = new Map()
     this.lastTold = Date.now()
+    this.toldAt = performance.now()
     tellEach(this.listeners, moved)
   }
 }
@@ -176,6 +180,7 @@ export class PgVersionWatcher implements VersionWatcher {
   private stopFeed: () => void = () => {}
   private pending = new Map<string, number>()
   private flushing: NodeJS.Timeout | null = null
+  toldAt = 0
 
   private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
 
@@ -241,6 +246,7 @@ export class PgVersionWatcher implements VersionWatcher {
       this.flushing = null
       const all = this.pending
       this.pending = new Map()
+      this.toldAt = performance.now()
       tellEach(this.listeners, all)
     }, VERSION_POLL_MS)
     this.flushing.unref()

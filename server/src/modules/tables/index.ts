@@ -209,7 +209,6 @@ export const tablesModule: Module = {
     const writers = recentWriters(db)
     const lately = new Map<string, { data: object; at: number; day: string; hours: WorkTime }>()
     const windowed = db.dialect.versionsAtOnce
-    watcher.subscribe((moved) => { if (moved.has(BOARD_VERSION)) lately.clear() })
 
     op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller, req) => {
       const key = type === '-1' ? '' : type.trim()
@@ -230,7 +229,7 @@ export const tablesModule: Module = {
       // (where versions are known at once: elsewhere this process's writes are read back first)
       const recent = windowed ? lately.get(filter) : undefined
       if (recent && performance.now() - recent.at < BOARD_WINDOW_MS && writers.lastWrite(tokenHashOf(req)) < recent.at &&
-        lastLooseWrite() < recent.at &&
+        lastLooseWrite() < recent.at && watcher.toldAt < recent.at &&
         recent.day === nightOf(new Date(), clockOf(recent.hours))) return ok(recent.data, '获取成功')
       return (async () => {
         const at = performance.now()
