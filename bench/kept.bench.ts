@@ -34,9 +34,11 @@ async function readsWhileOrdering(): Promise<void> {
   const app = await start({ BENCH_SCRYPT_N: '1024' })
   try {
     const token = await signIn(app.url)
+    // the phone placing orders is a sign-in of its own: the readers are the other phones
+    const phoneToken = await signIn(app.url)
     const board = await post<{ tables: { id: number; use_status: number }[] }>(`${app.url}/api/staff/index`, {}, token)
     const table = board.data.tables.find((t) => t.use_status === 1)!.id
-    await post(`${app.url}/api/staff/open_table`, { table }, token)
+    await post(`${app.url}/api/staff/open_table`, { table }, phoneToken)
     const menu = await post<{ goods: { id: number; valuation: number; preference: unknown[] }[] }[]>(`${app.url}/api/staff/goods`, {}, token)
     const goods = menu.data.flatMap((c) => c.goods).find((g) => g.valuation === 0 && g.preference.length === 0)!.id
     console.log(`reads per second, ${CONNECTIONS} connections, ${SECONDS} s: alone, and while one phone places orders one after another`)
@@ -48,7 +50,7 @@ async function readsWhileOrdering(): Promise<void> {
       let placed = 0
       const phone = (async () => {
         while (placing) {
-          await post(`${app.url}/api/staff/create_order`, { table, goods: [{ id: goods, number: 1 }] }, token)
+          await post(`${app.url}/api/staff/create_order`, { table, goods: [{ id: goods, number: 1 }] }, phoneToken)
           placed++
         }
       })()

@@ -18,11 +18,13 @@ import { COMMON_PATHS, STAFF_PATHS } from './catalogue.js'
 import type { TSchema } from '@sinclair/typebox'
 import type { Caller, Ctx, Module, OpFactory } from './modules/types.js'
 import { MODULES } from './modules/index.js'
-import { callerOfRequest, callerOfRequestNow, roleKeys } from './modules/auth/tokens.js'
+import { callerOfRequest, callerOfRequestNow, roleKeys, tokenHashOf } from './modules/auth/tokens.js'
 import { MSG_NUL, MSG_OUT_OF_RANGE, boundNumbers, describeValidation, fieldLabel, nonFiniteField, nulField, operationOf } from './validation.js'
 import { IdempotencyStore, idempotencyKey } from './idempotency.js'
 import { serveStaticApp } from './static-app.js'
 import { closeVersionWatcher, openVersionWatcher } from './db/versions.js'
+import { recentWriters } from './db/writers.js'
+import { writeMark, type WriteMark } from './db/engine/scope.js'
 import { isKeptBytes, jsonBytes } from './db/kept-bytes.js'
 import { COMPRESS_FROM_BYTES, chooseEncoding, compressedBytes } from './compress.js'
 import { registerLive } from './live.js'
@@ -277,6 +279,7 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
   await idempotency.start(Date.now(), options.alone ?? !shared)
   app.addHook('onClose', async () => idempotency.stop())
   const served = new Set<string>()
+  const writers = recentWriters(data)
 
   const op: OpFactory = (o, handler) => {
     // the demo's own doors do not exist in production, whichever area declares them
@@ -317,11 +320,19 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
           }
           const caller = req.caller as Caller
           const key = idempotencyKey(req)
+          // whether the work wrote: its client's next kept read must hold what it wrote
+          const mark: WriteMark = { wrote: false }
           // only a signed-in caller's writes are kept: a sign-in's answer holds a token
-          const env = !key || !needsAuth || !caller
+          const env = writeMark.run(mark, () => !key || !needsAuth || !caller
             ? handler(req.body as never, caller, req)
-            : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req))
-          if (isPromise(env)) return env.then((e) => sendEnvelope(reply, e))
+            : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req)))
+          if (isPromise(env)) {
+            return env.then((e) => {
+              if (mark.wrote) writers.wrote(tokenHashOf(req))
+              sendEnvelope(reply, e)
+            })
+          }
+          if (mark.wrote) writers.wrote(tokenHashOf(req))
           sendEnvelope(reply, env)
         }
         if (!needsAuth) return work(undefined)

@@ -136,7 +136,8 @@ export class IdempotencyStore {
     this.pending = []
     try {
       if (batch.length) {
-        await writeMark.exit(() => this.db.tx(async (t) => { await this.write(t, batch) }))
+        // apart from the keyed work under way, yet a request's: no kept value need wait for it
+        await writeMark.run({ wrote: false }, () => this.db.tx(async (t) => { await this.write(t, batch) }))
         for (const p of batch) p.resolve()
       }
     } catch (e) {
@@ -267,6 +268,8 @@ export class IdempotencyStore {
     }
     let answer: Envelope
     let refused = false
+    // the request's own mark hears that its work wrote
+    const outer = writeMark.getStore()
     try {
       answer = await writeMark.run(mark, work)
     } catch (e) {
@@ -286,6 +289,7 @@ export class IdempotencyStore {
         claim.carried = []
       }
       pass()
+      if (mark.wrote && outer) outer.wrote = true
     }
     if (claim.taken) return null
     if (mark.wrote || (refused && claim.mine)) await this.storeAnswer(staffId, key, seal(idemKey, answer))

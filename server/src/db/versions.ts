@@ -1,7 +1,7 @@
 // The versions kept values go by. Triggers bump a version row on any write to the tables a value
 // is built from, whoever writes them (a sold-out mark in plain SQL included); a watcher answers the
 // current versions without asking the database and tells listeners (the live stream) what moved.
-import { PgDb, PgVersionFeed, SqliteDb, type Db, type SqliteConnection, type SqliteStatement, type VersionBump, type VersionFeed } from './engine/index.js'
+import { onOwnCommit, PgDb, PgVersionFeed, SqliteDb, type Db, type SqliteConnection, type SqliteStatement, type VersionBump, type VersionFeed } from './engine/index.js'
 import { txScope } from './engine/scope.js'
 import { sqliteTriggers } from './engine/triggers.js'
 
@@ -26,6 +26,8 @@ export interface VersionWatcher {
   current(name: string): number
   /** Resolves once this process's own latest writes are counted (PostgreSQL); undefined when they are. */
   settle(): Promise<void> | undefined
+  /** When the listeners were last told of moves (`performance.now()`); 0 before the first time. */
+  readonly toldAt: number
   /** `listener` hears the versions that moved, at most once per interval; returns the way to stop. */
   subscribe(listener: (moved: ReadonlyMap<string, number>) => void): () => void
   close(): void
@@ -51,7 +53,9 @@ export class SqliteVersionWatcher implements VersionWatcher {
   private lastFileVersion = -1
   private readonly timer: NodeJS.Timeout
   private lastTold = 0
+  toldAt = 0
   private soon = false
+  private readonly stopOwn: () => void
 
   constructor(private readonly db: SqliteConnection, private readonly intervalMs = VERSION_POLL_MS) {
     db.exec(VERSIONS_DDL)
@@ -65,6 +69,11 @@ export class SqliteVersionWatcher implements VersionWatcher {
     this.readAll = db.prepare('SELECT name, version FROM data_versions') as never
     this.readOne = db.prepare('SELECT version FROM data_versions WHERE name = ?').pluck() as never
     this.fileVersion = db.prepare('PRAGMA data_version').pluck() as never
+    // a file's writes commit on a thread of their own: each of its commits is this process's own
+    this.stopOwn = onOwnCommit(db, () => {
+      this.stale = true
+      this.tellOwnSoon()
+    })
     this.timer = setInterval(() => this.poll(), intervalMs)
     this.timer.unref()
   }
@@ -102,6 +111,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
 
   close(): void {
     clearInterval(this.timer)
+    this.stopOwn()
     this.listeners.clear()
   }
 
@@ -136,6 +146,7 @@ export class SqliteVersionWatcher implements VersionWatcher {
     const moved = this.pending
     this.pending = new Map()
     this.lastTold = Date.now()
+    this.toldAt = performance.now()
     tellEach(this.listeners, moved)
   }
 }
@@ -155,6 +166,7 @@ export class PgVersionWatcher implements VersionWatcher {
   private stopFeed: () => void = () => {}
   private pending = new Map<string, number>()
   private flushing: NodeJS.Timeout | null = null
+  toldAt = 0
 
   private constructor(private readonly db: PgDb, private readonly feed: VersionFeed) {}
 
@@ -220,6 +232,7 @@ export class PgVersionWatcher implements VersionWatcher {
       this.flushing = null
       const all = this.pending
       this.pending = new Map()
+      this.toldAt = performance.now()
       tellEach(this.listeners, all)
     }, VERSION_POLL_MS)
     this.flushing.unref()

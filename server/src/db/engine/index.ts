@@ -3,7 +3,7 @@
 export type { Db, Params, RunResult, TxOptions } from './types.js'
 export { SQLITE, POSTGRES, type Dialect } from './dialect.js'
 export { DbUnavailable } from './types.js'
-export { SqliteDb, type SqliteConnection, type SqliteStatement } from './sqlite.js'
+export { SqliteDb, onOwnCommit, type SqliteConnection, type SqliteStatement } from './sqlite.js'
 export { PgDb } from './postgres.js'
 export { FileInUse, copyWhileServed, fileIntegrityOk, holdAlone, readSqliteFile } from './sqlite-files.js'
 export { countHit, clearHits, oneAtATime, NumberBlocks, SHARED_STATE_DDL } from './shared.js'

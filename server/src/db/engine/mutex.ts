@@ -7,6 +7,11 @@ export class Mutex {
     return this.holders > 0
   }
 
+  /** Whether someone besides the holder is waiting. */
+  get contended(): boolean {
+    return this.holders > 1
+  }
+
   /** Resolves when the caller holds the lock; call the answer to let the next one in. */
   acquire(): Promise<() => void> {
     this.holders++

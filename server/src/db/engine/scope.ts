@@ -42,3 +42,21 @@ export function markWrite(): void {
   const m = writeMark.getStore()
   if (m) m.wrote = true
 }
+
+let looseWriteAt = -Infinity
+
+/**
+ * Runs `tx` (an outermost transaction, resolving once committed); when it is work of no request
+ * (a timer, a script, plain SQL through the layer) and wrote, its commit is noted: such a write has
+ * no client to show it to, so a kept value allowed to lag a moment behind writes lags no more.
+ */
+export async function noteLoose<T>(tx: () => Promise<T>): Promise<T> {
+  if (writeMark.getStore()) return await tx()
+  const mark: WriteMark = { wrote: false }
+  const r = await writeMark.run(mark, tx)
+  if (mark.wrote) looseWriteAt = performance.now()
+  return r
+}
+
+/** When the last write of no request committed in this process (`performance.now()`). */
+export const lastLooseWrite = (): number => looseWriteAt

@@ -43,7 +43,16 @@ export function readSqliteFile(path: string, reads: readonly string[]): Record<s
 /** SQLite's online backup of the file under `db` into `path`, `pagesPerStep` at a time: requests are answered between steps. */
 export async function copyWhileServed(db: Db, path: string, pagesPerStep: number): Promise<void> {
   if (!(db instanceof SqliteDb)) throw new Error('only a SQLite database is copied as a file')
-  await db.raw.backup(path, { progress: () => pagesPerStep })
+  // a write of another connection (a file's writer thread) starts the copy over: then the rest goes
+  // in one step, so a copy under a stream of orders still ends
+  let left = Infinity
+  await db.raw.backup(path, {
+    progress: ({ totalPages, remainingPages }) => {
+      if (remainingPages > left) return totalPages
+      left = remainingPages
+      return pagesPerStep
+    },
+  })
 }
 
 /** A process has the file open. */

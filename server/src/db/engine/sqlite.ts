@@ -2,8 +2,9 @@
 import Database from 'better-sqlite3'
 import { SQLITE } from './dialect.js'
 import { Mutex } from './mutex.js'
-import { MSG_OUTER_HANDLE, markWrite, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
+import { MSG_OUTER_HANDLE, markWrite, noteLoose, txScope, wantsCommitStep, withCommitStep, writeMark } from './scope.js'
 import type { Db, Params, RunResult, TxOptions } from './types.js'
+import { SqliteWriter } from './writer.js'
 
 type Statement = Database.Statement<unknown[], unknown>
 
@@ -11,12 +12,115 @@ type Statement = Database.Statement<unknown[], unknown>
 export type SqliteConnection = Database.Database
 /** One of its prepared statements. */
 export type SqliteStatement<P extends unknown[], R> = Database.Statement<P, R>
+/** The write transactions that share one COMMIT; each acknowledged only once it has succeeded. */
+interface Group {
+  members: number
+  opened: number
+  /** Settles with the COMMIT: rejected when it failed, or when the transaction was lost before it. */
+  done: Promise<void>
+  settle: (e?: unknown) => void
+}
+
+/** A group of write transactions takes no more members than this, nor any once it is this old (ms). */
+const GROUP_MEMBERS = 64
+const GROUP_MS = 20
+
+/** Runs after each COMMIT of a connection's writer, before its transactions are acknowledged. */
+const commitListeners = new WeakMap<Database.Database, Set<() => void>>()
+
+/** `listener` hears each COMMIT of the writer thread of `raw`'s file (this process's own writes). */
+export function onOwnCommit(raw: Database.Database, listener: () => void): () => void {
+  let set = commitListeners.get(raw)
+  if (!set) commitListeners.set(raw, set = new Set())
+  set.add(listener)
+  return () => { set.delete(listener) }
+}
 
 /** What every handle on one connection shares: the statements and the transaction queue. */
 class Connection {
   readonly statements = new Map<string, Statement>()
   readonly queue = new Mutex()
-  constructor(readonly raw: Database.Database) {}
+  /** A file's writes go to a thread of their own (`writer.ts`); in memory, this connection writes. */
+  readonly writes: boolean
+  private writerNow: SqliteWriter | null = null
+  private group: Group | null = null
+  private committing: Promise<void> | null = null
+  savepoints = 0
+  constructor(readonly raw: Database.Database) {
+    this.writes = !raw.memory && !raw.readonly && raw.name !== '' && process.env.VELLORA_SQLITE_WRITER !== '0'
+  }
+
+  get writer(): SqliteWriter {
+    if (!this.writerNow || this.writerNow.gone) this.writerNow = new SqliteWriter(this.raw.name)
+    return this.writerNow
+  }
+
+  /** Whether a statement only reads; one this connection cannot prepare (a table made in the open transaction) counts as a write. */
+  readOnly(sql: string): boolean {
+    try {
+      return this.prepare(sql).readonly
+    } catch {
+      return false
+    }
+  }
+
+  /** The open group to run in (held under `queue`), or a new one once the last has committed. */
+  async join(): Promise<Group> {
+    const open = this.group
+    if (open && open.members < GROUP_MEMBERS && Date.now() - open.opened < GROUP_MS) return open
+    if (open) this.commit(open)
+    if (this.committing) await this.committing
+    let settle!: (e?: unknown) => void
+    const done = new Promise<void>((resolve, reject) => { settle = (e) => (e === undefined ? resolve() : reject(e)) })
+    // nobody may be left to hear a failed COMMIT: its members heard their own failures
+    done.catch(() => {})
+    try {
+      this.writer.call('begin', '')
+    } catch (e) {
+      // another process holds the file's write lock: wait for it off this thread
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+      await this.writer.send('BEGIN IMMEDIATE')
+    }
+    const group: Group = { members: 0, opened: Date.now(), done, settle }
+    this.group = group
+    return group
+  }
+
+  /** The writer's transaction is gone (an error that rolls back everything): every member fails. */
+  lose(group: Group, e: unknown): void {
+    if (this.group === group) this.group = null
+    group.settle(e)
+  }
+
+  /** Called by the holder of `queue` when its transaction is through: commits unless another joins. */
+  leave(group: Group): void {
+    if (this.group !== group) return
+    if (this.queue.contended && group.members < GROUP_MEMBERS && Date.now() - group.opened < GROUP_MS) return
+    this.commit(group)
+  }
+
+  private commit(group: Group): void {
+    this.group = null
+    const w = this.writer
+    this.committing = w.send('COMMIT').then(
+      () => {
+        for (const l of commitListeners.get(this.raw) ?? []) l()
+        group.settle()
+      },
+      async (e: unknown) => {
+        if (w.inTransaction) await w.send('ROLLBACK').catch(() => {})
+        group.settle(e)
+      },
+    ).finally(() => { this.committing = null })
+  }
+
+  async closeWriter(): Promise<void> {
+    if (this.group) this.commit(this.group)
+    if (this.committing) await this.committing
+    const w = this.writerNow
+    this.writerNow = null
+    await w?.close()
+  }
 
   prepare(sql: string): Statement {
     let s = this.statements.get(sql)
@@ -86,7 +190,7 @@ export class SqliteDb implements Db {
   }
 
   private now<T>(work: () => T): Promise<T> {
-    if (!this.inTx && this.c.queue.busy) {
+    if (!this.inTx && this.c.queue.busy && !this.c.writes) {
       // waiting for the transaction this very work is in would wait for ever
       if (txScope.getStore() === this.c) return Promise.reject(new Error(MSG_OUTER_HANDLE))
       return this.c.queue.acquire().then((release) => {
@@ -102,6 +206,7 @@ export class SqliteDb implements Db {
 
   // the common case, no transaction waiting, without a closure: reads are most of the work
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    if (this.c.writes) return this.routed<T | undefined>('get', sql, params)
     if (this.alone(sql)) return this.tx((t) => t.get<T>(sql, params))
     if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'get', params) as T | undefined)
     try {
@@ -112,6 +217,7 @@ export class SqliteDb implements Db {
   }
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
+    if (this.c.writes) return this.routed<T[]>('all', sql, params)
     if (this.alone(sql)) return this.tx((t) => t.all<T>(sql, params))
     if (!this.inTx && this.c.queue.busy) return this.now(() => bind(this.c.prepare(sql), 'all', params) as T[])
     try {
@@ -122,6 +228,7 @@ export class SqliteDb implements Db {
   }
 
   run(sql: string, params?: Params): Promise<RunResult> {
+    if (this.c.writes) return this.routed<RunResult>('run', sql, params)
     if (this.alone(sql)) return this.tx((t) => t.run(sql, params))
     return this.now(() => {
       const r = bind(this.c.prepare(sql), 'run', params) as Database.RunResult
@@ -135,11 +242,51 @@ export class SqliteDb implements Db {
     return !this.inTx && wantsCommitStep() && !this.c.prepare(sql).readonly
   }
 
+  /**
+   * With a writer thread: inside a transaction every statement goes to it; outside, a read runs
+   * here on what is committed, without waiting for any transaction, and a write gets a transaction.
+   */
+  private routed<T>(method: 'get' | 'all' | 'run', sql: string, params?: Params): Promise<T> {
+    if (!this.inTx) {
+      if (txScope.getStore() === this.c) return Promise.reject(new Error(MSG_OUTER_HANDLE))
+      if (method === 'run' || !this.c.readOnly(sql)) return this.tx((t) => (t as SqliteDb).routed<T>(method, sql, params))
+      try {
+        return Promise.resolve(bind(this.c.prepare(sql), method, params) as T)
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    }
+    try {
+      const w = this.c.writer
+      const r = w.call<T>(method, sql, params)
+      if (method === 'run' ? (r as RunResult).changes : !w.lastReadOnly) markWrite()
+      return Promise.resolve(r)
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+
   exec(sql: string): Promise<void> {
+    if (this.c.writes) {
+      if (!this.inTx) return this.tx((t) => t.exec(sql))
+      try {
+        this.c.writer.call('exec', sql)
+        markWrite()
+        return Promise.resolve()
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    }
     return this.now(() => { this.c.raw.exec(sql) })
   }
 
-  async tx<T>(fn: (t: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
+  tx<T>(fn: (t: Db) => Promise<T>, _opts?: TxOptions): Promise<T> {
+    if (this.inTx) return this.txNow(fn)
+    return noteLoose(() => this.txNow(fn))
+  }
+
+  private async txNow<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    if (this.c.writes) return this.grouped(fn)
     if (this.inTx) {
       const name = `sp${++this.savepoints}`
       this.c.raw.exec(`SAVEPOINT ${name}`)
@@ -175,7 +322,62 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * A transaction on the writer thread, in a group: the transactions that arrive while one runs or
+   * while the last group commits run back to back, each in a savepoint of its own (a failure undoes
+   * only itself), under one COMMIT; each resolves only once that COMMIT has succeeded, and all of
+   * them fail when it fails.
+   */
+  private async grouped<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+    const c = this.c
+    if (this.inTx) {
+      const name = `sp${++c.savepoints}`
+      c.writer.call('exec', `SAVEPOINT ${name}`)
+      try {
+        const r = await fn(this)
+        c.writer.call('exec', `RELEASE ${name}`)
+        return r
+      } catch (e) {
+        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        throw e
+      }
+    }
+    if (txScope.getStore() === c) throw new Error(MSG_OUTER_HANDLE)
+    const release = await c.queue.acquire()
+    let group: Group | null = null
+    let r: T
+    const after: (() => void)[] = []
+    try {
+      group = await c.join()
+      group.members++
+      const name = `tx${++c.savepoints}`
+      c.writer.call('exec', `SAVEPOINT ${name}`)
+      try {
+        const handle = new SqliteDb(c.raw, false, c, true)
+        const mark = writeMark.getStore()
+        r = await txScope.run(c, () => withCommitStep(mark, handle, () => fn(handle), after))
+        c.writer.call('exec', `RELEASE ${name}`)
+      } catch (e) {
+        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        else c.lose(group, e)
+        throw e
+      }
+    } finally {
+      if (group) c.leave(group)
+      release()
+    }
+    await group.done
+    for (const then of after) then()
+    return r
+  }
+
+  /** Commits what is open and stops the writer thread (a later write starts another). */
+  async closeWriter(): Promise<void> {
+    if (this.c.writes) await this.c.closeWriter()
+  }
+
   async close(): Promise<void> {
+    await this.closeWriter()
     if (this.owns && this.c.raw.open) this.c.raw.close()
   }
 }

@@ -181,7 +181,8 @@ export function callerForTokenNow(db: Db, token: string, now = Date.now()): Call
 
 // a request's token is hashed once, however often its caller is asked for
 const requestHashes = new WeakMap<FastifyRequest, string>()
-function tokenHashOf(req: FastifyRequest): string {
+/** The sign-in a request carries, as a hash of its token ('' for none): what names one client. */
+export function tokenHashOf(req: FastifyRequest): string {
   let hash = requestHashes.get(req)
   if (hash === undefined) {
     const token = bearerToken(req)

@@ -7,6 +7,7 @@ import { makeTestApp, OWNER, WAITER, type TestApp } from '../../../test/utils.js
 import { peerOf, writeAside } from '../../../test/peer-app.js'
 import { TablesRepository } from './repository.js'
 import { DEMO_TABLE as T } from './seed.js'
+import { BOARD_WINDOW_MS } from './index.js'
 
 // The kept board reads again only the rows a write touched; after every kind of write it must
 // still be the board a fresh read gives.
@@ -50,6 +51,17 @@ describeEngines('the kept board after writes', (engine) => {
     // another connection's write is found by the next poll
     await new Promise((r) => setTimeout(r, 120))
     expect(await board()).toEqual(await fresh())
+    expect(await board(WAITER)).toEqual(await fresh(WAITER))
+  })
+
+  it('shows a phone its own write on its very next read, and every other phone within the window', async () => {
+    expect((await t.call('unlock_table', { table: T.A04 })).status).toBe(200)
+    await board()
+    await board(WAITER)
+    // a second write soon after the first: no move told yet, the board built since stands in the window
+    expect((await t.call('lock_table', { table: T.A04, remark: '等人' })).status).toBe(200)
+    expect(await board()).toEqual(await fresh())
+    await new Promise((r) => setTimeout(r, BOARD_WINDOW_MS + 20))
     expect(await board(WAITER)).toEqual(await fresh(WAITER))
   })
 

@@ -18,6 +18,8 @@ import { TABLES_SCHEMA_DDL } from './schema.js'
 import { isKept, keptRecord } from '../../db/kept-bytes.js'
 import { keptValues } from '../../db/kept-values.js'
 import { versionWatcher } from '../../db/versions.js'
+import { lastLooseWrite, recentWriters } from '../../db/writers.js'
+import { tokenHashOf } from '../auth/tokens.js'
 
 // Schemas
 
@@ -57,6 +59,12 @@ function saleId(value: string | number | undefined): number | null {
 
 /** Beyond this many logged changes since the last read the board is read whole. */
 const MAX_PATCHED_CHANGES = 200
+/**
+ * While orders stream in, the board is built again at most once per this many ms: a phone may be
+ * answered a board this much older than the latest write, never one older than a write it made
+ * itself or than a move the live stream has told of (the phone reads again when it hears one).
+ */
+export const BOARD_WINDOW_MS = 50
 /** Changes the log keeps for readers in other processes, and how often it is pruned. */
 const KEPT_CHANGES = 10_000
 const PRUNE_EVERY = 500
@@ -85,7 +93,6 @@ export const tablesModule: Module = {
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
     const clockNow = async () => clockOf(await board.get('work time', async () => await repo.workTime()))
-    const today = async () => nightOf(new Date(), await clockNow())
     const tableOrThrow = async (id: number) => {
       const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -199,13 +206,19 @@ export const tablesModule: Module = {
     // a filter naming no category is answered without being kept
     const isKnown = (a: { known: boolean }) => a.known
 
-    op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller) => {
+    // the answers built lately, per view, with when their build began and the hours their day came from
+    const writers = recentWriters(db)
+    const lately = new Map<string, { data: object; at: number; day: string; hours: WorkTime }>()
+    const windowed = db.dialect.versionsAtOnce
+
+    op({ path: 'index', perm: 'home_index', body: IndexBody }, ({ status = 0, type = '', reserve }, caller, req) => {
       const key = type === '-1' ? '' : type.trim()
       const onlyReserved = reserve === 1 || reserve === '1'
       // what a caller sees depends on the filter and, without "table_detail", on who is asking
       const view = caller.permissions.has('table_detail') ? 'all' : `own ${caller.id}`
       const guests = caller.permissions.has('reserve_records') ? 'guests' : ''
-      const viewKey = (day: string) => `${day} ${status} ${onlyReserved} ${view} ${guests} ${key}`
+      const filter = `${status} ${onlyReserved} ${view} ${guests} ${key}`
+      const viewKey = (day: string) => `${day} ${filter}`
       // a kept board is answered at once, without a wait
       const hours = board.now<WorkTime>('work time')
       if (hours !== undefined) {
@@ -213,11 +226,24 @@ export const tablesModule: Module = {
         const required = board.now<readonly object[]>('required goods')
         if (shown !== undefined && required !== undefined) return ok(withRequired(shown, required), '获取成功')
       }
+      // written since: a board built within the window still serves every phone but the writer's
+      // (where versions are known at once: elsewhere this process's writes are read back first)
+      const recent = windowed ? lately.get(filter) : undefined
+      if (recent && performance.now() - recent.at < BOARD_WINDOW_MS && writers.lastWrite(tokenHashOf(req)) < recent.at &&
+        lastLooseWrite() < recent.at && watcher.toldAt < recent.at &&
+        recent.day === nightOf(new Date(), clockOf(recent.hours))) return ok(recent.data, '获取成功')
       return (async () => {
-        const day = await today()
+        const at = performance.now()
+        const hours = await board.get('work time', async () => await repo.workTime())
+        const day = nightOf(new Date(), clockOf(hours))
         const ask: BoardAsk = { day, status, key, onlyReserved, caller }
         const shown = await board.get(viewKey(day), answer, isKnown, ask)
-        return ok(withRequired(shown, await requiredGoods()), '获取成功')
+        const data = withRequired(shown, await requiredGoods())
+        if (windowed && isKnown(shown)) {
+          if (lately.size >= 64 && !lately.has(filter)) lately.delete(lately.keys().next().value as string)
+          lately.set(filter, { data, at, day, hours })
+        }
+        return ok(data, '获取成功')
       })()
     })
 

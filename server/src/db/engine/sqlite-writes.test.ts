@@ -1,0 +1,109 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SqliteDb } from './sqlite.js'
+
+// The writes of requests that arrive together share one COMMIT, each in a savepoint of its own.
+describe('grouped writes on a SQLite file', () => {
+  let dir: string
+  let raw: Database.Database
+  let db: SqliteDb
+  let other: Database.Database
+  const count = (where = '1') => other.prepare(`SELECT COUNT(*) FROM t WHERE ${where}`).pluck().get() as number
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vellora-writer-'))
+    raw = new Database(join(dir, 'w.db'))
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = FULL')
+    raw.pragma('foreign_keys = ON')
+    raw.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, k TEXT NOT NULL UNIQUE);
+      CREATE TABLE c (id INTEGER PRIMARY KEY, t_id INTEGER NOT NULL REFERENCES t(id))`)
+    db = new SqliteDb(raw, true)
+    other = new Database(join(dir, 'w.db'), { readonly: true })
+  })
+
+  afterEach(async () => {
+    other.close()
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('undoes only the transaction that failed, and answers each only once its rows are committed', async () => {
+    const seenAtAnswer: number[] = []
+    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => db.tx(async (t) => {
+      await t.run('INSERT INTO t (k) VALUES (?)', [`k${i}`])
+      if (i === 7) throw new Error('refused')
+      // a duplicate key fails its statement, not the others' work
+      if (i === 11) await t.run('INSERT INTO t (k) VALUES (?)', ['k0'])
+      return i
+    }).then((i) => { seenAtAnswer.push(count(`k = 'k${i}'`)); return i })))
+    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (i === 7 || i === 11 ? 'rejected' : 'fulfilled')))
+    expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
+    expect(seenAtAnswer).toEqual(Array(18).fill(1))
+    expect(count()).toBe(18)
+    expect(count("k IN ('k7', 'k11')")).toBe(0)
+  })
+
+  it('lets reads outside a transaction see committed rows only, without waiting for an open one', async () => {
+    await db.run("INSERT INTO t (k) VALUES ('before')")
+    let go!: () => void
+    const gate = new Promise<void>((r) => { go = r })
+    const writing = db.tx(async (t) => {
+      await t.run("INSERT INTO t (k) VALUES ('inside')")
+      // its own rows are seen inside it
+      expect(await t.get("SELECT k FROM t WHERE k = 'inside'")).toEqual({ k: 'inside' })
+      await gate
+    })
+    await new Promise((r) => setTimeout(r, 5))
+    expect(await db.all('SELECT k FROM t ORDER BY id')).toEqual([{ k: 'before' }])
+    go()
+    await writing
+    expect(await db.all('SELECT k FROM t ORDER BY id')).toEqual([{ k: 'before' }, { k: 'inside' }])
+  })
+
+  it('binds a field left undefined as NULL and answers a result too long for shared memory', async () => {
+    await db.run('INSERT INTO t (k) VALUES (@k)', { k: 'x'.repeat(2 << 20) })
+    const long = await db.tx(async (t) => await t.get<{ k: string }>('SELECT k FROM t'))
+    expect(long?.k.length).toBe(2 << 20)
+    await expect(db.tx(async (t) => await t.get('SELECT @v AS v', { v: undefined }))).resolves.toEqual({ v: null })
+  })
+
+  it('fails every transaction of a group whose COMMIT fails', async () => {
+    const a = db.tx(async (t) => {
+      // checked only at COMMIT: a row pointing nowhere
+      await t.exec('PRAGMA defer_foreign_keys = ON')
+      await t.run('INSERT INTO c (t_id) VALUES (999)')
+    })
+    const b = db.tx(async (t) => { await t.run("INSERT INTO t (k) VALUES ('b')") })
+    const results = await Promise.allSettled([a, b])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })
+    expect(count()).toBe(0)
+    // the next group starts clean
+    await db.run("INSERT INTO t (k) VALUES ('after')")
+    expect(count()).toBe(1)
+  })
+
+  it('rolls a nested savepoint back alone, and refuses the outer handle inside a transaction', async () => {
+    await db.tx(async (t) => {
+      await t.run("INSERT INTO t (k) VALUES ('kept')")
+      await expect(t.tx(async (s) => {
+        await s.run("INSERT INTO t (k) VALUES ('undone')")
+        throw new Error('no')
+      })).rejects.toThrow('no')
+      await expect(db.get('SELECT 1')).rejects.toThrow('outer handle')
+    })
+    expect(await db.all('SELECT k FROM t')).toEqual([{ k: 'kept' }])
+  })
+
+  it('gives a write outside a transaction one of its own, committed before it answers', async () => {
+    const row = await db.get<{ id: number }>("INSERT INTO t (k) VALUES ('r') RETURNING id")
+    expect(row?.id).toBeGreaterThan(0)
+    expect(count("k = 'r'")).toBe(1)
+    expect(await db.run("UPDATE t SET k = 's' WHERE k = 'r'")).toEqual({ changes: 1 })
+    expect(count("k = 's'")).toBe(1)
+  })
+})

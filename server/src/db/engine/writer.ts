@@ -1,0 +1,199 @@
+// The write connection of a SQLite file on a thread of its own. A COMMIT under synchronous = FULL
+// waits for the disk; on this thread it would stall every read the request thread answers. Here
+// the request thread keeps its connection for reads (committed rows only, WAL) and sends writes.
+import { createRequire } from 'node:module'
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
+import type { Params } from './types.js'
+
+/** What the writer thread runs: plain JavaScript, so it starts at once whatever runs the server. */
+const THREAD = `
+const { receiveMessageOnPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.path)
+db.pragma('journal_mode = WAL')
+db.pragma('synchronous = FULL')
+db.pragma('foreign_keys = ON')
+db.pragma('busy_timeout = ' + workerData.busyMs)
+const statements = new Map()
+const prepare = (sql) => {
+  let s = statements.get(sql)
+  if (!s) {
+    s = db.prepare(sql)
+    if (statements.size >= 2000) statements.clear()
+    statements.set(sql, s)
+  }
+  return s
+}
+const work = (m) => {
+  if (m.op === 'exec') return void db.exec(m.sql)
+  // taken at once or not at all: waiting for another process's lock is for send()
+  if (m.op === 'begin') {
+    db.pragma('busy_timeout = 0')
+    try {
+      db.exec('BEGIN IMMEDIATE')
+    } finally {
+      db.pragma('busy_timeout = ' + workerData.busyMs)
+    }
+    return
+  }
+  if (m.op === 'close') return void db.close()
+  const s = prepare(m.sql)
+  const p = m.params
+  const r = p == null ? s[m.op]() : Array.isArray(p) ? s[m.op](...p) : s[m.op](p)
+  return m.op === 'run' ? { changes: r.changes } : r
+}
+const answer = (m) => {
+  try {
+    const value = work(m)
+    const s = m.op === 'get' || m.op === 'all' ? statements.get(m.sql) : undefined
+    return { ok: true, value, ro: s ? s.readonly : false, inTx: db.open && db.inTransaction }
+  } catch (e) {
+    return { ok: false, error: { message: e.message, code: e.code, name: e.name }, inTx: db.open && db.inTransaction }
+  }
+}
+// Messages cross as JSON in shared memory: [0] a message waits for this thread, [1] its answer
+// waits for the request thread, [2] and [3] their lengths (-1: too long, sent by the port instead).
+// The thread sleeps on [0], not in an event loop: a statement's round trip is a futex wake each way.
+const signal = new Int32Array(workerData.signal, 0, 4)
+const bytes = Buffer.from(workerData.signal, 16)
+const port = workerData.port
+// the next statement of a transaction follows within microseconds: looked for a moment before sleeping
+const spin = () => {
+  const until = process.hrtime.bigint() + 100000n
+  while (Atomics.load(signal, 0) === 0) if (process.hrtime.bigint() > until) return
+}
+for (let open = true; open;) {
+  spin()
+  Atomics.wait(signal, 0, 0)
+  Atomics.store(signal, 0, 0)
+  const n = signal[2]
+  const m = n >= 0 ? JSON.parse(bytes.toString('utf8', 0, n)) : receiveMessageOnPort(port).message
+  const text = JSON.stringify(answer(m))
+  const written = Buffer.byteLength(text) <= bytes.length ? bytes.write(text, 0) : -1
+  if (written < 0) port.postMessage(text)
+  signal[3] = written
+  Atomics.store(signal, 1, 1)
+  Atomics.notify(signal, 1)
+  // a request thread that did not wait hears of it in its event loop
+  if (m.heard) port.postMessage(0)
+  if (m.op === 'close') open = false
+}
+port.close()
+`
+
+interface Reply { ok: boolean; value?: unknown; ro?: boolean; error?: { message: string; code?: string; name?: string }; inTx: boolean }
+type Op = 'get' | 'all' | 'run' | 'exec' | 'begin' | 'close'
+
+/** A statement's failure on the writer thread, as better-sqlite3 throws it: its message and code. */
+export class WriterError extends Error {
+  constructor(message: string, readonly code: string | undefined) {
+    super(message)
+    this.name = 'SqliteError'
+  }
+}
+
+/** A record's field left undefined binds NULL, as on the request thread, instead of going missing. */
+const keepUndefined = (_key: string, value: unknown) => (value === undefined ? null : value)
+
+/** Room for a message and its answer in shared memory; a longer one goes by the port. */
+const SHARED_BYTES = 1 << 20
+
+/** How long a statement may keep the request thread waiting before the writer is taken for lost. */
+const STATEMENT_WAIT_MS = 30_000
+
+export class SqliteWriter {
+  private readonly worker: Worker
+  private readonly port: MessagePort
+  private readonly shared = new SharedArrayBuffer(16 + SHARED_BYTES)
+  private readonly signal = new Int32Array(this.shared, 0, 4)
+  private readonly bytes = Buffer.from(this.shared, 16)
+  private lost: Error | null = null
+  /** Whether the writer's connection holds an open transaction, as its last answer said. */
+  inTransaction = false
+  /** Whether the last statement run through `call` was a read. */
+  lastReadOnly = false
+
+  constructor(path: string, busyMs = 5000) {
+    const { port1, port2 } = new MessageChannel()
+    this.port = port1
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    this.worker = new Worker(THREAD, {
+      eval: true, workerData: { path, driver, busyMs, signal: this.shared, port: port2 }, transferList: [port2],
+    })
+    const fail = (e: unknown) => { this.lost ??= e instanceof Error ? e : new Error(String(e)) }
+    this.worker.on('error', fail)
+    this.worker.on('exit', () => fail(new Error('The SQLite writer thread ended')))
+    this.worker.unref()
+  }
+
+  private post(op: Op, sql: string, params?: Params, heard = false): void {
+    if (this.lost) throw this.lost
+    Atomics.store(this.signal, 1, 0)
+    const text = JSON.stringify({ op, sql, params, heard }, keepUndefined)
+    const written = Buffer.byteLength(text) <= this.bytes.length ? this.bytes.write(text, 0) : -1
+    if (written < 0) this.port.postMessage(JSON.parse(text))
+    this.signal[2] = written
+    Atomics.store(this.signal, 0, 1)
+    Atomics.notify(this.signal, 0)
+  }
+
+  private answer<T>(): T {
+    const n = this.signal[3]
+    const text = n >= 0 ? this.bytes.toString('utf8', 0, n) : receiveMessageOnPort(this.port)?.message as string | undefined
+    const r = text === undefined ? undefined : JSON.parse(text) as Reply
+    if (!r) throw (this.lost = new Error('The SQLite writer thread did not answer'))
+    this.lastReadOnly = r.ro === true
+    this.inTransaction = r.inTx
+    if (!r.ok) throw new WriterError(r.error!.message, r.error!.code)
+    return r.value as T
+  }
+
+  /** Runs one statement and answers its result: the request thread waits only while it runs. */
+  call<T>(op: Op, sql: string, params?: Params): T {
+    this.post(op, sql, params)
+    // most statements take microseconds: looked for before sleeping
+    for (let i = 0; i < 2000 && Atomics.load(this.signal, 1) === 0; i++);
+    if (Atomics.wait(this.signal, 1, 0, STATEMENT_WAIT_MS) === 'timed-out') {
+      this.lost = new Error('The SQLite writer thread did not answer')
+      throw this.lost
+    }
+    return this.answer<T>()
+  }
+
+  /** Runs a statement that may wait for the disk or a lock (BEGIN, COMMIT) without holding this thread. */
+  async send(sql: string): Promise<void> {
+    if (this.lost) throw this.lost
+    const heard = new Promise<void>((resolve) => {
+      const done = () => {
+        this.worker.off('exit', done)
+        resolve()
+      }
+      this.port.once('message', done)
+      this.worker.once('exit', done)
+    })
+    this.post('exec', sql, undefined, true)
+    try {
+      await heard
+    } finally {
+      // nothing to wait for: the process may end
+      this.port.unref()
+    }
+    this.answer<void>()
+  }
+
+  /** Whether the thread is gone (it failed or was closed): a new one is needed. */
+  get gone(): boolean {
+    return this.lost !== null
+  }
+
+  async close(): Promise<void> {
+    if (this.lost) return
+    const ended = new Promise((r) => this.worker.once('exit', r))
+    try {
+      this.call('close', '')
+    } finally {
+      this.lost = new Error('The SQLite writer thread was closed')
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 1000).unref())])
+    }
+  }
+}
