@@ -171,6 +171,8 @@ export class SqliteWriter {
       this.port.once('message', done)
       this.worker.once('exit', done)
     })
+    // held while the answer is awaited: a command with nothing else to wait for must not end here
+    this.port.ref()
     this.post('exec', sql, undefined, true)
     try {
       await heard
@@ -189,6 +191,8 @@ export class SqliteWriter {
   async close(): Promise<void> {
     if (this.lost) return
     const ended = new Promise((r) => this.worker.once('exit', r))
+    // awaited by a command too, whose process has nothing else left to wait for
+    this.worker.ref()
     try {
       this.call('close', '')
     } finally {
