@@ -16,15 +16,25 @@ export const DEFAULT_CHANGE = 6 * 60
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/** Zones already asked about, valid or not. */
+const zones = new Map<string, boolean>()
+
 /** Whether `zone` is a time zone this runtime knows. */
 export function isTimeZone(zone: string): boolean {
   if (!zone || zone.length > 64) return false
+  // asked on every board read: building a format to find out costs more than the read's own work
+  const known = zones.get(zone)
+  if (known !== undefined) return known
+  let valid: boolean
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
+    valid = true
   } catch {
-    return false
+    valid = false
   }
+  if (zones.size >= 64) zones.clear()
+  zones.set(zone, valid)
+  return valid
 }
 
 /** The machine's own zone (/etc/localtime), not the process's TZ; the runtime's when the machine names none. */
