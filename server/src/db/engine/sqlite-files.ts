@@ -43,14 +43,16 @@ export function readSqliteFile(path: string, reads: readonly string[]): Record<s
 /** SQLite's online backup of the file under `db` into `path`, `pagesPerStep` at a time: requests are answered between steps. */
 export async function copyWhileServed(db: Db, path: string, pagesPerStep: number): Promise<void> {
   if (!(db instanceof SqliteDb)) throw new Error('only a SQLite database is copied as a file')
-  // a write of another connection (a file's writer thread) starts the copy over: then the rest goes
-  // in one step, so a copy under a stream of orders still ends
+  // a write of another connection (a file's writer thread) starts the copy over: each time it does,
+  // the steps double, so a copy under a stream of orders still ends while requests are answered
+  // between its steps
   let left = Infinity
+  let step = pagesPerStep
   await db.raw.backup(path, {
     progress: ({ totalPages, remainingPages }) => {
-      if (remainingPages > left) return totalPages
+      if (remainingPages > left) step = Math.min(Math.max(totalPages, 1), step * 2)
       left = remainingPages
-      return pagesPerStep
+      return step
     },
   })
 }
