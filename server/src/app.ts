@@ -326,14 +326,12 @@ export const vellora: FastifyPluginAsync<BuildOptions> = Object.assign(async (ap
           const env = writeMark.run(mark, () => !key || !needsAuth || !caller
             ? handler(req.body as never, caller, req)
             : idempotency.run(caller.id, key, url, req.body, () => handler(req.body as never, caller, req)))
-          if (isPromise(env)) {
-            return env.then((e) => {
-              if (mark.wrote) writers.wrote(tokenHashOf(req))
-              sendEnvelope(reply, e)
-            })
+          const answer = (e: Awaited<typeof env>) => {
+            if (mark.wrote) writers.wrote(tokenHashOf(req))
+            sendEnvelope(reply, e)
           }
-          if (mark.wrote) writers.wrote(tokenHashOf(req))
-          sendEnvelope(reply, env)
+          if (isPromise(env)) return env.then(answer)
+          answer(env)
         }
         if (!needsAuth) return work(undefined)
         // the body was read meanwhile: the caller is checked again right before the work, which

@@ -13,24 +13,16 @@ import { keptStore, type KeptStore } from '~/platform/idb'
 import { STORAGE_KEYS } from './keys'
 import {
   inPlacementOrder, nextToSend, ofStaff, outcomeOf, restored,
-  type OutboxEntry, type OutboxKind, type SendOutcome,
+  type OutboxEntry, type SendOutcome,
 } from '~/domain/outbox'
-import type { CartLine, OrderBody } from '~/domain/cart'
 
 export type { OutboxEntry } from '~/domain/outbox'
 
 /** A first try still running at the service is asked about again after this long. */
 export const IN_PROGRESS_RETRY_MS = 2000
 
-export interface PlaceOrder {
-  kind: OutboxKind
-  table: { id: number | string; name: string; [field: string]: unknown }
-  fields: OrderBody
-  lines: CartLine[]
-  total: string
-  /** The key the first try went out with (or will). */
-  key: string
-}
+/** What the cart hands over; `key` is the one the first try went out with (or will). */
+export type PlaceOrder = Pick<OutboxEntry, 'kind' | 'table' | 'fields' | 'lines' | 'total' | 'key'>
 
 /** A kept order the service took: its entry, and the service's answer (`orders` null when only "done before" came back). */
 type SentListener = (entry: OutboxEntry, orders: unknown, msg: string) => void
