@@ -92,7 +92,8 @@ export const tablesModule: Module = {
     // the board shows the required goods too: a write to the goods moves its version (the menu's DDL)
     const requiredGoods = async () => await board.get('required goods', async () => await listRequiredGoods(db))
     // the bar's hours decide the business day of every board read; kept with the board
-    const clockNow = async () => clockOf(await board.get('work time', async () => await repo.workTime()))
+    const workTime = async () => await board.get('work time', async () => await repo.workTime())
+    const clockNow = async () => clockOf(await workTime())
     const tableOrThrow = async (id: number) => {
       const t = await repo.table(id)
       if (!t) throw new ApiError(MSG_NO_TABLE, STATUS_NOT_FOUND)
@@ -234,7 +235,7 @@ export const tablesModule: Module = {
         recent.day === nightOf(new Date(), clockOf(recent.hours))) return ok(recent.data, '获取成功')
       return (async () => {
         const at = performance.now()
-        const hours = await board.get('work time', async () => await repo.workTime())
+        const hours = await workTime()
         const day = nightOf(new Date(), clockOf(hours))
         const ask: BoardAsk = { day, status, key, onlyReserved, caller }
         const shown = await board.get(viewKey(day), answer, isKnown, ask)
