@@ -44,13 +44,13 @@ export function readSqliteFile(path: string, reads: readonly string[]): Record<s
 export async function copyWhileServed(db: Db, path: string, pagesPerStep: number): Promise<void> {
   if (!(db instanceof SqliteDb)) throw new Error('only a SQLite database is copied as a file')
   // a write of another connection (a file's writer thread) starts the copy over: each time it does,
-  // the steps double, so a copy under a stream of orders still ends while requests are answered
-  // between its steps
+  // the steps grow by the first one, so a copy under a stream of orders still ends (by as many starts
+  // as it has steps) while requests are answered between its steps
   let left = Infinity
   let step = pagesPerStep
   await db.raw.backup(path, {
     progress: ({ totalPages, remainingPages }) => {
-      if (remainingPages > left) step = Math.min(Math.max(totalPages, 1), step * 2)
+      if (remainingPages > left) step = Math.min(Math.max(totalPages, 1), step + pagesPerStep)
       left = remainingPages
       return step
     },
