@@ -126,7 +126,8 @@ describe('the live stream', () => {
     const s = new StreamReader(await open())
     await s.until(() => s.events.length >= 3)
     const seen = s.events.length
-    for (let i = 0; i < 21; i++) await app.data.run('UPDATE bar_tables SET lock_remark = ? WHERE id = 5', [`r${i}`])
+    // a burst: all 21 at once, as a busy floor sends them (one after another they take as many commits)
+    await Promise.all(Array.from({ length: 21 }, (_, i) => app.data.run('UPDATE bar_tables SET lock_remark = ? WHERE id = 5', [`r${i}`])))
     await new Promise((r) => setTimeout(r, 300))
     const board = s.events.slice(seen).filter((e) => e.topic === 'board')
     expect(board.length).toBeGreaterThan(0)
