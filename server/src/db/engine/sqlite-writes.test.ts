@@ -2,8 +2,10 @@ import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SqliteDb } from './sqlite.js'
+import { awaitFlag } from './writer.js'
 
 // The writes of requests that arrive together share one COMMIT, each in a savepoint of its own.
 describe('grouped writes on a SQLite file', () => {
@@ -105,5 +107,33 @@ describe('grouped writes on a SQLite file', () => {
     expect(count("k = 'r'")).toBe(1)
     expect(await db.run("UPDATE t SET k = 's' WHERE k = 'r'")).toEqual({ changes: 1 })
     expect(count("k = 's'")).toBe(1)
+  })
+})
+
+describe('waiting for the writer thread', () => {
+  // a thread that wakes the waiter every millisecond, and sets the flag only after `setAfterMs` (never if negative)
+  const waker = (signal: Int32Array, setAfterMs: number) => new Worker(`
+    const { workerData: { buffer, setAfterMs } } = require('node:worker_threads')
+    const signal = new Int32Array(buffer)
+    const start = Date.now()
+    const tick = setInterval(() => {
+      if (setAfterMs >= 0 && Date.now() - start >= setAfterMs) { Atomics.store(signal, 1, 1); clearInterval(tick) }
+      Atomics.notify(signal, 1)
+    }, 1)
+    setTimeout(() => clearInterval(tick), 1000)`, { eval: true, workerData: { buffer: signal.buffer, setAfterMs } })
+
+  it.each([
+    ['a wake with the flag unset is no answer: it waits on to its limit', -1, false],
+    ['answers once the flag is set, however many wakes came first', 50, true],
+  ])('%s', async (_name, setAfterMs, answered) => {
+    const signal = new Int32Array(new SharedArrayBuffer(16))
+    const w = waker(signal, setAfterMs)
+    await new Promise((r) => w.once('online', r))
+    const start = performance.now()
+    expect(awaitFlag(signal, 1, 200)).toBe(answered)
+    const took = performance.now() - start
+    if (answered) expect(took).toBeGreaterThanOrEqual(40)
+    else expect(took).toBeGreaterThanOrEqual(199)
+    await w.terminate()
   })
 })

@@ -64,7 +64,8 @@ const spin = () => {
 }
 for (let open = true; open;) {
   spin()
-  Atomics.wait(signal, 0, 0)
+  // a wake is no message: the request thread's notify of the last one may come after it was taken
+  while (Atomics.load(signal, 0) === 0) Atomics.wait(signal, 0, 0)
   Atomics.store(signal, 0, 0)
   const n = signal[2]
   const m = n >= 0 ? JSON.parse(bytes.toString('utf8', 0, n)) : receiveMessageOnPort(port).message
@@ -100,6 +101,20 @@ const SHARED_BYTES = 1 << 20
 
 /** How long a statement may keep the request thread waiting before the writer is taken for lost. */
 const STATEMENT_WAIT_MS = 30_000
+
+/**
+ * Sleeps until `signal[i]` is set or `ms` have passed (false). A wake alone is no answer: the other
+ * thread's notify of the last round trip may arrive after that answer was seen, while this one waits.
+ */
+export function awaitFlag(signal: Int32Array, i: number, ms: number): boolean {
+  const until = performance.now() + ms
+  while (Atomics.load(signal, i) === 0) {
+    const left = until - performance.now()
+    if (left <= 0) return false
+    Atomics.wait(signal, i, 0, left)
+  }
+  return true
+}
 
 export class SqliteWriter {
   private readonly worker: Worker
@@ -153,7 +168,7 @@ export class SqliteWriter {
     this.post(op, sql, params)
     // most statements take microseconds: looked for before sleeping
     for (let i = 0; i < 2000 && Atomics.load(this.signal, 1) === 0; i++);
-    if (Atomics.wait(this.signal, 1, 0, STATEMENT_WAIT_MS) === 'timed-out') {
+    if (!awaitFlag(this.signal, 1, STATEMENT_WAIT_MS)) {
       this.lost = new Error('The SQLite writer thread did not answer')
       throw this.lost
     }
