@@ -95,24 +95,34 @@ test('two orders placed offline survive a reload and land once each when the net
   ])
 })
 
-test('an order whose answer was cut is sent again with its key and made only once', async ({ page, server }) => {
-  const since = await signInKept(page, server)
-  const keys: string[] = []
-  await page.route('**/api/staff/create_order', async (route) => {
-    keys.push(route.request().headers()['idempotency-key'] ?? '')
-    const res = await route.fetch()
-    // the service took the first; only its answer is lost on the way back
-    if (keys.length === 1) return route.abort('connectionreset')
-    await route.fulfill({ response: res })
+test.describe(() => {
+  // The route must see every order request. A page the service worker took over mid-way sends its
+  // requests through the worker first, and Chromium's interception does not see every request of
+  // such a page: once, under load, this route saw none and the first answer was never cut. This
+  // flow needs no worker (it answers none of the service's requests), so it runs without one, with
+  // the route in place before the page opens.
+  test.use({ serviceWorkers: 'block' })
+
+  test('an order whose answer was cut is sent again with its key and made only once', async ({ page, server }) => {
+    const keys: string[] = []
+    await page.route('**/api/staff/create_order', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '')
+      const res = await route.fetch()
+      // the service took the first; only its answer is lost on the way back
+      if (keys.length === 1) return route.abort('connectionreset')
+      await route.fulfill({ response: res })
+    })
+    await signIn(page, server)
+    const since = lastOrderId(server)
+    await orderBudweiser(page, 1)
+    // the repeat lands at once (its toast takes the place of "订单已保存" at once): on to the payment, as if the first answer had come
+    await expect(page.getByText('下单成功')).toBeVisible()
+    await expect(page).toHaveURL(/pages\/shop\/pay1/)
+    await expect(page.locator('body')).toContainText(/结账金额\s*￥19\.90/)
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(newOrders(server, since)).toEqual([{ amount: 1990, is_give: 0, goods: '百威 x1' }])
   })
-  await orderBudweiser(page, 1)
-  // the repeat lands at once (its toast takes the place of "订单已保存" at once): on to the payment, as if the first answer had come
-  await expect(page.getByText('下单成功')).toBeVisible()
-  await expect(page).toHaveURL(/pages\/shop\/pay1/)
-  await expect(page.locator('body')).toContainText(/结账金额\s*￥19\.90/)
-  expect(keys).toHaveLength(2)
-  expect(keys[1]).toBe(keys[0])
-  expect(newOrders(server, since)).toEqual([{ amount: 1990, is_give: 0, goods: '百威 x1' }])
 })
 
 /** Signs in, keeps an order for A01 while offline, and lets another phone clear A01 before the phone is back. */
