@@ -29,6 +29,8 @@ describe('refusals of a malformed body', () => {
     { path: 'cabinet', body: { name: '' }, msg: '缺少查询类别，请填写后再试' },
     { path: 'goods', body: { name: 'x'.repeat(51) }, msg: '搜索内容过长，最多50个字' },
     { path: 'lock_table', body: { table: 1, remark: 'x'.repeat(101) }, msg: '锁台备注过长，最多100个字' },
+    { path: 'save_wine', body: { goods: [{ id: 1, number: 1 }], table: 1, mobile: '13612345678', remark: 'x'.repeat(201) }, msg: '备注过长，最多200个字' },
+    { path: 'order_child_pay', body: { order: [1], pay_type: 3, payer: 1, customer_name: 'x'.repeat(51) }, msg: '客户姓名过长，最多50个字' },
     { path: 'table_clear', body: { table: 'x' }, msg: '桌台格式不正确，请重新填写' },
     { path: 'create_order', body: { table: 1, goods: [{ id: 1 }] }, msg: '缺少数量，请填写后再试' },
   ])('$path answers $msg', async ({ path, body, msg }) => {

@@ -4,8 +4,9 @@ import { AppStore } from '~/store'
 import { loadLazyVant } from '~/components/board/lazy-vant'
 import { ALL_PERMISSIONS, BAR, buttonOf, goods, inUse, signIn, table, useScreenKit } from '~/test-kit'
 
-// A remark the service keeps only up to a length is never cut while it is typed: the field counts
-// it, says in red how far over it is, and a tap that would send it says so and sends nothing.
+// A text the service keeps only up to a length (a remark, a note, the guest's name) is never cut
+// while it is typed: the field counts it, says in red how far over it is, naming the field, and a
+// tap that would send it says so and sends nothing.
 
 const { service, feedback, openScreen } = useScreenKit()
 
@@ -13,12 +14,18 @@ beforeAll(() => Promise.all([loadLazyVant(), import('~/components/shared/TextLim
 
 interface Case {
   what: string
+  /** The field's name in what the staff read. */
+  label: string
   max: number
-  /** Opens the screen with everything but the remark filled in. */
+  /** Opens the screen with everything but this field filled in. */
   open: () => Promise<VueWrapper>
   field: string
+  /** The field's own count, where the screen counts more than one field. */
+  counter: string
   send: (w: VueWrapper) => Promise<void>
   path: string
+  /** Where the request carries the field. */
+  key: string
 }
 
 const tap = async (w: VueWrapper, text: string) => {
@@ -26,9 +33,23 @@ const tap = async (w: VueWrapper, text: string) => {
   await flushPromises()
 }
 
+/** The staff-account screen with its staff member chosen. */
+async function openStaffAccount(): Promise<VueWrapper> {
+  signIn()
+  service.answer('charge_staffs', { status: 200, data: { list: [{ id: 1, name: '王老板' }] } })
+  service.answer('order_child_pay', { status: 200, msg: '挂帐成功' })
+  const { wrapper } = await openScreen('pages/shop/accountPay', { payType: '3', order: '12' })
+  await wrapper.find('.account-pay__row[role="button"]').trigger('click')
+  const picker = wrapper.findComponent({ name: 'van-picker' })
+  picker.vm.$emit('confirm', { selectedOptions: [{ text: '王老板', value: 1 }], selectedValues: [1], selectedIndexes: [0] })
+  await flushPromises()
+  return wrapper
+}
+
 const CASES: Case[] = [
   {
     what: 'the store-in remark',
+    label: '备注',
     max: 200,
     open: async () => {
       signIn()
@@ -41,29 +62,36 @@ const CASES: Case[] = [
       return wrapper
     },
     field: 'textarea[placeholder="请输入备注信息"]',
+    counter: '.save-wine__limit',
     send: (w) => tap(w, '保存'),
     path: 'save_wine',
+    key: 'remark',
   },
   {
     what: 'the staff-account remark',
+    label: '备注',
     max: 200,
-    open: async () => {
-      signIn()
-      service.answer('charge_staffs', { status: 200, data: { list: [{ id: 1, name: '王老板' }] } })
-      service.answer('order_child_pay', { status: 200, msg: '挂帐成功' })
-      const { wrapper } = await openScreen('pages/shop/accountPay', { payType: '3', order: '12' })
-      await wrapper.find('.account-pay__row[role="button"]').trigger('click')
-      const picker = wrapper.findComponent({ name: 'van-picker' })
-      picker.vm.$emit('confirm', { selectedOptions: [{ text: '王老板', value: 1 }], selectedValues: [1], selectedIndexes: [0] })
-      await flushPromises()
-      return wrapper
-    },
+    open: openStaffAccount,
     field: 'textarea[placeholder="请输入挂帐备注"]',
+    counter: '.account-pay__remark-limit',
     send: (w) => tap(w, '确定挂帐'),
     path: 'order_child_pay',
+    key: 'remark',
+  },
+  {
+    what: 'the staff-account guest name',
+    label: '客户姓名',
+    max: 50,
+    open: openStaffAccount,
+    field: 'input[placeholder="请输入客户姓名"]',
+    counter: '.account-pay__name-limit',
+    send: (w) => tap(w, '确定挂帐'),
+    path: 'order_child_pay',
+    key: 'customer_name',
   },
   {
     what: 'the lock note',
+    label: '备注',
     max: 100,
     open: async () => {
       signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
@@ -78,14 +106,16 @@ const CASES: Case[] = [
       return wrapper
     },
     field: 'input[placeholder="请输入备注(非必填)"]',
+    counter: '.lock-dialog__limit',
     send: (w) => tap(w, '确定'),
     path: 'lock_table',
+    key: 'remark',
   },
 ]
 
-it.each(CASES)('$what is counted by character, kept whole past its length and not sent until cut', async ({ max, open, field, send, path }) => {
+it.each(CASES)('$what is counted by character, kept whole past its length and not sent until cut', async ({ label, max, open, field, counter, send, path, key }) => {
   const w = await open()
-  const count = () => w.find('[data-test="remark-count"]').text()
+  const count = () => w.find(`${counter} [data-test="remark-count"]`).text()
   const alert = () => w.find('[role="alert"]')
   // the phone's own limit would cut it silently
   expect(w.find(field).attributes('maxlength')).toBeUndefined()
@@ -94,9 +124,10 @@ it.each(CASES)('$what is counted by character, kept whole past its length and no
   await flushPromises()
   expect((w.find(field).element as HTMLInputElement).value).toBe('好'.repeat(max) + '🍺🍺')
   expect(count()).toBe(`${max + 2}/${max}`)
-  expect(alert().text()).toBe(`备注最多${max}个字，已超出2个字`)
+  expect(alert().text()).toBe(`${label}最多${max}个字，已超出2个字`)
+  expect(w.find(`${counter} [role="alert"]`).exists()).toBe(true)
   await send(w)
-  expect(feedback.toasts).toEqual([`备注最多${max}个字，请删减后再提交`])
+  expect(feedback.toasts).toEqual([`${label}最多${max}个字，请删减后再提交`])
   expect(service.count(path)).toBe(0)
 
   // a character outside the basic plane counts once, as the service counts it
@@ -106,5 +137,5 @@ it.each(CASES)('$what is counted by character, kept whole past its length and no
   expect(count()).toBe(`${max}/${max}`)
   expect(alert().exists()).toBe(false)
   await send(w)
-  expect(service.bodies(path).map((b) => b.remark)).toEqual([full])
+  expect(service.bodies(path).map((b) => b[key])).toEqual([full])
 })

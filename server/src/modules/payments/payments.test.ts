@@ -356,6 +356,23 @@ describeEngines('payments', (engine) => {
     })
 
     it.each([
+      { what: 'a guest name over 50 characters', extra: { customer_name: '刘'.repeat(51) }, msg: '客户姓名过长，最多50个字' },
+      { what: 'a remark over 200 characters', extra: { remark: '月'.repeat(201) }, msg: '备注过长，最多200个字' },
+    ])('refuses $what, naming it, and carries nothing', async ({ extra, msg }) => {
+      const a = await order(db(), { sitting, amount: 4800 })
+      expect(await charge([a.id], 4, extra)).toMatchObject({ status: 422, msg })
+      expect((await orderRow(db(), a.id)).pay_status).toBe(1)
+      expect(await db().all('SELECT id FROM account_charges WHERE order_id = ?', [a.id])).toEqual([])
+    })
+
+    it('counts the guest name by character, as the phone does', async () => {
+      const a = await order(db(), { sitting, amount: 4800 })
+      const name = '刘'.repeat(49) + '🍺'
+      expect(await charge([a.id], 4, { customer_name: name })).toMatchObject({ status: 200 })
+      expect(await db().get('SELECT customer_name FROM account_charges WHERE order_id = ?', [a.id])).toEqual({ customer_name: name })
+    })
+
+    it.each([
       { payer: 5, msg: '钱营销没有挂帐权限，请选择其他员工' },
       { payer: 999, msg: '挂帐员工不存在或已停用' },
       { payer: '', msg: '请先选择挂帐员工' },
