@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  MSG_KEY_DONE, MSG_KEY_IN_PROGRESS, REASON_SIGNED_OUT, REASON_UNREADABLE, clockText, markWaiting, nextToSend, outcomeOf,
-  type OutboxEntry,
+  MSG_KEY_DONE, MSG_KEY_IN_PROGRESS, OUTBOX_KEEP_MS, REASON_SIGNED_OUT, REASON_UNREADABLE, clockText, markWaiting, nextToSend,
+  outcomeOf, outlived, type OutboxEntry,
 } from './outbox'
 
 function entry(o: Partial<OutboxEntry> = {}): OutboxEntry {
@@ -38,6 +38,21 @@ describe('the next order to send', () => {
     expect(nextToSend(list, 1)?.id).toBe('early')
     expect(nextToSend(list, 2)?.id).toBe('other')
     expect(nextToSend(list, 3)).toBeNull()
+  })
+})
+
+describe('an order kept past its night', () => {
+  const HOUR = 3600_000
+  it.each([
+    { what: 'placed an hour ago', age: HOUR, gone: false },
+    { what: 'placed a day ago to the millisecond', age: OUTBOX_KEEP_MS, gone: false },
+    { what: 'placed a day and a minute ago', age: OUTBOX_KEEP_MS + 60_000, gone: true },
+    { what: 'placed a week ago', age: 7 * 24 * HOUR, gone: true },
+    { what: 'placed "later" on a clock set back', age: -2 * HOUR, gone: false },
+    { what: 'of no readable time', age: NaN, gone: false },
+  ])('$what: outlived $gone', ({ age, gone }) => {
+    const now = Date.UTC(2031, 4, 2, 3)
+    expect(outlived(entry({ placedAt: now - age }), now)).toBe(gone)
   })
 })
 

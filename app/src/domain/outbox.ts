@@ -93,6 +93,18 @@ export function countForTable(entries: readonly OutboxEntry[], tableId: unknown)
   return n
 }
 
+/**
+ * How long a kept order is of use: an order placed without the network is for that night's
+ * tables, and the service keeps the answer to its key only this long, so a later repeat of one
+ * whose first try did land would be made a second time.
+ */
+export const OUTBOX_KEEP_MS = 24 * 60 * 60 * 1000
+
+/** Whether an entry was placed longer than `OUTBOX_KEEP_MS` before `now` (a clock set back keeps it). */
+export function outlived(e: Pick<OutboxEntry, 'placedAt'>, now: number): boolean {
+  return Number.isFinite(e.placedAt) && now - e.placedAt > OUTBOX_KEEP_MS
+}
+
 /** An entry taken back from a run that ended while it was on its way: it waits again. */
 export function restored(e: OutboxEntry): OutboxEntry {
   return e.state === 'sending' ? { ...e, state: 'waiting' } : e

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { IDBFactory } from 'fake-indexeddb'
-import { forgetIdb } from '~/platform/idb'
+import { forgetIdb, keptStore } from '~/platform/idb'
 import { noteUnreachable, probeNow } from '~/api/reachability'
 import { IN_PROGRESS_RETRY_MS, outbox, resetOutbox, type PlaceOrder } from './outbox'
-import { MSG_KEY_DONE, MSG_KEY_IN_PROGRESS, REASON_SIGNED_OUT } from '~/domain/outbox'
+import { MSG_KEY_DONE, MSG_KEY_IN_PROGRESS, OUTBOX_KEEP_MS, REASON_SIGNED_OUT, type OutboxEntry } from '~/domain/outbox'
 import { malformedLine, offline, signIn, staff, useScreenKit } from '~/test-kit'
 
 const { service } = useScreenKit()
@@ -187,5 +187,38 @@ describe('the outbox', () => {
     expect(states()).toEqual([['B01', 'waiting', '']])
     await comeBack()
     expect(sentOrders()).toEqual([[theirs.table.id, theirs.key]])
+  })
+
+  it('drops what was placed more than a day before a start, whoever placed it, and sends what is younger', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const night = Date.UTC(2031, 4, 1, 14)
+    vi.setSystemTime(night)
+    await goOffline()
+    const ownOld = await outbox.place(order('A01'))
+    signIn({ user: staff({ id: 99, name: '钱经理' }) })
+    // an account that never signs in here again
+    const theirsOld = await outbox.place(order('B01'))
+    signIn()
+    vi.setSystemTime(night + 2 * 3600_000)
+    const young = await outbox.place(order('A02'))
+
+    // the phone starts again the next evening: a day and half an hour after the first two
+    vi.setSystemTime(night + OUTBOX_KEEP_MS + 1800_000)
+    resetOutbox()
+    forgetIdb()
+    await outbox.start()
+    expect(states()).toEqual([['A02', 'waiting', '']])
+    const stored = await keptStore<OutboxEntry>('outbox').all()
+    expect(stored.map((e) => e.id)).toEqual([young.id])
+    expect(stored.map((e) => e.id)).not.toContain(theirsOld.id)
+
+    service.answer('create_order', { status: 200, msg: '下单成功', data: ['T1'] })
+    await comeBack()
+    signIn({ user: staff({ id: 99, name: '钱经理' }) })
+    await outbox.start()
+    await outbox.flush()
+    expect(states()).toEqual([])
+    expect(sentOrders()).toEqual([[young.table.id, young.key]])
+    expect(sentOrders().map(([, key]) => key)).not.toContain(ownOld.key)
   })
 })

@@ -3,7 +3,8 @@
 // again. A repeat carries the first try's key, so an order whose first try did land (only the
 // answer was lost) is answered, not made twice. Money never waits here: only orders and gifts.
 // Each order belongs to the staff member who placed it: only that sign-in sees, changes or sends
-// it, and signing out drops that staff member's orders from the phone.
+// it, and signing out drops that staff member's orders from the phone. An order is for the night
+// it was placed: one older than a day goes from the phone at the next start, unsent.
 import { computed, shallowRef, type ComputedRef } from 'vue'
 import { Api } from '~/api'
 import { RequestError, freshKey, unreachable } from '~/api/client'
@@ -12,7 +13,7 @@ import { storage } from '~/platform/storage'
 import { keptStore, type KeptStore } from '~/platform/idb'
 import { STORAGE_KEYS } from './keys'
 import {
-  inPlacementOrder, nextToSend, ofStaff, outcomeOf, restored,
+  inPlacementOrder, nextToSend, ofStaff, outcomeOf, outlived, restored,
   type OutboxEntry, type SendOutcome,
 } from '~/domain/outbox'
 
@@ -54,11 +55,22 @@ function follow(): void {
   owner.value = staffId()
 }
 
+/**
+ * Takes in what an earlier run kept, once per run. What has outlived its use goes from the phone
+ * whoever placed it: an account that never signs in here again would otherwise leave its orders
+ * in the database for good, shown to no one.
+ */
 function load(): Promise<void> {
-  loading ??= kept.all().then((found) => {
+  loading ??= kept.all().then(async (found) => {
+    const now = Date.now()
     const byId = new Map(list.value.map((e) => [e.id, e]))
-    for (const e of found) if (!byId.has(e.id)) byId.set(e.id, restored(e))
+    const old: string[] = []
+    for (const e of found) {
+      if (outlived(e, now)) old.push(e.id)
+      else if (!byId.has(e.id)) byId.set(e.id, restored(e))
+    }
     list.value = inPlacementOrder([...byId.values()])
+    await Promise.all(old.map((id) => kept.remove(id).catch(() => {})))
   }, () => {})
   return loading
 }
