@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { TEST_PG_URL } from '../test/engines.js'
 import { commandTarget } from '../../scripts/command-target.js'
@@ -125,7 +125,9 @@ describe('several processes on one SQLite file', () => {
     writeFileSync(join(dir, 'any-backup', 'vellora.db'), readFileSync(join(made, 'vellora.db')))
     expect(restore(['--force'])).toMatch(/restore refused: .*in use by a running Vellora service: stop the service first/)
 
-    const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean)
+    // the server processes: the primary's other children (tsx's esbuild helper, when it needs one) are not
+    const workers = () => execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split('\n')
+      .map((line) => line.trim().split(/\s+/)).filter(([pid, comm]) => pid && comm === basename(process.execPath)).map(([pid]) => pid)
     await expect.poll(workers, { timeout: 90_000 }).toHaveLength(2)
     const first = workers()
     for (const pid of first) process.kill(Number(pid), 'SIGKILL')
