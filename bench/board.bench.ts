@@ -1,7 +1,8 @@
 // The board with 300 tables on a 4× slowed CPU: from the navigation to the tiles drawn, beside a
 // static copy of the same page (its drawn DOM and styles) navigated to in the same browser; the
-// moments the `index` request starts and its answer arrives; and a tap on a tile until the action
-// popup is drawn.
+// moments the `index` request starts and its answer arrives; a tap on a tile until the action
+// popup is drawn; and a performance trace of one opening: the main thread's tasks from the
+// navigation to the tiles drawn, and what each spent its time on.
 import type { Page } from '@playwright/test'
 import { launchPhoneBrowser, median, PHONE, startServer } from './serve'
 
@@ -9,6 +10,8 @@ const TABLES = 300
 const RUNS = 11
 const CPU_SLOWDOWN = 4
 const FLOOR = 1.2
+/** Tasks of the traced opening shown: those of at least this many ms. */
+const TRACE_TASK_MS = 10
 
 // The board's answer
 
@@ -86,6 +89,45 @@ async function openDrawn(page: Page, url: string): Promise<void> {
   const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === '__drawn', timeout: 60_000 })
   await page.goto(url, { waitUntil: 'commit' })
   await drawn
+}
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { documentLoaderURL?: string } } }
+
+/** What a task's work is counted as. */
+const KINDS: Record<string, string> = {
+  'v8.compileModule': 'script', 'v8.evaluateModule': 'script', EvaluateScript: 'script', FunctionCall: 'script', RunMicrotasks: 'script',
+  TimerFire: 'script', FireAnimationFrame: 'script', EventDispatch: 'script',
+  ParseHTML: 'parse', ParseAuthorStyleSheet: 'parse', UpdateLayoutTree: 'style', Layout: 'layout',
+  PrePaint: 'paint', Paint: 'paint', Layerize: 'paint', Commit: 'paint', MinorGC: 'gc', MajorGC: 'gc',
+}
+
+/**
+ * Opens \`url\` under a trace; the main thread's tasks of at least TRACE_TASK_MS between the
+ * navigation and the tiles drawn, in order, each with its work by kind (the outermost of each).
+ */
+async function tracedOpening(page: Page, url: string): Promise<string[]> {
+  const browser = page.context().browser()!
+  await page.goto('about:blank')
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading', 'blink.user_timing'] })
+  await openDrawn(page, url)
+  const drawn = await page.evaluate(() => (window as any).__drawn as number)
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.includes('run=trace'))
+  if (!nav) return ['(no navigation in the trace)']
+  const end = nav.ts + drawn * 1000
+  const onMain = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X' && e.dur && e.ts >= nav.ts && e.ts <= end)
+  return onMain.filter((e) => e.name === 'RunTask' && e.dur! >= TRACE_TASK_MS * 1000).map((t) => {
+    const inside = onMain.filter((e) => e !== t && KINDS[e.name] && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur!)
+    const byKind = new Map<string, number>()
+    // only the outermost event of each kind: a script's microtasks are not its time twice
+    for (const e of inside) {
+      const kind = KINDS[e.name]
+      const outer = inside.some((o) => o !== e && KINDS[o.name] === kind && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur! && (o.ts < e.ts || o.dur! > e.dur!))
+      if (!outer) byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur! / 1000)
+    }
+    const parts = [...byKind].filter(([, v]) => v >= 0.5).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')
+    return `at ${((t.ts - nav.ts) / 1000).toFixed(0).padStart(4)} ms: ${(t.dur! / 1000).toFixed(0).padStart(3)} ms (${parts || 'other'})`
+  })
 }
 
 async function slow(page: Page) {
@@ -170,6 +212,10 @@ export default async function run(): Promise<void> {
     const ratios = board.map((x, i) => x / floor[i])
     console.log(`  ratio: ${(b / f).toFixed(2)}× the static copy (floor: ≤ ${FLOOR}×; each turn's ${range(ratios, (x) => x.toFixed(2))}, their median ${median(ratios).toFixed(2)}×)`)
     console.log(`  tap on a tile → popup drawn:     ${ms(median(popup))} (${range(popup)})`)
+    await page.bringToFront()
+    const tasks = await tracedOpening(page, `${server.url}?run=trace#/pages/index/index`)
+    console.log(`  one traced opening of the board: its main thread's tasks of ${TRACE_TASK_MS} ms or more up to the tiles drawn (the trace slows it):`)
+    for (const line of tasks) console.log(`    ${line}`)
     await context.close()
   } finally {
     await browser.close()

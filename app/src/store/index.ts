@@ -4,7 +4,7 @@ import type { CartLine } from '~/domain/cart'
 import type { StoreInLine, StoreOutLine } from '~/domain/store-cart'
 
 export { STORAGE_KEYS, PERMISSIONS } from './keys'
-export { psermission } from './permission'
+export { heldPermissions, psermission } from './permission'
 export { formatDate } from './format-date'
 
 /** The signed-in user's record, as `info` answers it. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { toRaw } from 'vue'
-import { AppStore, formatDate, psermission } from './index'
+import { AppStore, formatDate, heldPermissions, psermission } from './index'
 import { malformedLine } from '~/test-kit/lines'
 
 describe('psermission', () => {
@@ -20,6 +20,15 @@ describe('psermission', () => {
   ])('finds $key in $stored: $expected', ({ stored, key, expected }) => {
     localStorage.setItem('allPermissions', stored)
     expect(psermission(key)).toBe(expected)
+    // the set read at once holds exactly the keys psermission grants
+    expect(heldPermissions([key, 'home_index', 'order.index']).has(key)).toBe(expected)
+  })
+
+  it('gives the held ones of several keys from one reading', () => {
+    localStorage.setItem('allPermissions', '["home_index","order.index",3]')
+    expect([...heldPermissions(['home_index', 'reserve', 'order.index', '3'])]).toEqual(['home_index', 'order.index'])
+    localStorage.removeItem('allPermissions')
+    expect(heldPermissions(['home_index']).size).toBe(0)
   })
 
   it('reads the stored list at every call', () => {

@@ -8,9 +8,12 @@ import { ALL_PERMISSIONS, BAR, MARKETERS, buttonOf as button, inUse, malformed, 
 
 const { service, feedback, mountScreen, openScreen } = useScreenKit()
 
-// the popup and its pickers load on their first opening; here they are compiled once beforehand,
-// so that an opening settles with the promises a tap leaves
-beforeAll(() => Promise.all([loadLazyVant(), import('~/components/pickers/PickerMarketer.vue'), import('~/components/pickers/tableSelectorChange.vue')]))
+// the popup, its pickers and the bar's clock load on their first opening; here they are compiled
+// once beforehand, so that an opening settles with the promises a tap leaves
+beforeAll(() => Promise.all([
+  loadLazyVant(), import('~/components/pickers/PickerMarketer.vue'), import('~/components/pickers/tableSelectorChange.vue'),
+  import('~/store/bar-clock'), import('~/domain/bar-clock'),
+]))
 
 beforeEach(() => {
   signIn({ user: { id: 3, name: '张服务', is_boss: 0 } })
