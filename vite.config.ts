@@ -25,7 +25,14 @@ const ORDER_SCREENS = ['shop/shop', 'shop/shop_detail', 'shop/cart', 'present/pr
 /** Pictures kept with the shell, under app/public: what the first screens and the home screen show. */
 const FIRST_PICTURES = ['static/image', 'static/image/tabbar_app', 'static/icons']
 
-interface ManifestChunk { file: string; css?: string[]; assets?: string[]; imports?: string[] }
+/**
+ * Of those, the screens whose parts load on first use (the board's popup and pickers, the menu's
+ * spec choosers): their parts are kept too, so a phone that opens the app without the network can
+ * still take an order. The catalogue's are not: it loads every screen on demand.
+ */
+const WHOLE_SCREENS = ['src/pages/index/index.vue', ...ORDER_SCREENS]
+
+interface ManifestChunk { file: string; css?: string[]; assets?: string[]; imports?: string[]; dynamicImports?: string[] }
 
 /**
  * Writes /sw.js from app/service-worker.js: the shell as the build's manifest lists it (the page,
@@ -41,17 +48,23 @@ function serviceWorker(): Plugin {
       const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
       const files = new Set<string>(['index.html', 'manifest.webmanifest', 'favicon.ico'])
       const seen = new Set<string>()
-      const take = (key: string) => {
+      // a whole screen's parts loaded on first use, and theirs; never what its imports load on
+      // demand (the catalogue's every screen). A chunk reached first as a plain import is taken
+      // again as a whole screen or part.
+      const take = (key: string, part = false) => {
         const chunk = manifest[key]
-        if (!chunk || seen.has(key)) return
-        seen.add(key)
+        const whole = part || WHOLE_SCREENS.includes(key)
+        const mark = whole ? `whole:${key}` : key
+        if (!chunk || seen.has(mark)) return
+        seen.add(mark)
         files.add(chunk.file)
         for (const f of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f)
         for (const k of chunk.imports ?? []) take(k)
+        if (whole) for (const k of chunk.dynamicImports ?? []) take(k, true)
       }
       take('index.html')
-      FIRST_SCREENS.forEach(take)
-      ORDER_SCREENS.forEach(take)
+      for (const k of FIRST_SCREENS) take(k)
+      for (const k of ORDER_SCREENS) take(k)
       for (const dir of FIRST_PICTURES) {
         for (const e of readdirSync(join(out, dir), { withFileTypes: true })) if (e.isFile() && e.name.endsWith('.png')) files.add(`${dir}/${e.name}`)
       }

@@ -48,6 +48,11 @@ test('the installed shell: icons, favicon, the service worker, and opening witho
     return urls
   })
   expect(kept).toEqual(expect.arrayContaining(['/index.html', '/static/icons/icon-192.png']))
+  // and the parts the board and the menu load on first use: an order can be taken on a phone opened offline
+  const built = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, { file: string; dynamicImports?: string[] }>
+  const lazy = ['src/pages/index/index.vue', 'src/pages/shop/shop.vue'].flatMap((k) => built[k].dynamicImports ?? [])
+  expect(lazy.length).toBeGreaterThan(0)
+  expect(lazy.map((k) => `/${built[k].file}`).filter((f) => !kept.includes(f))).toEqual([])
   expect(kept.filter((u) => u.startsWith('/api/'))).toEqual([])
 
   // with the network cut the app opens from what it kept, and says what failed
