@@ -75,7 +75,7 @@ class Connection {
     // nobody may be left to hear a failed COMMIT: its members heard their own failures
     done.catch(() => {})
     try {
-      this.writer.call('begin', '')
+      await this.writer.request('begin', '')
     } catch (e) {
       // another process holds the file's write lock: wait for it off this thread
       if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
@@ -256,26 +256,19 @@ export class SqliteDb implements Db {
         return Promise.reject(e)
       }
     }
-    try {
-      const w = this.c.writer
-      const r = w.call<T>(method, sql, params)
-      if (method === 'run' ? (r as RunResult).changes : !w.lastReadOnly) markWrite()
-      return Promise.resolve(r)
-    } catch (e) {
-      return Promise.reject(e)
-    }
+    return this.onWriter<T>(method, sql, params)
+  }
+
+  private async onWriter<T>(method: 'get' | 'all' | 'run', sql: string, params?: Params): Promise<T> {
+    const { value, readOnly } = await this.c.writer.request<T>(method, sql, params)
+    if (method === 'run' ? (value as RunResult).changes : !readOnly) markWrite()
+    return value
   }
 
   exec(sql: string): Promise<void> {
     if (this.c.writes) {
       if (!this.inTx) return this.tx((t) => t.exec(sql))
-      try {
-        this.c.writer.call('exec', sql)
-        markWrite()
-        return Promise.resolve()
-      } catch (e) {
-        return Promise.reject(e)
-      }
+      return this.c.writer.request('exec', sql).then(() => { markWrite() })
     }
     return this.now(() => { this.c.raw.exec(sql) })
   }
@@ -332,13 +325,13 @@ export class SqliteDb implements Db {
     const c = this.c
     if (this.inTx) {
       const name = `sp${++c.savepoints}`
-      c.writer.call('exec', `SAVEPOINT ${name}`)
+      await c.writer.request('exec', `SAVEPOINT ${name}`)
       try {
         const r = await fn(this)
-        c.writer.call('exec', `RELEASE ${name}`)
+        await c.writer.request('exec', `RELEASE ${name}`)
         return r
       } catch (e) {
-        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         throw e
       }
     }
@@ -351,14 +344,14 @@ export class SqliteDb implements Db {
       group = await c.join()
       group.members++
       const name = `tx${++c.savepoints}`
-      c.writer.call('exec', `SAVEPOINT ${name}`)
+      await c.writer.request('exec', `SAVEPOINT ${name}`)
       try {
         const handle = new SqliteDb(c.raw, false, c, true)
         const mark = writeMark.getStore()
         r = await txScope.run(c, () => withCommitStep(mark, handle, () => fn(handle), after))
-        c.writer.call('exec', `RELEASE ${name}`)
+        await c.writer.request('exec', `RELEASE ${name}`)
       } catch (e) {
-        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         else c.lose(group, e)
         throw e
       }
