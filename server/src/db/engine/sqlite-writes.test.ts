@@ -35,18 +35,22 @@ describe('grouped writes on a SQLite file', () => {
 
   it('undoes only the transaction that failed, and answers each only once its rows are committed', async () => {
     const seenAtAnswer: number[] = []
+    const failing = [3, 5, 7, 11]
     const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => db.tx(async (t) => {
-      await t.run('INSERT INTO t (k) VALUES (?)', [`k${i}`])
+      // refused before it sent anything, and refused by its very first statement
+      if (i === 3) throw new Error('refused at once')
+      await t.run('INSERT INTO t (k) VALUES (?)', [i === 5 ? 'k0' : `k${i}`])
       if (i === 7) throw new Error('refused')
       // a duplicate key fails its statement, not the others' work
       if (i === 11) await t.run('INSERT INTO t (k) VALUES (?)', ['k0'])
       return i
     }).then((i) => { seenAtAnswer.push(count(`k = 'k${i}'`)); return i })))
-    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (i === 7 || i === 11 ? 'rejected' : 'fulfilled')))
+    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (failing.includes(i) ? 'rejected' : 'fulfilled')))
+    expect((results[5] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
-    expect(seenAtAnswer).toEqual(Array(18).fill(1))
-    expect(count()).toBe(18)
-    expect(count("k IN ('k7', 'k11')")).toBe(0)
+    expect(seenAtAnswer).toEqual(Array(16).fill(1))
+    expect(count()).toBe(16)
+    expect(count("k IN ('k3', 'k5', 'k7', 'k11')")).toBe(0)
   })
 
   it('lets reads outside a transaction see committed rows only, without waiting for an open one', async () => {

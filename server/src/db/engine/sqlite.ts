@@ -46,6 +46,8 @@ class Connection {
   private group: Group | null = null
   private committing: Promise<void> | null = null
   savepoints = 0
+  /** The savepoint of the running member of the group, not yet opened: it goes with its first statement. */
+  due: string | null = null
   constructor(readonly raw: Database.Database) {
     this.writes = !raw.memory && !raw.readonly && raw.name !== '' && process.env.VELLORA_SQLITE_WRITER !== '0'
   }
@@ -259,8 +261,15 @@ export class SqliteDb implements Db {
     return this.onWriter<T>(method, sql, params)
   }
 
+  /** One statement of the open transaction on the writer, opening the member's savepoint first when it is due. */
+  private send<T>(op: 'get' | 'all' | 'run' | 'exec', sql: string, params?: Params) {
+    const pre = this.c.due ?? undefined
+    this.c.due = null
+    return this.c.writer.request<T>(op, sql, params, true, pre)
+  }
+
   private async onWriter<T>(method: 'get' | 'all' | 'run', sql: string, params?: Params): Promise<T> {
-    const { value, readOnly } = await this.c.writer.request<T>(method, sql, params)
+    const { value, readOnly } = await this.send<T>(method, sql, params)
     if (method === 'run' ? (value as RunResult).changes : !readOnly) markWrite()
     return value
   }
@@ -268,7 +277,7 @@ export class SqliteDb implements Db {
   exec(sql: string): Promise<void> {
     if (this.c.writes) {
       if (!this.inTx) return this.tx((t) => t.exec(sql))
-      return this.c.writer.request('exec', sql).then(() => { markWrite() })
+      return this.send('exec', sql).then(() => { markWrite() })
     }
     return this.now(() => { this.c.raw.exec(sql) })
   }
@@ -325,13 +334,13 @@ export class SqliteDb implements Db {
     const c = this.c
     if (this.inTx) {
       const name = `sp${++c.savepoints}`
-      await c.writer.request('exec', `SAVEPOINT ${name}`)
+      await this.send('exec', `SAVEPOINT ${name}`)
       try {
         const r = await fn(this)
-        await c.writer.request('exec', `RELEASE ${name}`)
+        await this.send('exec', `RELEASE ${name}`)
         return r
       } catch (e) {
-        if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        if (c.writer.inTransaction) await this.send('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         throw e
       }
     }
@@ -343,17 +352,22 @@ export class SqliteDb implements Db {
     try {
       group = await c.join()
       group.members++
+      // opened with the member's first statement, and never released: the group's COMMIT ends
+      // it, and the next member's savepoint, nested in it, still undoes only that member
       const name = `tx${++c.savepoints}`
-      await c.writer.request('exec', `SAVEPOINT ${name}`)
+      c.due = `SAVEPOINT ${name}`
       try {
         const handle = new SqliteDb(c.raw, false, c, true)
         const mark = writeMark.getStore()
         r = await txScope.run(c, () => withCommitStep(mark, handle, () => fn(handle), after))
-        await c.writer.request('exec', `RELEASE ${name}`)
       } catch (e) {
-        if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        // a member that sent nothing has nothing to undo
+        if (c.due === `SAVEPOINT ${name}`) c.due = null
+        else if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         else c.lose(group, e)
         throw e
+      } finally {
+        c.due = null
       }
     } finally {
       if (group) c.leave(group)

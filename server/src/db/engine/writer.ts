@@ -25,6 +25,8 @@ const prepare = (sql) => {
   return s
 }
 const work = (m) => {
+  // a savepoint opened only with the first statement it holds: one round trip fewer
+  if (m.pre) db.exec(m.pre)
   if (m.op === 'exec') return void db.exec(m.sql)
   // taken at once or not at all: waiting for another process's lock is for send()
   if (m.op === 'begin') {
@@ -171,10 +173,10 @@ export class SqliteWriter {
     this.worker.unref()
   }
 
-  private post(op: Op, sql: string, params?: Params): void {
+  private post(op: Op, sql: string, params?: Params, pre?: string): void {
     if (this.lost) throw this.lost
     Atomics.store(this.signal, 1, 0)
-    const text = JSON.stringify({ op, sql, params }, keepUndefined)
+    const text = JSON.stringify({ op, sql, params, pre }, keepUndefined)
     const written = Buffer.byteLength(text) <= this.bytes.length ? this.bytes.write(text, 0) : -1
     if (written < 0) this.port.postMessage(JSON.parse(text))
     this.signal[2] = written
@@ -196,18 +198,19 @@ export class SqliteWriter {
    * Runs one statement after those asked for before it, and answers its result. Most take
    * microseconds and are answered before this returns; one that takes longer (a COMMIT waiting for
    * the disk, a writer thread not yet awake) is awaited while this thread answers other requests.
+   * `pre` (a SAVEPOINT) runs just before it, in the same round trip.
    */
-  request<T>(op: Op, sql: string, params?: Params, spin = true): Promise<Answered<T>> {
+  request<T>(op: Op, sql: string, params?: Params, spin = true, pre?: string): Promise<Answered<T>> {
     const first = this.queued++ === 0
-    const trip = first ? this.trip<T>(op, sql, params, spin) : this.tail.then(() => this.trip<T>(op, sql, params, spin))
+    const trip = first ? this.trip<T>(op, sql, params, spin, pre) : this.tail.then(() => this.trip<T>(op, sql, params, spin, pre))
     const done = () => { this.queued-- }
     this.tail = trip.then(done, done)
     return trip
   }
 
-  private trip<T>(op: Op, sql: string, params: Params | undefined, spin: boolean): Promise<Answered<T>> {
+  private trip<T>(op: Op, sql: string, params: Params | undefined, spin: boolean, pre?: string): Promise<Answered<T>> {
     try {
-      this.post(op, sql, params)
+      this.post(op, sql, params, pre)
       if (spin) for (let i = 0; i < SPIN && Atomics.load(this.signal, 1) === 0; i++);
       if (Atomics.load(this.signal, 1) !== 0) return Promise.resolve(this.answer<T>())
     } catch (e) {
