@@ -59,13 +59,15 @@ const answer = (m) => {
 const signal = new Int32Array(workerData.signal, 0, 4)
 const bytes = Buffer.from(workerData.signal, 16)
 const port = workerData.port
-// the next statement of a transaction follows within microseconds: looked for a moment before sleeping
-const spin = () => {
-  const until = process.hrtime.bigint() + 100000n
+// the next statement of a transaction follows within microseconds, or once the request thread has
+// answered a few reads: looked for a while before sleeping, since waking this thread costs the
+// request thread far more (its wake of a sleeping thread hands the core over)
+const spin = (ns) => {
+  const until = process.hrtime.bigint() + ns
   while (Atomics.load(signal, 0) === 0) if (process.hrtime.bigint() > until) return
 }
 for (let open = true; open;) {
-  spin()
+  spin(db.open && db.inTransaction ? 1000000n : 100000n)
   // a wake is no message: the request thread's notify of the last one may come after it was taken
   while (Atomics.load(signal, 0) === 0) Atomics.wait(signal, 0, 0)
   Atomics.store(signal, 0, 0)
@@ -144,8 +146,11 @@ export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number):
 /** A statement's result, with whether it only read (as the writer's prepared statement says). */
 export interface Answered<T> { value: T; readOnly: boolean }
 
-/** How long the request thread looks for a statement's answer before it turns to other work. */
-const SPIN = 2000
+/**
+ * How long the request thread looks for a statement's answer before it turns to other work (ms):
+ * most statements of an order are answered within it, and a turn of the event loop costs more.
+ */
+const SPIN_MS = 0.05
 
 export class SqliteWriter {
   private readonly worker: Worker
@@ -211,7 +216,10 @@ export class SqliteWriter {
   private trip<T>(op: Op, sql: string, params: Params | undefined, spin: boolean, pre?: string): Promise<Answered<T>> {
     try {
       this.post(op, sql, params, pre)
-      if (spin) for (let i = 0; i < SPIN && Atomics.load(this.signal, 1) === 0; i++);
+      if (spin) {
+        const until = performance.now() + SPIN_MS
+        while (Atomics.load(this.signal, 1) === 0 && performance.now() < until);
+      }
       if (Atomics.load(this.signal, 1) !== 0) return Promise.resolve(this.answer<T>())
     } catch (e) {
       return Promise.reject(e)
