@@ -122,7 +122,8 @@ describe('grouped writes on a SQLite file', () => {
         t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'),
       ])
       await long
-      expect((await writes).map((r) => ('n' in r ? r.n : r.changes))).toEqual([1, 2, 1, 3])
+      const [a, counted, b, again] = await writes
+      expect([a.changes, counted?.n, b.changes, again?.n]).toEqual([1, 2, 1, 3])
     })
     await posted
     // neither a timer nor a read outside the transaction waits for the writer's statement
