@@ -8,8 +8,9 @@ import { jsonList } from './order-lines.js'
 
 export const MAIN_WAREHOUSE = 1
 
-const GOODS = 'SELECT goods_id, number FROM order_goods WHERE order_id = ? AND is_changed = 0'
-const PACKAGES = 'SELECT goods FROM order_packages WHERE order_id = ? AND is_changed = 0'
+/** An order's goods lines and its packages' contents, in one statement: each a row of the one or the other. */
+const LINES = `SELECT 1 AS own, goods_id, number, NULL AS goods FROM order_goods WHERE order_id = ? AND is_changed = 0
+  UNION ALL SELECT 0, NULL, NULL, goods FROM order_packages WHERE order_id = ? AND is_changed = 0`
 const ADD = `INSERT INTO goods_stock (warehouse_id, goods_id, number) VALUES (?, ?, ?)
   ON CONFLICT (warehouse_id, goods_id) DO UPDATE SET number = goods_stock.number + excluded.number`
 
@@ -32,9 +33,12 @@ export const STOCK_LEVELS = `SELECT warehouse_id, goods_id, CAST(SUM(number) AS 
 async function orderGoodsCounts(db: Db, orderId: number): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   const add = (id: number, n: number) => counts.set(id, (counts.get(id) ?? 0) + n)
-  for (const g of await db.all<{ goods_id: number; number: number }>(GOODS, [orderId])) add(g.goods_id, g.number)
-  for (const { goods } of await db.all<{ goods: string }>(PACKAGES, [orderId])) {
-    for (const g of jsonList<{ goods_id?: unknown; number?: unknown }>(goods)) {
+  for (const line of await db.all<{ own: number; goods_id: number | null; number: number | null; goods: string | null }>(LINES, [orderId, orderId])) {
+    if (line.own === 1) {
+      add(line.goods_id!, line.number!)
+      continue
+    }
+    for (const g of jsonList<{ goods_id?: unknown; number?: unknown }>(line.goods ?? '[]')) {
       if (Number.isInteger(g.goods_id) && Number.isInteger(g.number)) add(g.goods_id as number, g.number as number)
     }
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SqliteDb } from './sqlite.js'
-import { awaitFlag } from './writer.js'
+import { awaitFlag, awaitFlagAsync } from './writer.js'
 
 // The writes of requests that arrive together share one COMMIT, each in a savepoint of its own.
 describe('grouped writes on a SQLite file', () => {
@@ -35,18 +35,22 @@ describe('grouped writes on a SQLite file', () => {
 
   it('undoes only the transaction that failed, and answers each only once its rows are committed', async () => {
     const seenAtAnswer: number[] = []
+    const failing = [3, 5, 7, 11]
     const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => db.tx(async (t) => {
-      await t.run('INSERT INTO t (k) VALUES (?)', [`k${i}`])
+      // refused before it sent anything, and refused by its very first statement
+      if (i === 3) throw new Error('refused at once')
+      await t.run('INSERT INTO t (k) VALUES (?)', [i === 5 ? 'k0' : `k${i}`])
       if (i === 7) throw new Error('refused')
       // a duplicate key fails its statement, not the others' work
       if (i === 11) await t.run('INSERT INTO t (k) VALUES (?)', ['k0'])
       return i
     }).then((i) => { seenAtAnswer.push(count(`k = 'k${i}'`)); return i })))
-    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (i === 7 || i === 11 ? 'rejected' : 'fulfilled')))
+    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 20 }, (_, i) => (failing.includes(i) ? 'rejected' : 'fulfilled')))
+    expect((results[5] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
-    expect(seenAtAnswer).toEqual(Array(18).fill(1))
-    expect(count()).toBe(18)
-    expect(count("k IN ('k7', 'k11')")).toBe(0)
+    expect(seenAtAnswer).toEqual(Array(16).fill(1))
+    expect(count()).toBe(16)
+    expect(count("k IN ('k3', 'k5', 'k7', 'k11')")).toBe(0)
   })
 
   it('lets reads outside a transaction see committed rows only, without waiting for an open one', async () => {
@@ -101,6 +105,36 @@ describe('grouped writes on a SQLite file', () => {
     expect(await db.all('SELECT k FROM t')).toEqual([{ k: 'kept' }])
   })
 
+  it('answers other work while a statement runs long on the writer, and runs a transaction\'s statements in the order asked', async () => {
+    const slow = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n'
+    const events: string[] = []
+    await db.run("INSERT INTO t (k) VALUES ('committed')")
+    let asked!: () => void
+    const posted = new Promise<void>((r) => { asked = r })
+    const writing = db.tx(async (t) => {
+      const long = t.get(slow).then(() => { events.push('slow statement') })
+      asked()
+      // asked without waiting: each after the one before
+      const writes = Promise.all([
+        t.run("INSERT INTO t (k) VALUES ('a')"),
+        t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'),
+        t.run("INSERT INTO t (k) VALUES ('b')"),
+        t.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'),
+      ])
+      await long
+      const [a, counted, b, again] = await writes
+      expect([a.changes, counted?.n, b.changes, again?.n]).toEqual([1, 2, 1, 3])
+    })
+    await posted
+    // neither a timer nor a read outside the transaction waits for the writer's statement
+    const timer = new Promise<void>((r) => setTimeout(() => { events.push('timer'); r() }, 1))
+    const read = db.get<{ k: string }>('SELECT k FROM t').then((row) => { events.push(`read ${row?.k}`) })
+    await Promise.all([writing, timer, read])
+    expect(events.indexOf('slow statement')).toBe(2)
+    expect(events.slice(0, 2).sort()).toEqual(['read committed', 'timer'])
+    expect(count()).toBe(3)
+  })
+
   it('gives a write outside a transaction one of its own, committed before it answers', async () => {
     const row = await db.get<{ id: number }>("INSERT INTO t (k) VALUES ('r') RETURNING id")
     expect(row?.id).toBeGreaterThan(0)
@@ -123,14 +157,16 @@ describe('waiting for the writer thread', () => {
     setTimeout(() => clearInterval(tick), 1000)`, { eval: true, workerData: { buffer: signal.buffer, setAfterMs } })
 
   it.each([
-    ['a wake with the flag unset is no answer: it waits on to its limit', -1, false],
-    ['answers once the flag is set, however many wakes came first', 50, true],
-  ])('%s', async (_name, setAfterMs, answered) => {
+    ['a wake with the flag unset is no answer: it waits on to its limit', 'holding the thread', -1, false],
+    ['answers once the flag is set, however many wakes came first', 'holding the thread', 50, true],
+    ['a wake with the flag unset is no answer: it waits on to its limit', 'in the event loop', -1, false],
+    ['answers once the flag is set, however many wakes came first', 'in the event loop', 50, true],
+  ])('%s (%s)', async (_name, how, setAfterMs, answered) => {
     const signal = new Int32Array(new SharedArrayBuffer(16))
     const w = waker(signal, setAfterMs)
     await new Promise((r) => w.once('online', r))
     const start = performance.now()
-    expect(awaitFlag(signal, 1, 200)).toBe(answered)
+    expect(how === 'holding the thread' ? awaitFlag(signal, 1, 200) : await awaitFlagAsync(signal, 1, 200)).toBe(answered)
     const took = performance.now() - start
     if (answered) expect(took).toBeGreaterThanOrEqual(40)
     else expect(took).toBeGreaterThanOrEqual(199)

@@ -46,6 +46,8 @@ class Connection {
   private group: Group | null = null
   private committing: Promise<void> | null = null
   savepoints = 0
+  /** The savepoint of the running member of the group, not yet opened: it goes with its first statement. */
+  due: string | null = null
   constructor(readonly raw: Database.Database) {
     this.writes = !raw.memory && !raw.readonly && raw.name !== '' && process.env.VELLORA_SQLITE_WRITER !== '0'
   }
@@ -75,7 +77,7 @@ class Connection {
     // nobody may be left to hear a failed COMMIT: its members heard their own failures
     done.catch(() => {})
     try {
-      this.writer.call('begin', '')
+      await this.writer.request('begin', '')
     } catch (e) {
       // another process holds the file's write lock: wait for it off this thread
       if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
@@ -256,26 +258,26 @@ export class SqliteDb implements Db {
         return Promise.reject(e)
       }
     }
-    try {
-      const w = this.c.writer
-      const r = w.call<T>(method, sql, params)
-      if (method === 'run' ? (r as RunResult).changes : !w.lastReadOnly) markWrite()
-      return Promise.resolve(r)
-    } catch (e) {
-      return Promise.reject(e)
-    }
+    return this.onWriter<T>(method, sql, params)
+  }
+
+  /** One statement of the open transaction on the writer, opening the member's savepoint first when it is due. */
+  private send<T>(op: 'get' | 'all' | 'run' | 'exec', sql: string, params?: Params) {
+    const pre = this.c.due ?? undefined
+    this.c.due = null
+    return this.c.writer.request<T>(op, sql, params, true, pre)
+  }
+
+  private async onWriter<T>(method: 'get' | 'all' | 'run', sql: string, params?: Params): Promise<T> {
+    const { value, readOnly } = await this.send<T>(method, sql, params)
+    if (method === 'run' ? (value as RunResult).changes : !readOnly) markWrite()
+    return value
   }
 
   exec(sql: string): Promise<void> {
     if (this.c.writes) {
       if (!this.inTx) return this.tx((t) => t.exec(sql))
-      try {
-        this.c.writer.call('exec', sql)
-        markWrite()
-        return Promise.resolve()
-      } catch (e) {
-        return Promise.reject(e)
-      }
+      return this.send('exec', sql).then(() => { markWrite() })
     }
     return this.now(() => { this.c.raw.exec(sql) })
   }
@@ -332,13 +334,13 @@ export class SqliteDb implements Db {
     const c = this.c
     if (this.inTx) {
       const name = `sp${++c.savepoints}`
-      c.writer.call('exec', `SAVEPOINT ${name}`)
+      await this.send('exec', `SAVEPOINT ${name}`)
       try {
         const r = await fn(this)
-        c.writer.call('exec', `RELEASE ${name}`)
+        await this.send('exec', `RELEASE ${name}`)
         return r
       } catch (e) {
-        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        if (c.writer.inTransaction) await this.send('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         throw e
       }
     }
@@ -350,17 +352,22 @@ export class SqliteDb implements Db {
     try {
       group = await c.join()
       group.members++
+      // opened with the member's first statement, and never released: the group's COMMIT ends
+      // it, and the next member's savepoint, nested in it, still undoes only that member
       const name = `tx${++c.savepoints}`
-      c.writer.call('exec', `SAVEPOINT ${name}`)
+      c.due = `SAVEPOINT ${name}`
       try {
         const handle = new SqliteDb(c.raw, false, c, true)
         const mark = writeMark.getStore()
         r = await txScope.run(c, () => withCommitStep(mark, handle, () => fn(handle), after))
-        c.writer.call('exec', `RELEASE ${name}`)
       } catch (e) {
-        if (c.writer.inTransaction) c.writer.call('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
+        // a member that sent nothing has nothing to undo
+        if (c.due === `SAVEPOINT ${name}`) c.due = null
+        else if (c.writer.inTransaction) await c.writer.request('exec', `ROLLBACK TO ${name}; RELEASE ${name}`)
         else c.lose(group, e)
         throw e
+      } finally {
+        c.due = null
       }
     } finally {
       if (group) c.leave(group)

@@ -25,6 +25,8 @@ const prepare = (sql) => {
   return s
 }
 const work = (m) => {
+  // a savepoint opened only with the first statement it holds: one round trip fewer
+  if (m.pre) db.exec(m.pre)
   if (m.op === 'exec') return void db.exec(m.sql)
   // taken at once or not at all: waiting for another process's lock is for send()
   if (m.op === 'begin') {
@@ -57,13 +59,15 @@ const answer = (m) => {
 const signal = new Int32Array(workerData.signal, 0, 4)
 const bytes = Buffer.from(workerData.signal, 16)
 const port = workerData.port
-// the next statement of a transaction follows within microseconds: looked for a moment before sleeping
-const spin = () => {
-  const until = process.hrtime.bigint() + 100000n
+// the next statement of a transaction follows within microseconds, or once the request thread has
+// answered a few reads: looked for a while before sleeping, since waking this thread costs the
+// request thread far more (its wake of a sleeping thread hands the core over)
+const spin = (ns) => {
+  const until = process.hrtime.bigint() + ns
   while (Atomics.load(signal, 0) === 0) if (process.hrtime.bigint() > until) return
 }
 for (let open = true; open;) {
-  spin()
+  spin(db.open && db.inTransaction ? 1000000n : 100000n)
   // a wake is no message: the request thread's notify of the last one may come after it was taken
   while (Atomics.load(signal, 0) === 0) Atomics.wait(signal, 0, 0)
   Atomics.store(signal, 0, 0)
@@ -75,8 +79,6 @@ for (let open = true; open;) {
   signal[3] = written
   Atomics.store(signal, 1, 1)
   Atomics.notify(signal, 1)
-  // a request thread that did not wait hears of it in its event loop
-  if (m.heard) port.postMessage(0)
   if (m.op === 'close') open = false
 }
 port.close()
@@ -116,6 +118,40 @@ export function awaitFlag(signal: Int32Array, i: number, ms: number): boolean {
   return true
 }
 
+/**
+ * `awaitFlag` without holding the thread: the request thread answers other requests (reads) while
+ * the writer runs the statement. A held timer keeps a command with nothing else to do alive meanwhile.
+ */
+type WaitAsync = (a: Int32Array, i: number, value: number, ms: number) => { async: false; value: string } | { async: true; value: Promise<string> }
+// in the language since ES2024, past this tree's `lib`
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync
+
+export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number): Promise<boolean> {
+  const until = performance.now() + ms
+  let timer: NodeJS.Timeout | undefined
+  const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, ms) })
+  try {
+    while (Atomics.load(signal, i) === 0) {
+      const left = until - performance.now()
+      if (left <= 0) return false
+      const wait = waitAsync(signal, i, 0, left)
+      if (wait.async) await Promise.race([wait.value, limit])
+    }
+    return true
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** A statement's result, with whether it only read (as the writer's prepared statement says). */
+export interface Answered<T> { value: T; readOnly: boolean }
+
+/**
+ * How long the request thread looks for a statement's answer before it turns to other work (ms):
+ * most statements of an order are answered within it, and a turn of the event loop costs more.
+ */
+const SPIN_MS = 0.05
+
 export class SqliteWriter {
   private readonly worker: Worker
   private readonly port: MessagePort
@@ -125,8 +161,9 @@ export class SqliteWriter {
   private lost: Error | null = null
   /** Whether the writer's connection holds an open transaction, as its last answer said. */
   inTransaction = false
-  /** Whether the last statement run through `call` was a read. */
-  lastReadOnly = false
+  /** Round trips asked for and not yet answered: the next waits for them, in order. */
+  private queued = 0
+  private tail: Promise<unknown> = Promise.resolve()
 
   constructor(path: string, busyMs = 5000) {
     const { port1, port2 } = new MessageChannel()
@@ -141,10 +178,10 @@ export class SqliteWriter {
     this.worker.unref()
   }
 
-  private post(op: Op, sql: string, params?: Params, heard = false): void {
+  private post(op: Op, sql: string, params?: Params, pre?: string): void {
     if (this.lost) throw this.lost
     Atomics.store(this.signal, 1, 0)
-    const text = JSON.stringify({ op, sql, params, heard }, keepUndefined)
+    const text = JSON.stringify({ op, sql, params, pre }, keepUndefined)
     const written = Buffer.byteLength(text) <= this.bytes.length ? this.bytes.write(text, 0) : -1
     if (written < 0) this.port.postMessage(JSON.parse(text))
     this.signal[2] = written
@@ -152,19 +189,49 @@ export class SqliteWriter {
     Atomics.notify(this.signal, 0)
   }
 
-  private answer<T>(): T {
+  private answer<T>(): Answered<T> {
     const n = this.signal[3]
     const text = n >= 0 ? this.bytes.toString('utf8', 0, n) : receiveMessageOnPort(this.port)?.message as string | undefined
     const r = text === undefined ? undefined : JSON.parse(text) as Reply
     if (!r) throw (this.lost = new Error('The SQLite writer thread did not answer'))
-    this.lastReadOnly = r.ro === true
     this.inTransaction = r.inTx
     if (!r.ok) throw new WriterError(r.error!.message, r.error!.code)
-    return r.value as T
+    return { value: r.value as T, readOnly: r.ro === true }
   }
 
-  /** Runs one statement and answers its result: the request thread waits only while it runs. */
-  call<T>(op: Op, sql: string, params?: Params): T {
+  /**
+   * Runs one statement after those asked for before it, and answers its result. Most take
+   * microseconds and are answered before this returns; one that takes longer (a COMMIT waiting for
+   * the disk, a writer thread not yet awake) is awaited while this thread answers other requests.
+   * `pre` (a SAVEPOINT) runs just before it, in the same round trip.
+   */
+  request<T>(op: Op, sql: string, params?: Params, spin = true, pre?: string): Promise<Answered<T>> {
+    const first = this.queued++ === 0
+    const trip = first ? this.trip<T>(op, sql, params, spin, pre) : this.tail.then(() => this.trip<T>(op, sql, params, spin, pre))
+    const done = () => { this.queued-- }
+    this.tail = trip.then(done, done)
+    return trip
+  }
+
+  private trip<T>(op: Op, sql: string, params: Params | undefined, spin: boolean, pre?: string): Promise<Answered<T>> {
+    try {
+      this.post(op, sql, params, pre)
+      if (spin) {
+        const until = performance.now() + SPIN_MS
+        while (Atomics.load(this.signal, 1) === 0 && performance.now() < until);
+      }
+      if (Atomics.load(this.signal, 1) !== 0) return Promise.resolve(this.answer<T>())
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    return awaitFlagAsync(this.signal, 1, STATEMENT_WAIT_MS).then((answered) => {
+      if (!answered) throw (this.lost = new Error('The SQLite writer thread did not answer'))
+      return this.answer<T>()
+    })
+  }
+
+  /** Runs one statement holding this thread until it is answered (the writer's close). */
+  private call<T>(op: Op, sql: string, params?: Params): T {
     this.post(op, sql, params)
     // most statements take microseconds: looked for before sleeping
     for (let i = 0; i < 2000 && Atomics.load(this.signal, 1) === 0; i++);
@@ -172,30 +239,12 @@ export class SqliteWriter {
       this.lost = new Error('The SQLite writer thread did not answer')
       throw this.lost
     }
-    return this.answer<T>()
+    return this.answer<T>().value
   }
 
   /** Runs a statement that may wait for the disk or a lock (BEGIN, COMMIT) without holding this thread. */
   async send(sql: string): Promise<void> {
-    if (this.lost) throw this.lost
-    const heard = new Promise<void>((resolve) => {
-      const done = () => {
-        this.worker.off('exit', done)
-        resolve()
-      }
-      this.port.once('message', done)
-      this.worker.once('exit', done)
-    })
-    // held while the answer is awaited: a command with nothing else to wait for must not end here
-    this.port.ref()
-    this.post('exec', sql, undefined, true)
-    try {
-      await heard
-    } finally {
-      // nothing to wait for: the process may end
-      this.port.unref()
-    }
-    this.answer<void>()
+    await this.request<void>('exec', sql, undefined, false)
   }
 
   /** Whether the thread is gone (it failed or was closed): a new one is needed. */
@@ -209,6 +258,7 @@ export class SqliteWriter {
     // awaited by a command too, whose process has nothing else left to wait for
     this.worker.ref()
     try {
+      await this.tail
       this.call('close', '')
     } finally {
       this.lost = new Error('The SQLite writer thread was closed')
