@@ -37,8 +37,19 @@ export function isTimeZone(zone: string): boolean {
   return valid
 }
 
+/** How long the machine's zone is taken as read (ms): a board read asks for it, and a change of it is rare. */
+const MACHINE_ZONE_MS = 60_000
+let machine: { zone: string; at: number } | null = null
+
 /** The machine's own zone (/etc/localtime), not the process's TZ; the runtime's when the machine names none. */
 export function machineZone(): string {
+  const now = performance.now()
+  if (machine && now - machine.at < MACHINE_ZONE_MS) return machine.zone
+  machine = { zone: readMachineZone(), at: now }
+  return machine.zone
+}
+
+function readMachineZone(): string {
   try {
     const zone = /zoneinfo\/(.+)$/.exec(readlinkSync('/etc/localtime'))?.[1]
     if (zone && isTimeZone(zone)) return zone
