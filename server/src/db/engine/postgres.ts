@@ -8,11 +8,14 @@ import { DbUnavailable, type Db, type Params, type RunResult, type TxOptions } f
 import { AT_COMMIT } from './triggers.js'
 
 // Where the schema's triggers are made (the commit step exists), its version bumps and change logs
-// wait for the last statement before COMMIT: each version's row is held for the commit only, not
-// for the whole transaction, and bumped once however many rows moved it.
+// wait for the work's COMMIT and follow it in the same message, in a transaction of their own that
+// does not wait for the disk: no version row or notify lock is held while a commit is flushed, so
+// commits of several connections share one flush. Sent as one message, the step runs even when this
+// process dies the moment it is sent; lost with a crash of the server only, which every listener
+// hears as a lost connection (everything kept is read again).
 const atCommit = (begin: string) =>
   `${begin}; SELECT set_config('${AT_COMMIT}', CASE WHEN to_regproc('vellora_commit') IS NULL THEN 'off' ELSE 'on' END, true) AS at_commit`
-const COMMIT_STEP = 'SELECT vellora_commit(); COMMIT'
+const COMMIT_STEP = 'COMMIT; BEGIN; SET LOCAL synchronous_commit = off; SELECT vellora_commit(); COMMIT'
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
 const INT8 = 20
