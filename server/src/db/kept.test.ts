@@ -188,6 +188,12 @@ describe.skipIf(!TEST_PG_URL)('kept values on PostgreSQL', () => {
       tell(null)
       expect([await count(), builds]).toEqual([1, 3])
       expect([await count(), builds]).toEqual([1, 3])
+      // a server that crashed lost its last bumps and numbers them again: its numbers count
+      await db.run("UPDATE data_versions SET version = version - 5 WHERE name = 'menu'")
+      tell(null)
+      expect([await count(), builds]).toEqual([1, 4])
+      await db.run("INSERT INTO menu_categories (name, sort) VALUES ('洋酒', 2)")
+      expect([await count(), builds]).toEqual([2, 5])
     } finally {
       closeVersionWatcher(db)
       await close()

@@ -180,7 +180,7 @@ export class PgVersionWatcher implements VersionWatcher {
   }
 
   current(name: string): number {
-    return this.epoch * 2 ** 32 + (this.known.get(name) ?? -1)
+    return this.epoch * EPOCH + (this.known.get(name) ?? -1)
   }
 
   settle(): Promise<void> | undefined {
@@ -209,6 +209,9 @@ export class PgVersionWatcher implements VersionWatcher {
     }
     this.epoch++
     this.tell(new Map([...this.known].map(([name, v]) => [name, v])))
+    // the database's own numbers are taken again, even lower ones: a server that crashed may have
+    // lost its last bumps (they commit without waiting for the disk), and numbers them again
+    this.known.clear()
     this.seenWrites = -1
   }
 
@@ -237,6 +240,17 @@ export class PgVersionWatcher implements VersionWatcher {
     }, VERSION_POLL_MS)
     this.flushing.unref()
   }
+}
+
+/** Versions read after a lost connection count from the next multiple of this (PostgreSQL). */
+const EPOCH = 2 ** 32
+
+/**
+ * Whether two versions one watcher answered were read with no lost connection between them: a
+ * change log read up to the first may not go on from there (a crashed server may number again).
+ */
+export function sameRun(a: number, b: number): boolean {
+  return Math.floor(a / EPOCH) === Math.floor(b / EPOCH)
 }
 
 const watchers = new WeakMap<object, VersionWatcher>()
