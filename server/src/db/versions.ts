@@ -175,6 +175,8 @@ export class PgVersionWatcher implements VersionWatcher {
     feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema, name: db.options.name })
     const w = new PgVersionWatcher(db, feed)
     w.stopFeed = feed.subscribe((bump) => w.heard(bump))
+    // this process's own commits tell what they moved at once, before their notifications come
+    db.onOwnBumps((moved) => w.own(moved))
     await w.read()
     return w
   }
@@ -198,6 +200,22 @@ export class PgVersionWatcher implements VersionWatcher {
     if (this.flushing) clearTimeout(this.flushing)
     this.listeners.clear()
     void this.feed.close()
+  }
+
+  private own(moved: ReadonlyMap<string, number>): void {
+    const fresh = new Map<string, number>()
+    for (const [name, version] of moved) {
+      // a version not read yet (none known since a lost connection) waits for the next read
+      const was = this.known.get(name)
+      if (was === undefined) {
+        this.seenWrites = -1
+        continue
+      }
+      if (was >= version) continue
+      this.known.set(name, version)
+      fresh.set(name, version)
+    }
+    if (fresh.size) this.tell(fresh)
   }
 
   private heard(bump: VersionBump | null): void {

@@ -6,7 +6,7 @@
 // PostgreSQL: inside the data layer's transactions a version is only marked touched (statement
 // triggers, no row written) and a log's rows are held, both in session settings (a rollback, of the
 // transaction or of a savepoint, undoes them); right after COMMIT, in the same message, a short
-// transaction of its own (`vellora_commit`, not waiting for the disk) bumps each once, logs, and
+// transaction of its own (`vellora_publish`, not waiting for the disk) bumps each once, logs, and
 // notifies. So no version row and no notify lock is held while a commit waits for its flush, and
 // commits of many connections share one flush. Any other writer (plain SQL, a statement of its
 // own) bumps and logs at once, as before.
@@ -14,7 +14,7 @@
 /** The channel the version bumps notify on; the payload is {"schema","name","version"}. */
 export const VERSION_CHANNEL = 'vellora_versions'
 
-/** The transaction-local setting the data layer turns on: bumps and logs wait for `vellora_commit`. */
+/** The transaction-local setting the data layer turns on: bumps and logs wait for `vellora_publish`. */
 export const AT_COMMIT = 'vellora.at_commit'
 
 type Event = 'INSERT' | 'UPDATE' | 'DELETE'
@@ -151,24 +151,38 @@ END
 $fn$;
 
 -- after the data layer's COMMIT, in a transaction of its own: each touched version bumped once, in
--- name order (two never wait on each other in a circle), then the held log rows numbered. The work
--- has committed: a deadlock with a plain writer is tried again, never reported as the work's failure.
-CREATE OR REPLACE FUNCTION vellora_commit() RETURNS void LANGUAGE plpgsql AS $fn$
-DECLARE v_name text; tries int := 0;
+-- name order (two never wait on each other in a circle), then the held log rows numbered; answers
+-- the versions it moved, {"name": version}, for the committing process to know without a read. The
+-- work has committed: a deadlock with a plain writer is tried again, never reported as its failure.
+CREATE OR REPLACE FUNCTION vellora_publish() RETURNS text LANGUAGE plpgsql AS $fn$
+DECLARE v_name text; v bigint; moved jsonb; tries int := 0;
 BEGIN
   LOOP
+    moved := '{}';
     BEGIN
       FOR v_name IN SELECT x FROM unnest(string_to_array(current_setting('vellora.touched', true), ',')) x WHERE x <> '' ORDER BY x LOOP
-        PERFORM vellora_bump(v_name);
+        UPDATE data_versions SET version = version + 1 WHERE name = v_name RETURNING version INTO v;
+        IF FOUND THEN
+          PERFORM pg_notify('${VERSION_CHANNEL}', json_build_object('schema', current_schema(), 'name', v_name, 'version', v)::text);
+          moved := moved || jsonb_build_object(v_name, v);
+        END IF;
       END LOOP;
       ${flushes}
       EXIT;
     EXCEPTION WHEN deadlock_detected OR lock_not_available THEN
       tries := tries + 1;
-      IF tries >= 5 THEN RAISE WARNING 'vellora_commit: % (versions not bumped)', SQLERRM; EXIT; END IF;
+      IF tries >= 5 THEN RAISE WARNING 'vellora_publish: % (versions not bumped)', SQLERRM; moved := '{}'; EXIT; END IF;
     END;
   END LOOP;
   PERFORM set_config('vellora.touched', '', false);
+  RETURN moved::text;
+END
+$fn$;
+
+-- what a process of before called as its commit's last statement
+CREATE OR REPLACE FUNCTION vellora_commit() RETURNS void LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM vellora_publish();
 END
 $fn$`
 }
