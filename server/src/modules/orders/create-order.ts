@@ -3,7 +3,7 @@ import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../
 import { SITTING_STATE, TABLE_STATE } from '../../codes.js'
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
-import { takeStock } from '../../db/stock.js'
+import { takeStockOf } from '../../db/stock.js'
 import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository, SittingRow } from './repository.js'
 
 // Counts and dancers are checked by hand: a person gets a sentence naming the item, and a null
@@ -84,7 +84,7 @@ export async function placeOrder(
     const o = orders.on(t)
     // read again, held: the table may have closed meanwhile
     const sitting = checkSitting(await o.sitting(body.table))
-    const orderId = await o.insertOrder({
+    await o.insertOrder({
       order_num: orderNum,
       table_order_id: sitting.sitting_id!,
       table_id: sitting.table_id,
@@ -95,7 +95,7 @@ export async function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
-    await takeStock(t, orderId)
+    await takeStockOf(t, [...goods, ...packages.flatMap((p) => p.goods)])
     return [orderNum]
   })
 }
