@@ -6,6 +6,9 @@ import { MSG_DB_LOST, STATUS_UNAVAILABLE } from './http.js'
 import type { PgDb } from './db/engine/postgres.js'
 import { TEST_PG_URL, pg } from '../test/engines.js'
 import { makeTwinApps, type Loose, type TestApp } from '../test/utils.js'
+import { peerOf } from '../test/peer-app.js'
+import { TABLE_STATE } from './codes.js'
+import { DEMO_TABLE as T } from './modules/tables/seed.js'
 
 const ORDER = { table: 1, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
 
@@ -107,5 +110,31 @@ describe.skipIf(!TEST_PG_URL)('connections cut while requests run [postgres]', (
     await sleep(1000)
     await rename('重连后改的名字')
     expect(await shows('重连后改的名字')).toBe('重连后改的名字')
+  }, 30_000)
+
+  it('reads the whole board again when a crashed server numbers its last board changes again', async () => {
+    const admin = new pg.Client({ connectionString: TEST_PG_URL, options: `-c search_path=${schema}` })
+    await admin.connect()
+    try {
+      const board = async () => ((await one.call('index', {}) as Loose).data.tables as { id: number }[])
+      expect((await one.call('lock_table', { table: T.A05, remark: '一' }) as Loose).status).toBe(200)
+      await board()
+      // as a crash would leave it: the last change and its bump lost, the work itself kept
+      await admin.query('DELETE FROM board_changes WHERE seq = (SELECT MAX(seq) FROM board_changes)')
+      await admin.query("UPDATE data_versions SET version = version - 1 WHERE name = 'board'")
+      await cut(schema)
+      await sleep(1000)
+      // the next change takes the lost one's number
+      await admin.query(`UPDATE bar_tables SET use_status = ${TABLE_STATE.LOCKED}, lock_remark = '二' WHERE id = ${T.A06}`)
+      await sleep(300)
+      const fresh = (await peerOf(one, 'postgres'))!
+      try {
+        expect(await board()).toEqual((await fresh.call('index', {})).data.tables)
+      } finally {
+        await fresh.close()
+      }
+    } finally {
+      await admin.end()
+    }
   }, 30_000)
 })

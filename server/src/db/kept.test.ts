@@ -184,10 +184,26 @@ describe.skipIf(!TEST_PG_URL)('kept values on PostgreSQL', () => {
       // our own write, before any notification of it
       await db.run("INSERT INTO menu_categories (name, sort) VALUES ('啤酒', 1)")
       expect([await count(), builds]).toEqual([1, 2])
+      // our own transaction, told by its commit, heard by this process's listeners with no notification
+      const heard: string[] = []
+      const stop = (await openVersionWatcher(db, feed)).subscribe((moved) => heard.push(...moved.keys()))
+      await db.tx(async (t) => { await t.run("INSERT INTO menu_categories (name, sort) VALUES ('红酒', 3)") })
+      expect([await count(), builds]).toEqual([2, 3])
+      await new Promise((r) => setTimeout(r, VERSION_POLL_MS + 50))
+      stop()
+      expect(heard).toContain('menu')
+      await db.run("DELETE FROM menu_categories WHERE name = '红酒'")
+      expect([await count(), builds]).toEqual([1, 4])
       // a lost connection: whatever moved meanwhile is unknown
       tell(null)
-      expect([await count(), builds]).toEqual([1, 3])
-      expect([await count(), builds]).toEqual([1, 3])
+      expect([await count(), builds]).toEqual([1, 5])
+      expect([await count(), builds]).toEqual([1, 5])
+      // a server that crashed lost its last bumps and numbers them again: its numbers count
+      await db.run("UPDATE data_versions SET version = version - 5 WHERE name = 'menu'")
+      tell(null)
+      expect([await count(), builds]).toEqual([1, 6])
+      await db.tx(async (t) => { await t.run("INSERT INTO menu_categories (name, sort) VALUES ('洋酒', 2)") })
+      expect([await count(), builds]).toEqual([2, 7])
     } finally {
       closeVersionWatcher(db)
       await close()

@@ -46,7 +46,10 @@ async function orderGoodsCounts(db: Db, orderId: number): Promise<Map<number, nu
 }
 
 async function move(db: Db, orderId: number, sign: 1 | -1): Promise<void> {
-  const counts = [...await orderGoodsCounts(db, orderId)]
+  await insertMoves(db, [...await orderGoodsCounts(db, orderId)], sign)
+}
+
+async function insertMoves(db: Db, counts: readonly (readonly [number, number])[], sign: 1 | -1): Promise<void> {
   if (!counts.length) return
   await db.run(`INSERT INTO stock_moves (warehouse_id, goods_id, number) VALUES ${counts.map(() => '(?, ?, ?)').join(', ')}`,
     counts.flatMap(([goodsId, n]) => [MAIN_WAREHOUSE, goodsId, sign * n]))
@@ -77,6 +80,16 @@ export async function foldStock(db: Db): Promise<number> {
 /** Takes an order's goods (package contents included) out of stock. */
 export async function takeStock(db: Db, orderId: number): Promise<void> {
   await move(db, orderId, -1)
+}
+
+/**
+ * Takes the lines of an order being placed out of stock: the goods and package contents it was
+ * just written with, so nothing is read back (the same counts `takeStock` reads).
+ */
+export async function takeStockOf(db: Db, lines: readonly { goods_id: number; number: number }[]): Promise<void> {
+  const counts = new Map<number, number>()
+  for (const g of lines) counts.set(g.goods_id, (counts.get(g.goods_id) ?? 0) + g.number)
+  await insertMoves(db, [...counts], -1)
 }
 
 /** Gives an order's goods back to stock. */

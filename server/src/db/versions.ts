@@ -175,12 +175,14 @@ export class PgVersionWatcher implements VersionWatcher {
     feed ??= await PgVersionFeed.open({ url: db.options.url, schema: db.options.schema, name: db.options.name })
     const w = new PgVersionWatcher(db, feed)
     w.stopFeed = feed.subscribe((bump) => w.heard(bump))
+    // this process's own commits tell what they moved at once, before their notifications come
+    db.onOwnBumps((moved) => w.own(moved))
     await w.read()
     return w
   }
 
   current(name: string): number {
-    return this.epoch * 2 ** 32 + (this.known.get(name) ?? -1)
+    return this.epoch * EPOCH + (this.known.get(name) ?? -1)
   }
 
   settle(): Promise<void> | undefined {
@@ -200,6 +202,22 @@ export class PgVersionWatcher implements VersionWatcher {
     void this.feed.close()
   }
 
+  private own(moved: ReadonlyMap<string, number>): void {
+    const fresh = new Map<string, number>()
+    for (const [name, version] of moved) {
+      // a version not read yet (none known since a lost connection) waits for the next read
+      const was = this.known.get(name)
+      if (was === undefined) {
+        this.seenWrites = -1
+        continue
+      }
+      if (was >= version) continue
+      this.known.set(name, version)
+      fresh.set(name, version)
+    }
+    if (fresh.size) this.tell(fresh)
+  }
+
   private heard(bump: VersionBump | null): void {
     if (bump) {
       if ((this.known.get(bump.name) ?? -1) >= bump.version) return
@@ -209,6 +227,9 @@ export class PgVersionWatcher implements VersionWatcher {
     }
     this.epoch++
     this.tell(new Map([...this.known].map(([name, v]) => [name, v])))
+    // the database's own numbers are taken again, even lower ones: a server that crashed may have
+    // lost its last bumps (they commit without waiting for the disk), and numbers them again
+    this.known.clear()
     this.seenWrites = -1
   }
 
@@ -237,6 +258,17 @@ export class PgVersionWatcher implements VersionWatcher {
     }, VERSION_POLL_MS)
     this.flushing.unref()
   }
+}
+
+/** Versions read after a lost connection count from the next multiple of this (PostgreSQL). */
+const EPOCH = 2 ** 32
+
+/**
+ * Whether two versions one watcher answered were read with no lost connection between them: a
+ * change log read up to the first may not go on from there (a crashed server may number again).
+ */
+export function sameRun(a: number, b: number): boolean {
+  return Math.floor(a / EPOCH) === Math.floor(b / EPOCH)
 }
 
 const watchers = new WeakMap<object, VersionWatcher>()

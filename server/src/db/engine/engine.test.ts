@@ -8,7 +8,8 @@ import { openDatabase } from '../../setup/open.js'
 import { MODULES } from '../../modules/index.js'
 import { describeEngines, freshDb, TEST_PG_URL, type TestDb } from '../../../test/engines.js'
 import { testConfig } from '../../../test/utils.js'
-import type { PgDb } from './postgres.js'
+import { PgDb } from './postgres.js'
+import { pg } from '../../../test/drivers.js'
 
 describe('placeholders numbered for PostgreSQL', () => {
   it.each([
@@ -309,6 +310,47 @@ describe.skipIf(!TEST_PG_URL)('versions bumped at the commit [postgres]', () => 
       expect(heard.filter((b) => b?.name === 'menu')).toEqual([{ name: 'menu', version: menu + 1 }, { name: 'menu', version: menu + 2 }])
     } finally {
       await feed.close()
+      await f.close()
+    }
+  })
+
+  it('commits the work while another connection holds its version row, then bumps it once the row is free', async () => {
+    const f = await freshDb('postgres')
+    const db = f.db as PgDb
+    const schema = (await db.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+    // one connection: what a transaction notes for its bumps must not follow it into the next
+    const one = PgDb.open({ url: TEST_PG_URL, schema, max: 1 })
+    const other = new pg.Client({ connectionString: TEST_PG_URL, options: `-c search_path=${schema}` })
+    await other.connect()
+    try {
+      const menu = await version(db, 'menu')
+      await other.query('BEGIN')
+      await other.query("SELECT version FROM data_versions WHERE name = 'menu' FOR UPDATE")
+      const work = one.tx(async (t) => { await t.run("INSERT INTO menu_categories (name) VALUES ('while held')") })
+      let seen = 0
+      for (let i = 0; i < 200 && !seen; i++) {
+        seen = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM menu_categories WHERE name = 'while held'"))!.n
+        if (!seen) await later(10)
+      }
+      // the order is there for everyone, its version not yet moved
+      expect(seen).toBe(1)
+      expect(await version(db, 'menu')).toBe(menu)
+      await other.query('COMMIT')
+      await work
+      expect(await version(db, 'menu')).toBe(menu + 1)
+      // a savepoint undone takes its touch with it; a transaction that wrote nothing bumps nothing
+      await one.tx(async (t) => {
+        await t.tx(async (s) => {
+          await s.run("INSERT INTO menu_categories (name) VALUES ('inner')")
+          throw new Error('undone')
+        }).catch(() => {})
+        await t.run("UPDATE bar_tables SET lock_remark = 'kept' WHERE id = -1")
+      })
+      await one.tx(async (t) => { await t.get('SELECT 1') })
+      expect(await version(db, 'menu')).toBe(menu + 1)
+    } finally {
+      await other.end()
+      await one.close()
       await f.close()
     }
   })

@@ -8,11 +8,16 @@ import { DbUnavailable, type Db, type Params, type RunResult, type TxOptions } f
 import { AT_COMMIT } from './triggers.js'
 
 // Where the schema's triggers are made (the commit step exists), its version bumps and change logs
-// wait for the last statement before COMMIT: each version's row is held for the commit only, not
-// for the whole transaction, and bumped once however many rows moved it.
+// wait for the work's COMMIT and follow it in the same message, in a transaction of their own that
+// does not wait for the disk: no version row or notify lock is held while a commit is flushed, so
+// commits of several connections share one flush. Sent as one message, the step runs even when this
+// process dies the moment it is sent; lost with a crash of the server only, which every listener
+// hears as a lost connection (everything kept is read again).
 const atCommit = (begin: string) =>
-  `${begin}; SELECT set_config('${AT_COMMIT}', CASE WHEN to_regproc('vellora_commit') IS NULL THEN 'off' ELSE 'on' END, true) AS at_commit`
-const COMMIT_STEP = 'SELECT vellora_commit(); COMMIT'
+  `${begin}; SELECT set_config('${AT_COMMIT}', CASE WHEN to_regproc('vellora_publish') IS NULL THEN 'off' ELSE 'on' END, true) AS at_commit`
+const COMMIT_STEP = 'COMMIT; BEGIN; SET LOCAL synchronous_commit = off; SELECT vellora_publish() AS moved; COMMIT'
+/** Where the commit step's answer (the versions it moved) stands among the message's results. */
+const MOVED_AT = 3
 
 // SQLite hands back integers as numbers; so do we: counts and sums (bigint, numeric) included.
 const INT8 = 20
@@ -58,10 +63,30 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 
 type Queryable = pg.Pool | pg.PoolClient
 
+/** The versions a commit step moved, or null when its answer is not one (read the versions instead). */
+function movedBy(text: unknown): Map<string, number> | null {
+  if (typeof text !== 'string') return null
+  try {
+    const o = JSON.parse(text) as unknown
+    if (!o || typeof o !== 'object' || Array.isArray(o)) return null
+    const moved = new Map<string, number>()
+    for (const [name, v] of Object.entries(o)) {
+      if (typeof v !== 'number') return null
+      moved.set(name, v)
+    }
+    return moved
+  } catch {
+    return null
+  }
+}
+
 const READS = /^\s*(SELECT|SHOW|VALUES)\b/i
 
-/** Writes this process made, counted so its kept values read the versions again after them. */
-interface Writes { n: number }
+/**
+ * Writes this process made, counted so its kept values read the versions again after them; a
+ * transaction whose commit step answered the versions it moved tells them instead (no read needed).
+ */
+interface Writes { n: number; told?: (moved: ReadonlyMap<string, number>) => void }
 
 export class PgDb implements Db {
   readonly dialect = POSTGRES
@@ -72,9 +97,14 @@ export class PgDb implements Db {
     private readonly w: Writes, readonly options: PgOptions,
   ) {}
 
-  /** Moves after every write of this process (and every commit): kept values look at the versions again. */
+  /** Moves after every write of this process whose versions it was not told: kept values look at them again. */
   get writes(): number {
     return this.w.n
+  }
+
+  /** `f` hears the versions this process's own commits moved, once each has committed. */
+  onOwnBumps(f: (moved: ReadonlyMap<string, number>) => void): void {
+    this.w.told = f
   }
 
   static open(o: PgOptions): PgDb {
@@ -120,7 +150,8 @@ export class PgDb implements Db {
     const n = numberPlaceholders(sql)
     const r = await guarded(() => this.q.query({ text: n.text, values: valuesFor(n, params) }))
     if (!READS.test(sql)) {
-      this.w.n++
+      // inside a transaction its commit counts
+      if (!this.inTx) this.w.n++
       // a run that changed nothing wrote nothing
       if (!counted || r.rowCount) markWrite()
     }
@@ -171,8 +202,10 @@ export class PgDb implements Db {
         const after: (() => void)[] = []
         const r = await txScope.run(this.rawPool, () => withCommitStep(mark, handle, () => fn(handle), after))
         // a COMMIT cut off is not known to have failed; still nothing is answered as done
-        await guarded(() => client.query(step ? COMMIT_STEP : 'COMMIT'))
-        this.w.n++
+        const done = await guarded(() => client.query(step ? COMMIT_STEP : 'COMMIT')) as unknown as pg.QueryResult[]
+        const moved = step ? movedBy(done[MOVED_AT]?.rows[0]?.moved) : null
+        if (moved && this.w.told) this.w.told(moved)
+        else this.w.n++
         for (const then of after) then()
         return r
       } catch (e) {

@@ -4,14 +4,17 @@
 //   row triggers:  a body over NEW/OLD (running totals, counts)
 // SQLite runs them all per row, in the writer's transaction (one writer: nothing waits on them).
 // PostgreSQL: inside the data layer's transactions a version is only marked touched (statement
-// triggers, no row written), a log's rows are held, and both are applied once, as the last
-// statement before COMMIT (`vellora_commit`), so the version's row is held for the commit only;
-// any other writer (plain SQL, a statement of its own) bumps and logs at once, as before.
+// triggers, no row written) and a log's rows are held, both in session settings (a rollback, of the
+// transaction or of a savepoint, undoes them); right after COMMIT, in the same message, a short
+// transaction of its own (`vellora_publish`, not waiting for the disk) bumps each once, logs, and
+// notifies. So no version row and no notify lock is held while a commit waits for its flush, and
+// commits of many connections share one flush. Any other writer (plain SQL, a statement of its
+// own) bumps and logs at once, as before.
 
 /** The channel the version bumps notify on; the payload is {"schema","name","version"}. */
 export const VERSION_CHANNEL = 'vellora_versions'
 
-/** The transaction-local setting the data layer turns on: bumps and logs wait for `vellora_commit`. */
+/** The transaction-local setting the data layer turns on: bumps and logs wait for `vellora_publish`. */
 export const AT_COMMIT = 'vellora.at_commit'
 
 type Event = 'INSERT' | 'UPDATE' | 'DELETE'
@@ -138,7 +141,7 @@ BEGIN
   IF current_setting('${AT_COMMIT}', true) = 'on' THEN
     touched := COALESCE(NULLIF(current_setting('vellora.touched', true), ''), ',');
     IF strpos(touched, ',' || TG_ARGV[0] || ',') = 0 THEN
-      PERFORM set_config('vellora.touched', touched || TG_ARGV[0] || ',', true);
+      PERFORM set_config('vellora.touched', touched || TG_ARGV[0] || ',', false);
     END IF;
   ELSE
     PERFORM vellora_bump(TG_ARGV[0]);
@@ -147,16 +150,39 @@ BEGIN
 END
 $fn$;
 
--- the last statement of the data layer's transaction: each touched version bumped once, in name
--- order (two commits never wait on each other in a circle), then the held log rows numbered
-CREATE OR REPLACE FUNCTION vellora_commit() RETURNS void LANGUAGE plpgsql AS $fn$
-DECLARE v_name text;
+-- after the data layer's COMMIT, in a transaction of its own: each touched version bumped once, in
+-- name order (two never wait on each other in a circle), then the held log rows numbered; answers
+-- the versions it moved, {"name": version}, for the committing process to know without a read. The
+-- work has committed: a deadlock with a plain writer is tried again, never reported as its failure.
+CREATE OR REPLACE FUNCTION vellora_publish() RETURNS text LANGUAGE plpgsql AS $fn$
+DECLARE v_name text; v bigint; moved jsonb; tries int := 0;
 BEGIN
-  FOR v_name IN SELECT x FROM unnest(string_to_array(current_setting('vellora.touched', true), ',')) x WHERE x <> '' ORDER BY x LOOP
-    PERFORM vellora_bump(v_name);
+  LOOP
+    moved := '{}';
+    BEGIN
+      FOR v_name IN SELECT x FROM unnest(string_to_array(current_setting('vellora.touched', true), ',')) x WHERE x <> '' ORDER BY x LOOP
+        UPDATE data_versions SET version = version + 1 WHERE name = v_name RETURNING version INTO v;
+        IF FOUND THEN
+          PERFORM pg_notify('${VERSION_CHANNEL}', json_build_object('schema', current_schema(), 'name', v_name, 'version', v)::text);
+          moved := moved || jsonb_build_object(v_name, v);
+        END IF;
+      END LOOP;
+      ${flushes}
+      EXIT;
+    EXCEPTION WHEN deadlock_detected OR lock_not_available THEN
+      tries := tries + 1;
+      IF tries >= 5 THEN RAISE WARNING 'vellora_publish: % (versions not bumped)', SQLERRM; moved := '{}'; EXIT; END IF;
+    END;
   END LOOP;
-  ${flushes}
-  PERFORM set_config('vellora.touched', '', true);
+  PERFORM set_config('vellora.touched', '', false);
+  RETURN moved::text;
+END
+$fn$;
+
+-- what a process of before called as its commit's last statement
+CREATE OR REPLACE FUNCTION vellora_commit() RETURNS void LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM vellora_publish();
 END
 $fn$`
 }
@@ -185,11 +211,11 @@ BEGIN
   IF current_setting('${AT_COMMIT}', true) = 'on' THEN
     -- the log's version moves with it
     touched := COALESCE(NULLIF(current_setting('vellora.touched', true), ''), ',');
-    IF strpos(touched, ',${l.version},') = 0 THEN PERFORM set_config('vellora.touched', touched || '${l.version},', true); END IF;
+    IF strpos(touched, ',${l.version},') = 0 THEN PERFORM set_config('vellora.touched', touched || '${l.version},', false); END IF;
     held := COALESCE(NULLIF(current_setting('${logSetting(l)}', true), ''), ';');
     IF held = '*' OR strpos(held, ';' || e || ';') > 0 THEN RETURN; END IF;
     IF length(held) - length(replace(held, ';', '')) > ${most} THEN held := '*'; ELSE held := held || e || ';'; END IF;
-    PERFORM set_config('${logSetting(l)}', held, true);
+    PERFORM set_config('${logSetting(l)}', held, false);
     RETURN;
   END IF;
   ${lock}
@@ -207,7 +233,7 @@ BEGIN
     SELECT m.seq + x.n, ${parts}
     FROM (SELECT COALESCE(MAX(seq), 0) AS seq FROM ${l.table}) m,
       unnest(string_to_array(trim(BOTH ';' FROM held), ';')) WITH ORDINALITY AS x(e, n);
-  PERFORM set_config('${logSetting(l)}', '', true);
+  PERFORM set_config('${logSetting(l)}', '', false);
 END
 $fn$`
 }

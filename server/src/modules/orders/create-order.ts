@@ -3,7 +3,7 @@ import { ApiError, MSG_NO_PERMISSION, STATUS_FORBIDDEN, dateTimeText } from '../
 import { SITTING_STATE, TABLE_STATE } from '../../codes.js'
 import type { Caller } from '../types.js'
 import { MenuRepository, jsonList, type PreferenceGroup } from '../menu/repository.js'
-import { takeStock } from '../../db/stock.js'
+import { takeStockOf } from '../../db/stock.js'
 import type { NewOrderDance, NewOrderGoods, NewOrderPackage, OrdersRepository, SittingRow } from './repository.js'
 
 // Counts and dancers are checked by hand: a person gets a sentence naming the item, and a null
@@ -79,12 +79,26 @@ export async function placeOrder(
   for (const p of packages) amount += p.price
   for (const d of dances) amount += d.price * d.number
 
-  const orderNum = await orders.nextOrderNumber(now)
+  for (;;) {
+    const orderNum = await orders.nextOrderNumber(now)
+    try {
+      return await place(orders, orderNum, body, caller, now, amount, gift, goods, packages, dances)
+    } catch (e) {
+      // the number was written by someone else since its block was taken: the next one
+      if (e !== NUMBER_TAKEN) throw e
+    }
+  }
+}
+
+const NUMBER_TAKEN = new Error('order number taken')
+
+async function place(orders: OrdersRepository, orderNum: string, body: CreateOrderRequest, caller: Caller, now: Date, amount: number,
+  gift: boolean, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): Promise<string[]> {
   return await orders.db.tx(async (t) => {
     const o = orders.on(t)
     // read again, held: the table may have closed meanwhile
     const sitting = checkSitting(await o.sitting(body.table))
-    const orderId = await o.insertOrder({
+    const id = await o.insertOrder({
       order_num: orderNum,
       table_order_id: sitting.sitting_id!,
       table_id: sitting.table_id,
@@ -95,7 +109,8 @@ export async function placeOrder(
       saleperson_id: sitting.saleperson_id,
       created_at: dateTimeText(now),
     }, goods, packages, dances)
-    await takeStock(t, orderId)
+    if (id === null) throw NUMBER_TAKEN
+    await takeStockOf(t, [...goods, ...packages.flatMap((p) => p.goods)])
     return [orderNum]
   })
 }

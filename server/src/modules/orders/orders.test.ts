@@ -83,6 +83,17 @@ describeEngines('orders', (engine) => {
       expect(rows).toEqual([{ table_order_id: sitting.id }, { table_order_id: sitting.id }])
     })
 
+    it('skips the numbers an order written by anyone else already holds', async () => {
+      const a = await t.call<string[]>('create_order', order({ goods: [beer()] }), MARKETER)
+      const next = (k: number) => `${a.data[0].slice(0, 8)}${String(Number(a.data[0].slice(8)) + k).padStart(4, '0')}`
+      for (const k of [1, 2]) {
+        await t.app.data.run(`INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id, saleperson_id, created_at)
+          SELECT ?, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id, saleperson_id, created_at FROM orders WHERE order_num = ?`, [next(k), a.data[0]])
+      }
+      const b = await t.call<string[]>('create_order', order({ goods: [beer()] }), MARKETER)
+      expect(b).toMatchObject({ status: 200, data: [next(3)] })
+    })
+
     it('fills in a fixed package entry the phone left out', async () => {
       const res = await t.call<string[]>('create_order', order({ packages: [party([{ id: 1, number: 1 }])] }), WAITER)
       expect(res.status).toBe(200)

@@ -71,11 +71,11 @@ const SQL = {
   // `last` is the highest number handed out or held in a block
   reserveSeq: `INSERT INTO order_sequences (day, last) VALUES (@day, @size)
     ON CONFLICT(day) DO UPDATE SET last = order_sequences.last + @size RETURNING last`,
-  numTaken: 'SELECT 1 AS taken FROM orders WHERE order_num = ?',
+
   order: `INSERT INTO orders (order_num, table_order_id, table_id, amount, pay_status, later_pay, is_give, operator_id,
       saleperson_id, created_at)
     VALUES (@order_num, @table_order_id, @table_id, @amount, 1, @later_pay, @is_give, @operator_id, @saleperson_id,
-      @created_at) RETURNING id`,
+      @created_at) ON CONFLICT (order_num) DO NOTHING RETURNING id`,
   goods: `INSERT INTO order_goods (order_id, goods_id, goods_name, goods_specification, goods_img, price, number, preference)
     VALUES (@order_id, @goods_id, @goods_name, @goods_specification, @goods_img, @price, @number, @preference)`,
   pkg: `INSERT INTO order_packages (order_id, package_id, package_name, package_img, price, goods)
@@ -86,8 +86,9 @@ const SQL = {
 
 /** The statements of placing an order, on one handle: build one per transaction with `on(t)`. */
 export class OrdersRepository {
-  // this day's numbers, in blocks of the day's counter row (the outer handle's only)
-  private numbers: { day: string; blocks: NumberBlocks } | null = null
+  // this day's numbers, in blocks of the day's counter row (the outer handle's only), and those of
+  // the blocks taken already by anyone else
+  private numbers: { day: string; blocks: NumberBlocks; taken: Set<string> } | null = null
 
   constructor(readonly db: Db) {}
 
@@ -105,22 +106,36 @@ export class OrdersRepository {
    * A new order number: the business day followed by its running number, "yyyyMMdd0001", unique
    * in every process. Taken before the order's transaction, from this process's block of the day's
    * numbers (an order that then fails leaves its number unused; so does a block a process ends
-   * with). Numbers taken by anyone else (a bar's imported orders) are skipped.
+   * with). Numbers taken by anyone else (a bar's imported orders) are skipped: those in a block
+   * when it is taken; one written later is found by the order's insert (`insertOrder`).
    */
   async nextOrderNumber(now: Date): Promise<string> {
     const day = dayKey(now)
     if (this.numbers?.day !== day) {
-      this.numbers = { day, blocks: new NumberBlocks(this.db, async (t, size) => (await t.get<{ last: number }>(SQL.reserveSeq, { day, size }))!.last) }
+      const taken = new Set<string>()
+      // a block's numbers already taken are looked for once, with the block
+      const blocks = new NumberBlocks(this.db, async (t, size) => {
+        const { last } = (await t.get<{ last: number }>(SQL.reserveSeq, { day, size }))!
+        const nums = Array.from({ length: size }, (_, i) => `${day}${pad(last - size + 1 + i, 4)}`)
+        for (const r of await t.all<{ order_num: string }>(`SELECT order_num FROM orders WHERE order_num IN (${t.dialect.jsonTexts('?')})`, [JSON.stringify(nums)])) {
+          taken.add(r.order_num)
+        }
+        return last
+      })
+      this.numbers = { day, blocks, taken }
     }
-    const { blocks } = this.numbers
+    const { blocks, taken } = this.numbers
     for (;;) {
       const num = `${day}${pad(await blocks.take(), 4)}`
-      if (!await this.db.get(SQL.numTaken, [num])) return num
+      if (!taken.has(num)) return num
     }
   }
 
-  async insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): Promise<number> {
-    const { id } = (await this.db.get<{ id: number }>(SQL.order, { ...o }))!
+  /** The new order's id, or null when its number was taken meanwhile by anyone else (nothing written). */
+  async insertOrder(o: NewOrder, goods: NewOrderGoods[], packages: NewOrderPackage[], dances: NewOrderDance[]): Promise<number | null> {
+    const row = await this.db.get<{ id: number }>(SQL.order, { ...o })
+    if (!row) return null
+    const { id } = row
     for (const g of goods) await this.db.run(SQL.goods, { ...g, order_id: id, preference: JSON.stringify(g.preference) })
     for (const p of packages) await this.db.run(SQL.pkg, { ...p, order_id: id, goods: JSON.stringify(p.goods) })
     for (const d of dances) await this.db.run(SQL.dance, { ...d, order_id: id, dancers: JSON.stringify(d.dancers) })

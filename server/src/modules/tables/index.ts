@@ -17,7 +17,7 @@ import { seedTables } from './seed.js'
 import { TABLES_SCHEMA_DDL } from './schema.js'
 import { isKept, keptRecord } from '../../db/kept-bytes.js'
 import { keptValues } from '../../db/kept-values.js'
-import { versionWatcher } from '../../db/versions.js'
+import { sameRun, versionWatcher } from '../../db/versions.js'
 import { lastLooseWrite, recentWriters } from '../../db/writers.js'
 import { tokenHashOf } from '../auth/tokens.js'
 
@@ -139,8 +139,9 @@ export const tablesModule: Module = {
 
     const readRows = async (version: number): Promise<BoardRow[]> => {
       const changes = rows ? await repo.boardChanges(seenChange, MAX_PATCHED_CHANGES + 1) : []
-      // the log numbers its changes one after another: a gap means some were pruned unread
-      const whole = !rows || changes.length > MAX_PATCHED_CHANGES || (changes.length > 0 && changes[0].seq !== seenChange + 1) ||
+      // the log numbers its changes one after another: a gap means some were pruned unread; after a
+      // lost connection the numbers read may be numbered again
+      const whole = !rows || !sameRun(version, rowsVersion) || changes.length > MAX_PATCHED_CHANGES || (changes.length > 0 && changes[0].seq !== seenChange + 1) ||
         changes.some((c) => c.table_id == null && c.sitting_id == null)
       if (whole) {
         const last = await repo.lastBoardChange()
