@@ -1,6 +1,6 @@
 // The table board as the staff use it: open, lock, reserve, change, merge, clear and cancel.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, signIn } from './fixtures'
+import { test, expect, signIn, typePastLimit } from './fixtures'
 
 /** The tile of the table named `name`. */
 function tile(page: Page, name: string): Locator {
@@ -53,16 +53,9 @@ test('locks a table with a note and unlocks it', async ({ page, server }) => {
   await expect(page.getByText('确认锁台？')).toBeVisible()
   // a note past what the service keeps stays as typed; the dialog says so and sends nothing
   const note = page.getByPlaceholder('请输入备注(非必填)')
-  await note.fill('等'.repeat(101))
-  await expect(note).toHaveValue('等'.repeat(101))
-  const dialog = page.locator('.lock-dialog')
-  await expect(dialog.locator('[data-test="remark-count"]')).toHaveText('101/100')
-  await expect(dialog.getByRole('alert')).toHaveText('备注最多100个字，已超出1个字')
-  await page.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('备注最多100个字，请删减后再提交')).toBeVisible()
+  await typePastLimit(page.locator('.lock-dialog'), note, { limit: 100, char: '等', fine: '等贵宾', submit: page.getByRole('button', { name: '确定' }) })
+  // refused, the dialog stays
   await expect(page.getByText('确认锁台？')).toBeVisible()
-  await note.fill('等贵宾')
-  await expect(dialog.getByRole('alert')).toBeHidden()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('锁台成功')).toBeVisible()
   await expect(tile(page, 'A04')).toContainText('锁台')

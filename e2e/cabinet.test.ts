@@ -1,6 +1,6 @@
 // The wine cabinet as the bar's staff use it from the board: store two goods for a guest, take
 // one out with the guest's take-out code, take out with an SMS code, and a wrong code.
-import { test, expect, inkOf, signIn } from './fixtures'
+import { test, expect, inkOf, signIn, typePastLimit } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const GUEST = '13612345678'
@@ -41,16 +41,8 @@ test('stores two goods for a guest and takes one out with the take-out code', as
   await expect(page.getByRole('button', { name: '桌台 K01' })).toBeVisible()
   await page.getByPlaceholder('请输入存酒人手机号').fill(GUEST)
   // a remark past what the service keeps stays as typed; the screen says so and stores nothing
-  const remark = page.getByPlaceholder('请输入备注信息')
-  await remark.fill('酒'.repeat(201))
-  await expect(remark).toHaveValue('酒'.repeat(201))
-  await expect(page.locator('[data-test="remark-count"]')).toHaveText('201/200')
-  await expect(page.getByRole('alert')).toHaveText('备注最多200个字，已超出1个字')
-  await page.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('备注最多200个字，请删减后再提交')).toBeVisible()
+  await typePastLimit(page, page.getByPlaceholder('请输入备注信息'), { limit: 200, char: '酒', fine: '周五来取', submit: page.getByRole('button', { name: '保存' }) })
   await expect(page.getByText('存酒清单')).toBeVisible()
-  await remark.fill('周五来取')
-  await expect(page.getByRole('alert')).toBeHidden()
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('存酒成功')).toBeVisible()
   await expect(page.getByText('存入成功')).toBeVisible()

@@ -125,3 +125,22 @@ export async function headingGap(page: Page, name: string): Promise<number> {
 
 /** A goods' row of the menu, by its name. */
 export const menuRow = (page: Page, name: string) => page.locator('.menu-item').filter({ has: page.getByText(name, { exact: true }) })
+
+/**
+ * Types one character past a remark's limit: what was typed stays, its count and the red line in
+ * `scope` say by how much, and `submit` (when given) is refused with the field's own words; then
+ * `fine` is typed and the red line goes.
+ */
+export async function typePastLimit(scope: Page | Locator, field: Locator, o: { limit: number; char: string; fine: string; submit?: Locator }): Promise<void> {
+  const over = o.char.repeat(o.limit + 1)
+  await field.fill(over)
+  await expect(field).toHaveValue(over)
+  await expect(scope.locator('[data-test="remark-count"]')).toHaveText(`${o.limit + 1}/${o.limit}`)
+  await expect(scope.getByRole('alert')).toHaveText(`备注最多${o.limit}个字，已超出1个字`)
+  if (o.submit) {
+    await o.submit.click()
+    await expect(field.page().getByText(`备注最多${o.limit}个字，请删减后再提交`)).toBeVisible()
+  }
+  await field.fill(o.fine)
+  await expect(scope.getByRole('alert')).toBeHidden()
+}

@@ -1,7 +1,7 @@
 // Staff accounts and members as the owner runs them: adding a waiter who then signs in and is
 // switched off, a member's card topped up and partly refunded with its three records, and the
 // staff list as a waiter sees it.
-import { test, expect, signIn, DEMO_PASSWORD, CONSENT_KEY, type TestServer } from './fixtures'
+import { test, expect, signIn, typePastLimit, DEMO_PASSWORD, CONSENT_KEY, type TestServer } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 
 const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`)
@@ -137,13 +137,7 @@ test('a member is added, topped up from a package and by hand, partly refunded, 
   await again.getByPlaceholder('请输入赠送金额').fill('20')
   await expect(again.locator('[data-test="offer"]')).toHaveText('充100赠20')
   // a remark past what the service keeps is kept as typed, and the screen says so
-  const remark = again.getByPlaceholder('请输入备注信息')
-  await remark.fill('好'.repeat(201))
-  await expect(remark).toHaveValue('好'.repeat(201))
-  await expect(again.locator('[data-test="remark-count"]')).toHaveText('201/200')
-  await expect(again.getByRole('alert')).toHaveText('备注最多200个字，已超出1个字')
-  await remark.fill('现金充值')
-  await expect(again.getByRole('alert')).toBeHidden()
+  await typePastLimit(again, again.getByPlaceholder('请输入备注信息'), { limit: 200, char: '好', fine: '现金充值' })
   await again.getByRole('button', { name: '现金' }).click()
   await again.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('充值成功')).toBeVisible()
