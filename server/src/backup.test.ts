@@ -46,9 +46,16 @@ describe('backups', () => {
     }
     const burst = Promise.all([waiter(), waiter(), waiter(), waiter()])
     while (acked.length < 40) await new Promise((r) => setImmediate(r))
-    const before = [...acked]
-    const path = await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5, pagesPerStep: 8 })
-    const during = acked.length - before.length
+    // a copy quicker than one order's commit overlaps none: it is taken again, and one of a few
+    // must see orders answered between its steps (a copy that held the thread throughout sees none)
+    let before: string[] = []
+    let path = ''
+    let during = 0
+    for (let tries = 0; tries < 5 && during === 0; tries++) {
+      before = [...acked]
+      path = await backupNow(t.app.data, { dir: backups, uploadDir, keep: 5, pagesPerStep: 8 })
+      during = acked.length - before.length
+    }
     stop = true
     await burst
     expect(during).toBeGreaterThan(0)
