@@ -11,6 +11,7 @@ import { describeEngines, seededPg, TEST_PG_URL, type EngineName } from '../test
 import { PgDb } from './db/engine/index.js'
 import type { ServerConfig } from './config.js'
 import { LIVE_PER_SIGN_IN, LIVE_URL, MSG_LIVE_FULL } from './live.js'
+import { VERSION_POLL_MS } from './db/versions.js'
 import type { FastifyInstance } from 'fastify'
 
 /** The events a stream has carried so far, as "topic version". */
@@ -127,11 +128,16 @@ describe('the live stream', () => {
     await s.until(() => s.events.length >= 3)
     const seen = s.events.length
     // a burst: all 21 at once, as a busy floor sends them (one after another they take as many commits)
+    const started = performance.now()
     await Promise.all(Array.from({ length: 21 }, (_, i) => app.data.run('UPDATE bar_tables SET lock_remark = ? WHERE id = 5', [`r${i}`])))
+    const took = performance.now() - started
     await new Promise((r) => setTimeout(r, 300))
     const board = s.events.slice(seen).filter((e) => e.topic === 'board')
     expect(board.length).toBeGreaterThan(0)
-    expect(board.length).toBeLessThanOrEqual(2)
+    // heard once per interval, not once per write: two for a burst within one, one more for each
+    // interval a slow machine's burst (its commits one after another on PostgreSQL) lasts beyond it
+    expect(board.length).toBeLessThanOrEqual(Math.max(2, Math.ceil(took / VERSION_POLL_MS) + 1))
+    expect(board.length).toBeLessThan(21)
     await s.close()
   })
 
