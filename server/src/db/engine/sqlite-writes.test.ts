@@ -172,4 +172,12 @@ describe('waiting for the writer thread', () => {
     else expect(took).toBeGreaterThanOrEqual(199)
     await w.terminate()
   })
+
+  it('ends an async wait as soon as the other thread has ended, not at its limit', async () => {
+    const signal = new Int32Array(new SharedArrayBuffer(16))
+    const gone = new Promise((r) => setTimeout(r, 30))
+    const start = performance.now()
+    expect(await awaitFlagAsync(signal, 1, 5000, gone)).toBe(false)
+    expect(performance.now() - start).toBeLessThan(1000)
+  })
 })

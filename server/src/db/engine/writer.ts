@@ -126,16 +126,20 @@ type WaitAsync = (a: Int32Array, i: number, value: number, ms: number) => { asyn
 // in the language since ES2024, past this tree's `lib`
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync
 
-export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number): Promise<boolean> {
+export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number, gone?: Promise<unknown>): Promise<boolean> {
   const until = performance.now() + ms
   let timer: NodeJS.Timeout | undefined
+  // the other thread's end: nothing will set the flag, so the wait ends at once
+  let ended = false
+  void gone?.then(() => { ended = true })
   const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, ms) })
+  const stop = gone ? Promise.race([limit, gone]) : limit
   try {
     while (Atomics.load(signal, i) === 0) {
       const left = until - performance.now()
-      if (left <= 0) return false
+      if (left <= 0 || ended) return false
       const wait = waitAsync(signal, i, 0, left)
-      if (wait.async) await Promise.race([wait.value, limit])
+      if (wait.async) await Promise.race([wait.value, stop])
     }
     return true
   } finally {
@@ -164,6 +168,8 @@ export class SqliteWriter {
   /** Round trips asked for and not yet answered: the next waits for them, in order. */
   private queued = 0
   private tail: Promise<unknown> = Promise.resolve()
+  /** Settles when the thread has ended: a statement awaited then is answered by no one. */
+  private readonly ended: Promise<unknown>
 
   constructor(path: string, busyMs = 5000) {
     const { port1, port2 } = new MessageChannel()
@@ -175,6 +181,7 @@ export class SqliteWriter {
     const fail = (e: unknown) => { this.lost ??= e instanceof Error ? e : new Error(String(e)) }
     this.worker.on('error', fail)
     this.worker.on('exit', () => fail(new Error('The SQLite writer thread ended')))
+    this.ended = new Promise((resolve) => { this.worker.once('exit', resolve) })
     this.worker.unref()
   }
 
@@ -224,8 +231,8 @@ export class SqliteWriter {
     } catch (e) {
       return Promise.reject(e)
     }
-    return awaitFlagAsync(this.signal, 1, STATEMENT_WAIT_MS).then((answered) => {
-      if (!answered) throw (this.lost = new Error('The SQLite writer thread did not answer'))
+    return awaitFlagAsync(this.signal, 1, STATEMENT_WAIT_MS, this.ended).then((answered) => {
+      if (!answered) throw (this.lost ??= new Error('The SQLite writer thread did not answer'))
       return this.answer<T>()
     })
   }
