@@ -125,9 +125,10 @@ describe('several processes on one SQLite file', () => {
     writeFileSync(join(dir, 'any-backup', 'vellora.db'), readFileSync(join(made, 'vellora.db')))
     expect(restore(['--force'])).toMatch(/restore refused: .*in use by a running Vellora service: stop the service first/)
 
-    // the server processes: the primary's other children (tsx's esbuild helper, when it needs one) are not
-    const workers = () => execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split('\n')
-      .map((line) => line.trim().split(/\s+/)).filter(([pid, comm]) => pid && comm === basename(process.execPath)).map(([pid]) => pid)
+    // the server processes: the primary's other child (tsx's esbuild helper, when it needs one) is not
+    // one (a name will not tell: Node 26 names its main thread "node-MainThread")
+    const workers = () => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(s.child.pid)], { encoding: 'utf8' }).trim().split('\n')
+      .map((line) => line.trim().split(/\s+/)).filter(([pid, command]) => pid && !/esbuild/.test(basename(command ?? ''))).map(([pid]) => pid)
     await expect.poll(workers, { timeout: 90_000 }).toHaveLength(2)
     const first = workers()
     for (const pid of first) process.kill(Number(pid), 'SIGKILL')
