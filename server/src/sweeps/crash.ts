@@ -66,7 +66,7 @@ export interface CrashFigures {
 
 const ORDER = { table: TABLE, goods: [{ id: 1, number: 1, preference: [] }], packages: [], dances: [], later_pay: 0 }
 
-/** `kills` rounds: a burst of `workers` loops of order → details → cash payment, killed after `burstMs`. */
+/** `kills` rounds: a burst of `workers` loops of order → details → cash payment, killed `burstMs` after its first payment. */
 export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills: number; burstMs?: number; workers?: number }): Promise<CrashFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vellora-crash-'))
   const dbPath = join(dir, 'vellora.db')
@@ -98,7 +98,13 @@ export async function crashRounds({ kills, burstMs = 400, workers = 6 }: { kills
           }
         }
       }
+      const paidBefore = acknowledgedPaid.length
       const loops = Array.from({ length: workers }, worker)
+      // the burst is under way (a payment answered) before the kill is timed: on a busy machine a
+      // round killed sooner would check nothing
+      for (const until = Date.now() + 20_000; acknowledgedPaid.length === paidBefore && Date.now() < until;) {
+        await new Promise((r) => setTimeout(r, 5))
+      }
       await new Promise((r) => setTimeout(r, burstMs * (0.5 + Math.random())))
       killed = true
       stand.child.kill('SIGKILL')

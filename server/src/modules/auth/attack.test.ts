@@ -1,5 +1,5 @@
 // Sign-in, sign-out and SMS under attack: parallel guessing, floods, forgotten sign-ins.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeTestApp, OWNER, WAITER, type TestApp } from '../../../test/utils.js'
 import { describeEngines } from '../../../test/engines.js'
 import { dateTimeText } from '../../http.js'
@@ -34,14 +34,20 @@ describe('sign-in lockout under parallel guessing', () => {
 
   it('slows a guess spread over many addresses down, one check at a time, without locking anyone out at once', async () => {
     t = await makeTestApp({ loginPerIpPerMinute: 1000, hashQueue: 100 }, undefined, engine)
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, `10.0.1.${i}`)))
-    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(10)
-    expect(answers.filter((a) => a.status === 429 && /请\d+秒后再试/.test(a.msg))).toHaveLength(30)
-    const slowed = await login('13800000002', '123456', '10.0.0.5')
-    expect(slowed).toMatchObject({ status: 429, msg: expect.stringMatching(/登录尝试过于频繁，请\d+秒后再试/) })
-    // once the wait is over, the right password gets in
-    await t.app.data.run("UPDATE sign_in_failures SET locked_until = ? WHERE addr = ''", [Date.now() - 1])
-    expect((await login('13800000002', '123456', '10.0.0.5')).status).toBe(200)
+    // the clock stands still: the first wait is a second, which a busy machine may spend between two sign-ins
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login('13800000002', `wrong-${i}`, `10.0.1.${i}`)))
+      expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(10)
+      expect(answers.filter((a) => a.status === 429 && /请\d+秒后再试/.test(a.msg))).toHaveLength(30)
+      const slowed = await login('13800000002', '123456', '10.0.0.5')
+      expect(slowed).toMatchObject({ status: 429, msg: expect.stringMatching(/登录尝试过于频繁，请\d+秒后再试/) })
+      // once the wait is over, the right password gets in
+      await t.app.data.run("UPDATE sign_in_failures SET locked_until = ? WHERE addr = ''", [Date.now() - 1])
+      expect((await login('13800000002', '123456', '10.0.0.5')).status).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('locks the account for everyone after fifty wrong passwords from anywhere', async () => {
