@@ -2,38 +2,13 @@
 // goods at the list's end, adds a goods from its detail and one by its counter, and the cart's
 // badge counts both; opened again on the menu's own address, the menu is asked for once.
 import { test, expect, signIn, headingGap, menuRow as row } from './fixtures'
+// one price and no weighed goods: what the flow reads relies on it
+import { bigMenu, CATEGORIES, uniform } from '../bench/menu-data'
 
 const WAITER = '13800000002'
-const CATEGORIES = 40
-const PER_CATEGORY = 50
-const PICTURES = ['budweiser', 'corona', 'mojito', 'cola', 'fries']
-
-function bigMenu() {
-  let id = 0
-  return Array.from({ length: CATEGORIES }, (_, c) => ({
-    id: c + 1,
-    name: `分类${c + 1}`,
-    goods: Array.from({ length: PER_CATEGORY }, (_, i) => {
-      id += 1
-      return {
-        id,
-        name: `商品${id}`,
-        specification_name: '330ml',
-        specification_img: `/static/image/goods/${PICTURES[i % PICTURES.length]}.png`,
-        img: '',
-        price: '19.90',
-        preference: i === 0 ? [{ title: '冰量', value: ['正常冰', '少冰', '去冰'] }] : [],
-        valuation: 0,
-        unit_name: '瓶',
-      }
-    }),
-    packages: [],
-    dances: [],
-  }))
-}
 
 test('a menu of 2,000 goods: the last category, the list\'s end, a goods\' detail and the cart', async ({ page, server }) => {
-  const body = JSON.stringify({ status: 200, msg: '获取成功', data: bigMenu() })
+  const body = JSON.stringify({ status: 200, msg: '获取成功', data: bigMenu(uniform) })
   let reads = 0
   await page.route('**/api/staff/goods', (route) => {
     reads += 1
