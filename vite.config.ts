@@ -27,7 +27,7 @@ const FIRST_PICTURES = ['static/image', 'static/image/tabbar_app', 'static/icons
 
 /**
  * Of those, the screens whose parts load on first use (the board's popup and pickers, the menu's
- * spec choosers): their parts are kept too, so a phone that opens the app without the network can
+ * size and choice sheets): their parts are kept too, so a phone that opens the app without the network can
  * still take an order. The catalogue's are not: it loads every screen on demand.
  */
 const WHOLE_SCREENS = ['src/pages/index/index.vue', ...ORDER_SCREENS]
