@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SqliteDb } from './sqlite.js'
 import { awaitFlag, awaitFlagAsync } from './writer.js'
@@ -175,9 +176,16 @@ describe('waiting for the writer thread', () => {
 
   it('ends an async wait as soon as the other thread has ended, not at its limit', async () => {
     const signal = new Int32Array(new SharedArrayBuffer(16))
-    const gone = new Promise((r) => setTimeout(r, 30))
+    const thread = new EventEmitter()
+    setTimeout(() => thread.emit('exit', 1), 30)
     const start = performance.now()
-    expect(await awaitFlagAsync(signal, 1, 5000, gone)).toBe(false)
+    expect(await awaitFlagAsync(signal, 1, 5000, thread)).toBe(false)
     expect(performance.now() - start).toBeLessThan(1000)
+    // nothing of the wait stays on the thread once it is over
+    expect(thread.listenerCount('exit')).toBe(0)
+    const answered = new Int32Array(new SharedArrayBuffer(16))
+    setTimeout(() => { Atomics.store(answered, 1, 1); Atomics.notify(answered, 1) }, 10)
+    expect(await awaitFlagAsync(answered, 1, 5000, thread)).toBe(true)
+    expect(thread.listenerCount('exit')).toBe(0)
   })
 })

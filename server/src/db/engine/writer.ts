@@ -1,6 +1,7 @@
 // The write connection of a SQLite file on a thread of its own. A COMMIT under synchronous = FULL
 // waits for the disk; on this thread it would stall every read the request thread answers. Here
 // the request thread keeps its connection for reads (committed rows only, WAL) and sends writes.
+import type { EventEmitter } from 'node:events'
 import { createRequire } from 'node:module'
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads'
 import type { Params } from './types.js'
@@ -126,14 +127,22 @@ type WaitAsync = (a: Int32Array, i: number, value: number, ms: number) => { asyn
 // in the language since ES2024, past this tree's `lib`
 const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync
 
-export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number, gone?: Promise<unknown>): Promise<boolean> {
+export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number, thread?: Pick<EventEmitter, 'once' | 'off'>): Promise<boolean> {
   const until = performance.now() + ms
   let timer: NodeJS.Timeout | undefined
-  // the other thread's end: nothing will set the flag, so the wait ends at once
+  let wake!: () => void
+  const stop = new Promise<void>((resolve) => {
+    wake = resolve
+    timer = setTimeout(resolve, ms)
+  })
+  // the other thread's end: nothing will set the flag, so the wait ends at once (a listener taken
+  // off again, since a promise's handlers would stay for the thread's whole life)
   let ended = false
-  void gone?.then(() => { ended = true })
-  const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, ms) })
-  const stop = gone ? Promise.race([limit, gone]) : limit
+  const onExit = () => {
+    ended = true
+    wake()
+  }
+  thread?.once('exit', onExit)
   try {
     while (Atomics.load(signal, i) === 0) {
       const left = until - performance.now()
@@ -144,6 +153,7 @@ export async function awaitFlagAsync(signal: Int32Array, i: number, ms: number, 
     return true
   } finally {
     clearTimeout(timer)
+    thread?.off('exit', onExit)
   }
 }
 
@@ -168,8 +178,6 @@ export class SqliteWriter {
   /** Round trips asked for and not yet answered: the next waits for them, in order. */
   private queued = 0
   private tail: Promise<unknown> = Promise.resolve()
-  /** Settles when the thread has ended: a statement awaited then is answered by no one. */
-  private readonly ended: Promise<unknown>
 
   constructor(path: string, busyMs = 5000) {
     const { port1, port2 } = new MessageChannel()
@@ -181,7 +189,6 @@ export class SqliteWriter {
     const fail = (e: unknown) => { this.lost ??= e instanceof Error ? e : new Error(String(e)) }
     this.worker.on('error', fail)
     this.worker.on('exit', () => fail(new Error('The SQLite writer thread ended')))
-    this.ended = new Promise((resolve) => { this.worker.once('exit', resolve) })
     this.worker.unref()
   }
 
@@ -231,7 +238,7 @@ export class SqliteWriter {
     } catch (e) {
       return Promise.reject(e)
     }
-    return awaitFlagAsync(this.signal, 1, STATEMENT_WAIT_MS, this.ended).then((answered) => {
+    return awaitFlagAsync(this.signal, 1, STATEMENT_WAIT_MS, this.worker).then((answered) => {
       if (!answered) throw (this.lost ??= new Error('The SQLite writer thread did not answer'))
       return this.answer<T>()
     })
